@@ -287,6 +287,58 @@ describe('approvalPrompt', () => {
     expect(approvalPrompt(screen)).toBe('npm test · Run tests · Do you want to proceed?');
   });
 
+  it.each([
+    {
+      name: 'Claude Code asking about an edit at 44 columns',
+      lines: [
+        ' Edit file',
+        ' │ src/components/settings/notification-pre',
+        ' │ ferences.tsx',
+        '╌'.repeat(44),
+        ' 1 -const a = 1;',
+        ' 1 +const a = 2;',
+        '╌'.repeat(44),
+        ' Do you want to make this edit to',
+        ' notification-preferences.tsx?',
+        ' ❯ 1. Yes',
+        '   2. Yes, and switch to accept edits',
+        '      (auto-approve file edits and common',
+        '      file commands) for this session',
+        '      (shift+tab)',
+        '   3. No',
+        ' tab to amend · esc to cancel',
+      ],
+      prompt:
+        '1 -const a = 1; · 1 +const a = 2; · Do you want to make this edit to notification-preferences.tsx?',
+    },
+    {
+      name: 'a question broken over three lines',
+      lines: [
+        '$ rm -rf build',
+        "Allow execution of: 'rm -rf",
+        'build/cache',
+        "build/old'?",
+        '[y] Yes   [n] No',
+      ],
+      prompt: "$ rm -rf build · Allow execution of: 'rm -rf build/cache build/old'?",
+    },
+    {
+      name: 'a question whose end is never drawn before its choices',
+      lines: ['Bash command', 'Do you want to proceed with', '❯ 1. Yes', '  2. No, why not?'],
+      prompt: 'Bash command · Do you want to proceed with',
+    },
+    {
+      name: 'a question ended on its own line, a question below it',
+      lines: ['Do you want to proceed? [y/n]', 'Why not?'],
+      prompt: 'Do you want to proceed? [y/n]',
+    },
+  ])(
+    'reads a question a narrow terminal broke onto the lines below it whole ($name)',
+    ({ lines, prompt }) => {
+      expect(approvalPrompt(lines.join('\r\n'))).toBe(prompt);
+    },
+  );
+
   it('leaves out what a spinner left on the screen', () => {
     const screen = [
       '\x1b[2K\r⠋ Working (1s • esc to interrupt)\x1b[1A',

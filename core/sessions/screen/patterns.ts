@@ -195,6 +195,12 @@ const BOXED_INPUT_PROMPT = /^[>❯›](?:\s|$)(?!\s*\d{1,2}[.)]\s)/u;
 // The bottom edge of an input box drawn as a bar down its left side ("┃", ending in "╹▀▀▀"),
 // which holds what is typed and the agent and model: a question above it ended a reply.
 const BARRED_INPUT_BOTTOM = /^╹▀+$/u;
+// A question a narrow terminal broke in the middle ("Do you want to make this edit to" over the
+// file's name) goes on for at most this many lines, up to the one ending in its question mark
+// (or the answers it names, "[y/n]"); a choice under it begins no part of it.
+const QUESTION_WRAP_LINES = 2;
+const QUESTION_END = /[?\])]$/u;
+const CHOICE_LINE = /^(?:[>❯›]\s*)?(?:\d{1,2}[.)]|\[[^\]]{1,3}\])\s/u;
 
 /**
  * What the last lines of the output end in: the permission question with up to two lines before
@@ -218,17 +224,32 @@ function lastAsked(text: string): { prompt?: string; atInput: boolean } {
   for (let index = lines.length - 1; index >= 0; index -= 1) {
     if (rows[index].prompt) return { atInput: true };
     if (APPROVAL_PROMPT_PATTERN.test(lines[index])) {
-      const whole = lines.slice(Math.max(0, index - APPROVAL_CONTEXT_LINES), index + 1).join(' · ');
+      const asking = wholeQuestion(rows, index);
+      const whole = [...lines.slice(Math.max(0, index - APPROVAL_CONTEXT_LINES), index), asking].join(' · ');
       // The line that asks stays whole: what does not fit (a long command on a wide terminal) is
       // cut from the front of the lines before it, and the cut is marked.
       const prompt =
-        whole.length <= APPROVAL_MAX_CHARS || lines[index].length >= APPROVAL_MAX_CHARS
+        whole.length <= APPROVAL_MAX_CHARS || asking.length >= APPROVAL_MAX_CHARS
           ? cutUnits(whole, APPROVAL_MAX_CHARS)
           : `…${lastUnits(whole, APPROVAL_MAX_CHARS - 1)}`;
       return { prompt, atInput: false };
     }
   }
   return { atInput: false };
+}
+
+/** The asking line, with the rest of its question when the terminal broke it onto the lines below. */
+function wholeQuestion(rows: readonly { shown: string; prompt: boolean }[], index: number): string {
+  const asking = rows[index].shown;
+  if (QUESTION_END.test(asking)) return asking;
+  for (let next = index + 1; next < rows.length && next - index <= QUESTION_WRAP_LINES; next += 1) {
+    const row = rows[next];
+    if (row.prompt || CHOICE_LINE.test(row.shown)) break;
+    if (QUESTION_END.test(row.shown)) {
+      return [asking, ...rows.slice(index + 1, next + 1).map(({ shown }) => shown)].join(' ');
+    }
+  }
+  return asking;
 }
 
 /**
