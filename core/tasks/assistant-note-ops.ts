@@ -245,6 +245,9 @@ const readablePriority = (value: unknown): boolean =>
 const readableStatus = (value: unknown): boolean =>
   cleared(value) || (TASK_STATUSES as readonly unknown[]).includes(value);
 
+/** Only true pins a task or makes it all-day: "true" as text would unpin it or give it a time. */
+const readableFlag = (value: unknown): boolean => cleared(value) || typeof value === 'boolean';
+
 export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
   const tasks = taskService(deps);
   if ('due' in args && !readableDue(args.due)) throw failWith('main.assistant.taskDue');
@@ -252,6 +255,8 @@ export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<
   if ('tags' in args && !readableTags(args.tags)) throw failWith('main.assistant.taskTags');
   if ('priority' in args && !readablePriority(args.priority)) throw failWith('main.assistant.taskPriority');
   if ('status' in args && !readableStatus(args.status)) throw failWith('main.assistant.taskStatus');
+  for (const flag of ['allDay', 'pinned'])
+    if (flag in args && !readableFlag(args[flag])) throw failWith('main.assistant.taskFlag', { field: flag });
   const id = cleanText(args.id, 80);
   const replaced = id !== undefined ? await findTask(deps, id) : undefined;
   const project = cleanText(args.project) !== undefined ? findProject(deps, args.project) : undefined;

@@ -775,7 +775,9 @@ describe('a task saved with a field the tool does not take', () => {
     ['a priority given as a word', { priority: 'high' }, 'main.assistant.taskPriority'],
     ['a priority outside 1 to 4', { priority: 5 }, 'main.assistant.taskPriority'],
     ['a status it does not know', { status: 'completed' }, 'main.assistant.taskStatus'],
-  ])('refuses %s and keeps what the task had', async (_case, args, key) => {
+    ['a pin given as text', { pinned: 'true' }, 'main.assistant.taskFlag', { field: 'pinned' }],
+    ['all day given as a number', { allDay: 1 }, 'main.assistant.taskFlag', { field: 'allDay' }],
+  ])('refuses %s and keeps what the task had', async (_case, args, key, values?: Record<string, string>) => {
     const { deps } = setup();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-tasks-'));
     dirs.push(folder);
@@ -803,10 +805,14 @@ describe('a task saved with a field the tool does not take', () => {
       tags: ['home', 'garden'],
       priority: 1,
       status: 'doing',
+      pinned: true,
+      allDay: true,
     })) as { id: string };
     const before = (await service.state()).tasks[0];
-    await expect(run('a_task_save', { id, title: 'Water the plants', ...args })).rejects.toThrow(msg(key));
-    await expect(run('a_task_save', { title: 'Another', ...args })).rejects.toThrow(msg(key));
+    await expect(run('a_task_save', { id, title: 'Water the plants', ...args })).rejects.toThrow(
+      msg(key, values),
+    );
+    await expect(run('a_task_save', { title: 'Another', ...args })).rejects.toThrow(msg(key, values));
     expect((await service.state()).tasks).toEqual([before]);
     // null still clears either of them.
     await run('a_task_save', { id, repeat: null, tags: null });
