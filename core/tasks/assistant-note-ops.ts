@@ -255,6 +255,9 @@ export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<
   if ('tags' in args && !readableTags(args.tags)) throw failWith('main.assistant.taskTags');
   if ('priority' in args && !readablePriority(args.priority)) throw failWith('main.assistant.taskPriority');
   if ('status' in args && !readableStatus(args.status)) throw failWith('main.assistant.taskStatus');
+  // Notes that are not text would be dropped, and the task's notes with them.
+  if ('notes' in args && !cleared(args.notes) && typeof args.notes !== 'string')
+    throw failWith('main.assistant.taskNotes');
   for (const flag of ['allDay', 'pinned'])
     if (flag in args && !readableFlag(args[flag])) throw failWith('main.assistant.taskFlag', { field: flag });
   const id = cleanText(args.id, 80);

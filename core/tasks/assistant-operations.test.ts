@@ -775,6 +775,7 @@ describe('a task saved with a field the tool does not take', () => {
     ['a priority given as a word', { priority: 'high' }, 'main.assistant.taskPriority'],
     ['a priority outside 1 to 4', { priority: 5 }, 'main.assistant.taskPriority'],
     ['a status it does not know', { status: 'completed' }, 'main.assistant.taskStatus'],
+    ['notes given as a list', { notes: ['call first'] }, 'main.assistant.taskNotes'],
     ['a pin given as text', { pinned: 'true' }, 'main.assistant.taskFlag', { field: 'pinned' }],
     ['all day given as a number', { allDay: 1 }, 'main.assistant.taskFlag', { field: 'allDay' }],
   ])('refuses %s and keeps what the task had', async (_case, args, key, values?: Record<string, string>) => {
@@ -807,6 +808,7 @@ describe('a task saved with a field the tool does not take', () => {
       status: 'doing',
       pinned: true,
       allDay: true,
+      notes: 'Both balconies',
     })) as { id: string };
     const before = (await service.state()).tasks[0];
     await expect(run('a_task_save', { id, title: 'Water the plants', ...args })).rejects.toThrow(
