@@ -528,6 +528,20 @@ describe('history and diffs', () => {
     const summary = await ops.stagedSummary('p', inside);
     expect(summary.diff).toBe(`${whole.slice(0, inside - 1)}\nmain.workspace.diffTruncated`);
   });
+
+  it('summarises a staged diff larger than git output is kept in memory, from its start', async () => {
+    // More than the 16 MiB the runner keeps of one git run.
+    write(repo, 'huge.txt', `${'y'.repeat(99)}\n`.repeat(180_000));
+    run(repo, 'add', 'huge.txt');
+    const summary = await ops.stagedSummary('p');
+    expect(summary.stat).toContain('huge.txt');
+    const whole = execFileSync('git', ['diff', '--cached', '--no-color', '-U2'], {
+      cwd: repo,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    expect(summary.diff).toBe(`${whole.slice(0, 40_000)}\nmain.workspace.diffTruncated`);
+  });
 });
 
 describe('remotes', () => {

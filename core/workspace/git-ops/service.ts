@@ -30,7 +30,7 @@ import {
   shownText,
   textBytes,
 } from './byte-names.js';
-import { type DiffStart, diffOrStart } from './diff-start.js';
+import { type DiffStart, diffOrStart, firstUnits } from './diff-start.js';
 import { OriginReader } from './origin.js';
 import {
   type CommitDetail,
@@ -505,7 +505,12 @@ export class GitOperations {
     const root = await this.ws.projectRoot(projectId);
     const [stat, diff, log] = await Promise.all([
       this.ws.git(root, ['diff', '--cached', '--stat', '--no-color']),
-      this.ws.git(root, ['diff', '--cached', ...DIFF_OPTIONS, '-U2']),
+      // Only the start is kept: a diff past what the runner holds is read from there.
+      diffOrStart(
+        (args) => this.ws.git(root, args),
+        ['diff', '--cached', ...DIFF_OPTIONS, '-U2'],
+        firstUnits(cap),
+      ),
       this.quiet(root, ['log', '-12', '--format=%s']),
     ]);
     if (stat.trim() === '') throw this.ws.fail('main.workspace.stageFirst');
