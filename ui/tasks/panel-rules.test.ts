@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { translateIn } from '../../catalogue/windows/dictionaries.js';
 import { parseQuickAdd } from '../../contracts/quick-add/index.js';
 import { compareTasks } from '../../contracts/task-dates.js';
@@ -206,6 +206,28 @@ describe('edits', () => {
     // 28 February stands for the 31st: a new time of day on the same date keeps the 31st.
     const clamped = task({ due: local(28, 9, 0, 1), repeat: { unit: 'month', every: 1, anchor: 31 } });
     expect(dateChanges(clamped, '2026-02-28', '18:00', false)).not.toHaveProperty('repeat');
+  });
+
+  describe('a repeating task set to a time the clock skips that night', () => {
+    const zone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = 'Europe/Berlin';
+    });
+    afterEach(() => {
+      process.env.TZ = zone;
+    });
+    it('is due an hour later that night and back at the time typed after', () => {
+      const weekly = task({
+        due: new Date(2026, 2, 22, 10).toISOString(),
+        repeat: { unit: 'week', every: 1 },
+      });
+      const moved = withChanges(weekly, dateChanges(weekly, '2026-03-29', '02:30', false));
+      expect(moved.due).toBe('2026-03-29T01:30:00.000Z');
+      const { task: next } = applyTaskAction(moved, 'complete', { now: new Date('2026-03-29T02:00:00Z') });
+      expect(next.due).toBe('2026-04-05T00:30:00.000Z');
+      // A time that exists keeps the rule as it was.
+      expect(dateChanges(weekly, '2026-03-30', '02:30', false)).not.toHaveProperty('repeat');
+    });
   });
 
   it('gives a repeat chosen for a task without a date today, all-day, and keeps the interval', () => {

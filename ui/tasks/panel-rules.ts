@@ -323,7 +323,7 @@ export function dateChanges(task: PersonalTask, date: string, time: string, allD
   if (!at) return { due: undefined, allDay: undefined, reminders: undefined };
   const due = at.toISOString();
   const moved = movedRepeat(task.repeat, task.due ? new Date(task.due) : undefined, at);
-  const repeat = moved ? { repeat: moved } : {};
+  const repeat = repeatAt(moved ?? task.repeat, at, allDay ? '' : time, moved !== undefined);
   if (task.due) {
     const shift = at.getTime() - Date.parse(task.due);
     const reminders = (task.reminders ?? []).map((r) => new Date(Date.parse(r) + shift).toISOString());
@@ -331,6 +331,20 @@ export function dateChanges(task: PersonalTask, date: string, time: string, allD
   }
   const first = reminderAt({ due, allDay }, 0);
   return { due, allDay, reminders: first ? [first] : [], ...repeat };
+}
+
+/**
+ * The repeat of a due set at `at` for the typed time of day. A time the clock skips that night
+ * (02:30 as it springs forward) is due an hour later; the rule keeps the time typed, or every
+ * later occurrence would stay an hour late. A time kept before stays: it counts only while it
+ * is what the due stands for.
+ */
+function repeatAt(rule: RepeatRule | undefined, at: Date, time: string, changed: boolean): TaskChanges {
+  if (!rule) return {};
+  const typed = /^(\d{2}):(\d{2})$/.exec(time);
+  const skipped = typed && (at.getHours() !== Number(typed[1]) || at.getMinutes() !== Number(typed[2]));
+  if (!skipped || rule.time === time) return changed ? { repeat: rule } : {};
+  return { repeat: { ...rule, time } };
 }
 
 /** The changes of a quick date button: today plus `days`, keeping the task's time and all-day mark. */
