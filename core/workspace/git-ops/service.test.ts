@@ -58,6 +58,14 @@ describe('status', () => {
     });
   });
 
+  it.skipIf(process.getuid?.() !== 0)(
+    'passes on git refusing a repository of another owner, instead of calling it no repository',
+    async () => {
+      execFileSync('chown', ['-R', 'nobody', repo]);
+      await expect(ops.gitStatus('p')).rejects.toThrow(/dubious ownership/);
+    },
+  );
+
   it('sorts changes into staged, unstaged and conflicts', async () => {
     write(repo, 'old.txt', 'o');
     run(repo, 'add', 'old.txt');

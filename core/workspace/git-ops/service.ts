@@ -177,6 +177,21 @@ export class GitOperations {
   }
 
   /**
+   * Whether the folder is in a git work tree. A repository git refuses to open for being another
+   * user's is one all the same: its refusal is passed on, which says how to allow it, where "no
+   * repository" would have the user make one. Read in English, whatever the user's language.
+   */
+  private insideWorkTree(folder: string): Promise<boolean> {
+    return this.ws.git(folder, ['rev-parse', '--is-inside-work-tree'], { env: { LC_ALL: 'C' } }).then(
+      () => true,
+      (error: unknown) => {
+        if (error instanceof GitCommandError && !/dubious ownership/i.test(error.stderr)) return false;
+        throw error;
+      },
+    );
+  }
+
+  /**
    * A merge stopped for its conflicts is under way. Its commit is wanted even when the index
    * matches HEAD again: every conflict resolved on our own side leaves nothing staged.
    */
@@ -216,7 +231,7 @@ export class GitOperations {
       worktreePath === undefined
         ? await this.ws.projectRoot(projectId)
         : await this.ws.resolveRoot(projectId, worktreePath);
-    if (!(await this.succeeds(folder, ['rev-parse', '--is-inside-work-tree']))) {
+    if (!(await this.insideWorkTree(folder))) {
       return { isRepository: false, ahead: 0, behind: 0, conflicts: [], staged: [], unstaged: [] };
     }
     const [branch, upstream, status, subject, merging] = await Promise.all([
