@@ -38,6 +38,7 @@ requestAnimationFrame(step);
   '/long': `<!doctype html><meta charset="utf-8"><title>Long</title><p>${LONG_LINE}</p>`,
   '/a': '<!doctype html><title>Page A</title><p>a</p>',
   '/b': '<!doctype html><title>Page B</title><p>b</p>',
+  '/sometimes': '<!doctype html><title>Sometimes</title>',
   '/agent': '<!doctype html><title>Agent page</title><p>agent</p>',
   // Says it is there, then keeps its page busy: the tab answers nothing meanwhile.
   '/busy': `<!doctype html><title>Busy</title><script>
@@ -56,6 +57,8 @@ let base = '';
 const hits: string[] = [];
 /** Answers of /held, kept until a test sends them: a server slow to start answering. */
 const held: http.ServerResponse[] = [];
+/** Whether /sometimes is held too, as /held always is. */
+let holdSometimes = false;
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -65,7 +68,7 @@ beforeAll(async () => {
       response.end('ok');
       return;
     }
-    if (url.pathname === '/held') {
+    if (url.pathname === '/held' || (url.pathname === '/sometimes' && holdSometimes)) {
       held.push(response);
       return;
     }
@@ -390,6 +393,36 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     await expect.poll(() => tabOf(opened)?.title, { timeout: 10_000 }).toBe('Built');
     await expect.poll(() => tabOf(first)?.title, { timeout: 10_000 }).toBe('Built');
   }, 60_000);
+
+  it('lets another tab be viewed while a reopened tab, or one sent on, waits for its slow server', async () => {
+    const saved = await rig.controller.newTab(`${base}/sometimes`);
+    await expect.poll(() => tabOf(saved)?.title, { timeout: 10_000 }).toBe('Sometimes');
+    await rig.controller.stop();
+    // The server takes its time at the next start; the user looks at another tab meanwhile.
+    holdSometimes = true;
+    try {
+      await rig.controller.start();
+      const [reopened] = rig.controller.state().tabs;
+      await rig.controller.view(reopened.id, 640, 480, 1);
+      const other = await rig.controller.newTab(`${base}/a`);
+      await rig.controller.view(other, 640, 480, 1);
+      expect(rig.controller.state().viewing).toBe(other);
+      expect(held).toHaveLength(1);
+      held.splice(0)[0].end('<!doctype html><title>Sometimes</title>');
+      await expect.poll(() => tabOf(reopened.id)?.title, { timeout: 10_000 }).toBe('Sometimes');
+
+      // Likewise a tab in view sent to a slow server: the user goes back to the first meanwhile.
+      const sent = rig.controller.navigate(other, `${base}/held?n=2`);
+      await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+      await rig.controller.view(reopened.id, 640, 480, 1);
+      expect(rig.controller.state().viewing).toBe(reopened.id);
+      held.splice(0)[0].end('<!doctype html><title>Built</title>');
+      await sent;
+      await expect.poll(() => tabOf(other)?.title, { timeout: 10_000 }).toBe('Built');
+    } finally {
+      holdSometimes = false;
+    }
+  });
 
   it('keeps console lines of the viewed tab and walks its history', async () => {
     const id = await rig.controller.newTab(`${base}/a`);

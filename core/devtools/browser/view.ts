@@ -198,17 +198,15 @@ export class TabView {
     if (!viewing) return;
     const cdp = this.host.current();
     if (cdp) {
-      await cdp.send('Page.stopScreencast', {}, viewing.sessionId).catch(ignore);
-      // A page held by its dialog takes these only once it is answered: they are not waited for.
-      const held = this.openDialogs.has(viewing.sessionId);
-      const settle = async (sent: Promise<unknown>) => {
-        if (!held) await sent;
-      };
-      await settle(cdp.send('Emulation.clearDeviceMetricsOverride', {}, viewing.sessionId).catch(ignore));
+      // The tab's answers are not waited for: a page held by its dialog takes these only once it
+      // is answered, and one on its way to a slow server only once the server's first bytes have
+      // come, and the next view would wait as long. They still reach the tab in the order sent.
+      void cdp.send('Page.stopScreencast', {}, viewing.sessionId).catch(ignore);
+      void cdp.send('Emulation.clearDeviceMetricsOverride', {}, viewing.sessionId).catch(ignore);
       if (this.host.chooseFiles) {
-        await settle(
-          cdp.send('Page.setInterceptFileChooserDialog', { enabled: false }, viewing.sessionId).catch(ignore),
-        );
+        void cdp
+          .send('Page.setInterceptFileChooserDialog', { enabled: false }, viewing.sessionId)
+          .catch(ignore);
       }
     }
     if (this.viewing === viewing) {
@@ -459,7 +457,10 @@ export class TabView {
     await cdp.send('Emulation.setDeviceMetricsOverride', metrics.device, sessionId);
     await cdp.send('Page.startScreencast', metrics.screencast, sessionId);
     const pending = this.host.takePendingPage(targetId);
-    if (pending) await cdp.send('Page.navigate', { url: pending.url }, sessionId).catch(ignore);
+    // A reopened tab loads now. Its answer is not waited for: the browser gives it once the
+    // server's first bytes have come, and a slow server would hold the view of every other tab
+    // until then. Its loading shows in the page flags meanwhile.
+    if (pending) void cdp.send('Page.navigate', { url: pending.url }, sessionId).catch(ignore);
     this.host.pushState();
     void this.updateHistoryFlags();
   }
