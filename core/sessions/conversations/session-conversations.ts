@@ -3,7 +3,7 @@
 // conversation is found afterwards and stored, so that the next start can resume it.
 
 import { randomUUID } from 'node:crypto';
-import { realpath, stat } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
 import { type SessionRecord, type SessionStatus, worksInFolder } from '../../store/index.js';
@@ -121,7 +121,16 @@ export class SessionConversations extends SessionStarter {
       const kept = id !== undefined && (await files.hasClaudeTranscript(config, folder, id));
       if (resume && id && kept)
         return { record: { ...record, cliSessionId: id }, launch: { resumeTarget: id } };
-      const next = id && !kept ? id : randomUUID();
+      // Only an id no file holds yet (a conversation that never got a turn) is given again: Claude
+      // Code refuses a new conversation under the id of a file it cannot read back, and ends.
+      const unused =
+        id !== undefined &&
+        !kept &&
+        (await lstat(path.join(files.claudeProjectDir(config, folder), `${id}.jsonl`)).then(
+          () => false,
+          () => true,
+        ));
+      const next = id && unused ? id : randomUUID();
       return {
         record: { ...record, cliSessionId: next },
         launch: { sessionId: next },

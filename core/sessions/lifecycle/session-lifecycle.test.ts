@@ -170,6 +170,30 @@ describe('quit and start again', () => {
     expect(again.store.getSession(codex.id)?.cliSessionId).toBeUndefined();
   });
 
+  it.each([
+    ['empty', ''],
+    ['cut short', '{"type":"user","mess'],
+  ])('starts a Claude session whose conversation file is %s afresh under a new id', async (_name, text) => {
+    // Claude Code refuses a new conversation under an id whose file is there ("is already in
+    // use") and ends: the same id again would keep the agent from ever starting.
+    const h = await setup();
+    const claude = await createAgent(h, 'claude');
+    const first = claude.cliSessionId ?? '';
+    writeTranscript(h, first, text);
+    await waitFor(() => starts(h, 'claude').length === 1);
+    await h.manager.restartWithResume(claude.id);
+    await waitFor(() => starts(h, 'claude').length === 2);
+    const argv = starts(h, 'claude')[1]?.argv ?? [];
+    expect(argv).not.toContain('--resume');
+    const next = argv[argv.indexOf('--session-id') + 1];
+    expect(next).toMatch(/^[0-9a-f-]{36}$/);
+    expect(next).not.toBe(first);
+    expect(h.store.getSession(claude.id)?.cliSessionId).toBe(next);
+    expect(h.manager.readOutput(claude.id)[0]?.data ?? '').toContain(
+      msg('main.session.freshConversation', { name: 'Claude' }),
+    );
+  });
+
   it('a Codex session started afresh at start-up takes the thread its agent makes, not an older one', async () => {
     const h = await setup();
     const { codex, rollout } = await twoAgents(h);
