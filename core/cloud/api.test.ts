@@ -90,3 +90,42 @@ describe('a window request', () => {
     );
   });
 });
+
+describe('a test delivery to a webhook address', () => {
+  async function receiver(hang = false) {
+    const { createServer } = await import('node:http');
+    const paths: string[] = [];
+    const held: import('node:http').ServerResponse[] = [];
+    const server = createServer((request, response) => {
+      paths.push(request.url ?? '');
+      if (hang) held.push(response);
+      else response.end('{"accepted":true}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as import('node:net').AddressInfo;
+    const close = async () => {
+      for (const response of held) response.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    };
+    return { base: `http://127.0.0.1:${port}`, paths, close };
+  }
+
+  it.each([
+    ['a parent step', '/hooks/../api/me'],
+    ['an encoded parent step', '/hooks/%2e%2E/api/me'],
+    ['backslashes', '/hooks/..\\api\\me'],
+  ])('refuses an address that leaves the hooks through %s, sending nothing', async (_how, rest) => {
+    const service = await receiver();
+    try {
+      await expect(webhookTest(service.base, `${service.base}${rest}`, {}, {})).rejects.toThrow(
+        msg('main.app.webhookOnlyOrg'),
+      );
+      const answer = await webhookTest(service.base, `${service.base}/hooks/w_1`, { a: 1 }, {});
+      expect(answer).toEqual({ status: 200, body: '{"accepted":true}' });
+      expect(service.paths).toEqual(['/hooks/w_1']);
+    } finally {
+      await service.close();
+    }
+  });
+});

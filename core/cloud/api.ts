@@ -5,6 +5,7 @@
 import { msg } from '../language/index.js';
 import type { CloudClient } from './client.js';
 import { CloudError } from './errors.js';
+import { serviceAddress } from './server-url.js';
 
 const ID = '[A-Za-z0-9_-]+';
 const QUERY = '(?:\\?[A-Za-z0-9_=&%.-]*)?';
@@ -88,12 +89,17 @@ export async function webhookTest(
   headers: unknown,
   doFetch: typeof fetch = fetch,
 ): Promise<{ status: number; body: string }> {
-  if (!address.startsWith(`${serverUrl}/hooks/`)) throw new Error(msg('main.app.webhookOnlyOrg'));
+  // The address as it is sent: a "." or ".." step (written out, encoded, or behind a backslash)
+  // would lead out of the hooks to any other endpoint of the service.
+  const target = address.startsWith(`${serverUrl}/hooks/`)
+    ? serviceAddress(serverUrl, address.slice(serverUrl.length))
+    : undefined;
+  if (target === undefined) throw new Error(msg('main.app.webhookOnlyOrg'));
   const extra: Record<string, string> = {};
   if (typeof headers === 'object' && headers !== null && !Array.isArray(headers)) {
     for (const [name, value] of Object.entries(headers)) if (typeof value === 'string') extra[name] = value;
   }
-  const response = await doFetch(address, {
+  const response = await doFetch(target, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...extra },
     body: JSON.stringify(body ?? {}),
