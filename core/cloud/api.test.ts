@@ -128,4 +128,20 @@ describe('a test delivery to a webhook address', () => {
       await service.close();
     }
   });
+
+  it('tells a receiver that answers too late, or not at all, in the user language', async () => {
+    const service = await receiver(true);
+    try {
+      const shortLimit: typeof fetch = (input, init) =>
+        fetch(input, { ...init, signal: AbortSignal.timeout(100) });
+      await expect(
+        webhookTest(service.base, `${service.base}/hooks/w_1`, {}, {}, shortLimit),
+      ).rejects.toThrow(msg('main.cloud.unreachableTimeout', { url: service.base }));
+    } finally {
+      await service.close();
+    }
+    await expect(webhookTest(service.base, `${service.base}/hooks/w_1`, {}, {})).rejects.toThrow(
+      msg('main.cloud.unreachable', { url: service.base }),
+    );
+  });
 });

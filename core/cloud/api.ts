@@ -3,6 +3,7 @@
 // delivery to one of the organisation's own webhooks.
 
 import { msg } from '../language/index.js';
+import { isTimeout } from '../platform/body-text.js';
 import type { CloudClient } from './client.js';
 import { CloudError } from './errors.js';
 import { serviceAddress } from './server-url.js';
@@ -99,15 +100,21 @@ export async function webhookTest(
   if (typeof headers === 'object' && headers !== null && !Array.isArray(headers)) {
     for (const [name, value] of Object.entries(headers)) if (typeof value === 'string') extra[name] = value;
   }
-  const response = await doFetch(target, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...extra },
-    body: JSON.stringify(body ?? {}),
-    redirect: 'manual',
-    signal: AbortSignal.timeout(WEBHOOK_TEST_TIMEOUT_MS),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text.slice(0, WEBHOOK_TEXT_MAX) };
+  try {
+    const response = await doFetch(target, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...extra },
+      body: JSON.stringify(body ?? {}),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(WEBHOOK_TEST_TIMEOUT_MS),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text.slice(0, WEBHOOK_TEXT_MAX) };
+  } catch (error) {
+    // Told as every other request to the service is: the transport's own words are no message.
+    const key = isTimeout(error) ? 'main.cloud.unreachableTimeout' : 'main.cloud.unreachable';
+    throw new Error(msg(key, { url: serverUrl }));
+  }
 }
 
 /** A failure as a window receives it: the message only. */

@@ -218,7 +218,7 @@ describe.skipIf(!CHROMIUM)('webhooks dialog in a real page (needs Chromium)', ()
       await harness.timeOut();
       await dialog()
         .getByRole('alert')
-        .getByText('TimeoutError: The operation was aborted due to timeout')
+        .getByText('The cloud service did not answer in time (http://127.0.0.1:4100).', { exact: true })
         .waitFor();
       for (const preset of [GENERIC, 'GitHub issue', SENTRY])
         expect(await sampleButton(preset).isEnabled()).toBe(true);

@@ -103,7 +103,7 @@ Object.assign(globalThis, {
     timeOut: () =>
       hanging?.(
         new Error(
-          "Error invoking remote method 'quorvanel:webhook-test': TimeoutError: The operation was aborted due to timeout",
+          `Error invoking remote method 'quorvanel:webhook-test': Error: The cloud service did not answer in time (${SERVER}).`,
         ),
       ),
   },
