@@ -24,10 +24,14 @@ const ERROR_WORDS =
 const LETTERS = /[\p{L}\p{N}]/u;
 const DRAWING = /[\u2500-\u259f\u25a0-\u25ff]/gu;
 
-/** The text a terminal line shows: what follows its last carriage return. */
+/**
+ * The text a terminal line shows: what follows its last carriage return that something follows.
+ * A carriage return at the end (a line ended in CR LF, the terminal adding one of its own)
+ * leaves the line as it was.
+ */
 function shown(line: string): string {
-  const parts = line.split('\r');
-  return (parts.at(-1) ?? '').trim();
+  const parts = line.split('\r').map((part) => part.trim());
+  return parts.findLast((part) => part !== '') ?? '';
 }
 
 /** Logos, frames and rules: lines without words, or drawn mostly in box and block characters. */

@@ -28,6 +28,11 @@ describe('the first error line of a CLI', () => {
       '\x1b[36m██████  ▄▄▄▄\x1b[0m\r\n╭────────╮\r\n⠋ Loading\r⠙ Loading\r\x1b[2K\x1b[31mError: spawn node ENOENT\x1b[0m\r\n  at foo\r\n',
       'Error: spawn node ENOENT',
     ],
+    [
+      'a line ended in CR LF, to which the terminal added a CR of its own',
+      'error: unknown option --fast\r\r\nUsage: agent [options]\r\r\n',
+      'error: unknown option --fast',
+    ],
     ['no error words: the first line with words', '\r\n  ▄▄▄\r\nWelcome back\r\nBye\r\n', 'Welcome back'],
     ['nothing but drawing', '\x1b[2J\r\n──────\r\n█▀▀█\r\n', undefined],
     [
