@@ -156,6 +156,19 @@ describe('creating worktrees', () => {
     expect(most).toBe(1);
   });
 
+  it('puts the worktree of a project in a subfolder of its repository beside the repository, not inside it', async () => {
+    repo.write('pkg/index.ts', 'export {};\n');
+    repo.commit('pkg');
+    const pkg = new WorktreeService(
+      new WorkspaceService({ project: () => ({ path: path.join(repo.dir, 'pkg') }) }),
+    );
+    const entry = await pkg.createWorktree({ projectId: 'p1', branch: 'feature/x', createBranch: true });
+    expect(entry.path).toBe(defaultWorktreePath(repo.dir, 'feature/x'));
+    expect(fs.readFileSync(path.join(entry.path, 'pkg', 'index.ts'), 'utf8')).toBe('export {};\n');
+    // Inside, it would be a new folder of the repository, and staging all would add it as a broken submodule.
+    expect(repo.git('status', '--porcelain', '--untracked-files=all')).toBe('');
+  });
+
   it('starts a new branch at the given base', async () => {
     const first = repo.git('rev-parse', 'HEAD').trim();
     repo.write('second.txt', '2\n');

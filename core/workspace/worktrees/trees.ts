@@ -133,7 +133,7 @@ export class WorktreeService {
         throw this.ws.fail('main.workspace.refNotFound', { ref: base });
       });
     }
-    const target = defaultWorktreePath(root, branch);
+    const target = defaultWorktreePath(await this.worktreeHome(root), branch);
     // The merge queue keeps its own worktree in the same folder and throws away whatever it finds
     // there before each merge: a worktree of the user's there would lose its uncommitted work.
     // Compared without letter case: where the file system ignores it, that is the same folder.
@@ -163,6 +163,21 @@ export class WorktreeService {
       if (!created) throw this.ws.fail('main.workspace.worktreeMissingAfterCreate');
       return created;
     });
+  }
+
+  /**
+   * The folder new worktrees go beside: the project's, or the top of its repository for a project
+   * in a subfolder of one. Beside the subfolder they would stand inside the repository, as a new
+   * folder of it that staging everything adds as a broken submodule.
+   */
+  private async worktreeHome(root: string): Promise<string> {
+    const top = (await this.run(root, ['rev-parse', '--show-toplevel']).catch(() => '')).replace(
+      /\r?\n$/,
+      '',
+    );
+    if (top === '') return root;
+    const real = await fs.realpath(root).catch(() => root);
+    return path.resolve(top) === path.resolve(real) ? root : path.resolve(top);
   }
 
   private branchExists(root: string, branch: string): Promise<boolean> {

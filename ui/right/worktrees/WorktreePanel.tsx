@@ -23,7 +23,14 @@ import { t } from '../../shell/i18n.js';
 import { AgentAvatar } from '../../shell/logos.js';
 import { worktreeBridge } from './bridge.js';
 import { type CreateChoice, CreateDialog, RemoveDialog } from './worktree-dialogs.js';
-import { agentsOf, freeBranches, tailPath, type WorktreeEntry, type WorktreeRoot } from './worktree-model.js';
+import {
+  agentsOf,
+  freeBranches,
+  tailPath,
+  type WorktreeEntry,
+  type WorktreeRoot,
+  worktreeHome,
+} from './worktree-model.js';
 import './worktrees.css';
 import { ReadOrder } from '../../shell/read-order.js';
 import { everyWhileShown } from '../../shell/shown-interval.js';
@@ -221,7 +228,7 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
       )}
       {creating ? (
         <CreateDialog
-          projectPath={project.path}
+          projectPath={worktreeHome(project.path, list ?? [])}
           choice={choice}
           branches={branches}
           free={freeBranches(branches, list ?? [])}

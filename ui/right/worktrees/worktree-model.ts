@@ -28,6 +28,21 @@ export function worktreeFolder(projectPath: string, branch: string): string {
   return `${shortPath(projectPath.replace(/\/+$/, ''))}.worktrees/${slug}`;
 }
 
+/**
+ * The folder a project's new worktrees go beside: the work tree the project lies in, so one in a
+ * subfolder of its repository has them beside the repository, not inside it.
+ */
+export function worktreeHome(projectPath: string, worktrees: readonly WorktreeEntry[]): string {
+  const project = projectPath.replace(/\/+$/, '');
+  let home: string | undefined;
+  for (const { path } of worktrees) {
+    const tree = path.replace(/\/+$/, '');
+    if (project.startsWith(`${tree}/`) && tree.length > (home?.length ?? -1)) home = tree;
+    if (tree === project) return projectPath;
+  }
+  return home ?? projectPath;
+}
+
 /** The agents working in a worktree: those without a worktree in the main one. */
 export function agentsOf(entry: WorktreeEntry, sessions: readonly SessionRecord[]): SessionRecord[] {
   return sessions.filter((session) =>
