@@ -657,6 +657,19 @@ describe('remotes', () => {
       run(repo, 'remote', 'set-url', 'origin', `ssh://git@127.0.0.1:${await listen(ssh)}/team/repo.git`);
       await expect(ops.gitRemote('p', 'fetch')).rejects.toThrow(/^main\.workspace\.actionFailed/);
       expect(fs.existsSync(asked) ? fs.readFileSync(asked, 'utf8') : '').toBe('');
+      // A helper the user gave git for its questions on purpose is still asked.
+      const helper = path.join(base, 'helper');
+      fs.writeFileSync(helper, `#!/bin/sh\necho "$1" >> '${asked}'\necho ada\n`, { mode: 0o755 });
+      process.env.GIT_ASKPASS = helper;
+      run(
+        repo,
+        'remote',
+        'set-url',
+        'origin',
+        `http://127.0.0.1:${(web.address() as AddressInfo).port}/r.git`,
+      );
+      await expect(ops.gitRemote('p', 'fetch')).rejects.toThrow('main.workspace.needsCredentials');
+      expect(fs.readFileSync(asked, 'utf8')).toMatch(/^Username for 'http:\/\/127\.0\.0\.1:\d+': \nPassword/);
     } finally {
       for (const [name, value] of kept) {
         if (value === undefined) delete process.env[name];

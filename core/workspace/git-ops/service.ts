@@ -541,13 +541,13 @@ export class GitOperations {
     if (!args) throw this.ws.fail('main.app.invalidAction');
     const root = await this.ws.projectRoot(projectId);
     // Never wait for a password nobody can type. git has no terminal here, so without the last
-    // two a desktop's SSH_ASKPASS dialog pops up for an HTTPS password (git asks it ahead of the
-    // terminal) and for ssh's passwords, passphrases and unknown host keys, and the action waits
-    // on it; an empty GIT_ASKPASS also passes over a core.askPass.
+    // two the desktop session's SSH_ASKPASS dialog pops up for an HTTPS password (git asks it
+    // ahead of the terminal) and for ssh's passwords, passphrases and unknown host keys, and the
+    // action waits on it. A GIT_ASKPASS or core.askPass the user gave git is still asked.
     const result = await this.ws.gitRaw(root, args, {
       timeoutMs: REMOTE_TIMEOUT_MS,
       maxOutput: REMOTE_MAX_OUTPUT,
-      env: { GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '', SSH_ASKPASS_REQUIRE: 'never' },
+      env: { GIT_TERMINAL_PROMPT: '0', SSH_ASKPASS: '', SSH_ASKPASS_REQUIRE: 'never' },
     });
     if (result.code === 0) {
       // With merge.autoStash a pull sets the uncommitted edits aside, fast-forwards, and puts
