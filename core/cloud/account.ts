@@ -60,6 +60,8 @@ export interface CloudClientDeps {
 export interface CloudAccountFile {
   serverUrl?: string;
   tokenCipher?: string;
+  /** The address that gave the token; absent in files written before it was kept. */
+  tokenServer?: string;
   user?: CloudUser;
   orgs?: CloudOrg[];
   activeOrgId?: string;
@@ -106,7 +108,7 @@ function readAccountFile(value: unknown, forms: CloudForms | undefined): CloudAc
   if (tokenCipher !== undefined) file.tokenCipher = tokenCipher;
   if (user) file.user = user;
   if (orgs.length > 0) file.orgs = orgs;
-  for (const field of ['activeOrgId', 'deviceId', 'checkedAt'] as const) {
+  for (const field of ['tokenServer', 'activeOrgId', 'deviceId', 'checkedAt'] as const) {
     const found = text(field);
     if (found !== undefined) file[field] = found;
   }
@@ -169,7 +171,9 @@ export class CloudAccount {
       const stored = isRecord(parsed) && (parsed.user !== undefined || parsed.orgs !== undefined);
       this.data = readAccountFile(parsed, stored ? await cloudForms() : undefined);
       const cipher = this.data.tokenCipher;
-      if (cipher) {
+      // A token sealed at another service (the environment names another address than at the
+      // sign-in) is not this service's to see: it stays in the file for the address that gave it.
+      if (cipher && this.tokenFits()) {
         let secrets: CloudSecrets | undefined;
         try {
           secrets = await this.deps.secrets();
@@ -206,6 +210,11 @@ export class CloudAccount {
         void this.refresh().catch(() => undefined);
       },
     );
+  }
+
+  /** Whether the sealed token was given by the address in force (or by an address not kept). */
+  protected tokenFits(): boolean {
+    return this.data.tokenServer === undefined || this.data.tokenServer === this.serverUrl;
   }
 
   /** Writes the whole account; a write the disk refused rejects with the reason in the user's language. */

@@ -257,6 +257,38 @@ describe('password sign-in with two-factor', () => {
   });
 });
 
+describe('an environment address that changes between starts', () => {
+  it('a token sealed for one service waits in the file, unsent, while the environment names another', async () => {
+    const other = await startStandInCloud({ twoFactor: false });
+    try {
+      const keyring = new FakeKeyring();
+      const secrets = async () =>
+        keychainSecrets(await StringEncryption.open({ keyring: keyring.open, platform: 'linux' }));
+      const first = await signedIn(clientFor({ secrets }));
+      const token = first.bearer();
+      first.stop();
+
+      const moved = clientFor({ secrets, envServerUrl: other.url });
+      await moved.init();
+      moved.stop();
+      expect(moved.state()).toMatchObject({ signedIn: false, serverUrl: other.url, serverFromEnv: true });
+      expect((await failureOf(moved.refresh())).message).toBe(msg('main.cloud.signInRequired'));
+      const stream = moved.stream('/api/me/tasks/events', () => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      stream.stop();
+      expect(other.requests.filter((r) => r.headers.authorization === `Bearer ${token}`)).toEqual([]);
+
+      // Pointed back at the service that gave it, the start is signed in as before.
+      const back = clientFor({ secrets });
+      await back.load();
+      expect(back.bearer()).toBe(token);
+      expect(back.state().signedIn).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('a keychain locked at start', () => {
   it('opens the sealed token once the keyring is unlocked, and signs the account in then', async () => {
     const keyring = new FakeKeyring();

@@ -253,7 +253,7 @@ export class CloudClient extends CloudAccount {
     const tokenCipher = secrets.encrypt(token);
     const before = this.token;
     this.token = token;
-    this.data = { ...this.data, tokenCipher };
+    this.data = { ...this.data, tokenCipher, tokenServer: from };
     // Taken over another account's token, the user and organisations held are that account's
     // until this one is read: whoever still works for it is told now, before it asks as this one.
     if (before !== undefined && before !== token && this.data.user !== undefined) {
