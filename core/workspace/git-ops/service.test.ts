@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CheckpointStore } from '../checkpoints/index.js';
 import { makeRepo, run, tempFolder, workspaceOver, write } from '../files/testing/repo.js';
@@ -624,60 +623,6 @@ describe('remotes', () => {
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
-    }
-  });
-
-  it("fails at once instead of asking in the desktop's password dialog, for an HTTPS or an ssh remote", async () => {
-    const asked = path.join(base, 'asked');
-    const dialog = path.join(base, 'askpass');
-    fs.writeFileSync(dialog, `#!/bin/sh\necho "$1" >> '${asked}'\nexit 1\n`, { mode: 0o755 });
-    const web = http.createServer((_request, response) => {
-      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="git"' });
-      response.end();
-    });
-    // A host whose key nobody has confirmed yet: ssh asks whether to trust it.
-    const ssh = new ssh2.Server(
-      { hostKeys: [ssh2.utils.generateKeyPairSync('ed25519').private] },
-      (client) => {
-        client.on('error', () => undefined);
-        client.on('authentication', (context) => context.reject());
-      },
-    );
-    const listen = (server: http.Server | ssh2.Server) =>
-      new Promise<number>((resolve) =>
-        server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
-      );
-    const names = ['SSH_ASKPASS', 'SSH_ASKPASS_REQUIRE', 'GIT_ASKPASS', 'DISPLAY'] as const;
-    const kept = names.map((name) => [name, process.env[name]] as const);
-    for (const name of names) delete process.env[name];
-    Object.assign(process.env, { SSH_ASKPASS: dialog, DISPLAY: ':0' });
-    try {
-      run(repo, 'remote', 'set-url', 'origin', `http://127.0.0.1:${await listen(web)}/team/repo.git`);
-      await expect(ops.gitRemote('p', 'fetch')).rejects.toThrow('main.workspace.needsCredentials');
-      run(repo, 'remote', 'set-url', 'origin', `ssh://git@127.0.0.1:${await listen(ssh)}/team/repo.git`);
-      await expect(ops.gitRemote('p', 'fetch')).rejects.toThrow(/^main\.workspace\.actionFailed/);
-      expect(fs.existsSync(asked) ? fs.readFileSync(asked, 'utf8') : '').toBe('');
-      // A helper the user gave git for its questions on purpose is still asked.
-      const helper = path.join(base, 'helper');
-      fs.writeFileSync(helper, `#!/bin/sh\necho "$1" >> '${asked}'\necho ada\n`, { mode: 0o755 });
-      process.env.GIT_ASKPASS = helper;
-      run(
-        repo,
-        'remote',
-        'set-url',
-        'origin',
-        `http://127.0.0.1:${(web.address() as AddressInfo).port}/r.git`,
-      );
-      await expect(ops.gitRemote('p', 'fetch')).rejects.toThrow('main.workspace.needsCredentials');
-      expect(fs.readFileSync(asked, 'utf8')).toMatch(/^Username for 'http:\/\/127\.0\.0\.1:\d+': \nPassword/);
-    } finally {
-      for (const [name, value] of kept) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
-      web.closeAllConnections();
-      await new Promise((resolve) => web.close(resolve));
-      await new Promise((resolve) => ssh.close(resolve));
     }
   });
 

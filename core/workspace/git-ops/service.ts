@@ -540,14 +540,13 @@ export class GitOperations {
     ];
     if (!args) throw this.ws.fail('main.app.invalidAction');
     const root = await this.ws.projectRoot(projectId);
-    // Never wait for a password nobody can type. git has no terminal here, so without the last
-    // two the desktop session's SSH_ASKPASS dialog pops up for an HTTPS password (git asks it
-    // ahead of the terminal) and for ssh's passwords, passphrases and unknown host keys, and the
-    // action waits on it. A GIT_ASKPASS or core.askPass the user gave git is still asked.
+    // Never wait for a password nobody can type: git has no terminal here. A password dialog of
+    // the desktop's (SSH_ASKPASS) or a helper the user gave git is still asked, as the user can
+    // answer those.
     const result = await this.ws.gitRaw(root, args, {
       timeoutMs: REMOTE_TIMEOUT_MS,
       maxOutput: REMOTE_MAX_OUTPUT,
-      env: { GIT_TERMINAL_PROMPT: '0', SSH_ASKPASS: '', SSH_ASKPASS_REQUIRE: 'never' },
+      env: { GIT_TERMINAL_PROMPT: '0' },
     });
     if (result.code === 0) {
       // With merge.autoStash a pull sets the uncommitted edits aside, fast-forwards, and puts
