@@ -3,6 +3,7 @@
 // application quits reaches that child once the next start brings it back.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { msg } from '../language/index.js';
 import type { SessionManager } from '../sessions/index.js';
 import { type AppStore, keptFilesSettled, normalizeSettings } from '../store/index.js';
 import { parseHandIn } from '../teams/index.js';
@@ -103,5 +104,44 @@ describe('a spawned child’s brief at quit', () => {
     await new Promise((resolve) => setTimeout(resolve, 7_000));
     expect(h.log().filter(gotBrief)).toHaveLength(1);
     await waitFor(() => again.getRecord(child.id)?.live === true);
+  }, 60_000);
+
+  it('is not preceded by a nudge when the parent waits on the child before it goes', async () => {
+    const h = await liveAgents([{ type: 'spinner', ms: 60_000 }]);
+    harness = h;
+    const first = spawning(h, h.manager);
+    const parent = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'claude',
+      name: 'lead agent',
+      color: '#123456',
+    });
+    await waitFor(() => h.manager.getRecord(parent.id)?.live === true);
+    const child = await first.spawner.spawn(parent.id, { task: TASK });
+    await waitFor(() => h.log().filter((entry) => entry.event === 'step').length >= 2);
+    first.quit();
+    await h.manager.shutdown();
+    await keptFilesSettled();
+
+    // Brought back, the child works a while before it is free for its brief.
+    h.script([{ type: 'spinner', ms: 2_500 }, PROMPT, { type: 'wait-input', match: TASK }, { type: 'hang' }]);
+    const again = await h.restart();
+    const second = spawning(h, again);
+    await again.restorePersisted();
+    await waitFor(() => again.getRecord(child.id)?.live === true);
+    await second.spawner.wait(parent.id, child.id, 5);
+    // Typed first, a nudge holds the kept brief off for good.
+    await h.waitForLog(gotBrief, 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const nudge = msg('bots.agentJobs.nudge');
+    const nudged = h
+      .log()
+      .filter(
+        (entry) =>
+          entry.event === 'input' &&
+          typeof entry.data === 'string' &&
+          entry.data.includes(nudge.slice(0, 40)),
+      );
+    expect(nudged).toEqual([]);
   }, 60_000);
 });

@@ -36,7 +36,7 @@ export interface SpawnerContext {
   readLastReply(sessionId: string): Promise<string | undefined>;
   onQuit(stop: () => void): void;
   /** Where a child's brief still waiting at quit is kept for the next start. */
-  dispatcher?: Pick<MessageDispatcher, 'keep'>;
+  dispatcher?: Pick<MessageDispatcher, 'keep' | 'waiting'>;
   /** Replaces the AI namer (tests). */
   nameFor?: AgentSpawnerDeps['nameFor'];
 }
@@ -64,7 +64,7 @@ export function composeSpawner(context: SpawnerContext): ComposedSpawner {
     stopSession: (id) => sessions.stop(id),
     resumeSession: (id) => sessions.resume(id),
     runJob: (id, text) => (jobs ? jobs.run(id, text) : noJobs()),
-    watchJob: (id, before) => (jobs ? jobs.watch(id, before) : noJobs()),
+    watchJob: (id, before, state) => (jobs ? jobs.watch(id, before, undefined, state) : noJobs()),
     lastReply: (id) => context.readLastReply(id),
     git: (folder, args) => git(folder, args),
     createWorktree: async (projectId, branch, baseRef) => {
@@ -82,7 +82,12 @@ export function composeSpawner(context: SpawnerContext): ComposedSpawner {
       }),
     text: (key, values) => msg(key, values),
     later: (ms, work, atQuit) => delays.later(ms, work, atQuit),
-    ...(dispatcher ? { keep: (id: string, text: string) => dispatcher.keep(id, text) } : {}),
+    ...(dispatcher
+      ? {
+          keep: (id: string, text: string) => dispatcher.keep(id, text),
+          waiting: (id: string) => dispatcher.waiting(id) > 0,
+        }
+      : {}),
   });
 
   // Children follow their parent; once the application quits, every agent stops on its own.

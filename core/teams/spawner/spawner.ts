@@ -66,8 +66,11 @@ export interface AgentSpawnerDeps {
   resumeSession(id: string): Promise<unknown>;
   /** Sends a job and resolves when the agent hands in, asks for help, falls silent or goes. */
   runJob(id: string, text: string): Promise<AgentJobResult>;
-  /** Follows an agent's next hand-in without sending anything. */
-  watchJob(id: string, lastReply: string): Promise<AgentJobResult>;
+  /**
+   * Follows an agent's next hand-in without sending anything; "sent" waits for the agent to begin
+   * work before a pause counts, "working" (the default) counts the next pause.
+   */
+  watchJob(id: string, lastReply: string, state?: 'sent' | 'working'): Promise<AgentJobResult>;
   lastReply(id: string): Promise<string | undefined>;
   /** Runs git in a folder and answers its output; fails when git does. */
   git(folder: string, args: readonly string[]): Promise<string>;
@@ -88,6 +91,8 @@ export interface AgentSpawnerDeps {
   later?(ms: number, work: () => void, atQuit: () => void): void;
   /** Keeps a message for the agent the next start brings back, without typing it now. */
   keep?(sessionId: string, text: string): unknown;
+  /** Whether messages wait to be typed into the agent once it is free (one kept at a quit, say). */
+  waiting?(sessionId: string): boolean;
   /** Four hexadecimal digits that keep branches of equal names apart. */
   randomHex?: () => string;
 }
@@ -285,13 +290,18 @@ export class AgentSpawner {
     // its shell.
     if (!entry.outcome && !entry.job && child?.live && child.kind !== 'terminal') {
       const last = (await this.deps.lastReply(childId).catch(() => '')) ?? '';
+      // A message still to be typed (a brief or follow-up kept at a quit) is the child's work to
+      // come: its last reply says nothing of it, and a pause before it begins is no hand-in to nudge.
+      const queued = this.deps.waiting?.(childId) === true;
       // A child that handed in before it was followed (as before a restart) is done: waiting for
       // its next hand-in would only nudge it for one it already gave.
       const read = parseHandIn(last);
-      if (read.kind !== 'none' && !entry.outcome && !entry.job)
+      if (!queued && read.kind !== 'none' && !entry.outcome && !entry.job)
         entry.outcome = { kind: read.kind, summary: read.summary };
       else if (!entry.outcome && !entry.job)
-        this.follow(childId, entry, async () => this.deps.watchJob(childId, last));
+        this.follow(childId, entry, async () =>
+          this.deps.watchJob(childId, last, queued ? 'sent' : 'working'),
+        );
     }
     const job = entry.job;
     if (!entry.outcome && job) await Promise.race([job, delay(waitSeconds(timeoutSeconds) * 1000)]);
