@@ -17,6 +17,8 @@ describe("the windows' allow-list", () => {
     ['GET', '/api/boards/b1?next=a//b', false],
     ['DELETE', '/api/boards/b1/invites/ada%2Btest%40example.com', true],
     ['DELETE', '/api/boards/b1/invites/ada+test@example.com', false],
+    ['DELETE', "/api/boards/b1/invites/o'brien%40example.com", false],
+    ['DELETE', '/api/boards/b1/invites/o%27brien%40example.com', true],
     ['PATCH', '/api/orgs/o1/team/settings/x-y', true],
     ['GET', '/api/skills/pdf-tools/download?version=2', true],
     ['TRACE', '/api/me', false],

@@ -26,7 +26,8 @@ export const CLOUD_PROXY_PATHS: readonly RegExp[] = [
   whole(
     `(?:projects|boards|cards|columns|comments|labels|checklist|attachments|webhooks|agent-tasks)(?:/${ID})+${QUERY}`,
   ),
-  whole(`boards/${ID}/invites/(?:[A-Za-z0-9_.-]|%2B)+%40[A-Za-z0-9_.-]+`),
+  // The encoded address of an invitation: the local part may hold a plus or an apostrophe.
+  whole(`boards/${ID}/invites/(?:[A-Za-z0-9_.-]|%2B|%27)+%40[A-Za-z0-9_.-]+`),
 ];
 
 /** Paths the windows may only read. */

@@ -301,18 +301,21 @@ describe.skipIf(!CHROMIUM)('board settings in a real page (needs Chromium)', () 
       await row('bob+ops@acme.test').getByRole('button', { name: 'cloud.board.invite_revoke' }).click();
       await row('bob+ops@acme.test').waitFor({ state: 'detached' });
       await row("o'neil@acme.test").getByRole('button', { name: 'cloud.board.invite_revoke' }).click();
+      await row("o'neil@acme.test").waitFor({ state: 'detached' });
+      await row('ops!desk@acme.test').getByRole('button', { name: 'cloud.board.invite_revoke' }).click();
       await dialog()
         .getByRole('alert')
         .getByText("This server address isn't allowed.", { exact: true })
         .waitFor();
-      await row("o'neil@acme.test").waitFor();
+      await row('ops!desk@acme.test').waitFor();
       const deletes = (await harness.requests())
         .filter((r) => r.call.startsWith('DELETE'))
         .map((r) => r.call);
       expect(deletes).toEqual([
         'DELETE /api/boards/b-acme/guests/u-grace',
         'DELETE /api/boards/b-acme/invites/bob%2Bops%40acme.test',
-        "DELETE /api/boards/b-acme/invites/o'neil%40acme.test",
+        'DELETE /api/boards/b-acme/invites/o%27neil%40acme.test',
+        'DELETE /api/boards/b-acme/invites/ops!desk%40acme.test',
       ]);
     });
 

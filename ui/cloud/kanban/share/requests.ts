@@ -46,7 +46,9 @@ export function removeGuestRequest(boardId: string, userId: string): CloudReques
 }
 
 export function removeInviteRequest(boardId: string, email: string): CloudRequest {
-  return { method: 'DELETE', path: `/api/boards/${boardId}/invites/${encodeURIComponent(address(email))}` };
+  // encodeURIComponent leaves an apostrophe as it is, which no path of the allow-list holds.
+  const encoded = encodeURIComponent(address(email)).replace(/'/g, '%27');
+  return { method: 'DELETE', path: `/api/boards/${boardId}/invites/${encoded}` };
 }
 
 export function transferRequest(cardId: string): CloudRequest {

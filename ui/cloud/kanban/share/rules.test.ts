@@ -92,8 +92,10 @@ describe('the share settings of a board record', () => {
   });
 });
 
-it('an invitation is revoked by its address trimmed, lower-cased and encoded', () => {
-  expect(removeInviteRequest('b-1', ' Bob+Ops@Acme.Test ').path).toBe(
-    '/api/boards/b-1/invites/bob%2Bops%40acme.test',
-  );
+it.each([
+  [' Bob+Ops@Acme.Test ', '/api/boards/b-1/invites/bob%2Bops%40acme.test'],
+  // An apostrophe is taken in an address, and the core passes it on only encoded.
+  ["O'Brien@Acme.Test", '/api/boards/b-1/invites/o%27brien%40acme.test'],
+])('an invitation to %j is revoked by its address trimmed, lower-cased and encoded', (email, path) => {
+  expect(removeInviteRequest('b-1', email).path).toBe(path);
 });

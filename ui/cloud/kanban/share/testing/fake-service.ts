@@ -15,7 +15,7 @@ const QUERY = '(\\?[A-Za-z0-9_=&%.-]*)?';
 const ALLOWED = [
   new RegExp(`^/api/(projects|boards|cards|webhooks)(/${ID})+${QUERY}$`),
   new RegExp(`^/api/orgs/${ID}/(projects|webhooks|runners)${QUERY}$`),
-  new RegExp(`^/api/boards/${ID}/invites/([A-Za-z0-9_.-]|%2B)+%40[A-Za-z0-9_.-]+$`),
+  new RegExp(`^/api/boards/${ID}/invites/([A-Za-z0-9_.-]|%2B|%27)+%40[A-Za-z0-9_.-]+$`),
 ];
 
 /** The windows' allow-list, as far as these endpoints need it. */
@@ -81,6 +81,8 @@ const guests: Record<string, { guests: Json[]; invites: Json[] }> = {
     invites: [
       { email: 'bob+ops@acme.test', createdAt: day(1) },
       { email: "o'neil@acme.test", createdAt: day(1) },
+      // Made elsewhere: the address check of an invitation sent from here takes no "!".
+      { email: 'ops!desk@acme.test', createdAt: day(1) },
     ],
   },
 };
