@@ -180,6 +180,7 @@ describe('a conversation switched inside the CLI', () => {
 describe.each([
   { kind: 'claude' as const, idFlag: '--session-id' },
   { kind: 'qwen' as const, idFlag: '--session-id' },
+  { kind: 'gemini' as const, idFlag: '--session-id' },
 ])('the real $kind CLI cleared in a terminal', ({ kind, idFlag }) => {
   const program = realCli(kind);
 
@@ -194,12 +195,20 @@ describe.each([
       const stops = path.join(home.dir, 'stop.log');
       const hooks = {
         SessionStart: [{ hooks: [{ type: 'command', command: `cat >> '${log}'; echo >> '${log}'` }] }],
-        Stop: [{ hooks: [{ type: 'command', command: `cat > /dev/null; echo stop >> '${stops}'` }] }],
+        [kind === 'gemini' ? 'AfterAgent' : 'Stop']: [
+          { hooks: [{ type: 'command', command: `cat > /dev/null; echo stop >> '${stops}'` }] },
+        ],
       };
       let extra: Record<string, string> = {};
       let args: string[] = [];
       if (kind === 'claude') args = ['--settings', JSON.stringify({ hooks })];
-      else {
+      else if (kind === 'gemini') {
+        const settings = path.join(home.dir, '.gemini', 'settings.json');
+        fs.writeFileSync(
+          settings,
+          JSON.stringify({ ...JSON.parse(fs.readFileSync(settings, 'utf8')), hooks }),
+        );
+      } else {
         const system = path.join(home.dir, 'system-settings.json');
         fs.writeFileSync(system, JSON.stringify({ hooks }));
         extra = { QWEN_CODE_SYSTEM_SETTINGS_PATH: system };
@@ -226,7 +235,7 @@ describe.each([
       try {
         await waitFor(() => starts().length === 1, 60_000);
         // A conversation to clear: one turn, answered once its input box is drawn.
-        await waitFor(() => /for shortcuts|❯/.test(screen), 60_000);
+        await waitFor(() => /for shortcuts|❯|Type your message/.test(screen), 60_000);
         pty.write('hello there');
         await pause(500);
         pty.write('\r');
