@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -396,6 +397,51 @@ describe('acting on an entry', () => {
     expect((await restarted.inbox.scan()).items[0].reviewed).toBe(false);
     await expect(restarted.inbox.approve('/other')).rejects.toThrow(msg('main.reviewInbox.goneRefresh'));
     expect((await restarted.inbox.unapprove(dir)).items[0].reviewed).toBe(false);
+  });
+
+  it.each([
+    ['the repository', ''],
+    ['a folder inside the repository', 'app'],
+  ])(
+    'asks again for uncommitted work in %s edited since the approval, though its line counts stay',
+    async (_, sub) => {
+      if (sub) {
+        write(dir, path.join(sub, 'a.txt'), 'one\n');
+        commit(dir, 'folder');
+      }
+      const folder = path.join(dir, sub);
+      write(folder, 'a.txt', 'two\n');
+      write(folder, 'new.txt', 'x\n');
+      const r = rig([session('s1', { projectPath: folder })]);
+      await r.inbox.scan();
+      await r.inbox.approve(folder);
+      // Only the date of a file changes: the work is as it was approved.
+      fs.utimesSync(path.join(folder, 'a.txt'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+      expect((await r.inbox.scan()).items[0].reviewed).toBe(true);
+      write(folder, 'a.txt', 'TWO\n');
+      expect((await r.inbox.scan()).items[0].reviewed).toBe(false);
+      await r.inbox.approve(folder);
+      write(folder, 'new.txt', 'y\n');
+      expect((await r.inbox.scan()).items[0].reviewed).toBe(false);
+    },
+  );
+
+  it('keeps the approval of committed work across an update that reads the uncommitted content', async () => {
+    // An approval stored before: HEAD, the numstat and no untracked files.
+    const tree = path.join(scratch('qv-inbox-wt-'), 'wt');
+    sh(dir, 'worktree', 'add', '-q', '-b', 'agent/x', tree);
+    write(tree, 'b.txt', 'b\n');
+    commit(tree, 'work');
+    const head = sh(tree, 'rev-parse', 'HEAD');
+    const numstat = `${sh(tree, 'diff', '--numstat', '-M', sh(tree, 'merge-base', 'main', 'HEAD'))}\n`;
+    const signature = createHash('sha1').update([head, numstat, ''].join('\n')).digest('hex').slice(0, 16);
+    fs.writeFileSync(
+      path.join(data, 'review-inbox.json'),
+      JSON.stringify({ approvals: { [tree]: signature } }),
+    );
+    const r = rig([session('s1', { worktreePath: tree, worktreeBranch: 'agent/x' })]);
+    expect((await r.inbox.scan()).items[0]).toMatchObject({ signature, reviewed: true });
+    fs.rmSync(path.dirname(tree), { recursive: true, force: true });
   });
 
   it('keeps an approval given while a scan reads the folders', async () => {

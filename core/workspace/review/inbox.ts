@@ -3,7 +3,7 @@
 // and the user's approval of exactly that state, kept across restarts.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
+import { lstat, readFile, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   ReviewInboxAgent,
@@ -282,8 +282,12 @@ export class ReviewInbox {
     // Read after every agent's turn in every folder, agents' busy ones too: a status that takes
     // git's optional index lock makes an agent's own commit there fail on index.lock.
     const dirty = (await this.quiet(folder, ['--no-optional-locks', 'status', '--porcelain'])) !== '';
+    const counted = [head, numstat, untracked.map((file) => `${file.path}:${file.added}`).join('\n')];
+    // What uncommitted files hold, so that an edit keeping their line counts is no work the user
+    // approved; a clean folder's signature stays as HEAD alone tells it.
+    const held = dirty ? await this.uncommittedContent(folder, untracked) : '';
     const signature = createHash('sha1')
-      .update([head, numstat, untracked.map((file) => `${file.path}:${file.added}`).join('\n')].join('\n'))
+      .update(held === '' ? counted.join('\n') : [...counted, held].join('\n'))
       .digest('hex')
       .slice(0, 16);
     const agents = [...entry.sessions].sort(
@@ -324,6 +328,33 @@ export class ReviewInbox {
       updatedAt: lead.endedAt ?? lead.startedAt ?? this.now().toISOString(),
     };
     return item;
+  }
+
+  /**
+   * One line per tracked file the work changed since HEAD and per listed untracked file: its
+   * path and a digest of what it holds (a link's target; a file of 16 MiB or more by its size and
+   * time, a folder or a missing file by a mark alone).
+   */
+  private async uncommittedContent(folder: string, untracked: readonly ReviewInboxFile[]): Promise<string> {
+    // git's own status, which compares contents, so a file only touched lists nothing.
+    const entries = (
+      await this.quiet(folder, ['--no-optional-locks', 'status', '--porcelain', '-z', '--untracked-files=no'])
+    ).split('\0');
+    const names: string[] = [];
+    for (let at = 0; at < entries.length; at++) {
+      const entry = entries[at] ?? '';
+      if (entry.length < 4) continue;
+      names.push(entry.slice(3));
+      // A rename or copy names the file it came from next.
+      if (/[RC]/.test(entry.slice(0, 2))) at++;
+    }
+    // Those names start at the top of the repository, which the folder may lie inside.
+    const top = names.length > 0 ? (await this.quiet(folder, ['rev-parse', '--show-toplevel'])).trim() : '';
+    const lines: string[] = [];
+    for (const name of names) lines.push(`${name}\0${await contentDigest(path.join(top || folder, name))}`);
+    for (const file of untracked)
+      lines.push(`${file.path}\0${await contentDigest(path.join(folder, file.path))}`);
+    return lines.join('\n');
   }
 
   private verification(agents: readonly SessionRecord[]): { verify: VerifyState; notes: string[] } {
@@ -459,6 +490,23 @@ export class ReviewInbox {
     } catch (error) {
       return { state: this.state, unsaved: error instanceof Error ? error.message : String(error) };
     }
+  }
+}
+
+const DIGEST_READ_MAX = 16 * 1024 * 1024;
+
+/** A digest of what a path holds, without following a link. */
+async function contentDigest(full: string): Promise<string> {
+  try {
+    const info = await lstat(full);
+    if (info.isSymbolicLink()) return `link:${await readlink(full)}`;
+    if (!info.isFile()) return 'other';
+    if (info.size >= DIGEST_READ_MAX) return `size:${info.size}:${info.mtimeMs}`;
+    return createHash('sha1')
+      .update(await readFile(full))
+      .digest('hex');
+  } catch {
+    return 'gone';
   }
 }
 
