@@ -80,6 +80,11 @@ export interface TeamRunRepo {
    * its fix must still hold, through a restart too.
    */
   fixFrom?: string;
+  /**
+   * The failing check's message to the integration agent while it has not been typed yet: the
+   * app quit as the agent came up, and the next start sends it.
+   */
+  fixPrompt?: string;
   /** The branch the repository was on when the run started; absent when it was detached. */
   baseBranch?: string;
   /** The commit the integration branch starts from. */

@@ -6,6 +6,7 @@ import { msg } from '../../language/index.js';
 import { isSafeBranch } from './branch-names.js';
 import {
   activeRepos,
+  CutByQuit,
   type GitRunner,
   holdsCommit,
   onBranch,
@@ -141,20 +142,24 @@ export class TeamChecks {
           );
           if (head && COMMIT_ID.test(head))
             book.update(runId, (run) => withRepo(run, entry.id, { fixFrom: head }));
+          const prompt = this.deps.checkPrompt(command, outcome.output);
+          // On record while the agent comes up, for the next start when the app quits first.
+          book.update(runId, (run) => withRepo(run, entry.id, { fixPrompt: prompt }));
           const agent = await this.deps.integrator(runId, entry.id);
-          await this.deps.agents.send(agent, this.deps.checkPrompt(command, outcome.output), {
-            runId,
-            kind: 'check',
-            repoId: entry.id,
-          });
+          await this.deps.agents.send(agent, prompt, { runId, kind: 'check', repoId: entry.id });
+          book.update(runId, (run) => withRepo(run, entry.id, { fixPrompt: undefined }));
           await book.save();
         } catch (error) {
+          // The app quit while the agent came up: the round and its message wait for the next start.
+          if (error instanceof CutByQuit) return;
           if (book.get(runId)?.status !== 'checking') return;
           await this.deps.fail(runId, msg('bots.teamRun.integratorFailed', { error: errorText(error) }));
         }
         return;
       }
-      book.update(runId, (run) => withRepo(run, entry.id, { checked: true, fixFrom: undefined }));
+      book.update(runId, (run) =>
+        withRepo(run, entry.id, { checked: true, fixFrom: undefined, fixPrompt: undefined }),
+      );
       book.log(runId, msg('bots.teamRun.check.passed', { label }));
     }
     const run = book.get(runId);
@@ -231,7 +236,7 @@ export class TeamChecks {
       return {
         ...rest,
         repos: current.repos.map((repo) => {
-          const { checked: _unchecked, fixFrom: _handed, ...kept } = repo;
+          const { checked: _unchecked, fixFrom: _handed, fixPrompt: _unsent, ...kept } = repo;
           return { ...kept, checkRounds: 0 };
         }),
       };

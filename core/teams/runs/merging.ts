@@ -83,7 +83,15 @@ export interface TeamMergingDeps {
   conflictPrompt(part: TeamRunPart, files: readonly string[]): string;
   now?: () => Date;
   sleep?: (ms: number) => Promise<void>;
+  /** Waits that long, or less when the app quits; true once the time has passed. */
+  pause?: (ms: number) => Promise<boolean>;
 }
+
+/**
+ * The app quit while a new integration agent was given time to come up: nothing is typed into it
+ * now, and what it was to be told is left on record for the next start.
+ */
+export class CutByQuit extends Error {}
 
 const START_GRACE_MS = 6000;
 const INTEGRATOR_NAME_MAX = 60;
@@ -269,6 +277,9 @@ export class TeamMerging {
       });
       await book.save();
     } catch (error) {
+      // Cut short by the quit, the merge stays as it is: the next start aborts it and has the
+      // part handed in again.
+      if (error instanceof CutByQuit) return;
       await git(folder, ['merge', '--abort']).catch(() => undefined);
       this.release(run.id, repoId);
       if (!this.atWork(run.id)) return;
@@ -329,8 +340,10 @@ export class TeamMerging {
     }
     this.deps.book.update(runId, (current) => withRepo(current, repoId, { integratorSessionId: created.id }));
     await this.deps.book.save();
+    const grace = this.deps.agents.startGraceMs ?? START_GRACE_MS;
     const sleep = this.deps.sleep ?? ((ms: number) => new Promise((resolve) => setTimeout(resolve, ms)));
-    await sleep(this.deps.agents.startGraceMs ?? START_GRACE_MS);
+    const passed = this.deps.pause ? await this.deps.pause(grace) : await sleep(grace).then(() => true);
+    if (!passed) throw new CutByQuit(msg('bots.teamRun.notRunning'));
     return created.id;
   }
 
@@ -478,6 +491,7 @@ export function mergingOf(host: TeamRunHost): TeamMerging {
     tick: (runId) => host.tick(runId),
     conflictPrompt: (part, files) => teamConflictPrompt(part, [...files]),
     now: () => host.now(),
+    ...(host.pause ? { pause: (ms: number) => host.pause?.(ms) ?? Promise.resolve(true) } : {}),
   });
   built.set(host, merging);
   return merging;

@@ -160,6 +160,16 @@ export class PartAgents {
         await this.host.save();
         return;
       }
+      const kept = this.host.run(runId)?.repos.find((repo) => repo.id === repoId)?.fixPrompt;
+      if (typeof kept === 'string' && kept !== '') {
+        // The quit came before the agent was told of the failing check: it is told now, not asked
+        // to go on with a fix it never began.
+        this.host.updateRepo(runId, repoId, ({ fixPrompt: _sent, ...repo }) => repo);
+        await this.host.save();
+        if (this.host.run(runId)?.status !== 'checking' || this.tracked.get(sessionId) !== job) return;
+        await this.send(sessionId, job.purpose, kept).catch(() => undefined);
+        continue;
+      }
       const before = await this.host.deps.lastReply(sessionId).catch(() => '');
       if (this.host.run(runId)?.status !== 'checking' || this.tracked.get(sessionId) !== job) return;
       const notice = msg('bots.teamRun.restarted');
@@ -302,6 +312,12 @@ export class PartAgents {
     return (
       run?.status === 'running' && run.parts.some((one) => one.id === partId && one.status === 'running')
     );
+  }
+
+  /** Waits that long, or less when the app quits; true once the time has passed. */
+  async pause(ms: number): Promise<boolean> {
+    await this.wait(ms);
+    return !this.stopped;
   }
 
   private wait(ms: number): Promise<void> {

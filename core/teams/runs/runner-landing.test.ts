@@ -9,6 +9,7 @@ import { GithubStandIn, githubClient } from './land-fixtures.js';
 import { pullRequestCallbacks, teamRunLanding } from './landing.js';
 import { mergingOf } from './merging.js';
 import { commitFile, git, RunnerFixture } from './testing/fixture.js';
+import type { TeamRunnerDeps } from './types.js';
 
 const skip = process.platform === 'win32';
 
@@ -16,7 +17,7 @@ let fx: RunnerFixture;
 let api: GithubStandIn;
 let bare: string;
 /** The runner as these tests open it, so that a restart opens the same one. */
-let reopen: () => void;
+let reopen: (extra?: Partial<TeamRunnerDeps>) => void;
 
 beforeEach(async () => {
   fx = await new RunnerFixture().setUp();
@@ -27,9 +28,10 @@ beforeEach(async () => {
   await git(fx.repo, ['remote', 'add', 'origin', 'https://github.com/o/shop.git']);
   await git(fx.repo, ['config', `url.${bare}.pushInsteadOf`, 'https://github.com/o/shop.git']);
   await git(fx.repo, ['push', '-q', bare, 'main']);
-  reopen = () => {
+  reopen = (extra = {}) => {
     fx.runner.stop();
     fx.runner = fx.open({
+      ...extra,
       landing: teamRunLanding,
       cancellation: teamRunCancellation,
       permissionMode: () => 'full',
@@ -369,6 +371,41 @@ describe.skipIf(skip)('a team run through the runner', () => {
       const run = await fx.runner.find(id);
       expect(await git(integration, ['show', `${run.branch}:fixed.txt`])).toBe('ok\n');
       expect(await git(integration, ['status', '--porcelain'])).toBe('');
+    });
+
+    it('tells an integration agent the app quit on as it came up of the failing check after the restart', async () => {
+      const { id } = await fx.runner.create({
+        projectId: 'p1',
+        request: 'Add a login page with a form',
+        checkCommand: 'test ! -f broken.txt',
+        parts: [{ id: 'p1', title: 'Form' }],
+      });
+      await fx.runner.action(id, 'start');
+      await fx.settle();
+      await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('form.txt', 'form\n'));
+      await expect.poll(async () => (await fx.runner.find(id)).status).toBe('done');
+      const integration = (await fx.runner.find(id)).integrationPath ?? '';
+      await commitFile('broken.txt', 'x\n')(integration);
+      // The new integration agent is given a long while to come up, and the app quits in it.
+      reopen({ startGraceMs: 60_000 });
+      const rechecking = fx.runner.action(id, 'recheck');
+      await expect.poll(() => fx.agents.has('s2')).toBe(true);
+      fx.runner.stop();
+      await rechecking;
+      expect(fx.agents.get('s2')?.inbox).toEqual([]);
+
+      reopen();
+      fx.pool.running.clear();
+      await fx.runner.resume();
+      const inbox = fx.agents.get('s2')?.inbox ?? [];
+      expect(inbox).toHaveLength(1);
+      expect(inbox[0]).toContain('test ! -f broken.txt');
+      expect((await fx.current(id)).repos[0]?.fixPrompt).toBeUndefined();
+      await fx.turn('s2', 'Fixed [[TESLİM]]', async (folder) => {
+        await git(folder, ['rm', '-q', 'broken.txt']);
+        await git(folder, ['commit', '-q', '-m', 'fix']);
+      });
+      await expect.poll(async () => (await fx.runner.find(id)).status).toBe('done');
     });
 
     it('fails a run whose check fix was cut short when its integration agent did not come back', async () => {

@@ -575,6 +575,7 @@ export class TeamRunner {
         return repo ? { folder: repo.path, name: repo.name } : undefined;
       },
       poolKey: teamPoolKey,
+      pause: (ms) => this.parts.pause(ms),
     };
   }
 }

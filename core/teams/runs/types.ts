@@ -157,6 +157,8 @@ export interface TeamRunHost {
   repoInfo(run: TeamRun, repoId: string): { folder: string; name: string } | undefined;
   /** The pool key of a part. */
   poolKey(runId: string, partId: string): string;
+  /** Waits that long, or less when the app quits; true once the time has passed. */
+  pause?(ms: number): Promise<boolean>;
 }
 
 /** Merging handed-in parts, the final checks and landing. */
