@@ -489,6 +489,18 @@ describe('the command judge', () => {
   });
 });
 
+describe('an allow pattern for go run', () => {
+  // "go run*" is what the user is offered after approving "go run ./cmd/gen" by hand.
+  it.each([
+    ['go run ./cmd/gen', ['go run*'], true],
+    ['go run golang.org/x/tools/cmd/stringer@latest -type=Kind', ['go run*'], false],
+    ['go run -tags dev example.com/tool@v1.2.3', ['go *'], false],
+    ['go run example.com/tool@v1.2.3', ['go run example.com/tool@v1.2.3'], true],
+  ])('%s with %j allowed: %s', async (command, allow, safe) => {
+    expect(await isSafeCommand(command, allow)).toBe(safe);
+  });
+});
+
 describe('allow patterns against quoted separators', () => {
   const bash = (command: string) => ({ tool_name: 'Bash', tool_input: { command } });
   // A ";", "|" or "&" inside quotes is a word of the command before it, not a command of its own.

@@ -415,14 +415,30 @@ function auditFixes(words: readonly ShellWord[]): boolean {
   return words[1]?.text === 'audit' && words.slice(2).some((word) => /^(fix|--fix(=.*)?)$/.test(word.text));
 }
 
+/**
+ * "go run" of a module at a version ("golang.org/x/tools/cmd/stringer@latest") downloads that
+ * module and runs it, outside the project and its go.sum; the project's own code is run by a
+ * path or a package of the module, never with an "@".
+ */
+function runsFetchedModule(words: readonly ShellWord[]): boolean {
+  const texts = words.map((word) => word.text);
+  return (
+    programName(words[0] ?? { text: '', glob: false, tilde: false }) === 'go' &&
+    texts[1] === 'run' &&
+    texts.slice(2).some((text) => !text.startsWith('-') && /^[^@=]+@/.test(text))
+  );
+}
+
 function isAllowed(words: readonly ShellWord[], allow: readonly string[]): boolean {
   if (words.some((word) => word.glob) || namesOutsideCode(words) || gitRunsElsewhere(words)) return false;
   // The words are one command already: a ";" or "|" inside a quoted word is only text, so the
   // pattern must cover the whole command and is never tried on pieces of it.
   const text = collapseSpaces(commandText(words));
+  // Such a run is allowed only by a pattern that names a version itself, not by "go run*".
+  const fetched = runsFetchedModule(words);
   return allow.some((pattern) => {
     const wanted = collapseSpaces(pattern);
-    return wanted !== '' && patternRegex(wanted).test(text);
+    return wanted !== '' && (!fetched || wanted.includes('@')) && patternRegex(wanted).test(text);
   });
 }
 
