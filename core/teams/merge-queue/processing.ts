@@ -576,6 +576,12 @@ export class MergeProcessing {
     // One the user turned into a plain terminal is a shell: a conflict's file names or a check's
     // output typed into it would run as commands.
     let sessionId = known && kept?.live === true && kept.kind !== 'terminal' ? known : undefined;
+    if (known && kept && kept.live !== true && kept.kind !== 'terminal') {
+      // One that did not come back (its resume failed, say) is replaced: closed, or it would stay
+      // listed, stopped, with nothing left to end it once the item is done.
+      this.host.change(id, { resolverSessionId: undefined });
+      await this.deps.closeSession(known).catch(() => undefined);
+    }
     if (sessionId === undefined) {
       const record = await this.deps.createSession({
         projectId: item.projectId,

@@ -1310,6 +1310,43 @@ describe('the resolver and the agent pool', () => {
     expect(again.closed).toEqual(['fresh-1']);
   });
 
+  it('closes the resolver kept from before a restart that did not come back when a new one takes over', async () => {
+    let answer: (result: { kind: 'closed'; summary: string }) => void = () => undefined;
+    const { repo, data, h } = setup(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    await h.queue.saveConfig('p1', undefined, { autoLand: true });
+    branchWith(repo, 'clash', { 'shared.txt': 'theirs\n' });
+    write(repo, 'shared.txt', 'ours\n');
+    sh(repo, 'commit', '-q', '-am', 'target moves');
+    await h.queue.enqueue({ projectId: 'p1', branch: 'clash' });
+    await waitUntil(async () => (await h.queue.state()).items[0]?.resolverSessionId !== undefined);
+    h.queue.stop();
+    answer({ kind: 'closed', summary: '' });
+    await finish(h);
+
+    // Its resume failed after the restart: the session is listed, stopped, and never comes back.
+    const resolver: Resolver = async () => {
+      const folder = queueWorktreePath(repo);
+      write(folder, 'shared.txt', 'ours\ntheirs\n');
+      sh(folder, 'add', 'shared.txt');
+      sh(folder, 'commit', '-q', '--no-edit');
+      return { kind: 'done', summary: 'merged both' };
+    };
+    const again = queueOver(repo, data, resolver, {
+      session: (id) => (id === 'resolver-1' ? { live: false } : undefined),
+      createSession: async () => ({ id: 'fresh-1' }),
+    });
+    await again.queue.resume();
+    const items = await finish(again);
+    expect(items[0]?.status).toBe('landed');
+    expect(again.calls.map((call) => call.sessionId)).toEqual(['fresh-1']);
+    expect([...again.closed].sort()).toEqual(['fresh-1', 'resolver-1']);
+  });
+
   it.each([
     ['lands a branch the user merged by hand meanwhile', 'merged', 'landed'],
     ['is cancelled before the queue takes it up again', 'cancelled', 'cancelled'],
