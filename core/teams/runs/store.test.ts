@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TeamRun } from '../../../bridge/teams.js';
+import { teamRunReport } from './plan.js';
 import { TeamRunStore } from './store.js';
 
 let folder: string;
@@ -85,5 +86,42 @@ describe('team run store', () => {
       },
     ]);
     expect(gone?.repos[0]?.name).toBe('');
+  });
+
+  it('reads runs, parts and fields edited by hand out of shape without them, and keeps a copy before the first write', async () => {
+    const part = {
+      id: 'p1',
+      title: 'Form',
+      prompt: 'build',
+      criteria: ['works', 5],
+      files: [],
+      dependsOn: [],
+      status: 'merged',
+    };
+    const sound = run('a', {
+      status: 'done',
+      requestedBy: 'asker',
+      parts: [
+        { ...part, summary: 42, attention: { text: 'x' } } as never,
+        { ...part, id: 'p2', title: 7 } as never,
+      ],
+      repos: [{ id: '', name: 'Shop', checkRounds: 0, branch: ['ekip/x'] } as never],
+      log: [{ at: '2026-01-01T00:00:00.000Z', text: 'made', level: 'loud' } as never, null as never],
+    });
+    const text = `${JSON.stringify([sound, run('b', { status: 'paused' as never })])}\n`;
+    fs.writeFileSync(file, text);
+    const store = open();
+    const [read, ...rest] = await store.read();
+    expect(rest).toEqual([]);
+    expect(read?.parts).toEqual([{ ...part, criteria: ['works'] }]);
+    expect(read?.repos).toEqual([{ id: '', name: 'Shop', checkRounds: 0 }]);
+    expect(read?.log).toEqual([{ at: '2026-01-01T00:00:00.000Z', text: 'made', level: 'info' }]);
+    // The run's report reads its parts' texts.
+    expect(teamRunReport(read as TeamRun)).toContain('Form');
+
+    await store.write([read as TeamRun]);
+    const copies = fs.readdirSync(folder).filter((name) => name !== 'team-runs.json');
+    expect(copies).toEqual([expect.stringMatching(/^team-runs\.json\.damaged-/)]);
+    expect(fs.readFileSync(path.join(folder, copies[0] as string), 'utf8')).toBe(text);
   });
 });

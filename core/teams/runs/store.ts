@@ -41,7 +41,8 @@ export class TeamRunStore {
   constructor(private readonly options: TeamRunStoreOptions) {
     this.file = new KeptFile<TeamRun[]>({
       path: options.file,
-      read: (value) => (Array.isArray(value) ? readRuns(value, this.options.projectName) : undefined),
+      read: (value, dropped) =>
+        Array.isArray(value) ? readRuns(value, this.options.projectName, dropped) : undefined,
       empty: () => [],
     });
   }
@@ -62,29 +63,110 @@ export class TeamRunStore {
   }
 }
 
-function readRuns(values: unknown[], projectName: (id: string) => string | undefined): TeamRun[] {
+function readRuns(
+  values: unknown[],
+  projectName: (id: string) => string | undefined,
+  dropped: (count: number) => void = () => undefined,
+): TeamRun[] {
   const runs: TeamRun[] = [];
   for (const value of values) {
-    const run = readRun(value, projectName);
+    const run = readRun(value, projectName, dropped);
     if (run) runs.push(run);
+    else dropped(1);
   }
   return runs;
 }
 
-/** A stored run, or nothing for an element too broken to show; older files gain their repository list. */
+/** Texts the runner and the pages read of a run, a part and a repository entry, when they are there. */
+const RUN_TEXTS = [
+  'requestedBy',
+  'finishedAt',
+  'error',
+  'baseBranch',
+  'baseCommit',
+  'branch',
+  'integrationPath',
+  'integratorSessionId',
+  'checkCommand',
+  'prUrl',
+] as const;
+const PART_TEXTS = [
+  'repo',
+  'startedAt',
+  'branch',
+  'worktreePath',
+  'sessionId',
+  'summary',
+  'attention',
+  'mergedAt',
+] as const;
+const REPO_TEXTS = [
+  'checkCommand',
+  'baseBranch',
+  'baseCommit',
+  'branch',
+  'integrationPath',
+  'integratorSessionId',
+  'prUrl',
+  'fixFrom',
+  'fixPrompt',
+] as const;
+const LOG_LEVELS = new Set<unknown>(['info', 'warning', 'error']);
+
+/** The record without the named fields that hold anything but text; each one left out is counted. */
+function withTexts<T extends Record<string, unknown>>(
+  record: T,
+  keys: readonly string[],
+  dropped: (count: number) => void,
+): T {
+  const kept: Record<string, unknown> = { ...record };
+  for (const key of keys) {
+    if (kept[key] === undefined || typeof kept[key] === 'string') continue;
+    delete kept[key];
+    dropped(1);
+  }
+  return kept as T;
+}
+
+/** The texts of a stored list; a value that is no list reads as none, and what is left out is counted. */
+function textList(value: unknown, dropped: (count: number) => void): string[] {
+  if (!Array.isArray(value)) {
+    if (value !== undefined) dropped(1);
+    return [];
+  }
+  const kept = value.filter((entry): entry is string => typeof entry === 'string');
+  dropped(value.length - kept.length);
+  return kept;
+}
+
+/**
+ * A stored run, or nothing for an element too broken to show; older files gain their repository
+ * list. Parts, entries and fields edited by hand into what the runner and the pages cannot read
+ * are left out, and counted to `dropped`.
+ */
 export function readRun(
   value: unknown,
   projectName: (id: string) => string | undefined,
+  dropped: (count: number) => void = () => undefined,
 ): TeamRun | undefined {
   if (!isRecord(value)) return undefined;
   const id = text(value.id);
   const projectId = text(value.projectId);
   if (!id || projectId === undefined || !isRunStatus(value.status)) return undefined;
-  const run = value as unknown as TeamRun;
-  const parts = Array.isArray(value.parts) ? value.parts.filter(isStoredPart) : [];
-  const log = Array.isArray(value.log) ? value.log.filter(isStoredLog).slice(-TEAM_RUN_LOG_MAX) : [];
+  const run = withTexts(value, RUN_TEXTS, dropped) as unknown as TeamRun;
+  const kept = <T>(list: unknown, take: (entry: unknown) => entry is T): T[] => {
+    if (!Array.isArray(list)) return [];
+    const found = list.filter(take);
+    dropped(list.length - found.length);
+    return found;
+  };
+  const parts = kept(value.parts, isStoredPart);
+  const log = kept(value.log, isStoredLog).slice(-TEAM_RUN_LOG_MAX);
   const repos = Array.isArray(value.repos)
-    ? value.repos.filter(isStoredRepo).map((repo) => ({ ...repo, name: text(repo.name) ?? '' }))
+    ? kept(value.repos, isStoredRepo).map((repo) => ({
+        ...withTexts(repo as unknown as Record<string, unknown>, REPO_TEXTS, dropped),
+        name: text(repo.name) ?? '',
+      }))
     : [legacyMainRepo(run, projectName(projectId) ?? '')];
   return {
     ...run,
@@ -94,13 +176,14 @@ export function readRun(
     checkRounds: typeof value.checkRounds === 'number' ? value.checkRounds : 0,
     createdAt: text(value.createdAt) ?? new Date(0).toISOString(),
     parts: parts.map((part) => ({
-      ...part,
-      criteria: Array.isArray(part.criteria) ? part.criteria : [],
-      files: Array.isArray(part.files) ? part.files : [],
-      dependsOn: Array.isArray(part.dependsOn) ? part.dependsOn : [],
-    })),
-    repos: repos.length > 0 ? repos : [legacyMainRepo(run, projectName(projectId) ?? '')],
-    log: log.map((entry) => ({ ...entry, level: entry.level ?? 'info' })),
+      ...withTexts(part as unknown as Record<string, unknown>, PART_TEXTS, dropped),
+      prompt: text(part.prompt) ?? part.title,
+      criteria: textList(part.criteria, dropped),
+      files: textList(part.files, dropped),
+      dependsOn: textList(part.dependsOn, dropped),
+    })) as TeamRunPart[],
+    repos: (repos.length > 0 ? repos : [legacyMainRepo(run, projectName(projectId) ?? '')]) as TeamRunRepo[],
+    log: log.map((entry) => ({ ...entry, level: LOG_LEVELS.has(entry.level) ? entry.level : 'info' })),
   };
 }
 
