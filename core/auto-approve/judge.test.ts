@@ -501,6 +501,21 @@ describe('an allow pattern for go run', () => {
   });
 });
 
+describe('an allow pattern for make', () => {
+  // What the short -E, -f, -I and -C ask for, their long forms ask for too, whole or in part.
+  it.each([
+    ['make build -j4 --keep-going', true],
+    ["make build --eval='$(shell id)'", false],
+    ["make build --ev='$(shell id)'", false],
+    ['make build --makefile=other.mk', false],
+    ['make build --fil other.mk', false],
+    ['make build --include-dir=mk', false],
+    ['make build --directory=sub', false],
+  ])('%s with make build* allowed: %s', async (command, safe) => {
+    expect(await isSafeCommand(command, ['make build*'])).toBe(safe);
+  });
+});
+
 describe('allow patterns against quoted separators', () => {
   const bash = (command: string) => ({ tool_name: 'Bash', tool_input: { command } });
   // A ";", "|" or "&" inside quotes is a word of the command before it, not a command of its own.

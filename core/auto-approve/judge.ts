@@ -412,6 +412,20 @@ const MSBUILD_RISKY =
  */
 const DOTNET_SOURCE = /^--source([=:]|$)/;
 
+/**
+ * The long forms of make's -C, -f, -I, -e and -E: another folder, another makefile or folder
+ * of included ones, the environment over the makefile's variables, and makefile text to
+ * evaluate, whose $(shell …) runs. make also takes a leading part of each ("--ev").
+ */
+const MAKE_RISKY_LONG = [
+  '--directory',
+  '--file',
+  '--makefile',
+  '--include-dir',
+  '--environment-overrides',
+  '--eval',
+];
+
 /** Commands that hand the rest of the line to a tool, whose own options then count. */
 const TOOL_RUNNERS = new Set(['npx', 'bunx', 'pnpm exec', 'pnpm dlx', 'yarn dlx']);
 
@@ -473,6 +487,12 @@ export function namesOutsideCode(words: readonly ShellWord[]): boolean {
       // dotnet also takes an option's value after a colon (--diag:FILE).
       const given = (option.split(name === 'dotnet' ? /[=:]/ : '=')[0] ?? '').toLowerCase();
       if (given.length > 3 && RISKY_LONG.some((risky) => risky.startsWith(given))) return true;
+      if (
+        /^g?make$/.test(tool) &&
+        given.length > 2 &&
+        MAKE_RISKY_LONG.some((risky) => risky.startsWith(given))
+      )
+        return true;
       if (RISKY_FRAGMENT.test(given)) return true;
       continue;
     }
