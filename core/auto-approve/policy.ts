@@ -416,17 +416,24 @@ function auditFixes(words: readonly ShellWord[]): boolean {
 }
 
 /**
- * "go run" of a module at a version ("golang.org/x/tools/cmd/stringer@latest") downloads that
- * module and runs it, outside the project and its go.sum; the project's own code is run by a
- * path or a package of the module, never with an "@".
+ * The words naming code a run downloads and runs, outside the project and its lock files: "go
+ * run" of a module at a version ("golang.org/x/tools/cmd/stringer@latest"), and "uv run" of a
+ * script at an address, with a package added by --with, or with packages from another index.
+ * The project's own code is run by a path or a package of the module, without any of these.
  */
-function runsFetchedModule(words: readonly ShellWord[]): boolean {
+function fetchedWords(words: readonly ShellWord[]): string[] {
   const texts = words.map((word) => word.text);
-  return (
-    programName(words[0] ?? { text: '', glob: false, tilde: false }) === 'go' &&
-    texts[1] === 'run' &&
-    texts.slice(2).some((text) => !text.startsWith('-') && /^[^@=]+@/.test(text))
-  );
+  const program = programName(words[0] ?? { text: '', glob: false, tilde: false });
+  if (texts[1] !== 'run') return [];
+  const args = texts.slice(2);
+  if (program === 'go') return args.filter((text) => !text.startsWith('-') && /^[^@=]+@/.test(text));
+  if (program !== 'uv') return [];
+  return args.flatMap((text, at) => {
+    if (text.includes('://')) return [text];
+    if (text.startsWith('--with=')) return [text];
+    if (text === '--with') return [`${text} ${args[at + 1] ?? ''}`];
+    return [];
+  });
 }
 
 function isAllowed(words: readonly ShellWord[], allow: readonly string[]): boolean {
@@ -434,11 +441,12 @@ function isAllowed(words: readonly ShellWord[], allow: readonly string[]): boole
   // The words are one command already: a ";" or "|" inside a quoted word is only text, so the
   // pattern must cover the whole command and is never tried on pieces of it.
   const text = collapseSpaces(commandText(words));
-  // Such a run is allowed only by a pattern that names a version itself, not by "go run*".
-  const fetched = runsFetchedModule(words);
+  // Such a run is allowed only by a pattern that names what it fetches, not by "go run*".
+  const fetched = fetchedWords(words).map((word) => collapseSpaces(word).toLowerCase());
   return allow.some((pattern) => {
     const wanted = collapseSpaces(pattern);
-    return wanted !== '' && (!fetched || wanted.includes('@')) && patternRegex(wanted).test(text);
+    const names = wanted.toLowerCase();
+    return wanted !== '' && fetched.every((word) => names.includes(word)) && patternRegex(wanted).test(text);
   });
 }
 
