@@ -120,3 +120,70 @@ describe('card assignment bridge', () => {
     expect([first.value, second.value]).toEqual([{ agentId: 'one' }, { agentId: 'two' }]);
   });
 });
+
+describe('a card asked for again after a time-out', () => {
+  async function timedOut() {
+    const page = new Page();
+    const bridge = new CardAssignBridge({ channel: CHANNEL, window: async () => undefined });
+    bridge.markReady(page);
+    const first = outcome(bridge.assignCard(request));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(first.error).toMatchObject({ code: 'INTERNAL' });
+    return { page, bridge };
+  }
+
+  it('waits for the assignment still under way instead of giving the card to a second agent', async () => {
+    const { page, bridge } = await timedOut();
+    const retry = outcome(bridge.assignCard({ ...request, target: { agentId: 'a2' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.sent).toHaveLength(1);
+    bridge.settle(page.sent[0].id, { agentId: 'a1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(retry.value).toEqual({ agentId: 'a1' });
+  });
+
+  it('is answered with the agent a late reply named, once, and another card still goes out', async () => {
+    const { page, bridge } = await timedOut();
+    bridge.settle(page.sent[0].id, { agentId: 'a1' });
+    const retry = outcome(bridge.assignCard(request));
+    const other = outcome(bridge.assignCard({ ...request, cardId: 'd' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(retry.value).toEqual({ agentId: 'a1' });
+    expect(page.sent.map((sent) => (sent.request as { cardId: string }).cardId)).toEqual(['c', 'd']);
+    bridge.settle(page.sent[1].id, { agentId: 'a3' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(other.value).toEqual({ agentId: 'a3' });
+    // The late answer is used up: the next request of the card is a new assignment.
+    void bridge.assignCard(request).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.sent).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+  });
+
+  it('goes out again once the page subscribed anew, or ten minutes passed without a reply', async () => {
+    for (const wait of ['ready', 'ten minutes'] as const) {
+      const { page, bridge } = await timedOut();
+      if (wait === 'ready') bridge.markReady(page);
+      else await vi.advanceTimersByTimeAsync(9 * 60_000);
+      const retry = outcome(bridge.assignCard(request));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.sent, wait).toHaveLength(2);
+      bridge.settle(page.sent[1].id, { agentId: 'a2' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(retry.value, wait).toEqual({ agentId: 'a2' });
+    }
+  });
+
+  it('two taps on one card while the window opens send it once', async () => {
+    const bridge = new CardAssignBridge({ channel: CHANNEL, window: async () => undefined });
+    const first = outcome(bridge.assignCard(request));
+    const second = outcome(bridge.assignCard(request));
+    const page = new Page();
+    bridge.markReady(page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.sent).toHaveLength(1);
+    bridge.settle(page.sent[0].id, { error: 'board gone' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first.error?.message, second.error?.message]).toEqual(['board gone', 'board gone']);
+  });
+});
