@@ -530,6 +530,23 @@ describe('acting on an entry', () => {
     fs.rmSync(path.dirname(tree), { recursive: true, force: true });
   });
 
+  it('queues the branch the worktree has checked out, whose work was shown, not the one it was made with', async () => {
+    const tree = path.join(scratch('qv-inbox-wt-'), 'wt');
+    sh(dir, 'worktree', 'add', '-q', '-b', 'agent/q', tree);
+    sh(tree, 'checkout', '-q', '-b', 'agent/other');
+    write(tree, 'b.txt', 'b\n');
+    commit(tree, 'work on another branch');
+    const r = rig([session('s1', { worktreePath: tree, worktreeBranch: 'agent/q' })]);
+    expect((await r.inbox.scan()).items[0]).toMatchObject({ branch: 'agent/other', base: 'main', ahead: 1 });
+    await r.inbox.enqueue(tree);
+    expect(r.queued).toEqual([{ projectId: 'p1', branch: 'agent/other', title: 'Agent s1' }]);
+    sh(tree, 'checkout', '-q', '--detach');
+    expect((await r.inbox.scan()).items[0]).toMatchObject({ base: 'main', ahead: 1 });
+    expect(r.inbox.current().items[0].branch).toBeUndefined();
+    await expect(r.inbox.enqueue(tree)).rejects.toThrow(msg('main.reviewInbox.notOnBranch'));
+    fs.rmSync(path.dirname(tree), { recursive: true, force: true });
+  });
+
   it('approves a queued branch as it was checked, not as a scan during the queuing found it', async () => {
     const tree = path.join(scratch('qv-inbox-wt-'), 'wt');
     sh(dir, 'worktree', 'add', '-q', '-b', 'agent/q', tree);

@@ -216,18 +216,22 @@ export class ReviewInbox {
   }
 
   private async base(entry: Folder): Promise<Base> {
-    const branch = entry.sessions.find(
+    const made = entry.sessions.find(
       (session) => session.worktreePath === entry.folder && session.worktreeBranch,
     )?.worktreeBranch;
-    if (!branch) return { point: 'HEAD' };
+    if (!made) return { point: 'HEAD' };
+    // The work shown is HEAD's: an agent that went over to another branch there, or off every
+    // branch, has its work on that one, and the branch the worktree was made with holds other.
+    const current = (await this.quiet(entry.folder, ['symbolic-ref', '-q', 'HEAD'])).trim();
+    const branch = current.startsWith('refs/heads/') ? current.slice('refs/heads/'.length) : undefined;
     const projectPath = this.deps.project(entry.sessions[0].projectId)?.path ?? entry.folder;
     const defaultBranch = await this.defaultBranch(projectPath);
-    if (!defaultBranch || defaultBranch === branch) return { branch, point: 'HEAD' };
+    if (!defaultBranch || defaultBranch === branch) return { ...(branch ? { branch } : {}), point: 'HEAD' };
     // The name comes from the remote: one such as "--independent" is a branch here, not an option.
     const point = (
       await this.quiet(entry.folder, ['merge-base', '--end-of-options', defaultBranch, 'HEAD'])
     ).trim();
-    return { branch, base: defaultBranch, point: point || 'HEAD' };
+    return { ...(branch ? { branch } : {}), base: defaultBranch, point: point || 'HEAD' };
   }
 
   private async untrackedList(folder: string, limit?: number): Promise<string[]> {
