@@ -16,7 +16,8 @@ type Kind =
   | 'list'
   | 'object'
   | { oneOf: readonly string[] }
-  | { entries: RecordRule };
+  | { entries: RecordRule }
+  | { fields: RecordRule };
 
 /** `required` fields make the record; `defaults` are filled in; wrong `optional` fields are left out. */
 export interface RecordRule {
@@ -39,6 +40,7 @@ function fits(kind: Kind, value: unknown): boolean {
   if (kind === 'list') return Array.isArray(value);
   if (kind === 'object') return isPlainObject(value);
   if ('oneOf' in kind) return typeof value === 'string' && kind.oneOf.includes(value);
+  if ('fields' in kind) return isPlainObject(value);
   return Array.isArray(value);
 }
 
@@ -53,6 +55,16 @@ function checkRecord(value: unknown, rule: RecordRule, now: string, damage: Dama
   let repaired = false;
   // A list of records is checked entry by entry; one that needed nothing stays as it was given.
   const checkEntries = (field: string, kind: Kind) => {
+    if (typeof kind === 'object' && 'fields' in kind) {
+      // An object of records of its own is checked by its rule; one it drops goes.
+      const inner: Damage = { dropped: 0, repaired: 0 };
+      const checked = checkRecord(record[field], kind.fields, now, inner);
+      if (checked !== undefined && inner.dropped + inner.repaired === 0) return;
+      if (checked === undefined) delete record[field];
+      else record[field] = checked;
+      repaired = true;
+      return;
+    }
     if (typeof kind !== 'object' || !('entries' in kind)) return;
     const inner: Damage = { dropped: 0, repaired: 0 };
     const entries = checkList(record[field], kind.entries, now, inner);
@@ -176,10 +188,31 @@ export const SESSION_RULE: RecordRule = {
   },
 };
 
+/** What the team view, the group bar and the team's briefs read of a group's team. */
+const TEAM_MEMBER: RecordRule = {
+  required: { sessionId: 'text' },
+  defaults: {
+    role: [{ oneOf: ['manager', 'member'] }, () => 'member'],
+    title: text(''),
+    instructions: text(''),
+  },
+  optional: { template: 'text', mcpServerIds: 'texts', reportsTo: 'text', x: 'number', y: 'number' },
+};
+const TEAM_HANDOFF: RecordRule = { required: { from: 'text', to: 'text' } };
+const GROUP_TEAM: RecordRule = {
+  required: {},
+  defaults: {
+    members: [{ entries: TEAM_MEMBER }, () => []],
+    handoffs: [{ entries: TEAM_HANDOFF }, () => []],
+    updatedAt: stamp,
+  },
+  optional: { goal: 'text', appliedAt: 'text', briefed: 'text' },
+};
+
 export const GROUP_RULE: RecordRule = {
   required: { id: 'text', projectId: 'text' },
   defaults: { name: text(''), createdAt: stamp },
-  optional: { team: 'object', mcpServerIds: 'texts' },
+  optional: { team: { fields: GROUP_TEAM }, mcpServerIds: 'texts' },
 };
 
 /** What every reader of a flow's nodes and edges relies on (removing a session walks them all). */
