@@ -500,6 +500,40 @@ describe('a stopped session resumed twice at once (a click and a scheduled job)'
     await waitFor(() => starts(h).length === 2);
     expect(processAlive(starts(h)[1]?.pid ?? 0)).toBe(true);
   });
+
+  it.each([
+    ['a start on a new conversation', (h: Harness, id: string) => h.manager.freshConversation(id)],
+    ['a restart', (h: Harness, id: string) => h.manager.restartWithResume(id)],
+  ])('asked while %s starts its agent, shares that agent', async (_name, act) => {
+    // The new agent's program is slow to start: the old one has ended meanwhile.
+    let spawned = 0;
+    let spawning: () => void = () => {};
+    const begun = new Promise<void>((resolve) => {
+      spawning = resolve;
+    });
+    const h = await makeHarness(undefined, {
+      spawnPty: async (command, args, options) => {
+        spawned += 1;
+        if (spawned === 2) {
+          spawning();
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        }
+        return spawnPty(command, args, options);
+      },
+    });
+    harness = h;
+    const record = await createAgent(h, 'claude');
+    writeTranscript(h, record.cliSessionId ?? '');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
+    const acting = act(h, record.id);
+    await begun;
+    const resumed = await h.manager.resume(record.id);
+    const started = await acting;
+    expect(spawned).toBe(2);
+    expect(resumed.cliSessionId).toBe(started.cliSessionId);
+    expect(h.manager.getRecord(record.id)?.cliSessionId).toBe(started.cliSessionId);
+    expect(h.manager.agentProcesses()).toHaveLength(1);
+  });
 });
 
 describe('a session closed or renamed while its agent ends or starts', () => {

@@ -443,6 +443,11 @@ export abstract class SessionLifecycle extends SessionHooks {
   }
 
   private async resumeNow(sessionId: string, accountId?: string): Promise<SessionRecord> {
+    // A restart or start under way (a wake, a new conversation) may have ended the agent and not
+    // yet started the next one: the resume takes that one, rather than starting another beside
+    // it that would leave the session in the conversation it had before.
+    if (this.restartUnderWay(sessionId)) await this.restartDone(sessionId);
+    if (this.startUnderWay(sessionId)) await this.startDone(sessionId);
     const current = this.requireRecord(sessionId);
     const provider = current.kind === 'claude' || current.kind === 'codex' ? current.kind : undefined;
     const change =
