@@ -198,6 +198,19 @@ describe('set-up and a second computer', () => {
     expect(a.vault.status().error).toBeUndefined();
   });
 
+  it('keeps the jump host of a host left out of the move, through the new id of that jump host', async () => {
+    const a = await device({ inUse: (id) => id === 'h-busy' });
+    await a.store.saveSshHost(hostRecord({ id: 'h-jump', label: 'bastion', host: 'bastion.example' }));
+    await a.store.saveSshHost(hostRecord({ id: 'h-busy', label: 'busy', jumpHostId: 'h-jump' }));
+    await a.vault.init();
+    await a.vault.setup(PASSWORD);
+    await a.vault.idle();
+    const jump = a.store.getSshHosts().find((host) => host.label === 'bastion');
+    expect(jump).toMatchObject({ vaultItem: true });
+    // The agent's stop still reaches the host the way it was started: through the bastion.
+    expect(a.store.getSshHost('h-busy')).toMatchObject({ jumpHostId: jump?.id });
+  });
+
   it('refuses a short password before any cloud call, and a second set-up with 409', async () => {
     const a = await device();
     await a.vault.init();

@@ -412,6 +412,13 @@ export class SshVault {
     }
     if (items.length > 0) await this.writeLocal(items, false);
     for (const copy of copies) await store.saveSshHost({ ...copy, vaultItem: true });
+    // A host left out jumps on through its jump host's new id: the old record's removal would
+    // clear the jump, and the agent's stop would no longer reach the host the way it started.
+    for (const host of store.getSshHosts()) {
+      const jump = kept.has(host.id) && host.jumpHostId ? newIds.get(host.jumpHostId) : undefined;
+      if (jump !== undefined && jump !== host.jumpHostId)
+        await store.saveSshHost({ ...host, jumpHostId: jump });
+    }
     for (const host of localHosts) if (newIds.get(host.id) !== host.id) await store.deleteSshHost(host.id);
     for (const id of replacedSnippets) await store.deleteSnippet(id);
     await this.project();
