@@ -62,8 +62,18 @@ export async function buildBundle(folder: string, target: BundleTarget): Promise
   let listUntracked = false;
   let subjects: Promise<string> = Promise.resolve('');
   if ('commit' in target) {
-    patchArgs = ['show', '--format=%H%n%an%n%s%n%n%b', '--no-color', '--no-ext-diff', target.commit];
-    countArgs = ['show', '--numstat', '--format=', target.commit];
+    // A merge as what it brought onto its first parent: by default git shows only the lines its
+    // parents disagreed on, none at all for a merge without conflicts.
+    const merge = ['-m', '--first-parent'];
+    patchArgs = [
+      'show',
+      '--format=%H%n%an%n%s%n%n%b',
+      '--no-color',
+      '--no-ext-diff',
+      ...merge,
+      target.commit,
+    ];
+    countArgs = ['show', '--numstat', '--format=', ...merge, target.commit];
   } else if ('staged' in target) {
     patchArgs = ['diff', '--cached', '--no-color', '--no-ext-diff'];
     countArgs = ['diff', '--cached', '--numstat'];

@@ -158,6 +158,21 @@ describe('the bundle', () => {
     expect(fs.readFileSync(path.join(dir, '.git', 'index')).equals(index)).toBe(true);
   });
 
+  it('reads a merge commit as what it brought onto its first parent', async () => {
+    sh(dir, 'checkout', '-q', '-b', 'side');
+    write(dir, 'side.txt', 'from the side\n');
+    commit(dir, 'side work');
+    sh(dir, 'checkout', '-q', 'main');
+    write(dir, 'main.txt', 'on main\n');
+    commit(dir, 'main work');
+    sh(dir, 'merge', '-q', '--no-edit', 'side');
+    const bundle = await buildBundle(dir, { commit: sh(dir, 'rev-parse', 'HEAD') });
+    expect(bundle.empty).toBe(false);
+    expect(bundle.text).toContain('+from the side');
+    expect(bundle.text).not.toContain('+on main');
+    expect(bundle.stats).toEqual({ files: 1, additions: 1, deletions: 0 });
+  });
+
   it('takes an untracked file whose name is not plain ASCII', async () => {
     write(dir, 'notes über.md', 'hello\n');
     const bundle = await buildBundle(dir, { from: 'HEAD' });
