@@ -225,6 +225,19 @@ function readableDue(value: unknown): boolean {
 const cleared = (value: unknown): boolean => value === null || value === undefined || value === '';
 
 /**
+ * The number a count stands for, given as a number or as its text. The rules read only a number,
+ * so "2" would make a task of every two weeks one of every week.
+ */
+const countOf = (value: unknown): number | undefined => {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const count = Number(value);
+  return Number.isFinite(count) ? count : undefined;
+};
+
+const readableCount = (value: unknown): boolean => cleared(value) || countOf(value) !== undefined;
+
+/**
  * The task rules drop a repeat of a unit they do not know and tags that are not a list, so a
  * repeat of "fortnight" or tags sent as one text would remove what the task had while the agent
  * is told the task was saved.
@@ -233,7 +246,8 @@ const readableRepeat = (value: unknown): boolean =>
   cleared(value) ||
   (typeof value === 'object' &&
     !Array.isArray(value) &&
-    (REPEAT_UNITS as readonly unknown[]).includes((value as { unit?: unknown }).unit));
+    (REPEAT_UNITS as readonly unknown[]).includes((value as { unit?: unknown }).unit) &&
+    readableCount((value as { every?: unknown }).every));
 
 const readableTags = (value: unknown): boolean => cleared(value) || Array.isArray(value);
 
@@ -265,6 +279,9 @@ export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<
   const project = cleanText(args.project) !== undefined ? findProject(deps, args.project) : undefined;
   const patch: Record<string, unknown> = {};
   for (const field of PATCH_FIELDS) if (field in args) patch[field] = args[field];
+  const rule = patch.repeat as { every?: unknown } | null | undefined;
+  if (rule && typeof rule === 'object' && typeof rule.every === 'string')
+    patch.repeat = { ...rule, every: countOf(rule.every) };
   const allDay = 'allDay' in args ? args.allDay === true : replaced?.allDay === true;
   if (allDay && typeof args.due === 'string') {
     const day = allDayDue(args.due);

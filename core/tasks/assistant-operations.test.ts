@@ -823,4 +823,43 @@ describe('a task saved with a field the tool does not take', () => {
     expect(cleared.tags ?? []).toEqual([]);
     await service.stop();
   });
+
+  function localTasks() {
+    const { deps } = setup();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-tasks-'));
+    dirs.push(folder);
+    const service = new TaskService({
+      file: path.join(folder, 'tasks.json'),
+      cloud: {
+        signedIn: () => false,
+        request: async () => Promise.reject(new Error('offline')),
+        stream: () => ({ stop: () => undefined }),
+        hostId: () => undefined,
+      },
+      projectName: () => undefined,
+      timeZone: () => 'UTC',
+      remind: () => undefined,
+      summary: () => undefined,
+      changed: () => undefined,
+      now: () => NOW,
+    });
+    deps.tasks = service;
+    const run = (op: string, more: Record<string, unknown> = {}) => handleAssistantOp(deps, { ...more, op });
+    return { service, run };
+  }
+
+  it('reads a repeat count sent as text, and refuses one that is no number', async () => {
+    const { service, run } = localTasks();
+    const { id } = (await run('a_task_save', {
+      title: 'Water plants',
+      due: local(11, 10),
+      repeat: { unit: 'week', every: '2' },
+    })) as { id: string };
+    expect((await service.state()).tasks[0]?.repeat).toMatchObject({ unit: 'week', every: 2 });
+    await expect(run('a_task_save', { id, repeat: { unit: 'week', every: 'fortnightly' } })).rejects.toThrow(
+      msg('main.assistant.taskRepeat'),
+    );
+    expect((await service.state()).tasks[0]?.repeat).toMatchObject({ unit: 'week', every: 2 });
+    await service.stop();
+  });
 });
