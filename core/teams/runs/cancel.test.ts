@@ -259,6 +259,33 @@ describe('removing a run', () => {
     },
   );
 
+  it('takes its worktrees back from their repository when the project or repository no longer leads to them', async () => {
+    const run = started('running');
+    const folders = [...run.parts.map((one) => one.worktreePath), run.repos[0]?.integrationPath].filter(
+      (folder): folder is string => folder !== undefined,
+    );
+    write(folders[0] as string, 'notes.txt', 'kept\n');
+    const git = gitRunner();
+    const gone = new TeamCancel({
+      book,
+      git,
+      closeSession: () => undefined,
+      removeWorktree: async () => {
+        throw new Error(msg('main.common.projectNotFound'));
+      },
+      sessions: () => [],
+      notify: (title, body) => notes.push({ title, body }),
+      poolFinished: () => undefined,
+      unwatch: () => undefined,
+      now: () => AT,
+    });
+    await gone.remove(run.id);
+    expect(folders.filter((folder) => fs.existsSync(folder))).toEqual([]);
+    expect(sh(main, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
+    expect(branches()).toContain(`${BRANCH}--p1`);
+    expect(sh(main, 'for-each-ref', '--format=%(refname)', 'refs/quorvanel/backup/')).not.toBe('');
+  });
+
   it('keeps a worktree whose status cannot be read and names it in the notification', async () => {
     const run = started('running');
     const broken = path.join(trees, 'p2');

@@ -193,7 +193,14 @@ export class TeamCancel {
         return;
       }
       if (outcome !== 'clean') saved.push(outcome);
-      await quietly(() => this.deps.removeWorktree(run.projectId, folder, repoId));
+      await quietly(() =>
+        this.deps.removeWorktree(run.projectId, folder, repoId).catch(async (error: unknown) => {
+          // A project or repository removed meanwhile no longer leads to the worktree; its own
+          // repository still does, and with the run dropped nothing else would take the folder away.
+          if (!fs.existsSync(folder)) throw error;
+          await this.deps.git(folder, ['worktree', 'remove', '--force', folder]);
+        }),
+      );
     };
     // A worktree git was still making when the removal began is put on record meanwhile: the run
     // is read again until none of its folders is left, and only then dropped.
