@@ -282,6 +282,9 @@ export async function taskSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<
   const rule = patch.repeat as { every?: unknown } | null | undefined;
   if (rule && typeof rule === 'object' && typeof rule.every === 'string')
     patch.repeat = { ...rule, every: countOf(rule.every) };
+  // A task is always in one of its states: a status sent as null or empty leaves it in its own,
+  // where the rules would take it as "todo" and reopen a done task.
+  if ('status' in patch && cleared(patch.status)) delete patch.status;
   const allDay = 'allDay' in args ? args.allDay === true : replaced?.allDay === true;
   if (allDay && typeof args.due === 'string') {
     const day = allDayDue(args.due);

@@ -848,6 +848,22 @@ describe('a task saved with a field the tool does not take', () => {
     return { service, run };
   }
 
+  it('keeps a done task done when its status comes as null or empty, and its priority as it was', async () => {
+    const { service, run } = localTasks();
+    const { id } = (await run('a_task_save', { title: 'File the taxes', status: 'done', priority: 1 })) as {
+      id: string;
+    };
+    await run('a_task_save', { id, title: 'File the taxes for 2025', status: null });
+    await run('a_task_save', { id, notes: 'Sent by post', status: '' });
+    expect((await service.state()).tasks[0]).toMatchObject({
+      title: 'File the taxes for 2025',
+      notes: 'Sent by post',
+      status: 'done',
+      priority: 1,
+    });
+    await service.stop();
+  });
+
   it('reads a repeat count sent as text, and refuses one that is no number', async () => {
     const { service, run } = localTasks();
     const { id } = (await run('a_task_save', {
