@@ -792,6 +792,23 @@ describe('submodules', () => {
     ]);
     expect(paths((await ops.gitStatus('p')).unstaged)).toEqual(['lib']);
   });
+
+  it('refuses such a submodule discarded with a file whose name is not UTF-8, and leaves both', async () => {
+    const library = makeRepo(path.join(base, 'library'), { commit: true });
+    run(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', library, 'lib');
+    const latin = Buffer.concat([Buffer.from(`${repo}/`), Buffer.from('caf\xe9.txt', 'latin1')]);
+    fs.writeFileSync(latin, 'committed\n');
+    run(repo, 'add', '-A');
+    run(repo, 'commit', '-q', '-m', 'submodule');
+    const lib = path.join(repo, 'lib');
+    write(lib, 'README.md', 'changed inside\n');
+    fs.writeFileSync(latin, 'changed\n');
+    await expect(ops.gitDiscard('p', ['lib', 'caf\uFFFD.txt'])).rejects.toThrow('main.workspace.notFile');
+    expect([fs.readFileSync(path.join(lib, 'README.md'), 'utf8'), fs.readFileSync(latin, 'utf8')]).toEqual([
+      'changed inside\n',
+      'changed\n',
+    ]);
+  });
 });
 
 describe('the quick snapshot', () => {

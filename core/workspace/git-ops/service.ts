@@ -352,9 +352,11 @@ export class GitOperations {
     const tracked = names.filter((name) => !untracked.has(name));
     for (const name of tracked) {
       const entry = byName.get(name);
-      if (entry === undefined || entry.submodule) continue;
+      if (entry === undefined) continue;
       const folder = bytePath(root, name);
       if (!(await lstat(folder).catch(() => undefined))?.isDirectory()) continue;
+      // A submodule's checkout stays as it is under git's restore, as in refuseFolderInPlace.
+      if (entry.submodule) throw this.ws.fail('main.workspace.notFile');
       if ((await readdir(folder).catch(() => [])).length > 0) throw this.ws.fail('main.workspace.exists');
     }
     if (tracked.length > 0) {
