@@ -346,6 +346,19 @@ describe('automatic review after a turn', () => {
     expect(r.claude.runs()).toHaveLength(1);
   });
 
+  it('reviews a turn that changed a line far into the change, though the change keeps its length', async () => {
+    const r = await rig();
+    await enable(r, {});
+    const session = agent(r, 's1');
+    const long = `${Array.from({ length: 300 }, (_, n) => `line ${n}`).join('\n')}\n`;
+    await turn(r, session, () => {
+      write(r.dir, 'a.txt', long);
+      write(r.dir, 'b.txt', 'if (a < b)\n');
+    });
+    expect(await turn(r, session, () => write(r.dir, 'b.txt', 'if (a > b)\n'))).toHaveLength(2);
+    expect(r.claude.runs().map((run) => run.stdin.includes('if (a > b)'))).toEqual([false, true]);
+  });
+
   it('once stopped, a turn ended by the quit itself starts no review', async () => {
     const r = await rig();
     await enable(r, {});

@@ -1,6 +1,7 @@
 // Code review of agent work: after an agent's turn (or its commits) when the project asks for
 // it, or by hand for the working tree, the staged changes or one commit. A second model reads
 // the change; the outcome is kept as a review record and can go back to the agent.
+import { createHash } from 'node:crypto';
 import { msg } from '../../language/index.js';
 import {
   type AppStore,
@@ -16,7 +17,6 @@ import { atOrAbove, parseReviewResult, reviewFeedback } from './result.js';
 
 export const REVIEW_SETTLE_MS = 4000;
 export const REVIEW_FEEDBACK_MAX = 2;
-const FINGERPRINT_PREFIX = 2000;
 
 export type ReviewTarget = { kind: 'working' } | { kind: 'staged' } | { kind: 'commit'; hash: string };
 
@@ -173,7 +173,9 @@ export class ReviewService {
     }
     const bundle = await buildBundle(folder, { from: baseline ?? 'HEAD' });
     if (bundle.empty || this.stopped) return;
-    const fingerprint = `${head}:${bundle.text.length}:${bundle.text.slice(0, FINGERPRINT_PREFIX)}`;
+    // The whole text: an edit far into a change that keeps its length is other work all the same.
+    const digest = createHash('sha1').update(bundle.text).digest('hex');
+    const fingerprint = `${head}:${bundle.text.length}:${digest}`;
     if (this.lastFingerprint.get(folder) === fingerprint) return;
     this.lastFingerprint.set(folder, fingerprint);
     const range =
