@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SshHostRecord } from '../../../bridge/ssh.js';
 import { type StandInCloud, startStandInCloud, twoAccountFetch } from '../../cloud/index.js';
-import { applyLanguage } from '../../language/index.js';
+import { applyLanguage, msg } from '../../language/index.js';
 import { pushBatches, type VaultCacheItem } from './cache.js';
 import { VAULT_KEY_SECRET } from './service.js';
 import { type VaultDevice, vaultDevice } from './testing.js';
@@ -196,6 +196,14 @@ describe('set-up and a second computer', () => {
     expect(a.store.getSshHost('h-busy')).toMatchObject({ label: 'busy, edited' });
     expect(a.vault.status()).toMatchObject({ state: 'open', pending: 0 });
     expect(a.vault.status().error).toBeUndefined();
+    // a vault host edited to jump through it is refused, not saved here for the next sync to undo
+    const free = a.store.getSshHosts().find((host) => host.label === 'free');
+    await expect(
+      a.vault.saveHost({ ...free!, label: 'free, via busy', jumpHostId: 'h-busy' }),
+    ).rejects.toThrow(msg('main.ssh.invalidJump'));
+    await a.vault.syncNow();
+    expect(a.store.getSshHost(free?.id ?? '')).toMatchObject({ label: 'free', vaultItem: true });
+    expect(a.store.getSshHost(free?.id ?? '')).not.toHaveProperty('jumpHostId');
   });
 
   it('keeps the jump host of a host left out of the move, through the new id of that jump host', async () => {

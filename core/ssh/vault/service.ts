@@ -482,8 +482,14 @@ export class SshVault {
     return this.chained(async () => {
       // Forgotten or reset while this waited its turn: a record marked as a vault item would
       // vanish at the next projection, so it stays a local one, moved in at the next opening. So
-      // does a host left local under an id the vault can't take, or jumping through one.
-      if (!this.active() || !takesId(host.id) || (host.jumpHostId && !takesId(host.jumpHostId))) {
+      // does a host left local under an id the vault can't take, or a local one jumping through
+      // such a host.
+      const jumpsOut = host.jumpHostId !== undefined && host.jumpHostId !== '' && !takesId(host.jumpHostId);
+      // One the vault holds can't be kept so: the projection would put the vault's copy back over
+      // the edit, and the vault takes no jump through a host it does not hold.
+      if (this.active() && jumpsOut && this.state.plain.has(host.id))
+        throw new Error(msg('main.ssh.invalidJump'));
+      if (!this.active() || !takesId(host.id) || jumpsOut) {
         const { vaultItem: _item, ...local } = host;
         await this.deps.store.saveSshHost(local);
         return;
