@@ -501,6 +501,27 @@ export function namesOutsideCode(words: readonly ShellWord[]): boolean {
   return false;
 }
 
+/**
+ * The words naming code a run downloads and runs, outside the project and its lock files: "go
+ * run" of a module at a version ("golang.org/x/tools/cmd/stringer@latest"), and "uv run" of a
+ * script at an address, with a package added by --with, or with packages from another index.
+ * The project's own code is run by a path or a package of the module, without any of these.
+ */
+export function fetchedWords(words: readonly ShellWord[]): string[] {
+  const texts = words.map((word) => word.text);
+  const program = programName(words[0] ?? literal(''));
+  if (texts[1] !== 'run') return [];
+  const args = texts.slice(2);
+  if (program === 'go') return args.filter((text) => !text.startsWith('-') && /^[^@=]+@/.test(text));
+  if (program !== 'uv') return [];
+  return args.flatMap((text, at) => {
+    if (text.includes('://')) return [text];
+    if (text.startsWith('--with=')) return [text];
+    if (text === '--with') return [`${text} ${args[at + 1] ?? ''}`];
+    return [];
+  });
+}
+
 /** git options that read another repository's settings, which may name programs to run. */
 export function gitRunsElsewhere(words: readonly ShellWord[]): boolean {
   const [program, ...args] = words;

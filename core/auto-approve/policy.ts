@@ -15,6 +15,7 @@ import { leavesProject, realPath, runsPrograms } from './edits.js';
 import {
   commandText,
   commandWords,
+  fetchedWords,
   gitRunsElsewhere,
   isCdInside,
   namesOutsideCode,
@@ -413,27 +414,6 @@ function runsFurtherGoals(words: readonly ShellWord[]): boolean {
 /** "npm audit fix" and "pnpm audit --fix" install packages and rewrite the lock file and manifest. */
 function auditFixes(words: readonly ShellWord[]): boolean {
   return words[1]?.text === 'audit' && words.slice(2).some((word) => /^(fix|--fix(=.*)?)$/.test(word.text));
-}
-
-/**
- * The words naming code a run downloads and runs, outside the project and its lock files: "go
- * run" of a module at a version ("golang.org/x/tools/cmd/stringer@latest"), and "uv run" of a
- * script at an address, with a package added by --with, or with packages from another index.
- * The project's own code is run by a path or a package of the module, without any of these.
- */
-function fetchedWords(words: readonly ShellWord[]): string[] {
-  const texts = words.map((word) => word.text);
-  const program = programName(words[0] ?? { text: '', glob: false, tilde: false });
-  if (texts[1] !== 'run') return [];
-  const args = texts.slice(2);
-  if (program === 'go') return args.filter((text) => !text.startsWith('-') && /^[^@=]+@/.test(text));
-  if (program !== 'uv') return [];
-  return args.flatMap((text, at) => {
-    if (text.includes('://')) return [text];
-    if (text.startsWith('--with=')) return [text];
-    if (text === '--with') return [`${text} ${args[at + 1] ?? ''}`];
-    return [];
-  });
 }
 
 function isAllowed(words: readonly ShellWord[], allow: readonly string[]): boolean {
