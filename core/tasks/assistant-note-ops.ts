@@ -28,6 +28,7 @@ import {
   projectName,
   taskSummary,
 } from './assistant-ops.js';
+import { systemTimeZone } from './system-zone.js';
 
 const TASK_ACTIONS = ['complete', 'reopen', 'start', 'snooze', 'pin', 'unpin'] as const;
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -399,7 +400,8 @@ export async function briefingOp(deps: AssistantOpsDeps): Promise<unknown> {
   return {
     now: localIsoTime(now),
     weekday: WEEKDAYS[now.getDay()],
-    timeZone: deps.timeZone?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    // Left out when the system has no zone by name: "Etc/Unknown" is none the assistant can use.
+    timeZone: deps.timeZone?.() ?? systemTimeZone(),
     tasks: { late, today: dueToday, nextDays, noDate, open: open.length },
     agents: {
       waitingApproval: summaries(agents.filter((session) => session.live && session.approval)),

@@ -478,6 +478,25 @@ describe('personal tasks', () => {
     expect(ids('noDate')).toEqual(['none']);
     expect(briefing.tasks.open).toBe(6);
   });
+
+  it.each([
+    ['empty', '', undefined],
+    ['a zone name', 'America/Denver', 'America/Denver'],
+  ])(
+    'gives the briefing the zone of a TZ variable that is %s only when it names one',
+    async (_case, tz, zone) => {
+      const { run, deps } = setup();
+      delete deps.timeZone;
+      const saved = process.env.TZ;
+      process.env.TZ = tz;
+      try {
+        expect(((await run('a_briefing')) as { timeZone?: string }).timeZone).toBe(zone);
+      } finally {
+        if (saved === undefined) delete process.env.TZ;
+        else process.env.TZ = saved;
+      }
+    },
+  );
 });
 
 describe('notes and memory through the tools', () => {
