@@ -220,6 +220,19 @@ describe('scanning work folders', () => {
     expect(diff).not.toContain('other work');
   });
 
+  it('shows the diff of a listed file of a project in a folder inside its repository', async () => {
+    write(dir, 'app/a.txt', 'one\n');
+    commit(dir, 'app');
+    write(dir, 'app/a.txt', 'two\n');
+    write(dir, 'app/new.txt', 'new\n');
+    const folder = path.join(dir, 'app');
+    const { inbox } = rig([session('s1', { projectPath: folder })]);
+    const [item] = (await inbox.scan()).items;
+    for (const file of item.files) {
+      expect(await inbox.diff(folder, file.path), file.path).toMatch(/^\+(two|new)$/m);
+    }
+  });
+
   it('shows a renamed file as the lines that changed, as the list counts them', async () => {
     write(dir, 'README.md', 'readme\n');
     write(dir, 'src/old.ts', `${Array.from({ length: 30 }, (_, n) => `line ${n}`).join('\n')}\n`);

@@ -353,9 +353,9 @@ export class ReviewInbox {
       if (/[RC]/.test(entry.slice(0, 2))) at++;
     }
     // Those names start at the top of the repository, which the folder may lie inside.
-    const top = names.length > 0 ? (await this.quiet(folder, ['rev-parse', '--show-toplevel'])).trim() : '';
+    const top = names.length > 0 ? await this.top(folder) : folder;
     const lines: string[] = [];
-    for (const name of names) lines.push(`${name}\0${await contentDigest(path.join(top || folder, name))}`);
+    for (const name of names) lines.push(`${name}\0${await contentDigest(path.join(top, name))}`);
     for (const file of untracked)
       lines.push(`${file.path}\0${await contentDigest(path.join(folder, file.path))}`);
     return lines.join('\n');
@@ -396,8 +396,9 @@ export class ReviewInbox {
       // The file's name, never a pattern: "pages/[id].tsx" would also show "pages/d.tsx". A file
       // renamed in the work is named with its old name too, or git, seeing the new name alone,
       // shows the whole file as added where the list counts the lines that changed.
+      // git lists changed files from the top of the repository, which the folder may lie inside.
       const names = file ? [...(await this.renamedFrom(key, base.point, file)), file] : [];
-      const only = names.length > 0 ? ['--', ...names.map((name) => `:(literal)${name}`)] : [];
+      const only = names.length > 0 ? ['--', ...names.map((name) => `:(top,literal)${name}`)] : [];
       // A patch, not what a diff program the user has git run for them (diff.external) prints.
       parts.push(
         await this.quiet(key, [...NO_INDEX_REFRESH, 'diff', '--no-ext-diff', '-M', base.point, ...only]),
@@ -407,10 +408,18 @@ export class ReviewInbox {
     for (const name of newFiles) parts.push(await newFileDiff(key, name));
     const text = joinDiffs(parts);
     // A listed file whose name is not UTF-8 has an empty diff: said in words, not as no changes.
-    if (file && (await emptyForUnreadableName(text, key, file))) throw failWith('main.workspace.invalidName');
+    if (file && text.trim() === '') {
+      const top = untracked.includes(file) ? key : await this.top(key);
+      if (await emptyForUnreadableName(text, top, file)) throw failWith('main.workspace.invalidName');
+    }
     return text.length > REVIEW_DIFF_MAX
       ? `${cutUnits(text, REVIEW_DIFF_MAX)}\n${msg('main.reviewInbox.diffTruncated')}`
       : text;
+  }
+
+  /** The top folder of the folder's repository; the folder itself when git does not say. */
+  private async top(folder: string): Promise<string> {
+    return (await this.quiet(folder, ['rev-parse', '--show-toplevel'])).trim() || folder;
   }
 
   /** The name a file had at the point, when git reads the change as a rename to it. */
