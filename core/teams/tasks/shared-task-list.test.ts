@@ -329,6 +329,45 @@ describe('the pages’ view of a list', () => {
     expect(fs.readFileSync(path.join(dir, aside[0] ?? ''), 'utf8')).toBe('{"lists": {"p1:g1": [oops');
     expect(Object.values(stored().lists)[0]?.tasks.map((t) => t.title)).toEqual(['new']);
   });
+
+  it('reads tasks edited by hand out of shape in the shape the page reads, and keeps a copy before the first write', async () => {
+    const task = {
+      id: 'a1b2c3',
+      title: 'Schema',
+      status: 'open',
+      dependsOn: [],
+      createdBy: 'Ayşe',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    };
+    const text = JSON.stringify({
+      lists: {
+        'p1:g1': {
+          key: 'p1:g1',
+          projectId: 'p1',
+          groupId: 'g1',
+          tasks: [
+            task,
+            { ...task, id: 'd4e5f6', status: 'paused', detail: { text: 'x' }, dependsOn: ['a1b2c3', 7] },
+            { ...task, id: 'bad', title: 5 },
+          ],
+        },
+        'p1:g2': 'junk',
+      },
+    });
+    fs.writeFileSync(file, text);
+    const fresh = makeList();
+    const tasks = (await fresh.view('p1', 'g1')).tasks;
+    expect(tasks.map((t) => [t.id, t.status, t.detail, t.dependsOn])).toEqual([
+      ['a1b2c3', 'open', undefined, []],
+      ['d4e5f6', 'open', undefined, ['a1b2c3']],
+    ]);
+    await handleTaskOp(fresh, 'a', { op: 'task_add', title: 'new' });
+    await fresh.flushed();
+    const copies = fs.readdirSync(dir).filter((name) => name !== 'shared-tasks.json');
+    expect(copies).toEqual([expect.stringMatching(/^shared-tasks\.json\.damaged-/)]);
+    expect(fs.readFileSync(path.join(dir, copies[0] ?? ''), 'utf8')).toBe(text);
+  });
 });
 
 describe('calls that arrive while the file is still being read', () => {

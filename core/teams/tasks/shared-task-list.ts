@@ -74,13 +74,14 @@ export class SharedTaskList {
   constructor(private readonly deps: SharedTaskListDeps) {
     this.file = new KeptFile<Map<string, SharedTaskListRecord>>({
       path: deps.file,
-      read: (parsed) => {
+      read: (parsed, dropped) => {
         const lists = (parsed as { lists?: unknown } | null)?.lists;
         if (typeof lists !== 'object' || lists === null || Array.isArray(lists)) return undefined;
         const read = new Map<string, SharedTaskListRecord>();
         for (const [key, value] of Object.entries(lists)) {
-          const list = readList(key, value);
+          const list = readList(key, value, dropped);
           if (list) read.set(key, list);
+          else dropped(1);
         }
         return read;
       },
@@ -410,22 +411,69 @@ function withDetail(title: string, detail?: string): string {
 }
 
 /** A stored list as far as it can be read; tasks without an id or a title are dropped. */
-function readList(key: string, value: unknown): SharedTaskListRecord | undefined {
+const TASK_STATUSES = new Set<unknown>(['open', 'claimed', 'done']);
+const TASK_TEXTS = ['detail', 'assignee', 'result'] as const;
+const TASK_STAMPS = ['createdAt', 'updatedAt'] as const;
+
+/**
+ * A stored list, or nothing for one too broken to use. Tasks and fields edited by hand into what
+ * the agents' tools and the page cannot read are left out or given their plain value, and counted
+ * to `dropped`, so the file as it was is copied aside before the first write.
+ */
+function readList(
+  key: string,
+  value: unknown,
+  dropped: (count: number) => void = () => undefined,
+): SharedTaskListRecord | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const given = value as Partial<SharedTaskListRecord>;
   if (typeof given.projectId !== 'string' || !Array.isArray(given.tasks)) return undefined;
-  const tasks = given.tasks.filter(
-    (task): task is SharedTask =>
-      typeof task === 'object' &&
-      task !== null &&
-      typeof task.id === 'string' &&
-      typeof task.title === 'string' &&
-      Array.isArray(task.dependsOn),
-  );
+  const tasks: SharedTask[] = [];
+  for (const entry of given.tasks as unknown[]) {
+    const task = readTask(entry, dropped);
+    if (task) tasks.push(task);
+    else dropped(1);
+  }
   return {
     key,
     projectId: given.projectId,
     ...(typeof given.groupId === 'string' && given.groupId ? { groupId: given.groupId } : {}),
     tasks,
   };
+}
+
+function readTask(value: unknown, dropped: (count: number) => void): SharedTask | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const task = { ...(value as Record<string, unknown>) };
+  if (typeof task.id !== 'string' || typeof task.title !== 'string' || !Array.isArray(task.dependsOn))
+    return undefined;
+  let repaired = 0;
+  const dependsOn = task.dependsOn.filter((id): id is string => typeof id === 'string');
+  repaired += task.dependsOn.length - dependsOn.length;
+  task.dependsOn = dependsOn;
+  if (!TASK_STATUSES.has(task.status)) {
+    task.status = 'open';
+    repaired += 1;
+  }
+  for (const field of TASK_TEXTS) {
+    if (task[field] === undefined || typeof task[field] === 'string') continue;
+    delete task[field];
+    repaired += 1;
+  }
+  if (typeof task.createdBy !== 'string') {
+    task.createdBy = '';
+    repaired += 1;
+  }
+  for (const field of TASK_STAMPS) {
+    if (typeof task[field] === 'string') continue;
+    task[field] = new Date(0).toISOString();
+    repaired += 1;
+  }
+  const owner = task.owner as { id?: unknown; name?: unknown } | undefined;
+  if (owner !== undefined && (typeof owner?.id !== 'string' || typeof owner.name !== 'string')) {
+    delete task.owner;
+    repaired += 1;
+  }
+  dropped(repaired);
+  return task as unknown as SharedTask;
 }
