@@ -336,7 +336,7 @@ export class ReviewInbox {
 
   /**
    * One line per tracked file the work changed since HEAD and per listed untracked file: its
-   * path and a digest of what it holds (a link's target; a file of 16 MiB or more by its size and
+   * path and a digest of what it holds (a link's target; a file of 1 MiB or more by its size and
    * time, a folder or a missing file by a mark alone).
    */
   private async uncommittedContent(folder: string, untracked: readonly ReviewInboxFile[]): Promise<string> {
@@ -506,7 +506,9 @@ export class ReviewInbox {
   }
 }
 
-const DIGEST_READ_MAX = 16 * 1024 * 1024;
+// Read after every turn for up to 200 new files and every changed one: a larger file goes by its
+// size and time, which any write changes.
+const DIGEST_READ_MAX = UNTRACKED_TEXT_MAX;
 
 /** A digest of what a path holds, without following a link. */
 async function contentDigest(full: string): Promise<string> {
