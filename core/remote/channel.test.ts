@@ -411,6 +411,28 @@ describe('streams while the phone watches', () => {
     expect(ids).toEqual(['1', '2', '3', '6', '7']);
   });
 
+  it('pushes the turns of a new conversation whose ids repeat those of the one before', async () => {
+    const h = setup();
+    const turn = (id: string, role: AgentTurn['role'], text: string): AgentTurn => ({
+      id,
+      role,
+      text,
+      at: '2026-01-01T00:00:00.000Z',
+    });
+    h.records.set('a1', record({ cliSessionId: 'first' }));
+    h.turns.set('a1', [turn('0', 'user', 'hi'), turn('1', 'assistant', 'hello')]);
+    await h.call('agents.watch', { enabled: true });
+    h.turnDone(record({ cliSessionId: 'first' }));
+    await settle();
+    // The conversation is cleared: the new transcript numbers its messages from 0 again.
+    h.records.set('a1', record({ cliSessionId: 'second' }));
+    h.turns.set('a1', [turn('0', 'user', 'fix it'), turn('1', 'assistant', 'fixed')]);
+    h.turnDone(record({ cliSessionId: 'second' }));
+    await settle();
+    const texts = events(h.sent, 'turn.added').map((frame) => (frame.data as { turn: AgentTurn }).turn.text);
+    expect(texts).toEqual(['hello', 'fix it', 'fixed']);
+  });
+
   it('close ends the sessions and the listeners, and failures while closing are ignored', async () => {
     const h = setup();
     h.upload.close = () => {

@@ -84,7 +84,8 @@ const dockerWrites: ReadonlySet<string> = new Set(DOCKER_WRITE_METHODS);
 export class RemoteChannel {
   private watching = false;
   private readonly terminals = new Set<string>();
-  private readonly lastTurn = new Map<string, string>();
+  /** The last turn sent of each agent, with the conversation it belongs to. */
+  private readonly lastTurn = new Map<string, { conversation?: string; id: string }>();
   private readonly inputNoticeAt = new Map<string, number>();
   private readonly uploads?: UploadSession;
   private readonly voice?: VoiceSession;
@@ -286,14 +287,17 @@ export class RemoteChannel {
     const latest = await this.deps.turns.latest(shown, 2);
     if (latest.length === 0) return;
     const last = this.lastTurn.get(record.id);
+    const conversation = shown.cliSessionId;
     let fresh: AgentTurn[];
     if (last === undefined) fresh = latest.slice(-1);
     else {
-      const at = latest.findIndex((turn) => turn.id === last);
+      // Turn ids count a conversation's messages: a new conversation (a clear) starts again at
+      // "0", so an id of the one before says nothing of what this one has sent.
+      const at = last.conversation === conversation ? latest.findIndex((turn) => turn.id === last.id) : -1;
       fresh = at < 0 ? latest : latest.slice(at + 1);
     }
     for (const turn of fresh) this.event({ event: 'turn.added', data: { agentId: record.id, turn } });
     const newest = fresh.at(-1);
-    if (newest) this.lastTurn.set(record.id, newest.id);
+    if (newest) this.lastTurn.set(record.id, { ...(conversation ? { conversation } : {}), id: newest.id });
   }
 }
