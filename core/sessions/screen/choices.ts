@@ -48,6 +48,14 @@ const FRAME_TAIL_LINES = 8;
 /** Lines above the choices searched for the question they answer. */
 const QUESTION_LINES = 14;
 const QUESTION_CHARS = 300;
+/**
+ * Lines above an asking line that may hold the start of its question, broken there at a narrow
+ * size ("Do you trust the files in this" over "folder?"): the asking line goes on a sentence
+ * (it begins in lower case or with a path), and the line right above it ends none.
+ */
+const QUESTION_START_LINES = 2;
+const GOES_ON = /^[\p{Ll}\d/~.`'"([]/u;
+const SENTENCE_END = /[.?!:]$/u;
 const CHOICE_CHARS = 120;
 
 export interface ChoiceMenu {
@@ -348,8 +356,24 @@ function questionAbove(rows: readonly Row[], before: number): string | undefined
     above.push(rows[index]);
   }
   const texts = above.map((row) => withoutSpinnerResidue(row.text));
-  const asking = texts.find((text) => text.includes('?'));
-  if (asking !== undefined) return asking.slice(0, asking.lastIndexOf('?') + 1);
+  const at = texts.findIndex((text) => text.includes('?'));
+  if (at >= 0) {
+    const asking = texts[at].slice(0, texts[at].lastIndexOf('?') + 1);
+    const start: string[] = [];
+    let top = at;
+    while (
+      GOES_ON.test(texts[top]) &&
+      !above[top].gap &&
+      top + 1 < above.length &&
+      start.length < QUESTION_START_LINES &&
+      texts[top + 1] !== '' &&
+      !SENTENCE_END.test(texts[top + 1])
+    ) {
+      top += 1;
+      start.unshift(texts[top]);
+    }
+    return [...start, asking].join(' ');
+  }
   const paragraph: string[] = [];
   for (const [index, row] of above.entries()) {
     if (texts[index] !== '') paragraph.unshift(texts[index]);
