@@ -219,6 +219,89 @@ describe('team runs as composed', () => {
   }, 30_000);
 });
 
+describe('the outcome report of a run an agent asked for', () => {
+  let folder: string;
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  // Typed into a shell, the titles and summaries of the report would run there as commands.
+  it('goes to the agent that asked, and not into one the user turned into a plain terminal', async () => {
+    folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-team-report-')));
+    const data = path.join(folder, 'data');
+    fs.mkdirSync(data);
+    const ended = (id: string, requestedBy: string): TeamRun => ({
+      id,
+      projectId: 'p1',
+      title: 'Cart $(touch pwned)',
+      request: 'Build the cart',
+      status: 'failed',
+      kind: 'claude',
+      parallel: 3,
+      checkRounds: 0,
+      parts: [],
+      repos: [{ id: '', name: 'Shop', checkRounds: 0 }],
+      log: [],
+      createdAt: '2025-03-01T09:00:00.000Z',
+      requestedBy,
+    });
+    fs.writeFileSync(
+      path.join(data, 'team-runs.json'),
+      JSON.stringify([ended('r-shell', 'shell'), ended('r-agent', 'agent')]),
+    );
+    const records: Record<string, SessionRecord> = {
+      shell: { id: 'shell', projectId: 'p1', kind: 'terminal', live: true, status: 'idle' } as SessionRecord,
+      agent: { id: 'agent', projectId: 'p1', kind: 'claude', live: true, status: 'idle' } as SessionRecord,
+    };
+    const delivered: string[] = [];
+    const { ipc, handlers } = recordingIpc();
+    const runner = composeTeamRuns(
+      {
+        ipc,
+        store: {
+          getProject: () => undefined,
+          getSettings: () => ({ orchestration: { pool: { autoModel: false } } }) as ReturnType<never>,
+          getSessions: () => Object.values(records),
+        },
+        sessions: {
+          getRecord: (id: string) => records[id],
+          onStatus: () => () => undefined,
+        } as never,
+        worktrees: {} as never,
+        userDataDir: data,
+        emit: () => undefined,
+        onQuit: () => undefined,
+        readLastReply: async () => '',
+        notify: () => undefined,
+      },
+      {
+        pool: openPool,
+        deliver: async (id: string) => {
+          delivered.push(id);
+          return { status: 'delivered', detail: '' };
+        },
+        prepareWorktree: async () => undefined,
+        landing: () => unusedLanding,
+        cancellation: () => unusedCancellation,
+        createPr: async () => ({ url: '', number: 0 }),
+        updatePr: async () => undefined,
+        defaultCheck: async () => undefined,
+      },
+    );
+    try {
+      await handlers.get(IPC.teamRunAction)?.({} as Sender, 'r-agent', 'recheck');
+      await runner.settled();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(delivered).toEqual(['agent']);
+      expect((await runner.list()).map((run) => [run.id, run.reported])).toEqual([
+        ['r-shell', true],
+        ['r-agent', true],
+      ]);
+    } finally {
+      runner.stop();
+      await runner.settled();
+    }
+  });
+});
+
 describe('quitting during a run check', () => {
   let folder: string;
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));

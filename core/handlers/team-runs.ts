@@ -173,7 +173,10 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
     permissionMode: () => store.getSettings().backgroundModes?.teamRuns,
     changed: (runs) => context.emit({ type: 'team-runs', runs }),
     report: async (id, text) => {
-      if (sessions.getRecord(id)) await deliver(id, text);
+      // One the user turned into a plain terminal is a shell: the report's titles and summaries
+      // typed into it would run as commands.
+      const asker = sessions.getRecord(id);
+      if (asker && asker.kind !== 'terminal') await deliver(id, text);
     },
     notify: (title, body) => context.notify(title, body),
     landing: services.landing,
