@@ -451,6 +451,22 @@ describe('accepting and editing learned rules', () => {
     expect(read('AGENTS.md')).toBe(`# Mine\n\n${notes}\n\n## Build\n\nnpm run build\n`);
   });
 
+  it('reads and changes the rules of a learned section the file holds twice, as a merge can leave it', async () => {
+    const second = `${LEARNED_HEADING}\n\n- Never commit dist\n\nA note of mine.\n`;
+    const text = `# Mine\n\n${LEARNED_HEADING}\n\n- Run the linter first\n\n## Build\n\nnpm run build\n\n${second}`;
+    fs.writeFileSync(path.join(project, 'AGENTS.md'), text);
+    const { suggester } = make();
+    const { rules: shown } = await suggester.projectRules('p1');
+    expect(shown).toEqual(['Run the linter first', 'Never commit dist']);
+    await suggester.setRules('p1', ['Run the linter first'], shown);
+    expect(read('AGENTS.md')).not.toContain('Never commit dist');
+    expect(learnedRules(read('AGENTS.md'))).toEqual(['Run the linter first']);
+    await suggester.setRules('p1', ['Run the linter first', 'Use pnpm'], ['Run the linter first']);
+    expect(learnedRules(read('AGENTS.md'))).toEqual(['Run the linter first', 'Use pnpm']);
+    await suggester.setRules('p1', []);
+    expect(read('AGENTS.md')).toBe('# Mine\n\n## Build\n\nnpm run build\n\nA note of mine.\n');
+  });
+
   it('neither reads nor writes an instruction file or folder that links out of the project', async () => {
     const outside = path.join(temp, 'elsewhere');
     fs.mkdirSync(outside);

@@ -229,11 +229,23 @@ interface Section {
   end: number;
 }
 
-function findSection(text: string): Section | undefined {
-  const start = text.indexOf(LEARNED_HEADING);
+function findSection(text: string, from = 0): Section | undefined {
+  const start = text.indexOf(LEARNED_HEADING, from);
   if (start < 0) return undefined;
   const next = /\n#{1,2} /.exec(text.slice(start + LEARNED_HEADING.length));
   return { start, end: next ? start + LEARNED_HEADING.length + next.index : text.length };
+}
+
+/**
+ * Every learned section of a text, in order. A file holds two when a merge kept the section
+ * each branch added, and the agents read the rules of both.
+ */
+function findSections(text: string): Section[] {
+  const sections: Section[] = [];
+  for (let section = findSection(text); section; section = findSection(text, section.end)) {
+    sections.push(section);
+  }
+  return sections;
 }
 
 /** The rule a line of the learned section holds, or nothing. */
@@ -245,12 +257,12 @@ function ruleOf(line: string): string | undefined {
 
 /** The rules of a text's learned section, in order. */
 export function learnedRules(text: string): string[] {
-  const section = findSection(text);
-  if (!section) return [];
   const rules: string[] = [];
-  for (const line of text.slice(section.start, section.end).split('\n')) {
-    const rule = ruleOf(line);
-    if (rule) rules.push(rule);
+  for (const section of findSections(text)) {
+    for (const line of text.slice(section.start, section.end).split('\n')) {
+      const rule = ruleOf(line);
+      if (rule) rules.push(rule);
+    }
   }
   return rules;
 }
@@ -278,8 +290,20 @@ export function writeLearnedSection(text: string, rules: readonly string[]): str
   return withLearnedSection(text.replace(/\r\n/g, '\n'), rules).replace(/\n/g, '\r\n');
 }
 
+/** The text with every learned section after the first left as what else was written in it. */
+function withOneSection(text: string): string {
+  let out = text;
+  for (const section of findSections(text).slice(1).reverse()) {
+    const before = out.slice(0, section.start).trimEnd();
+    const after = out.slice(section.end);
+    const own = ownLines(out.slice(section.start, section.end));
+    out = `${before}${own ? `\n\n${own}` : ''}${after ? `\n${after}` : ''}`;
+  }
+  return out;
+}
+
 function withLearnedSection(text: string, rules: readonly string[]): string {
-  const base = text.trimEnd();
+  const base = withOneSection(text.trimEnd());
   const lines = rules.map((rule) => `- ${rule.trim()}`).join('\n');
   const section = findSection(base);
   if (!section) {
