@@ -139,12 +139,22 @@ describe('a job on a running agent', () => {
         await turn('earlier answer\nno marker');
       },
     ],
+    [
+      // A shell: the nudge typed into it would run as commands.
+      'the user turns the agent into a plain terminal while it works',
+      async () => {
+        status({ status: 'working' });
+        status({ kind: 'terminal', status: 'idle' });
+      },
+    ],
   ])('ends "closed" when %s', async (_name, act) => {
     const job = track(jobs.run('s1', 'Fix'));
     await settle();
+    delivered = [];
     await act();
     await settle();
     expect(job.result).toEqual({ kind: 'closed', summary: '' });
+    expect(delivered).toEqual([]);
   });
 
   it('a second job on the session ends the first as closed; cancel ends the second', async () => {

@@ -113,11 +113,13 @@ export class AgentJobs {
     const id = record.id;
     const job = this.jobs.get(id);
     if (!job) return;
-    if (record.live && record.status === 'working') {
+    // One the user turned into a plain terminal is gone as an agent: it hands nothing in, and a
+    // nudge typed into its shell would run there as commands.
+    if (record.live && record.status === 'working' && record.kind !== 'terminal') {
       job.state = 'working';
       return;
     }
-    if (!record.live) {
+    if (!record.live || record.kind === 'terminal') {
       this.end(id, { kind: 'closed', summary: '' });
       return;
     }
