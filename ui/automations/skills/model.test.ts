@@ -62,6 +62,12 @@ describe('the skills pages model', () => {
     expect(queryString({})).toBe('');
   });
 
+  it('encodes every mark of a typed search, as the core passes on only percent-encoded ones', () => {
+    const query = queryString({ q: "don't (x)! *~ é", sort: 'new' });
+    expect(query).toBe('?q=don%27t%20%28x%29%21%20%2A%7E%20%C3%A9&sort=new');
+    expect(query).toMatch(/^\?[A-Za-z0-9_=&%.-]*$/);
+  });
+
   it('offers 33 copy targets to a Goose user skill and 30 to a skill of the shared project folder', () => {
     expect(copyTargets({ provider: 'goose', scope: 'user' })).toHaveLength(33);
     expect(copyTargets({ provider: 'amp', scope: 'project' })).toHaveLength(30);

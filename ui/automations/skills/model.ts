@@ -226,12 +226,21 @@ export interface GalleryQuery {
 }
 
 /** The query string of a gallery search; empty parameters are left out. */
+// The core passes on only query values whose marks are percent-encoded: encodeURIComponent
+// leaves ! ' ( ) * ~ as they are, so a search holding one of them is encoded by hand.
+function queryValue(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*~]/g,
+    (mark) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
 export function queryString(query: GalleryQuery): string {
   const parts: string[] = [];
   for (const name of ['q', 'category', 'agent', 'sort', 'page'] as const) {
     const value = query[name];
     if (value === undefined || value === '') continue;
-    parts.push(`${name}=${encodeURIComponent(String(value))}`);
+    parts.push(`${name}=${queryValue(String(value))}`);
   }
   return parts.length ? `?${parts.join('&')}` : '';
 }
