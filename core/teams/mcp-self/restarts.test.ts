@@ -103,3 +103,29 @@ describe('an agent closed while its restart waits', () => {
     expect(restarted).toEqual([]);
   });
 });
+
+describe('a pending restart of an agent the user turns into a plain terminal', () => {
+  // A shell: restarted and sent the notes, it would run them as commands.
+  it('is dropped: the shell is neither restarted nor typed into', async () => {
+    let record = { id: 'a1', live: true, status: 'working', kind: 'claude' };
+    const listeners: ((r: typeof record) => void)[] = [];
+    const typed: string[] = [];
+    const own = new McpRestarts({
+      session: () => record,
+      restart: async (id) => void restarted.push(id),
+      deliver: async (_id, text) => void typed.push(text),
+      onStatus: (listener) => {
+        listeners.push(listener);
+        return () => undefined;
+      },
+    });
+    expect(own.schedule('a1', 'attached', 'a1')).toBe(RESTARTS_AFTER_TURN);
+    record = { ...record, kind: 'terminal', status: 'idle' };
+    for (const listener of listeners) listener(record);
+    await vi.advanceTimersByTimeAsync(RESTART_SETTLE_MS * 2);
+    expect(restarted).toEqual([]);
+    expect(typed).toEqual([]);
+    expect(own.has('a1')).toBe(false);
+    own.dispose();
+  });
+});

@@ -26,7 +26,13 @@ export interface RestartTarget {
   /** An open question to the user. */
   approval?: unknown;
   needsSignIn?: boolean;
+  /** "terminal" once the user turned the agent into a plain terminal. */
+  kind?: string;
 }
+
+/** A running agent; one the user turned into a plain terminal is a shell, whose restart and notes would run there. */
+const isAgent = (target: RestartTarget | undefined): target is RestartTarget =>
+  target?.live === true && target.kind !== 'terminal';
 
 export interface RestartDeps {
   session(id: string): RestartTarget | undefined;
@@ -64,7 +70,7 @@ export class McpRestarts {
   /** Schedules the agent's restart with a note; answers what the caller is told. */
   schedule(sessionId: string, note: string, requester?: string): string {
     const target = this.deps.session(sessionId);
-    if (this.disposed || !target?.live) return LOADS_NEXT_START;
+    if (this.disposed || !isAgent(target)) return LOADS_NEXT_START;
     const waiting = this.pending.get(sessionId);
     if (waiting) {
       waiting.notes.push(note);
@@ -95,7 +101,7 @@ export class McpRestarts {
     }
     unsubscribe = this.deps.onStatus((record) => {
       if (record.id !== sessionId || this.pending.get(sessionId) !== entry) return;
-      if (!record.live) this.drop(sessionId);
+      if (!isAgent(record)) this.drop(sessionId);
       else if (resting(record)) this.fire(sessionId);
       else if (isAtRest(record)) recheck();
     });
@@ -106,7 +112,7 @@ export class McpRestarts {
       timer = undefined;
       if (this.pending.get(sessionId) !== entry) return;
       const now = this.deps.session(sessionId);
-      if (!now?.live) this.drop(sessionId);
+      if (!isAgent(now)) this.drop(sessionId);
       else if (resting(now)) this.fire(sessionId);
       else recheck();
     };
