@@ -451,6 +451,23 @@ describe('accepting and editing learned rules', () => {
     expect(read('AGENTS.md')).toBe(`# Mine\n\n${notes}\n\n## Build\n\nnpm run build\n`);
   });
 
+  it('keeps a rule a formatter wrapped onto a second line whole when another rule goes', async () => {
+    fs.writeFileSync(
+      path.join(project, 'AGENTS.md'),
+      `${LEARNED_HEADING}\n\n- Use pnpm for every install in this repository,\n  never npm or yarn\n- Never commit dist\n\nA note of mine.\n`,
+    );
+    const { suggester } = make();
+    const { rules: shown } = await suggester.projectRules('p1');
+    expect(shown).toEqual([
+      'Use pnpm for every install in this repository, never npm or yarn',
+      'Never commit dist',
+    ]);
+    await suggester.setRules('p1', shown.slice(0, 1), shown);
+    expect(read('AGENTS.md')).toBe(
+      `${LEARNED_HEADING}\n\n- Use pnpm for every install in this repository, never npm or yarn\n\nA note of mine.\n`,
+    );
+  });
+
   it('reads and changes the rules of a learned section the file holds twice, as a merge can leave it', async () => {
     const second = `${LEARNED_HEADING}\n\n- Never commit dist\n\nA note of mine.\n`;
     const text = `# Mine\n\n${LEARNED_HEADING}\n\n- Run the linter first\n\n## Build\n\nnpm run build\n\n${second}`;

@@ -255,16 +255,34 @@ function ruleOf(line: string): string | undefined {
   return match?.[1]?.trim() || undefined;
 }
 
-/** The rules of a text's learned section, in order. */
-export function learnedRules(text: string): string[] {
+/**
+ * A section's lines read as rules and the lines that hold none. A rule wrapped onto indented
+ * lines below it (as a Markdown formatter wraps a long item) goes on there: those lines are
+ * part of its text, not a paragraph of their own.
+ */
+function sectionLines(section: string): { rules: string[]; other: string[] } {
   const rules: string[] = [];
-  for (const section of findSections(text)) {
-    for (const line of text.slice(section.start, section.end).split('\n')) {
-      const rule = ruleOf(line);
-      if (rule) rules.push(rule);
+  const other: string[] = [];
+  let open = false;
+  for (const raw of section.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    const rule = ruleOf(line);
+    if (rule) {
+      rules.push(rule);
+      open = true;
+    } else if (open && /^\s+\S/.test(line)) {
+      rules[rules.length - 1] = `${rules[rules.length - 1]} ${line.trim()}`;
+    } else {
+      other.push(raw);
+      open = false;
     }
   }
-  return rules;
+  return { rules, other };
+}
+
+/** The rules of a text's learned sections, in order. */
+export function learnedRules(text: string): string[] {
+  return findSections(text).flatMap((section) => sectionLines(text.slice(section.start, section.end)).rules);
 }
 
 /**
@@ -272,8 +290,7 @@ export function learnedRules(text: string): string[] {
  * smaller heading written under the rules), without the blank lines around them.
  */
 function ownLines(section: string): string {
-  const lines = section.split('\n').slice(1);
-  const kept = lines.filter((line) => ruleOf(line) === undefined);
+  const kept = sectionLines(section.slice(section.indexOf('\n') + 1 || section.length)).other;
   const blank = (line: string | undefined) => line !== undefined && line.trim() === '';
   while (blank(kept[0])) kept.shift();
   while (blank(kept[kept.length - 1])) kept.pop();
