@@ -140,6 +140,26 @@ describe('checking a stdio server', () => {
     }
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'comes back from a server whose helper left its group holding the output pipes',
+    async () => {
+      const pidFile = path.join(cwd, 'daemon.pid');
+      const readPid = () => readFile(pidFile, 'utf8').then(Number, () => 0);
+      try {
+        const result = await checkMcpServer(
+          { ...stdio('daemon', { startupTimeoutSec: 1 }), args: [SERVER, 'daemon', pidFile] },
+          cwd,
+          deps,
+        );
+        expect(result).toMatchObject({ ok: false, error: msg('main.mcp.timeout', { seconds: 1 }) });
+      } finally {
+        const helper = await readPid();
+        if (helper > 0 && isRunning(helper)) process.kill(helper, 'SIGKILL');
+      }
+    },
+    20_000,
+  );
+
   it('ends a server still under test when the app quits', async () => {
     const pidFile = path.join(cwd, 'quit.pid');
     const script = `require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`;

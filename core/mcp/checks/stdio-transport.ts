@@ -163,13 +163,19 @@ export class StdioCheckTransport implements Transport {
     this.closing = true;
     const child = this.child;
     if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+      // The exit, not the end of its output: a helper that left the server's group (a daemon in
+      // a session of its own) may hold the pipes open for as long as it runs.
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.stdin?.end();
       signal(child, 'SIGTERM');
       const timer = setTimeout(() => signal(child, 'SIGKILL'), KILL_GRACE_MS);
       await exited;
       clearTimeout(timer);
     }
+    // Nothing more is read from a server told to end; its pipes are let go here.
+    child?.stdout?.destroy();
+    child?.stderr?.destroy();
+    child?.stdin?.destroy();
     this.finish();
   }
 

@@ -15,6 +15,17 @@ if (mode === 'stubborn') {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   process.stderr.write(`child ${child.pid}\n`);
   setInterval(() => undefined, 1000);
+} else if (mode === 'daemon') {
+  // Silent, with a helper that leaves for a session of its own yet keeps the output pipes, as a
+  // server's background daemon may; the helper's pid goes to the file its second argument names.
+  const { spawn } = await import('node:child_process');
+  const { writeFileSync } = await import('node:fs');
+  const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+    stdio: 'inherit',
+    detached: true,
+  });
+  writeFileSync(process.argv[3], String(helper.pid));
+  setInterval(() => undefined, 1000);
 } else if (mode === 'silent') {
   // Started, but never says a word.
   setInterval(() => undefined, 1000);
