@@ -356,7 +356,8 @@ export class PartAgents {
   private retire(sessionId: string | undefined): void {
     if (!sessionId || this.retired.has(sessionId)) return;
     const record = this.host.deps.session(sessionId);
-    if (!record || record.archivedAt) return;
+    // One the user turned into a plain terminal is their shell now, no agent of the run's.
+    if (!record || record.archivedAt || record.kind === 'terminal') return;
     this.retired.add(sessionId);
     this.forget(sessionId);
     const retire = this.host.deps.retireSession;

@@ -152,6 +152,25 @@ describe('a started run', () => {
     expect(fx.reports).toHaveLength(1);
   });
 
+  it('leaves the shell of a part agent the user turned into a plain terminal running when the part is done with', async () => {
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [
+        { id: 'p1', title: 'Form' },
+        { id: 'p2', title: 'Endpoint' },
+      ],
+    });
+    await fx.runner.action(id, 'start');
+    await fx.settle();
+    // The user takes the first part's session over as a shell of their own, then skips both parts.
+    fx.status('s1', { kind: 'terminal' });
+    await fx.runner.partAction(id, 'p1', 'skip');
+    await fx.runner.partAction(id, 'p2', 'skip');
+    await fx.settle();
+    expect(fx.retired).toEqual(['s2']);
+  });
+
   it("reads the repository at the start without writing its index, which a user's commit there locks", async () => {
     // Written again with the same bytes, later: a status that may write would refresh its entry.
     fs.writeFileSync(path.join(fx.repo, 'README.md'), 'shop\n');
