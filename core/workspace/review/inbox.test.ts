@@ -439,6 +439,17 @@ describe('acting on an entry', () => {
     },
   );
 
+  it('asks again for a new file past the untracked files it lists', async () => {
+    for (let n = 0; n < 200; n++) write(dir, `out/${String(n).padStart(3, '0')}.txt`, 'x\n');
+    const r = rig([session('s1')]);
+    await r.inbox.scan();
+    await r.inbox.approve(dir);
+    write(dir, 'src/late.ts', 'export {};\n');
+    const [item] = (await r.inbox.scan()).items;
+    expect(item.files.map((file) => file.path)).not.toContain('src/late.ts');
+    expect(item.reviewed).toBe(false);
+  });
+
   it('keeps the approval of committed work across an update that reads the uncommitted content', async () => {
     // An approval stored before: HEAD, the numstat and no untracked files.
     const tree = path.join(scratch('qv-inbox-wt-'), 'wt');

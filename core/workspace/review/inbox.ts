@@ -273,7 +273,8 @@ export class ReviewInbox {
       base.point,
     ]);
     const untracked: ReviewInboxFile[] = [];
-    for (const file of await this.untrackedList(folder, REVIEW_UNTRACKED_MAX)) {
+    const allUntracked = await this.untrackedList(folder);
+    for (const file of allUntracked.slice(0, REVIEW_UNTRACKED_MAX)) {
       untracked.push(await this.untrackedFile(folder, file));
     }
     const files = [...parseNumstat(numstat), ...untracked];
@@ -289,7 +290,9 @@ export class ReviewInbox {
     const counted = [head, numstat, untracked.map((file) => `${file.path}:${file.added}`).join('\n')];
     // What uncommitted files hold, so that an edit keeping their line counts is no work the user
     // approved; a clean folder's signature stays as HEAD alone tells it.
-    const held = dirty ? await this.uncommittedContent(folder, untracked) : '';
+    const held = dirty
+      ? await this.uncommittedContent(folder, untracked, allUntracked.slice(REVIEW_UNTRACKED_MAX))
+      : '';
     const signature = createHash('sha1')
       .update(held === '' ? counted.join('\n') : [...counted, held].join('\n'))
       .digest('hex')
@@ -335,11 +338,15 @@ export class ReviewInbox {
   }
 
   /**
-   * One line per tracked file the work changed since HEAD and per listed untracked file: its
-   * path and a digest of what it holds (a link's target; a file of 1 MiB or more by its size and
-   * time, a folder or a missing file by a mark alone).
+   * One line per tracked file the work changed since HEAD and per untracked file: its path and
+   * a digest of what it holds (a link's target; a file of 1 MiB or more, or one past the listed
+   * untracked files, by its size and time; a folder or a missing file by a mark alone).
    */
-  private async uncommittedContent(folder: string, untracked: readonly ReviewInboxFile[]): Promise<string> {
+  private async uncommittedContent(
+    folder: string,
+    untracked: readonly ReviewInboxFile[],
+    unlisted: readonly string[],
+  ): Promise<string> {
     // git's own status, which compares contents, so a file only touched lists nothing.
     const entries = (
       await this.quiet(folder, ['--no-optional-locks', 'status', '--porcelain', '-z', '--untracked-files=no'])
@@ -358,6 +365,17 @@ export class ReviewInbox {
     for (const name of names) lines.push(`${name}\0${await contentDigest(path.join(top, name))}`);
     for (const file of untracked)
       lines.push(`${file.path}\0${await contentDigest(path.join(folder, file.path))}`);
+    // New files past those listed are work too, told by their size and time: there may be many.
+    for (let from = 0; from < unlisted.length; from += 256) {
+      const names = unlisted.slice(from, from + 256);
+      const infos = await Promise.all(
+        names.map((name) => lstat(path.join(folder, name)).catch(() => undefined)),
+      );
+      names.forEach((name, at) => {
+        const info = infos[at];
+        lines.push(`${name}\0${info ? `size:${info.size}:${info.mtimeMs}` : 'gone'}`);
+      });
+    }
     return lines.join('\n');
   }
 
