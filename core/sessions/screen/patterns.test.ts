@@ -339,6 +339,49 @@ describe('approvalPrompt', () => {
     },
   );
 
+  it("reads the question above its choices, not a choice that offers to ask no more (Claude Code's command)", () => {
+    const screen = [
+      ' Bash command',
+      ' │ Run mkdir -p build/output/artifacts',
+      ' │ && touch build/output/artifacts/rele',
+      ' │ ase-notes.txt',
+      '╌'.repeat(40),
+      ' │ mkdir -p build/output/artifacts &&',
+      ' │  touch build/output/artifacts/releas',
+      ' │ e-notes.txt',
+      '╌'.repeat(40),
+      ' Do you want to proceed?',
+      ' ❯ 1. Yes',
+      "   2. Yes, and don't ask again for",
+      '      mkdir -p build/output/artifacts',
+      '      and touch build/output/artifacts/',
+      '      release-notes.txt commands in',
+      '      /tmp/project',
+      '   3. Yes, and switch to auto mode ·',
+      '      auto mode handles these prompts',
+      '      for you',
+      '   4. No',
+      ' tab to amend · esc to cancel',
+    ].join('\r\n');
+    expect(approvalPrompt(screen)).toBe(
+      'touch build/output/artifacts/releas · e-notes.txt · Do you want to proceed?',
+    );
+    // Where no line above the choices asks (Codex), the choice that offers it is the question.
+    const codex = [
+      '  Would you like to run the following command?',
+      '',
+      '  Reason: Run touch made-by-agent.txt?',
+      '',
+      '› 1. Yes, proceed (y)',
+      "  2. Yes, and don't ask again for commands that start with",
+      '     `touch made-by-agent.txt` (p)',
+      '  3. No, and tell Codex what to do differently (esc)',
+    ].join('\r\n');
+    expect(approvalPrompt(codex)).toBe(
+      "Reason: Run touch made-by-agent.txt? · › 1. Yes, proceed (y) · 2. Yes, and don't ask again for commands that start with `touch made-by-agent.txt` (p)",
+    );
+  });
+
   it('leaves out what a spinner left on the screen', () => {
     const screen = [
       '\x1b[2K\r⠋ Working (1s • esc to interrupt)\x1b[1A',

@@ -221,9 +221,10 @@ function lastAsked(text: string): { prompt?: string; atInput: boolean } {
     .filter(({ shown }) => shown !== '' && !BUSY_RESIDUE.test(shown))
     .slice(-APPROVAL_LINES);
   const lines = rows.map(({ shown }) => shown);
-  for (let index = lines.length - 1; index >= 0; index -= 1) {
-    if (rows[index].prompt) return { atInput: true };
-    if (APPROVAL_PROMPT_PATTERN.test(lines[index])) {
+  for (let found = lines.length - 1; found >= 0; found -= 1) {
+    if (rows[found].prompt) return { atInput: true };
+    if (APPROVAL_PROMPT_PATTERN.test(lines[found])) {
+      const index = questionOverChoice(rows, found);
       const asking = wholeQuestion(rows, index);
       const whole = [...lines.slice(Math.max(0, index - APPROVAL_CONTEXT_LINES), index), asking].join(' · ');
       // The line that asks stays whole: what does not fit (a long command on a wide terminal) is
@@ -236,6 +237,19 @@ function lastAsked(text: string): { prompt?: string; atInput: boolean } {
     }
   }
   return { atInput: false };
+}
+
+/**
+ * The line that asks, given the last line that reads as asking. A choice that offers to ask no
+ * more ("2. Yes, and don't ask again for …") reads so too: when the line right above the choices
+ * asks ("Do you want to proceed?"), that is the question, under the command it asks about.
+ */
+function questionOverChoice(rows: readonly { shown: string; prompt: boolean }[], found: number): number {
+  if (!CHOICE_LINE.test(rows[found].shown)) return found;
+  let above = found - 1;
+  while (above >= 0 && CHOICE_LINE.test(rows[above].shown)) above -= 1;
+  const row = rows[above];
+  return row && !row.prompt && APPROVAL_PROMPT_PATTERN.test(row.shown) ? above : found;
 }
 
 /** The asking line, with the rest of its question when the terminal broke it onto the lines below. */
