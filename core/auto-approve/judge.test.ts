@@ -501,6 +501,7 @@ describe('an allow pattern for a run that may fetch code', () => {
     ['uv run https://example.com/x.py', ['uv run*'], false],
     ['uv run --with pytest-evil pytest', ['uv run*'], false],
     ['uv run --with=pytest-evil pytest', ['uv run*'], false],
+    ['uv run --with-requirements extra.txt pytest', ['uv run*'], false],
     ['uv run --index-url=https://example.com/simple pytest', ['uv run*'], false],
     ['uv run --with pytest-cov pytest', ['uv run --with pytest-cov*'], true],
   ])('%s with %j allowed: %s', async (command, allow, safe) => {

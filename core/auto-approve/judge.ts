@@ -504,7 +504,8 @@ export function namesOutsideCode(words: readonly ShellWord[]): boolean {
 /**
  * The words naming code a run downloads and runs, outside the project and its lock files: "go
  * run" of a module at a version ("golang.org/x/tools/cmd/stringer@latest"), and "uv run" of a
- * script at an address, with a package added by --with, or with packages from another index.
+ * script at an address, with packages added by --with or --with-requirements, or with packages
+ * from another index.
  * The project's own code is run by a path or a package of the module, without any of these.
  */
 export function fetchedWords(words: readonly ShellWord[]): string[] {
@@ -516,8 +517,9 @@ export function fetchedWords(words: readonly ShellWord[]): string[] {
   if (program !== 'uv') return [];
   return args.flatMap((text, at) => {
     if (text.includes('://')) return [text];
-    if (text.startsWith('--with=')) return [text];
-    if (text === '--with') return [`${text} ${args[at + 1] ?? ''}`];
+    // The packages added, named on the line or in a requirements file.
+    if (/^--with(-requirements)?=/.test(text)) return [text];
+    if (text === '--with' || text === '--with-requirements') return [`${text} ${args[at + 1] ?? ''}`];
     return [];
   });
 }
