@@ -273,10 +273,17 @@ export function composeServices(context: ComposeContext): ComposedServices {
     refreshTelegram: () => telegram.bot?.refresh(),
     refreshDeviceLink: () => remote.link?.refresh(),
     replanCron: () => cron.replan(),
-    flowDeleted: (flowId) => teamBase.dispatcher.withdraw(flowSource(flowId)),
+    flowDeleted: (flowId) => {
+      teamBase.dispatcher.withdraw(flowSource(flowId));
+      flowEngine.forgetRemoved();
+    },
     // The skill suggestions are composed once the cloud client exists.
     projectOpened: (projectId) => skillsRef.current?.projectOpened(projectId),
-    projectRemoved: (projectId) => previewsRef.current?.service.stopProject(projectId),
+    projectRemoved: (projectId) => {
+      // The project's flows went with it: the steps they still run end.
+      flowEngine.forgetRemoved();
+      return previewsRef.current?.service.stopProject(projectId);
+    },
     forgetCheckpoints: (id, folder, repository) => context.checkpoints?.forget(id, folder, repository),
   });
   const transcripts = registerTranscriptHandlers({ ipc, store, sessions });

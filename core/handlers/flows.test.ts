@@ -3,11 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FlowRecord, FlowRunEvent } from '../../bridge/automations.js';
 import { IPC } from '../../bridge/channels.js';
 import { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
+import type { GuardAllowance } from '../mcp/index.js';
 import type { Sender } from '../platform/types.js';
 import { AppStore, type SessionRecord } from '../store/index.js';
 import { composeFlows, flowSource, guardedFlowFetch } from './flows.js';
@@ -24,6 +25,8 @@ interface Hit {
 }
 const hits: Hit[] = [];
 let endlessLetGo: () => void = () => undefined;
+/** Requests to /hang whose connection the client has let go of. */
+let hangsEnded = 0;
 let server: http.Server;
 let port = 0;
 beforeAll(async () => {
@@ -34,7 +37,12 @@ beforeAll(async () => {
       authorization: request.headers.authorization,
       headers: request.headers,
     });
-    if (request.url === '/hang') return;
+    if (request.url === '/hang') {
+      response.on('close', () => {
+        hangsEnded += 1;
+      });
+      return;
+    }
     if (request.url === '/large') {
       // 16 MB, more than a flow step keeps; the client may go before it is all written.
       response.on('error', () => undefined);
@@ -83,7 +91,9 @@ afterEach(() => {
 
 type FlowDispatcher = Parameters<typeof composeFlows>[0]['dispatcher'];
 
-async function setup(options: { dispatcher?: (records: SessionRecord[]) => FlowDispatcher } = {}) {
+async function setup(
+  options: { dispatcher?: (records: SessionRecord[]) => FlowDispatcher; allowance?: GuardAllowance } = {},
+) {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-flow-rows-')));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const data = path.join(dir, 'data');
@@ -108,7 +118,7 @@ async function setup(options: { dispatcher?: (records: SessionRecord[]) => FlowD
   const delivered: { to: string; text: string }[] = [];
   const events: FlowRunEvent[] = [];
   const quits: (() => void)[] = [];
-  composeFlows({
+  const engine = composeFlows({
     ipc,
     store,
     sessions: {
@@ -129,6 +139,7 @@ async function setup(options: { dispatcher?: (records: SessionRecord[]) => FlowD
       cleanups.push(stop);
     },
     notifier: { isSupported: async () => false, show: async () => undefined },
+    ...(options.allowance ? { allowance: options.allowance } : {}),
   });
   const call = async (channel: string, ...args: unknown[]) => {
     const handler = handlers.get(channel);
@@ -138,7 +149,7 @@ async function setup(options: { dispatcher?: (records: SessionRecord[]) => FlowD
   const quit = () => {
     for (const stop of quits) stop();
   };
-  return { store, projectId: project.id, call, delivered, events, dir, quit, records };
+  return { store, engine, projectId: project.id, call, delivered, events, dir, quit, records };
 }
 
 describe('saving a drawn flow', () => {
@@ -381,6 +392,70 @@ describe('quitting during a command step', () => {
       endGroupIn(groupFile);
     }
   }, 60_000);
+});
+
+describe('a flow that goes while its step runs', () => {
+  // As the store's handlers do after they deleted a flow or removed a project.
+  const removals: Record<string, (store: AppStore, projectId: string) => Promise<void>> = {
+    deleted: (store) => store.deleteFlow('f1'),
+    'removed with its project': (store, projectId) => store.removeProject(projectId),
+  };
+
+  it.each(Object.keys(removals))(
+    'ends the command step with everything it started once the flow is %s, and records nothing after it',
+    async (removal) => {
+      const { store, engine, projectId, call, dir, events } = await setup();
+      const groupFile = path.join(dir, 'step.pgid');
+      try {
+        await call(IPC.saveFlow, {
+          id: 'f1',
+          projectId,
+          enabled: true,
+          nodes: [
+            { id: 't', type: 'trigger', config: { message: 'go' } },
+            { id: 'c', type: 'command', config: { command: groupCheck(groupFile), timeoutSec: 3_600 } },
+          ],
+          edges: [{ id: 'e', source: 't', target: 'c' }],
+        });
+        const run = call(IPC.runFlowTrigger, 'f1', 't');
+        const group = await startedGroup(groupFile);
+        await removals[removal](store, projectId);
+        engine.forgetRemoved();
+        await groupGone(group);
+        await run;
+        expect(events.map((event) => event.nodeId)).toEqual(['t']);
+      } finally {
+        endGroupIn(groupFile);
+      }
+    },
+    60_000,
+  );
+
+  it('lets go of the HTTP request under way once the flow is deleted', async () => {
+    const allowance = {
+      resolve: async () => [{ address: '127.0.0.1', family: 4 }],
+      publicAddresses: ['127.0.0.1'],
+    };
+    const { store, engine, projectId, call, events } = await setup({ allowance });
+    await call(IPC.saveFlow, {
+      id: 'f1',
+      projectId,
+      enabled: true,
+      nodes: [
+        { id: 't', type: 'trigger', config: { message: 'go' } },
+        { id: 'h', type: 'http', config: { url: `http://hooks.example.com:${port}/hang`, timeoutSec: 300 } },
+      ],
+      edges: [{ id: 'e', source: 't', target: 'h' }],
+    });
+    const before = hangsEnded;
+    const run = call(IPC.runFlowTrigger, 'f1', 't');
+    await vi.waitFor(() => expect(hits.map((hit) => hit.url)).toContain('/hang'));
+    await store.deleteFlow('f1');
+    engine.forgetRemoved();
+    await vi.waitFor(() => expect(hangsEnded).toBe(before + 1));
+    await run;
+    expect(events.map((event) => event.nodeId)).toEqual(['t']);
+  });
 });
 
 describe('the HTTP client of flows', () => {

@@ -33,7 +33,10 @@ export interface FlowActionServices {
    * so there is no default: the composition root hands in the guarded one.
    */
   fetch: FlowFetch;
-  /** Ends the command steps under way with everything they started, when the app quits. */
+  /**
+   * Ends the steps under way: commands with everything they started, and requests. The app
+   * fires it at quit, and the engine for the steps of a flow that was deleted.
+   */
   signal?: AbortSignal;
 }
 
@@ -109,13 +112,14 @@ export interface HttpRequest {
 }
 
 export async function callHttp(
-  services: Pick<FlowActionServices, 'fetch'>,
+  services: Pick<FlowActionServices, 'fetch' | 'signal'>,
   url: string,
   request: HttpRequest,
   timeoutMs: number,
 ): Promise<{ status: number; body: string }> {
   if (!/^https?:\/\//i.test(url)) throw new Error('The address must start with http:// or https://');
-  const signal = AbortSignal.timeout(timeoutMs);
+  const limit = AbortSignal.timeout(timeoutMs);
+  const signal = services.signal ? AbortSignal.any([limit, services.signal]) : limit;
   let response: Response;
   let body: string;
   try {
@@ -131,7 +135,7 @@ export async function callHttp(
     body = await bodyText(response, signal, OUTPUT_MAX);
   } catch (error) {
     // The time limit ending the request would read "The operation was aborted due to timeout".
-    if (signal.aborted && isTimeout(error)) throw new Error(`No answer within ${timeoutMs / 1000} s.`);
+    if (limit.aborted && isTimeout(error)) throw new Error(`No answer within ${timeoutMs / 1000} s.`);
     throw error;
   }
   if (response.status < 200 || response.status > 299) {

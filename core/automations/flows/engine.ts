@@ -115,6 +115,8 @@ export class FlowEngine {
   private readonly lastForwarded = new Map<string, Forwarded>();
   private readonly log = new Map<string, FlowRunEvent[]>();
   private readonly approvals = new Map<string, FlowApproval>();
+  /** The actions under way, by flow: each ends when its flow is deleted. */
+  private readonly underWay = new Map<string, Set<AbortController>>();
   private readonly unsubscribe: () => void;
   /** Set at quit: a step still under way then passes nothing on. */
   private stopped = false;
@@ -187,6 +189,19 @@ export class FlowEngine {
     for (const edge of flow.edges) {
       this.runs.delete(edge.id);
       this.lastForwarded.delete(edge.id);
+    }
+  }
+
+  /**
+   * Called once flows were deleted, one by one or with their project: the commands and requests
+   * their steps still run end with what they started.
+   */
+  forgetRemoved(): void {
+    const stored = new Set(this.deps.flows().map((flow) => flow.id));
+    for (const [flowId, actions] of this.underWay) {
+      if (stored.has(flowId)) continue;
+      this.underWay.delete(flowId);
+      for (const action of actions) action.abort();
     }
   }
 
@@ -436,6 +451,11 @@ export class FlowEngine {
       return;
     }
     const projectPath = this.deps.projectPath(flow.projectId);
+    const removed = new AbortController();
+    const actions = this.underWay.get(flow.id) ?? new Set();
+    actions.add(removed);
+    this.underWay.set(flow.id, actions);
+    const signal = services.signal ? AbortSignal.any([services.signal, removed.signal]) : removed.signal;
     let result: Awaited<ReturnType<typeof runFlowAction>>;
     try {
       result = await runFlowAction(
@@ -447,14 +467,20 @@ export class FlowEngine {
           flow: flow.name,
           ...(projectPath ? { projectPath } : {}),
         },
-        services,
+        { ...services, signal },
       );
     } catch (error) {
+      // Its flow is gone: there is no run left to tell how it ended.
+      if (removed.signal.aborted) return;
       step('error', msg('bots.flowEngine.log.actionFailed', { error: errorText(error) }), {
         preview: preview(payload.text, 200),
       });
       return;
+    } finally {
+      actions.delete(removed);
+      if (actions.size === 0 && this.underWay.get(flow.id) === actions) this.underWay.delete(flow.id);
     }
+    if (removed.signal.aborted) return;
     const text = result.text ?? payload.text;
     step('routed', msg(ACTION_DONE[type], { detail: result.detail }), {
       preview: preview(text, 200),
