@@ -4,15 +4,19 @@
 
 import { msg } from '../language/index.js';
 
-export type Deliver = (sessionId: string, text: string) => Promise<unknown>;
+export type Deliver = (
+  sessionId: string,
+  text: string,
+  sent?: (status: 'delivered' | 'error', detail: string) => void,
+) => Promise<unknown>;
 
 /**
  * The delivery, failing where the dispatcher answered an error or a skip. Under the wait policy
  * a skipped text is one whose agent no longer runs: nobody will ever work on it.
  */
 export function failingDelivery(deliver: Deliver): Deliver {
-  return async (sessionId, text) => {
-    const result = await deliver(sessionId, text);
+  return async (sessionId, text, sent) => {
+    const result = await (sent ? deliver(sessionId, text, sent) : deliver(sessionId, text));
     const answer = (typeof result === 'object' && result !== null ? result : {}) as {
       status?: unknown;
       detail?: unknown;

@@ -102,7 +102,7 @@ export function composeTeamBase(context: TeamBaseContext): ComposedTeamBase {
   const parseHandIn = context.parseHandIn;
   const jobs = parseHandIn
     ? new AgentJobs({
-        deliver: failingDelivery((id, text) => dispatcher.deliver(id, text, 'wait')),
+        deliver: failingDelivery((id, text, sent) => dispatcher.deliver(id, text, 'wait', sent)),
         lastReply: (id) => context.readLastReply(id),
         onStatus: (listener) => sessions.onStatus(listener),
         parseHandIn,

@@ -178,6 +178,56 @@ describe('a job on a running agent', () => {
   });
 });
 
+describe('a job whose text waits behind a turn under way', () => {
+  let outcome: ((status: 'delivered' | 'error', detail: string) => void) | undefined;
+  let queued: AgentJobs;
+  beforeEach(() => {
+    outcome = undefined;
+    // The dispatcher's answer while the agent works: the text waits, and its outcome comes later.
+    queued = new AgentJobs({
+      deliver: async (id, text, sent) => {
+        delivered.push({ id, text });
+        outcome = sent;
+        return { status: 'waiting', detail: 'busy' };
+      },
+      lastReply: async () => reply,
+      onStatus: (add) => {
+        listener = add;
+        return () => undefined;
+      },
+      parseHandIn,
+      repeatCheckMs: 0,
+    });
+  });
+
+  it.each([
+    ['its text goes before the agent starts', false],
+    ['the agent starts before the dispatcher says the text went', true],
+  ])('reads only the turn of its own text when %s', async (_name, startsFirst) => {
+    const job = track(queued.run('s1', 'Fix the build'));
+    await settle();
+    // The turn the text waited behind works on and hands in an earlier job's work.
+    await turn('earlier answer\nOld work. [[TESLİM]]');
+    expect(job.result).toBeUndefined();
+    if (startsFirst) status({ status: 'working' });
+    outcome?.('delivered', 'sent after the turn');
+    if (!startsFirst) status({ status: 'working' });
+    reply = 'Build fixed. [[TESLİM]]';
+    status({});
+    await settle();
+    expect(job.result).toEqual({ kind: 'done', summary: 'Build fixed.' });
+    expect(delivered).toHaveLength(1);
+  });
+
+  it('ends closed when its waiting text never reaches the agent', async () => {
+    const job = track(queued.run('s1', 'Fix the build'));
+    await settle();
+    outcome?.('error', 'the send failed');
+    await settle();
+    expect(job.result).toEqual({ kind: 'closed', summary: '' });
+  });
+});
+
 describe('newReplyText', () => {
   it.each([
     ['no earlier reply: all of it', 'abc', '', 'abc'],

@@ -15,8 +15,15 @@ export interface AgentJobResult {
 export type HandInReader = (text: string) => { kind: 'done' | 'help' | 'none'; summary: string };
 
 export interface AgentJobsDeps {
-  /** Sends through the message dispatcher, waiting while the agent is busy. */
-  deliver(sessionId: string, text: string): Promise<unknown>;
+  /**
+   * Sends through the message dispatcher, waiting while the agent is busy: a text that has to
+   * wait answers `{ status: 'waiting' }`, and `sent` hears when it goes or fails.
+   */
+  deliver(
+    sessionId: string,
+    text: string,
+    sent?: (status: 'delivered' | 'error', detail: string) => void,
+  ): Promise<unknown>;
   lastReply(sessionId: string): Promise<string | undefined>;
   onStatus(listener: (record: SessionRecord) => void): () => void;
   parseHandIn: HandInReader;
@@ -30,7 +37,10 @@ interface AgentJob {
   before: string;
   /** The last text sent for the job (the job itself or a nudge), which names the markers. */
   sent?: string;
-  state: 'sent' | 'working';
+  /** Queued: the text waits behind a turn of someone else's, whose end hands in nothing. */
+  state: 'queued' | 'sent' | 'working';
+  /** While queued: the agent began working since its last stop, which may be the text's own turn. */
+  workingSinceStop?: boolean;
   nudges: number;
   maxNudges: number;
   resolve(result: AgentJobResult): void;
@@ -53,13 +63,36 @@ export class AgentJobs {
     const before = await this.reply(sessionId);
     const result = this.begin(sessionId, before, maxNudges, 'sent');
     const job = this.jobs.get(sessionId);
-    if (job) job.sent = text;
-    try {
-      await this.deps.deliver(sessionId, text);
-    } catch {
-      if (job && this.jobs.get(sessionId) === job) this.end(sessionId, { kind: 'closed', summary: '' });
-    }
+    if (job) await this.send(sessionId, job, text);
     return result;
+  }
+
+  /**
+   * Sends a text of the job. One the dispatcher queues behind the agent's turn under way waits
+   * for it to go before the job reads any turn's end; one that never goes ends the job.
+   */
+  private async send(sessionId: string, job: AgentJob, text: string): Promise<void> {
+    job.sent = text;
+    let went = false;
+    const sent = (status: 'delivered' | 'error') => {
+      went = true;
+      if (this.jobs.get(sessionId) !== job) return;
+      if (status === 'error') this.end(sessionId, { kind: 'closed', summary: '' });
+      else if (job.state === 'queued') job.state = job.workingSinceStop ? 'working' : 'sent';
+    };
+    try {
+      const answer = await this.deps.deliver(sessionId, text, sent);
+      const waiting =
+        typeof answer === 'object' &&
+        answer !== null &&
+        (answer as { status?: unknown }).status === 'waiting';
+      if (waiting && !went && this.jobs.get(sessionId) === job) {
+        job.state = 'queued';
+        job.workingSinceStop = false;
+      }
+    } catch {
+      if (this.jobs.get(sessionId) === job) this.end(sessionId, { kind: 'closed', summary: '' });
+    }
   }
 
   /** Follows an agent already busy with work given earlier, sending nothing. */
@@ -116,14 +149,17 @@ export class AgentJobs {
     // One the user turned into a plain terminal is gone as an agent: it hands nothing in, and a
     // nudge typed into its shell would run there as commands.
     if (record.live && record.status === 'working' && record.kind !== 'terminal') {
-      job.state = 'working';
+      if (job.state === 'queued') job.workingSinceStop = true;
+      else job.state = 'working';
       return;
     }
     if (!record.live || record.kind === 'terminal') {
       this.end(id, { kind: 'closed', summary: '' });
       return;
     }
-    if (job.state === 'sent' || record.approval) return;
+    // The turn the queued text waits behind stopped: a start from here on may be the text's own.
+    if (job.state === 'queued') job.workingSinceStop = false;
+    if (job.state !== 'working' || record.approval) return;
     if (this.evaluating.has(id)) {
       this.later.set(id, record);
       return;
@@ -159,11 +195,6 @@ export class AgentJobs {
     job.nudges += 1;
     job.state = 'sent';
     job.before = current;
-    job.sent = msg('bots.agentJobs.nudge');
-    try {
-      await this.deps.deliver(sessionId, job.sent);
-    } catch {
-      if (this.jobs.get(sessionId) === job) this.end(sessionId, { kind: 'closed', summary: '' });
-    }
+    await this.send(sessionId, job, msg('bots.agentJobs.nudge'));
   }
 }
