@@ -9,6 +9,8 @@ import { IPC } from '../../bridge/channels.js';
 import { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { GuardAllowance } from '../mcp/index.js';
+import { type Notifier, SystemNotifier } from '../platform/native/index.js';
+import { FakePrograms } from '../platform/testing/fake-programs.js';
 import type { Sender } from '../platform/types.js';
 import { AppStore, type SessionRecord } from '../store/index.js';
 import { composeFlows, flowSource, guardedFlowFetch } from './flows.js';
@@ -92,7 +94,11 @@ afterEach(() => {
 type FlowDispatcher = Parameters<typeof composeFlows>[0]['dispatcher'];
 
 async function setup(
-  options: { dispatcher?: (records: SessionRecord[]) => FlowDispatcher; allowance?: GuardAllowance } = {},
+  options: {
+    dispatcher?: (records: SessionRecord[]) => FlowDispatcher;
+    allowance?: GuardAllowance;
+    notifier?: Notifier;
+  } = {},
 ) {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-flow-rows-')));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -138,7 +144,7 @@ async function setup(
       quits.push(stop);
       cleanups.push(stop);
     },
-    notifier: { isSupported: async () => false, show: async () => undefined },
+    notifier: options.notifier ?? { isSupported: async () => false, show: async () => undefined },
     ...(options.allowance ? { allowance: options.allowance } : {}),
   });
   const call = async (channel: string, ...args: unknown[]) => {
@@ -392,6 +398,39 @@ describe('quitting during a command step', () => {
       endGroupIn(groupFile);
     }
   }, 60_000);
+});
+
+describe.skipIf(process.platform === 'win32')('a notify step', () => {
+  it('shows a text that holds a NUL, which no program argument can carry, without it', async () => {
+    const fakes = await FakePrograms.create();
+    try {
+      await fakes.add('notify-send');
+      await fakes.add('gdbus', { stdout: "(['body'],)\n" });
+      const notifier = new SystemNotifier({
+        platform: 'linux',
+        env: fakes.env({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }),
+      });
+      const { projectId, call, events } = await setup({ notifier });
+      await call(IPC.saveFlow, {
+        id: 'f1',
+        projectId,
+        enabled: true,
+        nodes: [
+          { id: 't', type: 'trigger', config: { message: 'build\u0000 done' } },
+          { id: 'n', type: 'notify', config: { title: 'CI\u0000' } },
+        ],
+        edges: [{ id: 'e', source: 't', target: 'n' }],
+      });
+      await call(IPC.runFlowTrigger, 'f1', 't');
+      expect(events.at(-1)).toMatchObject({ nodeId: 'n', status: 'routed' });
+      await vi.waitFor(async () => {
+        const shown = (await fakes.calls()).filter((entry) => entry.program === 'notify-send');
+        expect(shown.map((entry) => entry.args.slice(-2))).toEqual([['CI', 'build done']]);
+      });
+    } finally {
+      await fakes.remove();
+    }
+  });
 });
 
 describe('a flow that goes while its step runs', () => {
