@@ -477,6 +477,30 @@ describe('turn ends of agents', () => {
     ]);
   });
 
+  it('a text that waited from before a save and then failed gives no run back to the counter begun by the save', async () => {
+    const flow = flowOf(
+      [node('t', 'trigger', { message: 'Run the nightly check.' }), node('nb', 'agent', undefined, 'b')],
+      [edge('t', 'nb', { maxRuns: 1 })],
+    );
+    const late: ((status: 'delivered' | 'error', detail: string) => void)[] = [];
+    const { engine, log } = setup([flow], {
+      deliver: async (_to, _text, done) => {
+        late.push(done);
+        return { status: 'waiting', detail: 'Waits for the turn.' };
+      },
+    });
+    await engine.runTrigger('f1', 't', 'one');
+    engine.reset(flow);
+    await engine.runTrigger('f1', 't', 'two');
+    late[0]('error', 'Agent closed.');
+    await engine.runTrigger('f1', 't', 'three');
+    expect(late).toHaveLength(2);
+    expect(log()[0]).toMatchObject({
+      status: 'skipped',
+      detail: msg('bots.flowEngine.log.runLimit', { count: 1 }),
+    });
+  });
+
   it('texts that waited for an agent closed meanwhile all go again once it is back, the first too', async () => {
     const late: ((status: 'delivered' | 'error', detail: string) => void)[] = [];
     const sent: string[] = [];

@@ -112,6 +112,8 @@ export class FlowEngine {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly delays = new Set<NodeJS.Timeout>();
   private readonly runs = new Map<string, number>();
+  /** Counts the saves that began each edge's counter afresh: a text from before one counts in none. */
+  private readonly counts = new Map<string, number>();
   private readonly lastForwarded = new Map<string, Forwarded>();
   private readonly log = new Map<string, FlowRunEvent[]>();
   private readonly approvals = new Map<string, FlowApproval>();
@@ -189,6 +191,7 @@ export class FlowEngine {
     for (const edge of flow.edges) {
       this.runs.delete(edge.id);
       this.lastForwarded.delete(edge.id);
+      this.counts.set(edge.id, (this.counts.get(edge.id) ?? 0) + 1);
     }
   }
 
@@ -517,6 +520,7 @@ export class FlowEngine {
     const forwarded: Forwarded = { text: payload.text, before: previous, givenBack: false };
     this.lastForwarded.set(edge.id, forwarded);
     this.runs.set(edge.id, count + 1);
+    const counted = this.counts.get(edge.id) ?? 0;
     const kept = cutUnits(payload.text, this.deps.maxChars());
     const cut =
       kept.length < payload.text.length
@@ -527,9 +531,11 @@ export class FlowEngine {
     // closed while the text waited for it): the same text may go once the agent is back, and
     // this attempt uses up none of the edge's runs. Texts that waited together fail together, the
     // oldest first: the edge's last text is then the latest one that was not given back.
+    // One saved meanwhile counts afresh, without this text: it has nothing to give back.
     const giveBack = () => {
       if (forwarded.givenBack) return;
       forwarded.givenBack = true;
+      if ((this.counts.get(edge.id) ?? 0) !== counted) return;
       if (this.lastForwarded.get(edge.id) === forwarded) {
         let last = forwarded.before;
         while (last?.givenBack) last = last.before;
