@@ -321,9 +321,13 @@ describe('agents and settings', () => {
 
   it('never grows the allow list past 100 entries', async () => {
     const h = harness([]);
-    for (let i = 0; i < 101; i += 1) await h.actions.allow({ command: `cmd ${i}` });
+    const kept: boolean[] = [];
+    for (let i = 0; i < 101; i += 1) kept.push(await h.actions.allow({ command: `cmd ${i}` }));
     expect(h.settings().autoApprove.allow).toHaveLength(100);
     expect(h.settings().autoApprove.allow).not.toContain('cmd 100');
+    // The one left out says so; one the full list holds already still stands.
+    expect(kept.indexOf(false)).toBe(100);
+    expect(await h.actions.allow({ command: 'cmd 7' })).toBe(true);
   });
 
   it('names Telegram agents with the phone sign and at most 48 UTF-16 units', async () => {

@@ -240,20 +240,21 @@ export class RemoteActions {
     return this.deps.checkpoints.undo(sessionId, folder, checkpointId);
   }
 
-  /** Adds a standing approval: edits inside the project, or one more allowed command. */
-  async allow(rule: { edits?: boolean; command?: string }): Promise<void> {
+  /**
+   * Adds a standing approval: edits inside the project, or one more allowed command. Whether the
+   * approval stands: a command finds no place in an allow list that is full already.
+   */
+  async allow(rule: { edits?: boolean; command?: string }): Promise<boolean> {
     const current = this.deps.store.getSettings().autoApprove;
     // Only the changed field goes out: the store lays it over its tree, where the whole tree read
     // here would also carry back an earlier change whose write is failing.
-    const autoApprove = rule.edits
-      ? { editsInProject: true }
-      : {
-          allow: [...new Set(rule.command ? [...current.allow, rule.command] : current.allow)].slice(
-            0,
-            ALLOW_LIST_MAX,
-          ),
-        };
+    const allow = [...new Set(rule.command ? [...current.allow, rule.command] : current.allow)].slice(
+      0,
+      ALLOW_LIST_MAX,
+    );
+    const autoApprove = rule.edits ? { editsInProject: true } : { allow };
     await this.deps.store.saveSettings({ autoApprove });
+    return rule.edits === true || rule.command === undefined || allow.includes(rule.command);
   }
 
   private requireFolder(sessionId: string): string {
@@ -282,7 +283,7 @@ export interface TelegramAgentActions {
     sessionId: string,
     checkpointId: string,
   ): Promise<{ restoredTo?: string; safetyId?: string; files: unknown }>;
-  allow(rule: { edits?: boolean; command?: string }): Promise<void>;
+  allow(rule: { edits?: boolean; command?: string }): Promise<boolean>;
   agentFolder(sessionId: string): string | undefined;
 }
 

@@ -50,7 +50,9 @@ const record = (overrides: Partial<SessionRecord> = {}) =>
     ...overrides,
   }) as SessionRecord;
 
-function setup(options: { settings?: TelegramConfig; reply?: string; autoApprove?: boolean } = {}) {
+function setup(
+  options: { settings?: TelegramConfig; reply?: string; autoApprove?: boolean; allowListFull?: boolean } = {},
+) {
   const listeners = new Map<string, Listener[]>();
   const on = (name: string) => (listener: Listener) => {
     listeners.set(name, [...(listeners.get(name) ?? []), listener]);
@@ -68,7 +70,10 @@ function setup(options: { settings?: TelegramConfig; reply?: string; autoApprove
   const answered: [string, boolean, string | undefined][] = [];
   const actionsCalled: unknown[][] = [];
   const actions: NoticeActions = {
-    allow: async (...args) => actionsCalled.push(['allow', ...args]),
+    allow: async (...args) => {
+      actionsCalled.push(['allow', ...args]);
+      return options.allowListFull !== true;
+    },
     teamAction: async (...args) => {
       actionsCalled.push(['team', ...args]);
       return args[1] === 'pr' ? { prUrl: 'https://git.test/pr/1' } : undefined;
@@ -232,6 +237,20 @@ describe('approval notices', () => {
     const rows = t.notices[0]?.keyboard ?? [];
     if (label === undefined) expect(rows).toHaveLength(1);
     else expect(rows[1]?.[0]?.text).toContain(label);
+  });
+
+  it('says a pattern the full allow list has no place for will be asked again, approving this question', async () => {
+    const t = setup({ allowListFull: true });
+    await t.fire('hook', asking, 'PermissionRequest', {
+      tool_name: 'Bash',
+      tool_input: { command: 'npm test' },
+    });
+    await t.fire('approval', asking);
+    t.records.set('s1', asking);
+    expect(await t.press(t.notices[0]?.keyboard?.[1]?.[0]?.callback_data ?? '')).toMatch(
+      /^Approved, but the allow list is full \(100 patterns\)/,
+    );
+    expect(t.answered).toEqual([['s1', true, at]]);
   });
 
   it('offers no always-allow button with auto-approval off, or once the agent went on', async () => {

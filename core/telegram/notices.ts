@@ -343,9 +343,10 @@ export class TelegramNotices implements TelegramBotPart {
       async () => {
         const now = this.deps.sessions.getRecord(sessionId)?.approval;
         if (!now || approvalStamp(now.at) !== stamp) return msgEn('bots.telegram.approval.stale');
-        await this.deps.actions().allow(chosen);
+        const kept = await this.deps.actions().allow(chosen);
         await this.deps.sessions.respondApproval(sessionId, true, now.at);
-        return msgEn('bots.telegram.approval.always');
+        // With the allow list full, this question is approved and the next one asked again.
+        return msgEn(kept === false ? 'bots.telegram.approval.listFull' : 'bots.telegram.approval.always');
       },
       true,
     );
