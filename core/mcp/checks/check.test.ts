@@ -140,6 +140,22 @@ describe('checking a stdio server', () => {
     }
   });
 
+  it('ends the real server of a wrapper that goes at SIGTERM while the server shrugs it off', async () => {
+    const pidFile = path.join(cwd, 'wrapped.pid');
+    const result = await checkMcpServer(
+      { ...stdio('wrapper', { startupTimeoutSec: 1 }), args: [SERVER, 'wrapper', pidFile] },
+      cwd,
+      deps,
+    );
+    expect(result.ok).toBe(false);
+    const child = Number(await readFile(pidFile, 'utf8'));
+    try {
+      await expect.poll(() => isRunning(child)).toBe(false);
+    } finally {
+      if (isRunning(child)) process.kill(child, 'SIGKILL');
+    }
+  });
+
   it.skipIf(process.platform === 'win32')(
     'comes back from a server whose helper left its group holding the output pipes',
     async () => {

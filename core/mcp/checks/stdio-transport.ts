@@ -162,17 +162,28 @@ export class StdioCheckTransport implements Transport {
   async close(): Promise<void> {
     this.closing = true;
     const child = this.child;
-    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      // The exit, not the end of its output: a helper that left the server's group (a daemon in
-      // a session of its own) may hold the pipes open for as long as it runs.
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    if (child?.pid !== undefined && !this.closed) {
+      const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+      const exited =
+        child.exitCode === null && child.signalCode === null
+          ? new Promise<void>((resolve) => child.once('exit', () => resolve()))
+          : Promise.resolve();
       child.stdin?.end();
       signal(child, 'SIGTERM');
-      const timer = setTimeout(() => signal(child, 'SIGKILL'), KILL_GRACE_MS);
-      await exited;
+      let timer: NodeJS.Timeout | undefined;
+      const graceOver = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          signal(child, 'SIGKILL');
+          resolve();
+        }, KILL_GRACE_MS);
+      });
+      // Done once the pipes are let go; otherwise once the server has exited and its group was
+      // killed after the grace. A helper that left the group for a session of its own may hold
+      // the pipes for as long as it runs, and is not waited for.
+      await Promise.race([closed, Promise.all([exited, graceOver])]);
       clearTimeout(timer);
     }
-    // Nothing more is read from a server told to end; its pipes are let go here.
+    // Nothing more is read from a server told to end.
     child?.stdout?.destroy();
     child?.stderr?.destroy();
     child?.stdin?.destroy();

@@ -15,6 +15,18 @@ if (mode === 'stubborn') {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   process.stderr.write(`child ${child.pid}\n`);
   setInterval(() => undefined, 1000);
+} else if (mode === 'wrapper') {
+  // Silent, running the real server as a child on its own pipes, as npx does: the wrapper ends at
+  // SIGTERM, the child shrugs it off and leaves its pid in the file the second argument names.
+  const { spawn } = await import('node:child_process');
+  const { writeFileSync } = await import('node:fs');
+  const child = spawn(
+    process.execPath,
+    ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"],
+    { stdio: 'inherit' },
+  );
+  writeFileSync(process.argv[3], String(child.pid));
+  setInterval(() => undefined, 1000);
 } else if (mode === 'daemon') {
   // Silent, with a helper that leaves for a session of its own yet keeps the output pipes, as a
   // server's background daemon may; the helper's pid goes to the file its second argument names.
