@@ -25,7 +25,9 @@ const scratch = () => {
   return dir;
 };
 
-function setup() {
+function setup(
+  removeWorktree: (projectId: string, folder: string) => Promise<unknown> = async () => undefined,
+) {
   const root = scratch();
   const { ipc, handlers } = recordingIpc();
   const events: { type: string; state?: AutomationsState }[] = [];
@@ -42,7 +44,7 @@ function setup() {
       resumed += 1;
     },
   };
-  composeAutomationRules({
+  const composed = composeAutomationRules({
     ipc,
     store: {
       getProject: (id: string) => (id === 'p1' ? { id: 'p1', path: root } : undefined),
@@ -57,12 +59,12 @@ function setup() {
     github: { request: async () => Promise.reject(new Error('offline')) },
     deliver: async () => undefined,
     createTeam: async (_projectId, request) => void teams.push(request),
-    removeWorktree: async () => undefined,
+    removeWorktree,
     agentRuns: () => agents,
     resumeAfterMs: 0,
   });
   const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)?.(SENDER, ...args);
-  return { root, call, events, teams, resumed: () => resumed };
+  return { root, call, events, teams, resumed: () => resumed, service: composed.service };
 }
 
 describe('automation rule requests', () => {
@@ -130,5 +132,46 @@ describe('automation rule requests', () => {
     expect(await githubRepoOf(dir)).toBe('octo/notes');
     execFileSync('git', ['remote', 'set-url', 'origin', 'https://gitlab.com/octo/notes.git'], { cwd: dir });
     expect(await githubRepoOf(dir)).toBeUndefined();
+  });
+});
+
+describe('the worktrees of finished runs', () => {
+  it('are taken back from their own repository when the project no longer leads to them', async () => {
+    const repo = scratch();
+    const git = (cwd: string, ...args: string[]) =>
+      execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    git(repo, 'init', '-q', '-b', 'main');
+    git(repo, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'start');
+    const tree = path.join(scratch(), 'run-tree');
+    git(repo, 'worktree', 'add', '-q', '-b', 'automation/fix-1', tree);
+    fs.writeFileSync(path.join(tree, 'notes.txt'), 'left\n');
+    // As the worktree service answers for a project removed from the application.
+    const { root, service } = setup(async () => {
+      throw new Error(msg('main.common.projectNotFound'));
+    });
+    const finished = new Date(Date.now() - 8 * 86_400_000).toISOString();
+    const run: AutomationRun = {
+      id: 'r1',
+      ruleId: '',
+      projectId: 'gone',
+      name: 'Fix',
+      event: { key: 'manual:1', kind: 'manual', title: 'Fix', body: '' },
+      status: 'done',
+      land: 'pr',
+      createdAt: finished,
+      finishedAt: finished,
+      branch: 'automation/fix-1',
+      worktreePath: tree,
+    };
+    fs.mkdirSync(path.join(root, 'data'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'data', 'automations.json'),
+      JSON.stringify({ rules: [], runs: [run], handled: [], marks: {}, playbooks: [] }),
+    );
+    await service.tick();
+    await service.flushed();
+    expect(fs.existsSync(tree)).toBe(false);
+    expect(git(repo, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
+    expect(git(repo, 'branch', '--list', 'automation/fix-1')).not.toBe('');
   });
 });

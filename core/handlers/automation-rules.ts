@@ -3,6 +3,7 @@
 // actions, every save pushed to the windows as `automations`, and the request channels of
 // rules and runs.
 
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { AutomationRun } from '../../bridge/automation-rules.js';
 import { IPC } from '../../bridge/channels.js';
@@ -20,7 +21,7 @@ import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { SessionManager } from '../sessions/index.js';
 import type { AppStore } from '../store/index.js';
-import { gitStdout, parseGithubRemote } from '../workspace/index.js';
+import { gitStdout, parseGithubRemote, runGit } from '../workspace/index.js';
 import { requireText } from './validate.js';
 
 const TASK_MAX = 20_000;
@@ -81,6 +82,15 @@ export function composeAutomationRules(context: AutomationRulesContext): Compose
     github: context.github,
     finished: (projectId, run) => service.ciFinished(projectId, run),
   });
+  // The worktree service finds a run's worktree through its project, and refuses once the
+  // project was removed: with the run's record dropped the folder would stay on disk for good.
+  // Its own repository still takes it back, keeping its branch.
+  const removeWorktree = (projectId: string, folder: string) =>
+    Promise.resolve(context.removeWorktree(projectId, folder)).catch(async (error: unknown) => {
+      if (store.getProject(projectId) || !existsSync(folder)) throw error;
+      const removed = await runGit({ cwd: folder, args: ['worktree', 'remove', '--force', folder] });
+      if (removed.code !== 0) throw error;
+    });
   const service: AutomationService = new AutomationService({
     store: book,
     project: (id) => {
@@ -90,7 +100,7 @@ export function composeAutomationRules(context: AutomationRulesContext): Compose
     githubRepo: githubRepoOf,
     github: context.github,
     ciFailure: (projectId: string, run: CiRun) => watch.failureText(projectId, run),
-    removeWorktree: context.removeWorktree,
+    removeWorktree,
     session: (id) => context.sessions.getRecord(id),
     sessions: () => store.getSessions().map((record) => context.sessions.getRecord(record.id) ?? record),
     deliver: context.deliver,
