@@ -115,6 +115,22 @@ function readAccountFile(value: unknown, forms: CloudForms | undefined): CloudAc
   return file;
 }
 
+/**
+ * Two spellings of one service address: the scheme and host in any case, the default port
+ * written out or not, final slashes or none.
+ */
+function sameAddress(a: string, b: string): boolean {
+  const plain = (text: string) => {
+    try {
+      const url = new URL(text);
+      return withoutTrailingSlashes(`${url.origin}${url.pathname}`);
+    } catch {
+      return withoutTrailingSlashes(text);
+    }
+  };
+  return plain(a) === plain(b);
+}
+
 export class CloudAccount {
   protected data: CloudAccountFile = {};
   protected token: string | undefined;
@@ -214,7 +230,8 @@ export class CloudAccount {
 
   /** Whether the sealed token was given by the address in force (or by an address not kept). */
   protected tokenFits(): boolean {
-    return this.data.tokenServer === undefined || this.data.tokenServer === this.serverUrl;
+    const given = this.data.tokenServer;
+    return given === undefined || sameAddress(given, this.serverUrl);
   }
 
   /** Writes the whole account; a write the disk refused rejects with the reason in the user's language. */

@@ -287,6 +287,25 @@ describe('an environment address that changes between starts', () => {
       await other.close();
     }
   });
+
+  it('the same address spelled otherwise (its scheme in upper case, final slashes) keeps the account signed in', async () => {
+    const keyring = new FakeKeyring();
+    const secrets = async () =>
+      keychainSecrets(await StringEncryption.open({ keyring: keyring.open, platform: 'linux' }));
+    const first = await signedIn(clientFor({ secrets }));
+    const token = first.bearer();
+    first.stop();
+    const port = new URL(cloud.url).port;
+    for (const spelled of [`HTTP://127.0.0.1:${port}/`, `http://127.0.0.1:${port}//`]) {
+      const again = clientFor({ secrets, envServerUrl: spelled });
+      await again.load();
+      expect({ spelled, token: again.bearer(), signedIn: again.state().signedIn }).toEqual({
+        spelled,
+        token,
+        signedIn: true,
+      });
+    }
+  });
 });
 
 describe('a keychain locked at start', () => {
