@@ -123,6 +123,7 @@ async function setup(
   const { ipc, handlers } = recordingIpc();
   const delivered: { to: string; text: string }[] = [];
   const events: FlowRunEvent[] = [];
+  const pushed: { type: string; [field: string]: unknown }[] = [];
   const quits: (() => void)[] = [];
   const engine = composeFlows({
     ipc,
@@ -139,7 +140,10 @@ async function setup(
       withdraw: () => 0,
     },
     readLastReply: async () => undefined,
-    emit: (event) => events.push(event.event as FlowRunEvent),
+    emit: (event) => {
+      pushed.push(event);
+      if (event.type === 'flow-run') events.push(event.event as FlowRunEvent);
+    },
     onQuit: (stop) => {
       quits.push(stop);
       cleanups.push(stop);
@@ -155,7 +159,7 @@ async function setup(
   const quit = () => {
     for (const stop of quits) stop();
   };
-  return { store, engine, projectId: project.id, call, delivered, events, dir, quit, records };
+  return { store, engine, projectId: project.id, call, delivered, events, pushed, dir, quit, records };
 }
 
 describe('saving a drawn flow', () => {
@@ -348,6 +352,34 @@ describe('flow requests', () => {
     expect(await call(IPC.listFlowApprovals, projectId)).toEqual([]);
     const log = (await call(IPC.getFlowLog, projectId)) as FlowRunEvent[];
     expect(log[0]).toMatchObject({ status: 'skipped', approvalId: open.id });
+  });
+
+  it('tells the windows when a save takes out an approval step, or a delete its flow, that waited', async () => {
+    const { store, engine, projectId, call, pushed } = await setup();
+    const asking = (id: string) => ({
+      id,
+      projectId,
+      enabled: true,
+      nodes: [
+        { id: 't', type: 'trigger', config: { message: 'ship?' } },
+        { id: 'ok', type: 'approval' },
+      ],
+      edges: [{ id: `${id}-e`, source: 't', target: 'ok' }],
+    });
+    for (const id of ['f1', 'f2']) {
+      await call(IPC.saveFlow, asking(id));
+      await call(IPC.runFlowTrigger, id, 't');
+    }
+    const told = () => pushed.filter((event) => event.type === 'flow-approvals');
+    expect(told()).toEqual([]);
+    await call(IPC.saveFlow, { ...asking('f1'), nodes: asking('f1').nodes.slice(0, 1), edges: [] });
+    expect(told()).toEqual([{ type: 'flow-approvals', projectId }]);
+    // As the store's handler does after it deleted a flow.
+    await store.deleteFlow('f2');
+    engine.forgetRemoved();
+    expect(told()).toHaveLength(2);
+    expect(await call(IPC.listFlowApprovals, projectId)).toEqual([]);
+    expect(told()).toHaveLength(2);
   });
 
   it('an HTTP step to a private address fails its run with the reason and reaches nothing', async () => {

@@ -186,18 +186,22 @@ export class FlowEngine {
       );
   }
 
-  /** Forgets the run counters and last texts of a flow's edges; called after each save. */
+  /**
+   * Forgets the run counters and last texts of a flow's edges, and the approvals whose step the
+   * save took out; called after each save.
+   */
   reset(flow: Pick<FlowRecord, 'edges'>): void {
     for (const edge of flow.edges) {
       this.runs.delete(edge.id);
       this.lastForwarded.delete(edge.id);
       this.counts.set(edge.id, (this.counts.get(edge.id) ?? 0) + 1);
     }
+    this.open();
   }
 
   /**
    * Called once flows were deleted, one by one or with their project: the commands and requests
-   * their steps still run end with what they started.
+   * their steps still run end with what they started, and their open approvals are forgotten.
    */
   forgetRemoved(): void {
     const stored = new Set(this.deps.flows().map((flow) => flow.id));
@@ -206,6 +210,7 @@ export class FlowEngine {
       this.underWay.delete(flowId);
       for (const action of actions) action.abort();
     }
+    this.open();
   }
 
   history(projectId: string): FlowRunEvent[] {
@@ -221,10 +226,18 @@ export class FlowEngine {
     return { ...(flow ? { flow } : {}), ...(node ? { node } : {}) };
   }
 
-  /** The open approvals, without those whose flow or step is gone; those are forgotten. */
+  /**
+   * The open approvals, without those whose flow or step is gone. Those are forgotten, and every
+   * window showing their project is told: their cards could only fail when pressed.
+   */
   private open(): FlowApproval[] {
-    for (const [id, approval] of this.approvals)
-      if (!this.approvalStep(approval).node) this.approvals.delete(id);
+    const dropped = new Set<string>();
+    for (const [id, approval] of this.approvals) {
+      if (this.approvalStep(approval).node) continue;
+      this.approvals.delete(id);
+      dropped.add(approval.projectId);
+    }
+    for (const projectId of dropped) this.deps.emit({ type: 'flow-approvals', projectId });
     return [...this.approvals.values()];
   }
 

@@ -73,6 +73,8 @@ export function FlowsPanel({ projectId, sessions }: FlowsPanelProps) {
         () => undefined,
       );
     const stopEvents = onSessionEvent((message) => {
+      // The engine forgot approvals whose flow or step went, maybe from another window.
+      if (message.type === 'flow-approvals' && message.projectId === projectId) void refreshApprovals();
       if (message.type !== 'flow-run' || !isRunEvent(message.event)) return;
       const event = message.event;
       if (event.projectId !== projectId) return;

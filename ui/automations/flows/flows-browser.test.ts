@@ -454,6 +454,36 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     expect((await calls(p)).some((c) => c[0] === 'resolveFlowApproval')).toBe(false);
   });
 
+  it('drops the card of an approval another window or the phone took out, once the engine says so', async () => {
+    const approval = {
+      id: 'ap1',
+      projectId: 'p1',
+      flowId: 'f1',
+      nodeId: 'ask',
+      label: 'Ship?',
+      preview: 'All green',
+      origin: 'Ada',
+      at: new Date().toISOString(),
+    };
+    const p = await open({ flows: [flow('f1', 'Flow 1')], approvals: [approval] });
+    await p.getByText('Ship? · Flow 1').waitFor();
+    const asked = async () => (await calls(p)).filter((c) => c[0] === 'listFlowApprovals').length;
+    const before = await asked();
+    // The flow was deleted elsewhere: the engine forgot the approval and tells every window.
+    await p.evaluate(() => {
+      const { harness } = globalThis as unknown as {
+        harness: { setApprovals(list: unknown[]): void; push(event: unknown): void };
+      };
+      harness.setApprovals([]);
+      harness.push({ type: 'flow-approvals', projectId: 'p2' });
+      harness.push({ type: 'flow-approvals', projectId: 'p1' });
+    });
+    await expect.poll(() => p.getByText('Ship? · Flow 1').count()).toBe(0);
+    // Only the word for this project asked again.
+    expect(await asked()).toBe(before + 1);
+    expect((await calls(p)).some((c) => c[0] === 'resolveFlowApproval')).toBe(false);
+  });
+
   it('creates, opens and removes flows, and resolves an approval', async () => {
     const approval = {
       id: 'ap1',

@@ -2,7 +2,7 @@
 // sets the scene: `scene` (JSON: `flows`, `sessions`, `log`, `approvals`), `theme`, and `fail`
 // (a request name whose calls are refused with a message) and `hold` (a request name whose
 // answers wait for `harness.release()`). Every call is kept in `harness.calls`; `harness.push`
-// sends a pushed event to the page.
+// sends a pushed event to the page, and `harness.setApprovals` changes what the engine lists.
 import '../../../shell/shell.css';
 import '../../../app/app.css';
 import { createRoot } from 'react-dom/client';
@@ -26,12 +26,13 @@ const waiting: (() => void)[] = [];
 const calls: unknown[][] = [];
 const listeners = new Set<(event: unknown) => void>();
 let flows = scene.flows ?? [];
+let approvals = scene.approvals ?? [];
 let made = 0;
 
 const answer: Record<string, (...args: unknown[]) => unknown> = {
   listFlows: () => flows,
   getFlowLog: () => scene.log ?? [],
-  listFlowApprovals: () => scene.approvals ?? [],
+  listFlowApprovals: () => approvals,
   saveFlow: (given) => {
     const flow = given as FlowRecord;
     const stored = { ...flow, id: flow.id || `f-new-${++made}`, updatedAt: '2026-01-02T00:00:00.000Z' };
@@ -71,6 +72,9 @@ Object.assign(globalThis, {
     setTheme: (mode: string) => applyTheme(mode),
     release: () => {
       for (const release of waiting.splice(0)) release();
+    },
+    setApprovals: (list: FlowApprovalView[]) => {
+      approvals = list;
     },
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
