@@ -782,6 +782,40 @@ describe('shifts and their reports', () => {
   });
 });
 
+describe('a task whose agent lived on through a restart', () => {
+  it("is followed again: the agent's next stop with the marker ends it done", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-night-alive-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'night-shift.json');
+    const alive = {
+      id: 'alive',
+      projectId: 'p1',
+      title: 'alive',
+      prompt: 'p',
+      status: 'running',
+      createdAt: '2026-01-10T20:00:00.000Z',
+      startedAt: '2026-01-10T21:00:00.000Z',
+      sessionId: 'live',
+    };
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        settings: { enabled: false },
+        scopes: {},
+        tasks: [alive],
+        reports: [],
+        shifts: { 'project:p1': { id: 'sh1', startedAt: alive.startedAt, manual: true, taskIds: ['alive'] } },
+      }),
+    );
+    const agents = new StandInSessions();
+    agents.add({ id: 'live', projectId: 'p1', kind: 'claude', live: true, status: 'working' });
+    const h = await started(harness({ file, agents, at: new Date(2026, 0, 10, 23, 0) }));
+    agents.turn('live', 'All of it.\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'alive').status !== 'running', 2_000).catch(() => undefined);
+    expect(taskNamed(h, 'alive')).toMatchObject({ status: 'done', summary: 'All of it.' });
+  });
+});
+
 describe('the stop', () => {
   it('waits for a check under way, which records its result but starts no tick', async () => {
     // The agent's stop is held: the check that read its done marker waits in it.

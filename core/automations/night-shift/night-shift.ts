@@ -115,7 +115,12 @@ export class NightShift {
     // A task whose agent went away with the application is stuck, not running.
     for (const task of this.state.tasks) {
       if (task.status !== 'running') continue;
-      if (task.sessionId && this.deps.session(task.sessionId)?.live) continue;
+      if (task.sessionId && this.deps.session(task.sessionId)?.live) {
+        // Its agent lived on through the restart and is taken as told the task before it: its
+        // stops are read again, or the task would stay running and hold its shift open for good.
+        if (!this.loaded) this.runs.adopt(task);
+        continue;
+      }
       this.runs.context.setTask({
         ...task,
         status: 'stuck',

@@ -76,6 +76,16 @@ export class NightTaskRuns {
     this.memory.delete(taskId);
   }
 
+  /**
+   * Follows a running task whose agent outlived the application: its text went before the
+   * restart, as the prompt it was sent, which a reply read from the screen starts with.
+   */
+  adopt(task: NightShiftTask): void {
+    const memory = this.mem(task.id);
+    memory.delivered = true;
+    memory.sent = task.worktreePath ? nightTaskPrompt(task, task.branch) : nightTaskPrompt(task);
+  }
+
   private mem(taskId: string): RunMemory {
     let memory = this.memory.get(taskId);
     if (!memory) {
