@@ -271,10 +271,11 @@ describe('saving a drawn flow', () => {
 });
 
 describe('a flow whose text waits for a busy agent', () => {
-  it.each(['switched off', 'deleted'] as const)('takes the text back once the flow is %s', async (change) => {
+  const changes = ['switched off', 'switched off from the phone', 'deleted'] as const;
+  it.each(changes)('takes the text back once the flow is %s', async (change) => {
     const typed: string[] = [];
     let dispatcher: MessageDispatcher | undefined;
-    const { projectId, call, records, store, events } = await setup({
+    const { projectId, call, records, store, events, engine } = await setup({
       dispatcher: (records) => {
         dispatcher = new MessageDispatcher({
           sessions: {
@@ -308,7 +309,11 @@ describe('a flow whose text waits for a busy agent', () => {
     // Another source's text for the same agent stays.
     await dispatcher?.deliver('s1', 'from a job', 'wait', undefined, [], { from: 'cron:j1' });
     if (change === 'switched off') await call(IPC.saveFlow, { ...flow, enabled: false });
-    else {
+    else if (change === 'switched off from the phone') {
+      // As the phone's switch does: the stored flow saved with the flag changed, then the reset.
+      const stored = store.getFlows(projectId)[0] as FlowRecord;
+      engine.reset(await store.saveFlow({ ...stored, enabled: false }));
+    } else {
       // As the store's delete handler does, wired to the dispatcher.
       await store.deleteFlow('f1');
       dispatcher?.withdraw(flowSource('f1'));

@@ -211,6 +211,7 @@ export function composeFlows(context: FlowsContext): FlowEngine {
         from: flowSource(flowId),
         withdrawn: () => late('skipped', msg('bots.flowEngine.log.withdrawn')),
       }),
+    withdraw: (flowId) => context.dispatcher.withdraw(flowSource(flowId)),
     emit: context.emit,
     notify: (title, body) => {
       // The desktop's notice program takes them as arguments, which cannot hold a NUL (a text
@@ -246,8 +247,6 @@ export function composeFlows(context: FlowsContext): FlowEngine {
     );
     const saved = await store.saveFlow(record);
     engine.reset(saved);
-    // A flow switched off passes nothing on: not even what it handed to a busy agent before.
-    if (!saved.enabled) context.dispatcher.withdraw(flowSource(saved.id));
     return saved;
   });
   ipc.handle(IPC.runFlowTrigger, async (_sender, flowId, nodeId) => {

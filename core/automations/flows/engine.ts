@@ -49,6 +49,8 @@ export interface FlowEngineDeps {
     late: (status: 'delivered' | 'error' | 'skipped', detail: string) => void,
     flowId: string,
   ): Promise<FlowDelivery>;
+  /** Takes back the texts of a flow still waiting for busy agents. */
+  withdraw?(flowId: string): void;
   emit(event: { type: string; [field: string]: unknown }): void;
   notify(title: string, body: string): void;
   /** Without them every action node fails as unavailable. */
@@ -188,14 +190,16 @@ export class FlowEngine {
 
   /**
    * Forgets the run counters and last texts of a flow's edges, and the approvals whose step the
-   * save took out; called after each save.
+   * save took out; called after each save, from a window or the phone. A flow switched off passes
+   * nothing on: not even what it handed to a busy agent before.
    */
-  reset(flow: Pick<FlowRecord, 'edges'>): void {
+  reset(flow: Pick<FlowRecord, 'id' | 'enabled' | 'edges'>): void {
     for (const edge of flow.edges) {
       this.runs.delete(edge.id);
       this.lastForwarded.delete(edge.id);
       this.counts.set(edge.id, (this.counts.get(edge.id) ?? 0) + 1);
     }
+    if (!flow.enabled) this.deps.withdraw?.(flow.id);
     this.open();
   }
 
