@@ -115,6 +115,22 @@ describe('the test mail', () => {
     expect(subjects).toEqual(['Quorvanel test mail']);
   });
 
+  it('logs in with the user name as typed without the blanks a paste left around it', async () => {
+    const { port, logins } = await startServer();
+    await store.saveSettings({
+      email: {
+        host: '127.0.0.1',
+        port,
+        security: 'none',
+        user: ' ayse@example.test ',
+        from: 'bot@quorvanel.test',
+      },
+    });
+    await call(IPC.setEmailPassword, ' geheim ');
+    await call(IPC.testEmail, 'ayse@example.test');
+    expect(logins).toEqual(['ayse@example.test: geheim ']);
+  });
+
   it.each([
     ['no address', 'nobody', 'Enter a valid e-mail address.'],
     ['not a text', 7, 'Enter a valid e-mail address.'],

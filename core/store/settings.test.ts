@@ -107,7 +107,7 @@ describe('normalizeSettings', () => {
       (s) => s.email.host.length,
       200,
     ],
-    ['email user not trimmed', { email: { user: ' me ' } }, (s) => s.email.user, ' me '],
+    ['email user trimmed', { email: { user: ' me ' } }, (s) => s.email.user, 'me'],
     [
       'switch threshold 0 stays',
       { accountSwitch: { claude: { thresholdPercent: 0 } } },

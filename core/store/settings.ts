@@ -61,7 +61,8 @@ function email(stored: Loose): EmailConfig {
     host: cutUnits(asText(stored.host).trim(), 200),
     port: numberOrDefault(stored.port, 1, 65535, 587, true),
     security: oneOf(stored.security, ['tls', 'none'], 'starttls'),
-    user: cutUnits(asText(stored.user), 200),
+    // Blanks around a pasted user name made every login fail; the password keeps its own.
+    user: cutUnits(asText(stored.user).trim(), 200),
     from: cutUnits(asText(stored.from).trim(), 200),
   };
 }
