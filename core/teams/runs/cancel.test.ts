@@ -302,6 +302,30 @@ describe('removing a run', () => {
   });
 });
 
+describe('a worktree folder that lost its .git inside a repository around the project', () => {
+  it('is kept and named, and the repository around it is neither staged nor given a backup', async () => {
+    // A home folder kept in git holds the project: git takes the folder for a part of it.
+    sh(root, 'init', '-q', '-b', 'main');
+    write(root, 'home.txt', 'one\n');
+    sh(root, 'add', 'home.txt');
+    sh(root, 'commit', '-q', '-m', 'home');
+    write(root, 'home.txt', 'two\n');
+    write(root, 'private.txt', 'not for git\n');
+    const run = started('running');
+    const broken = path.join(trees, 'p1');
+    fs.rmSync(path.join(broken, '.git'));
+    write(broken, 'work.txt', 'mine\n');
+    await cancelling().remove(run.id);
+    expect(sh(root, 'diff', '--cached', '--name-only')).toBe('');
+    expect(sh(root, 'for-each-ref', '--format=%(refname)', 'refs/quorvanel/')).toBe('');
+    expect(fs.readFileSync(path.join(broken, 'work.txt'), 'utf8')).toBe('mine\n');
+    expect(fs.existsSync(path.join(trees, 'p2'))).toBe(false);
+    expect(notes.map((note) => note.body).join(' ')).toContain(
+      msg('bots.teamRun.backupKept', { paths: broken }),
+    );
+  });
+});
+
 describe('backing up a worktree', () => {
   it('commits as the fixed identity when git knows no committer', async () => {
     const folder = worktree(main, path.join(trees, 'x'), 'x', 'main');

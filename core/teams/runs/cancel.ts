@@ -46,6 +46,14 @@ export function backupRefName(label: string, at: Date): string {
   return `${BACKUP_REF_PREFIX}${refLabel(label)}-${stamp}`;
 }
 
+/** Whether the folder is the top of a work tree of its own. */
+async function ownWorkTree(git: GitRunner, folder: string): Promise<boolean> {
+  const top = (await git(folder, ['rev-parse', '--show-toplevel'])).replace(/\r?\n$/, '');
+  if (top === '') return false;
+  const [topReal, folderReal] = await Promise.all([fs.promises.realpath(top), fs.promises.realpath(folder)]);
+  return topReal === folderReal;
+}
+
 /**
  * Keeps a worktree's uncommitted work as a commit under a backup ref without touching its
  * branch: "clean" when there is nothing to keep, "failed" when it could not be kept, else
@@ -54,6 +62,9 @@ export function backupRefName(label: string, at: Date): string {
 export async function backupDirty(git: GitRunner, folder: string, label: string, at: Date): Promise<string> {
   let status: string;
   try {
+    // A folder that lost its `.git` is a plain folder to git, which then finds a repository around
+    // it (a home folder kept in git): staging everything there would take in all of the user's files.
+    if (!(await ownWorkTree(git, folder))) return 'failed';
     status = await git(folder, ['status', '--porcelain', '--untracked-files=all']);
   } catch {
     return 'failed';
