@@ -18,6 +18,20 @@ describe('redact', () => {
     ['another user’s home', unix, '/Users/someone/x and /home/other/y', '~/x and ~/y'],
     ['the user name alone', unix, 'user devuser failed', 'user ~ failed'],
     ['the user name inside a word', unix, 'devusers', 'devusers'],
+    [
+      'home folders in percent-encoded addresses',
+      unix,
+      'GET /open?p=%2Fhome%2Fdevuser%2Fp and %2fhome%2fother%2Fq',
+      'GET /open?p=~%2Fp and ~%2Fq',
+    ],
+    ['a Windows home percent-encoded', windows, 'file=C%3A%5CUsers%5Cdevuser%5Cp.txt', 'file=~%5Cp.txt'],
+    ['another Windows home percent-encoded', unix, 'C%3A%5CUsers%5Cann%5Cp', '~%5Cp'],
+    [
+      'the user name after an encoded character',
+      { home: '/h', username: 'ann' },
+      'u=x%20ann%2C',
+      'u=x%20~%2C',
+    ],
     ['a two-letter user name', { home: '/h', username: 'ab' }, 'ab said ab', 'ab said ab'],
     ['an e-mail address', unix, 'mail ann.b+x@mail.example.org now', 'mail <email> now'],
     [

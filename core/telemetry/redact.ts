@@ -16,7 +16,14 @@ const escapeText = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** The spellings a Windows or Unix path takes in logs, stacks and JSON texts. */
 function pathForms(folder: string): string[] {
-  return [folder, folder.replace(/\\/g, '/'), folder.replace(/\\/g, '\\\\'), folder.replace(/\//g, '\\')];
+  const plain = [
+    folder,
+    folder.replace(/\\/g, '/'),
+    folder.replace(/\\/g, '\\\\'),
+    folder.replace(/\//g, '\\'),
+  ];
+  // A path handed on in an address or a query string arrives percent-encoded.
+  return [...plain, ...plain.map(encodeURIComponent)];
 }
 
 function replaceFolder(text: string, folder: string, by: string): string {
@@ -32,6 +39,10 @@ function replaceFolder(text: string, folder: string, by: string): string {
 const NAME = `[^/\\\\\\s"'\`]+`;
 const UNIX_HOME = new RegExp(`/(?:Users|home)/${NAME}`, 'g');
 const WINDOWS_HOME = new RegExp(`[A-Za-z]:(\\\\\\\\|\\\\|/)Users\\1${NAME}`, 'gi');
+// The same homes percent-encoded: "/" is %2F, "\\" is %5C and ":" is %3A, in either case of hex.
+const ENCODED_NAME = `(?:[^%/\\\\\\s"'\`&?#]|%(?!2F|5C)[0-9A-F]{2})+`;
+const ENCODED_UNIX_HOME = new RegExp(`%2F(?:Users|home)%2F${ENCODED_NAME}`, 'gi');
+const ENCODED_WINDOWS_HOME = new RegExp(`[A-Z](?::|%3A)(%5C%5C|%5C|%2F)Users\\1${ENCODED_NAME}`, 'gi');
 // An e-mail address is found from its "@": its local part is the run of local characters just
 // before it, its domain is matched from just after it. One pattern over the whole address
 // would try every letter of a long run as a start, each scanning the rest of the run.
@@ -86,13 +97,18 @@ export function redact(text: string, who: RedactWho): string {
   for (const root of who.roots ?? []) out = replaceFolder(out, root, '<project>');
   out = replaceFolder(out, who.home, '~');
   out = out.replace(UNIX_HOME, '~').replace(WINDOWS_HOME, '~');
+  out = out.replace(ENCODED_UNIX_HOME, '~').replace(ENCODED_WINDOWS_HOME, '~');
   // Before the e-mail addresses: a password followed by a dotted host would read as one.
   out = withoutAddressPasswords(out);
   // Before the user name: an address that begins with it ("ann@corp.example") would lose only
   // that part and keep its domain.
   out = withoutEmails(out);
   if (who.username.length >= 3) {
-    const name = new RegExp(`(?<![A-Za-z0-9])${escapeText(who.username)}(?![A-Za-z0-9])`, 'gi');
+    // Right after a percent-encoded character ("%2Fann") the name is still a word of its own.
+    const name = new RegExp(
+      `(?:(?<![A-Za-z0-9])|(?<=%[0-9A-Fa-f]{2}))${escapeText(who.username)}(?![A-Za-z0-9])`,
+      'gi',
+    );
     out = out.replace(name, '~');
   }
   out = out.replace(BEARER, 'Bearer <secret>');
