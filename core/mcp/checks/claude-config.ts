@@ -1,7 +1,7 @@
 // What Claude Code keeps of MCP servers: its own configuration file (user and per-project
 // "local" servers), a project's `.mcp.json`, and the health listing of `claude mcp list`.
 
-import { readFile, realpath } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ExternalHealth, ExternalMcpServer } from './types.js';
 
@@ -27,6 +27,9 @@ function serverMap(value: unknown): ConfigMap {
 
 async function readJson(file: string): Promise<Record<string, unknown>> {
   try {
+    // A cloned project may link its file to a pipe, whose reading waits until something writes
+    // to it, or to an endless device: only a regular file is read.
+    if (!(await stat(file)).isFile()) return {};
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
     return isObject(parsed) ? parsed : {};
   } catch {

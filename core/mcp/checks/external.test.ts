@@ -1,4 +1,5 @@
-import { existsSync, realpathSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, openSync, realpathSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -326,6 +327,35 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
       ['valueOf', 'stdio', 'npx', ['v']],
     ]);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'scans a project whose .mcp.json is a pipe as one without project servers, without waiting on it',
+    async () => {
+      // A cloned project may link the file to a pipe, whose reading waits until something writes.
+      const pipe = path.join(f.project, '.mcp.json');
+      execFileSync('mkfifo', [pipe]);
+      await writeFile(
+        path.join(f.home, '.claude.json'),
+        JSON.stringify({ mcpServers: { docs: { url: 'https://d.example/mcp' } } }),
+      );
+      await writeFile(
+        path.join(f.root, 'claude-list.txt'),
+        'docs: https://d.example/mcp (HTTP) - ✓ Connected\n',
+      );
+      try {
+        const found = await f.external.discover(f.project, true);
+        expect(found.claude.map((s) => [s.name, s.scope])).toEqual([['docs', 'user']]);
+      } finally {
+        // A reader still waiting on the pipe gets its end and lets go of its thread.
+        try {
+          closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {
+          // Nobody reads it.
+        }
+      }
+    },
+    20_000,
+  );
 
   it('reads Codex servers from its JSON listing, noise around it included', async () => {
     const list = [
