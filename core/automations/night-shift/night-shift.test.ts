@@ -782,6 +782,23 @@ describe('shifts and their reports', () => {
   });
 });
 
+describe('requests that come before the file is read', () => {
+  it('wait for it, so the queue the file holds is neither replaced nor lost', async () => {
+    const first = harness();
+    await first.night.load();
+    await add(first, 'kept');
+    await first.night.stop();
+    // As the chat bot or a phone may ask at start-up, before the start's own read.
+    const h = harness({ file: first.file });
+    await add(h, 'new');
+    expect(h.night.get().tasks.map((task) => task.title)).toEqual(['kept', 'new']);
+    await h.night.load();
+    await h.night.stop();
+    const stored = JSON.parse(fs.readFileSync(h.file, 'utf8')) as NightShiftState;
+    expect(stored.tasks.map((task) => task.title)).toEqual(['kept', 'new']);
+  });
+});
+
 describe('a task whose agent lived on through a restart', () => {
   it("is followed again: the agent's next stop with the marker ends it done", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-night-alive-'));

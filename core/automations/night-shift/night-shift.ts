@@ -55,6 +55,7 @@ export class NightShift {
   private readonly deps: NightShiftDeps;
   private state: NightShiftState = initialState();
   private loaded = false;
+  private loading: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private off: (() => void) | undefined;
   private readonly file: KeptFile<NightShiftState>;
@@ -109,8 +110,19 @@ export class NightShift {
     return this.deps.now?.() ?? new Date();
   }
 
+  /**
+   * Reads the file once; every later call, and every request (the chat bot's and the phones'
+   * may come at start-up before it), waits for that read: a change made before it would be
+   * written over the file unread, or replaced by what the read brings.
+   */
   async load(): Promise<NightShiftState> {
-    if (!this.loaded) this.state = await this.file.load();
+    this.loading ??= this.readFile();
+    await this.loading;
+    return this.get();
+  }
+
+  private async readFile(): Promise<void> {
+    this.state = await this.file.load();
     const at = this.now().toISOString();
     // A task whose agent went away with the application is stuck, not running.
     for (const task of this.state.tasks) {
@@ -118,7 +130,7 @@ export class NightShift {
       if (task.sessionId && this.deps.session(task.sessionId)?.live) {
         // Its agent lived on through the restart and is taken as told the task before it: its
         // stops are read again, or the task would stay running and hold its shift open for good.
-        if (!this.loaded) this.runs.adopt(task);
+        this.runs.adopt(task);
         continue;
       }
       this.runs.context.setTask({
@@ -129,7 +141,6 @@ export class NightShift {
       });
     }
     this.loaded = true;
-    return this.get();
   }
 
   start(): void {
@@ -179,6 +190,7 @@ export class NightShift {
     patch: Partial<Record<keyof NightShiftSettings, unknown>>,
     scope?: string,
   ): Promise<NightShiftState> {
+    await this.load();
     const current = scope ? this.settingsFor(scope) : this.state.settings;
     const merged = { ...current, ...knownSettings(patch) };
     if (!TIME.test(merged.start) || !TIME.test(merged.end)) throw new Error(msg('bots.nightShift.badTime'));
@@ -196,6 +208,7 @@ export class NightShift {
   }
 
   async addTask(request: NightTaskRequest): Promise<NightShiftState> {
+    await this.load();
     if (!this.deps.projects().some((project) => project.id === request.projectId))
       throw new Error(msg('bots.nightShift.projectNotFound'));
     const title = cutUnits(request.title.trim(), TITLE_MAX);
@@ -225,6 +238,7 @@ export class NightShift {
   }
 
   async updateTask(taskId: string, patch: NightTaskPatch): Promise<NightShiftState> {
+    await this.load();
     const task = this.state.tasks.find((one) => one.id === taskId);
     if (task?.status !== 'queued') throw new Error(msg('bots.nightShift.onlyQueued'));
     const title = cutUnits(patch.title?.trim() ?? '', TITLE_MAX);
@@ -243,6 +257,7 @@ export class NightShift {
   }
 
   async removeTask(taskId: string): Promise<NightShiftState> {
+    await this.load();
     const task = this.state.tasks.find((one) => one.id === taskId);
     if (task?.status === 'running') throw new Error(msg('bots.nightShift.cannotDeleteRunning'));
     this.state = { ...this.state, tasks: this.state.tasks.filter((one) => one.id !== taskId) };
@@ -252,6 +267,7 @@ export class NightShift {
   }
 
   async requeue(taskId: string): Promise<NightShiftState> {
+    await this.load();
     const task = this.state.tasks.find((one) => one.id === taskId);
     if (!task || task.status === 'running') throw new Error(msg('bots.nightShift.cannotRequeue'));
     // Branch and worktree stay until the next start replaces them.
@@ -271,6 +287,7 @@ export class NightShift {
   }
 
   async startNow(scope?: string): Promise<NightShiftState> {
+    await this.load();
     const scopes = [
       ...new Set(
         this.state.tasks.filter((task) => task.status === 'queued').map((task) => taskShiftScope(task)),
@@ -284,6 +301,7 @@ export class NightShift {
   }
 
   async stopNow(scope?: string): Promise<NightShiftState> {
+    await this.load();
     const scopes = Object.keys(this.state.shifts).filter((one) => scope === undefined || one === scope);
     for (const one of scopes) await this.finishShift(one);
     return this.get();
