@@ -214,12 +214,9 @@ export function composeFlows(context: FlowsContext): FlowEngine {
     withdraw: (flowId) => context.dispatcher.withdraw(flowSource(flowId)),
     emit: context.emit,
     notify: (title, body) => {
-      // The desktop's notice program takes them as arguments, which cannot hold a NUL (a text
-      // read from an agent or an answer may): with one in either, no notice would be shown.
-      const notice = { title: title.replaceAll('\0', ''), body: body.replaceAll('\0', '') };
       void notifier
         .isSupported()
-        .then((supported) => (supported ? notifier.show(notice) : undefined))
+        .then((supported) => (supported ? notifier.show({ title, body }) : undefined))
         .catch(() => undefined);
     },
     actions,

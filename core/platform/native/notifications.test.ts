@@ -142,3 +142,24 @@ describe.skipIf(process.platform === 'win32')('system notifier on Linux', () => 
     await expect(notifier.show({ title: 't', body: 'b' })).rejects.toThrow(/notify-send/);
   });
 });
+
+describe('texts holding a NUL, which no program argument or environment variable can carry', () => {
+  it.each(['darwin', 'win32'] as const)('reach the notice program on %s without it', async (platform) => {
+    const calls: { args: string[]; env: NodeJS.ProcessEnv | undefined }[] = [];
+    const notifier = new SystemNotifier({
+      platform,
+      env: {},
+      run: async (_program, args, options) => {
+        calls.push({ args, env: options?.env });
+        return { code: 0, stdout: '', stderr: '', timedOut: false };
+      },
+    });
+    await notifier.show({ title: 'CI\u0000', body: 'build\u0000 done' });
+    await expect.poll(() => calls.length).toBe(1);
+    const sent = JSON.stringify(calls[0]);
+    expect(sent).not.toContain('\\u0000');
+    expect(sent).toMatch(
+      platform === 'darwin' ? /"CI","build done"/ : /"QV_TITLE":"CI","QV_BODY":"build done"/,
+    );
+  });
+});

@@ -104,7 +104,14 @@ export class SystemNotifier implements Notifier {
     return Boolean(runtime && existsSync(path.join(runtime, 'bus')));
   }
 
-  async show(request: NotificationRequest): Promise<void> {
+  async show(given: NotificationRequest): Promise<void> {
+    // Every platform's notice program takes the texts as arguments or in its environment, neither
+    // of which can hold a NUL (a text read from an agent or an answer may): it would show nothing.
+    const request = {
+      ...given,
+      title: given.title.replaceAll('\0', ''),
+      body: given.body.replaceAll('\0', ''),
+    };
     if (this.platform === 'darwin') {
       await this.run(
         'osascript',
