@@ -211,7 +211,7 @@ describe('sending', () => {
     expect(fixture.api.sent[0]?.parse_mode).toBeUndefined();
   });
 
-  it('sends an agent reply whose marks cross as whole plain text, its code and link addresses kept', async () => {
+  it('sends an agent reply whose marks cross with its formatting, the crossing marks as written', async () => {
     fixture = await botFixture({ noRefresh: true });
     const reply = [
       '**a _b** c_ and ~~d **e~~ f**',
@@ -221,13 +221,13 @@ describe('sending', () => {
       'PR: [#12](https://x.test/pr/12?a=1&b="2") and [https://x.test/d](https://x.test/d)',
     ].join('\n');
     await fixture.bot.send(markdownToTelegramHtml(reply));
-    expect(fixture.api.sent).toHaveLength(1);
-    expect(fixture.api.sent[0]?.parse_mode).toBeUndefined();
+    expect(fixture.api.calls.filter((call) => call.method === 'sendMessage')).toHaveLength(1);
+    expect(fixture.api.sent[0]?.parse_mode).toBe('HTML');
     expect(fixture.api.sent[0]?.text).toBe(
       [
-        'a b c and d e f',
-        'if (a < b && c) go();',
-        'PR: #12 (https://x.test/pr/12?a=1&b="2") and https://x.test/d',
+        '<b>a _b</b> c_ and ~~d <b>e~~ f</b>',
+        '<pre><code class="language-ts">if (a &lt; b &amp;&amp; c) go();</code></pre>',
+        'PR: <a href="https://x.test/pr/12?a=1&amp;b=&quot;2&quot;">#12</a> and <a href="https://x.test/d">https://x.test/d</a>',
       ].join('\n'),
     );
   });

@@ -36,6 +36,11 @@ describe('Markdown to Telegram HTML', () => {
       '[a **b**](https://x.test/**p**)',
       '<a href="https://x.test/**p**">a <b>b</b></a>',
     ],
+    // Telegram refuses tags that cross; marks that would make them stay as written.
+    ['bold and italics that cross', '**a *b** c*', '**a *b** c*'],
+    ['strike-through across bold', '~~a **b~~ c**', '~~a <b>b~~ c</b>'],
+    ['bold across a link', '[a **b](https://x.test) c**', '<a href="https://x.test">a **b</a> c**'],
+    ['italics around bold', '*a **b** c*', '<i>a <b>b</b> c</i>'],
   ])('%s', (_case, line, html) => {
     expect(inlineMarkdown(line)).toBe(html);
   });

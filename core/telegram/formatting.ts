@@ -39,6 +39,28 @@ const SPAN_BACK = new RegExp(`${MARK}(\\d+)${MARK}`, 'g');
 const URL_MARK = '\uE001';
 const URL_BACK = new RegExp(`${URL_MARK}(\\d+)${URL_MARK}`, 'g');
 
+/** Whether every tag in an HTML text closes inside it, in order. */
+function nested(html: string): boolean {
+  const open: string[] = [];
+  for (const tag of html.matchAll(/<(\/?)([a-z]+)[^>]*>/g)) {
+    if (tag[1] !== '/') open.push(tag[2] ?? '');
+    else if (open.pop() !== tag[2]) return false;
+  }
+  return open.length === 0;
+}
+
+/** Wraps the inner text in the tag unless a tag would cross it: Telegram refuses crossing tags. */
+const wrap =
+  (name: string) =>
+  (whole: string, inner: string): string =>
+    nested(inner) ? `<${name}>${inner}</${name}>` : whole;
+
+/** The same for a mark whose pattern keeps the character before it as its first group. */
+const wrapAfter =
+  (name: string) =>
+  (whole: string, before: string, inner: string): string =>
+    nested(inner) ? `${before}<${name}>${inner}</${name}>` : whole;
+
 /** Telegram HTML of one line of Markdown. */
 export function inlineMarkdown(line: string): string {
   const spans: string[] = [];
@@ -52,11 +74,11 @@ export function inlineMarkdown(line: string): string {
     urls.push(url.replaceAll('"', '&quot;'));
     return `<a href="${URL_MARK}${urls.length - 1}${URL_MARK}">${label}</a>`;
   });
-  text = text.replace(/\*\*([^*\n]+)\*\*/g, '<b>$1</b>').replace(/__([^_\n]+)__/g, '<b>$1</b>');
+  text = text.replace(/\*\*([^*\n]+)\*\*/g, wrap('b')).replace(/__([^_\n]+)__/g, wrap('b'));
   text = text
-    .replace(/(^|[\s(])\*([^*\s][^*\n]*?)\*(?=[\s).,:;!?]|$)/g, '$1<i>$2</i>')
-    .replace(/(^|[\s(])_([^_\s][^_\n]*?)_(?=[\s).,:;!?]|$)/g, '$1<i>$2</i>');
-  text = text.replace(/~~([^~\n]+)~~/g, '<s>$1</s>');
+    .replace(/(^|[\s(])\*([^*\s][^*\n]*?)\*(?=[\s).,:;!?]|$)/g, wrapAfter('i'))
+    .replace(/(^|[\s(])_([^_\s][^_\n]*?)_(?=[\s).,:;!?]|$)/g, wrapAfter('i'));
+  text = text.replace(/~~([^~\n]+)~~/g, wrap('s'));
   text = text.replace(URL_BACK, (all, index: string) => urls[Number(index)] ?? all);
   return text.replace(
     SPAN_BACK,
