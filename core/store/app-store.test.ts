@@ -117,6 +117,13 @@ describe('what callers receive', () => {
     expect(saved.hibernate.idleMinutes).toBe(10);
     expect(JSON.stringify((await fileDocument()).settings)).not.toContain('bogus');
   });
+
+  it('lays a first compaction choice of one value beside the defaults, not beside values never chosen', async () => {
+    // Windows send only the value the user changed, with the mark that the user chose.
+    await store.saveSettings({ autoCompact: { enabled: false, thresholdTokens: 50000 } });
+    const saved = await store.saveSettings({ autoCompact: { enabled: false, chosen: true } });
+    expect(saved.autoCompact).toEqual({ enabled: false, thresholdTokens: 150000, chosen: true });
+  });
 });
 
 describe('projects', () => {

@@ -244,20 +244,14 @@ export function TokenSavingSettings({ settings, onChange }: SettingsBlockProps) 
   const compact = settings.autoCompact ?? { enabled: true, thresholdTokens: 150000, chosen: false };
   const hibernate = settings.hibernate ?? { enabled: true, idleMinutes: 60 };
   const flow = settings.flowMaxChars ?? 6000;
-  // Until the user first chooses, both values follow the defaults, so that first choice stores
-  // the ones shown with it. Afterwards a change sends only its own value: the other one, as this
-  // window last read it, may be older than what the core holds (synced from another device).
-  const setCompact = (field: 'enabled' | 'thresholdTokens', value: boolean | number) => {
-    const shown = compact.chosen
-      ? {}
-      : { enabled: compact.enabled, thresholdTokens: compact.thresholdTokens };
-    const fields = { ...shown, [field]: value, chosen: true };
-    change(
-      settings,
-      onChange,
-      Object.entries(fields).map(([name, entry]) => ({ path: ['autoCompact', name], value: entry })),
-    );
-  };
+  // A change sends only its own value. The other one, as this window last read it, may be older
+  // than what the core holds (chosen in another window, or synced from another device); until
+  // anyone chooses, the core holds its defaults there, which the first choice then keeps.
+  const setCompact = (field: 'enabled' | 'thresholdTokens', value: boolean | number) =>
+    change(settings, onChange, [
+      { path: ['autoCompact', field], value },
+      { path: ['autoCompact', 'chosen'], value: true },
+    ]);
   return (
     <div className="qv-ad-token-settings">
       <section className="qv-ad-settings-block">

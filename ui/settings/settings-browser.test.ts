@@ -763,7 +763,7 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
       .toBe(false);
   });
 
-  it('a compaction change keeps the other compaction value the core took meanwhile, once the user chose them', async () => {
+  it('a compaction change keeps the other compaction value the core took meanwhile, chosen or not', async () => {
     const stored = () =>
       page.evaluate(
         () =>
@@ -803,15 +803,27 @@ describe.skipIf(!CHROMIUM)('the settings window in a real page (needs Chromium)'
     expect((await saves())[1]).toEqual({ autoCompact: { thresholdTokens: 310000, chosen: true } });
     expect(await stored()).toEqual({ enabled: true, thresholdTokens: 310000, chosen: true });
 
-    // Values never chosen follow the defaults: the first choice stores the ones shown with it.
+    // Values never chosen follow the core's defaults: the first choice stores its own value
+    // beside them.
     await open(
       { tab: 'tokens' },
       { settings: { autoCompact: { enabled: true, thresholdTokens: 150000, chosen: false } } },
     );
     await compaction().uncheck();
-    await expect
-      .poll(saves)
-      .toEqual([{ autoCompact: { enabled: false, thresholdTokens: 150000, chosen: true } }]);
+    await expect.poll(saves).toEqual([{ autoCompact: { enabled: false, chosen: true } }]);
+    expect(await stored()).toEqual({ enabled: false, thresholdTokens: 150000, chosen: true });
+
+    // A threshold chosen elsewhere before this window's first choice is kept, not replaced by
+    // the default this window still shows.
+    await open(
+      { tab: 'tokens' },
+      { settings: { autoCompact: { enabled: true, thresholdTokens: 150000, chosen: false } } },
+    );
+    await compaction().waitFor();
+    await land({ thresholdTokens: 300000, chosen: true });
+    await compaction().uncheck();
+    await expect.poll(saves).toEqual([{ autoCompact: { enabled: false, chosen: true } }]);
+    expect(await stored()).toEqual({ enabled: false, thresholdTokens: 300000, chosen: true });
   });
 
   it("names the core's data folder and this platform's feed file, and offers nothing a copy from source cannot do", async () => {
