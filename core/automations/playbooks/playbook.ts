@@ -143,12 +143,15 @@ export function normalizePlaybook(input: unknown, source: PlaybookSource): Playb
   return playbook;
 }
 
+/** A front-matter value as written: one the reading would take a quote mark off is quoted once more. */
+const frontValue = (value: string) => (/^["']|["']$/.test(value) ? `"${value}"` : value);
+
 /** The file text a repository keeps a playbook in. */
 export function playbookMarkdown(playbook: Playbook): string {
   return [
     '---',
-    `name: ${playbook.name}`,
-    `description: ${playbook.description}`,
+    `name: ${frontValue(playbook.name)}`,
+    `description: ${frontValue(playbook.description)}`,
     `land: ${playbook.land}`,
     '---',
     '',

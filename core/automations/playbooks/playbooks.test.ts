@@ -56,6 +56,16 @@ describe('reading a playbook file', () => {
     });
     expect(back?.steps).toEqual(['a: b', '- c']);
   });
+
+  it.each([
+    ["'Quick' fix", 'Uses "strict"'],
+    ['"Hotfix"', "'"],
+  ])('written and read again keeps the quote marks of name %j and description %j', (name, description) => {
+    const original = normalizePlaybook({ name, description, steps: ['a'] }, 'local') as Playbook;
+    let back = parsePlaybook('q', playbookMarkdown(original)) as Playbook;
+    back = parsePlaybook('q', playbookMarkdown(back)) as Playbook;
+    expect([back.name, back.description]).toEqual([name, description]);
+  });
 });
 
 describe('normalising loose input', () => {
