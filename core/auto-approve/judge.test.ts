@@ -504,6 +504,19 @@ describe('an allow pattern for a run that may fetch code', () => {
     ['uv run --with-requirements extra.txt pytest', ['uv run*'], false],
     ['uv run --index-url=https://example.com/simple pytest', ['uv run*'], false],
     ['uv run --with pytest-cov pytest', ['uv run --with pytest-cov*'], true],
+    // A name the pattern holds only in part is another package.
+    ['uv run --with pytest-cov --with pytest-co pytest', ['uv run --with pytest-cov*'], false],
+    ['uv run -w pytest-evil pytest', ['uv run*'], false],
+    ['uv run -wpytest-evil pytest', ['uv run*'], false],
+    // uvx, and uv tool run as its long form, fetch the tool they are given and run it.
+    ['uvx ruff check .', ['uvx ruff*'], true],
+    ['uvx ruff-evil check .', ['uvx ruff*'], false],
+    ['uvx ruff@0.0.1 check .', ['uvx ruff*'], false],
+    ['uvx --from ruff-evil ruff check', ['uvx *'], false],
+    ['uvx --with pytest-evil ruff check', ['uvx ruff*', 'uvx *'], false],
+    ['uvx --python 3.12 ruff check', ['uvx *ruff*'], true],
+    ['uv tool run ruff-evil', ['uv tool*'], false],
+    ['uv tool run ruff check', ['uv tool run ruff*'], true],
   ])('%s with %j allowed: %s', async (command, allow, safe) => {
     expect(await isSafeCommand(command, allow)).toBe(safe);
   });

@@ -501,16 +501,32 @@ export function namesOutsideCode(words: readonly ShellWord[]): boolean {
   return false;
 }
 
+/** uvx's options naming a package to fetch, or taking the word after them as their value. */
+const UVX_FETCHING = new Set(['--from', '--with', '-w', '--with-editable', '--with-requirements']);
+const UVX_VALUED = new Set([
+  '--python',
+  '-p',
+  '--index',
+  '--index-url',
+  '--default-index',
+  '--extra-index-url',
+  '--find-links',
+  '-f',
+]);
+
 /**
  * The words naming code a run downloads and runs, outside the project and its lock files: "go
- * run" of a module at a version ("golang.org/x/tools/cmd/stringer@latest"), and "uv run" of a
- * script at an address, with packages added by --with or --with-requirements, or with packages
- * from another index.
+ * run" of a module at a version ("golang.org/x/tools/cmd/stringer@latest"), "uv run" of a
+ * script at an address, with packages added by --with (-w) or --with-requirements, or with
+ * packages from another index, and the tool uvx (or "uv tool run") fetches, with the packages
+ * it takes it from or adds.
  * The project's own code is run by a path or a package of the module, without any of these.
  */
 export function fetchedWords(words: readonly ShellWord[]): string[] {
   const texts = words.map((word) => word.text);
   const program = programName(words[0] ?? literal(''));
+  if (program === 'uvx') return toolFetches(texts.slice(1));
+  if (program === 'uv' && texts[1] === 'tool' && texts[2] === 'run') return toolFetches(texts.slice(3));
   if (texts[1] !== 'run') return [];
   const args = texts.slice(2);
   if (program === 'go') return args.filter((text) => !text.startsWith('-') && /^[^@=]+@/.test(text));
@@ -518,10 +534,33 @@ export function fetchedWords(words: readonly ShellWord[]): string[] {
   return args.flatMap((text, at) => {
     if (text.includes('://')) return [text];
     // The packages added, named on the line or in a requirements file.
-    if (/^--with(-requirements)?=/.test(text)) return [text];
-    if (text === '--with' || text === '--with-requirements') return [`${text} ${args[at + 1] ?? ''}`];
+    if (/^(--with(-requirements)?=|-w.)/.test(text)) return [text];
+    if (text === '--with' || text === '-w' || text === '--with-requirements')
+      return [`${text} ${args[at + 1] ?? ''}`];
     return [];
   });
+}
+
+/** What uvx fetches: the tool, the first word past its options, and the packages named for it. */
+function toolFetches(args: readonly string[]): string[] {
+  const fetched: string[] = [];
+  for (let at = 0; at < args.length; at++) {
+    const text = args[at] ?? '';
+    if (text.includes('://')) fetched.push(text);
+    const option = text.split('=')[0] ?? '';
+    if (UVX_FETCHING.has(option) || /^-w./.test(text)) {
+      if (text.includes('=') || /^-w[^=]/.test(text)) fetched.push(text);
+      else fetched.push(`${text} ${args[++at] ?? ''}`);
+    } else if (UVX_VALUED.has(text)) at++;
+    else if (text === '--') {
+      fetched.push(args[at + 1] ?? '');
+      break;
+    } else if (!text.startsWith('-')) {
+      fetched.push(text);
+      break;
+    }
+  }
+  return fetched;
 }
 
 /** git options that read another repository's settings, which may name programs to run. */

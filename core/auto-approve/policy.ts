@@ -426,8 +426,23 @@ function isAllowed(words: readonly ShellWord[], allow: readonly string[]): boole
   return allow.some((pattern) => {
     const wanted = collapseSpaces(pattern);
     const names = wanted.toLowerCase();
-    return wanted !== '' && fetched.every((word) => names.includes(word)) && patternRegex(wanted).test(text);
+    return (
+      wanted !== '' && fetched.every((word) => namesWhole(names, word)) && patternRegex(wanted).test(text)
+    );
   });
+}
+
+/**
+ * The pattern names the word whole, between blanks, a "*" or its ends: "--with pytest-cov*" does
+ * not name "--with pytest-co", another package.
+ */
+function namesWhole(names: string, word: string): boolean {
+  for (let at = names.indexOf(word); at >= 0; at = names.indexOf(word, at + 1)) {
+    const before = names[at - 1] ?? ' ';
+    const after = names[at + word.length] ?? ' ';
+    if ((before === ' ' || before === '*') && (after === ' ' || after === '*')) return true;
+  }
+  return false;
 }
 
 /** Where a command runs: its own folder, and the project it must stay in. */
