@@ -8,6 +8,7 @@ import { runningChecks } from './checks.js';
 import { bookOf, type GitRunner, mergingOf, type TeamRunBook } from './merging.js';
 import { teamPoolKey } from './runner.js';
 import type { TeamRunCancellation, TeamRunHost } from './types.js';
+import { ownWorkTree } from './work-tree.js';
 
 export const BACKUP_REF_PREFIX = 'refs/quorvanel/backup/';
 /** The committer of backup commits when git has no identity configured. */
@@ -44,14 +45,6 @@ const refLabel = (label: string) =>
 export function backupRefName(label: string, at: Date): string {
   const stamp = at.toISOString().replace(/\D/g, '').slice(0, 14);
   return `${BACKUP_REF_PREFIX}${refLabel(label)}-${stamp}`;
-}
-
-/** Whether the folder is the top of a work tree of its own. */
-async function ownWorkTree(git: GitRunner, folder: string): Promise<boolean> {
-  const top = (await git(folder, ['rev-parse', '--show-toplevel'])).replace(/\r?\n$/, '');
-  if (top === '') return false;
-  const [topReal, folderReal] = await Promise.all([fs.promises.realpath(top), fs.promises.realpath(folder)]);
-  return topReal === folderReal;
 }
 
 /**

@@ -113,6 +113,26 @@ describe('watching a part agent', () => {
     expect(await part(run.id)).toMatchObject({ status: 'needs-attention', attention: text() });
   });
 
+  it('a hand-in from a worktree that lost its .git inside a repository around it commits nothing there', async () => {
+    // A home folder kept in git holds the project: git takes the folder for a part of it.
+    await git(fx.folder, ['init', '-q', '-b', 'home']);
+    await git(fx.folder, ['config', 'user.name', 'Home']);
+    await git(fx.folder, ['config', 'user.email', 'home@example.com']);
+    fs.writeFileSync(path.join(fx.folder, 'private.txt'), 'not for git\n');
+    const run = await started([{ id: 'p1', title: 'Form' }]);
+    const folder = fx.agents.get('s1')?.record.worktreePath as string;
+    fs.rmSync(path.join(folder, '.git'));
+    await fx.turn('s1', 'Done [[TESLİM]]', async (tree) => {
+      fs.writeFileSync(path.join(tree, 'form.txt'), 'form');
+    });
+    expect(await part(run.id)).toMatchObject({
+      status: 'needs-attention',
+      attention: msg('bots.teamRun.noWorktree'),
+    });
+    expect(await git(fx.folder, ['status', '--porcelain', '--untracked-files=no'])).toBe('');
+    await expect(git(fx.folder, ['rev-parse', '--verify', '-q', 'HEAD'])).rejects.toThrow();
+  });
+
   it('an agent closed from its pane, which leaves no last status, leaves its part needing attention', async () => {
     // The real pool, told of the removal as the core tells it of every session-remove.
     const pool = new AgentPool({

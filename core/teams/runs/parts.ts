@@ -12,6 +12,7 @@ import { isSafeBranch } from './branch-names.js';
 import { partBranch, readyParts } from './plan.js';
 import { parseHandIn, teamPartPrompt } from './prompts.js';
 import type { TeamRunHost, TeamRunJob, TeamRunLanding, TeamRunnerDeps, TeamRunPurpose } from './types.js';
+import { ownWorkTree } from './work-tree.js';
 
 export const TEAM_NUDGE_LIMIT = 2;
 const START_GRACE_MS = 6_000;
@@ -535,6 +536,8 @@ export class PartAgents {
     if (!folder) return true;
     const git = (args: string[]) => this.host.deps.git(folder, args);
     try {
+      // One that lost its `.git` is left alone: the finish finds its branch unreadable and says so.
+      if (!(await ownWorkTree((at, args) => this.host.deps.git(at, [...args]), folder))) return true;
       if ((await git(['status', '--porcelain'])).trim() === '') return true;
       await git(['add', '-A']);
       await git(['commit', '-q', '-m', msg('bots.mergeQueue.commit.checkFix', { title: run.title })]);
@@ -573,11 +576,13 @@ export class PartAgents {
     const part = run?.parts.find((one) => one.id === partId);
     if (!run || !part) return;
     const entry = run.repos.find((repo) => repo.id === (part.repo ?? ''));
-    const present = part.worktreePath
-      ? await access(part.worktreePath).then(
+    // A folder that lost its `.git` is no worktree: git would commit in a repository around it.
+    const worktree = part.worktreePath;
+    const present = worktree
+      ? (await access(worktree).then(
           () => true,
           () => false,
-        )
+        )) && (await ownWorkTree((folder, args) => this.host.deps.git(folder, [...args]), worktree))
       : false;
     // Stopped while its worktree was looked for: the part keeps what the stop gave it.
     if (!this.partRunning(runId, partId)) return;

@@ -292,6 +292,30 @@ describe.skipIf(skip)('a team run through the runner', () => {
     expect(await git(bare, ['show', `${run.branch}:fixed.txt`])).toBe('ok\n');
   });
 
+  it('commits no check fix from an integration worktree that lost its .git inside a repository around it', async () => {
+    // A home folder kept in git holds the project: git takes the folder for a part of it.
+    await git(fx.folder, ['init', '-q', '-b', 'home']);
+    await git(fx.folder, ['config', 'user.name', 'Home']);
+    await git(fx.folder, ['config', 'user.email', 'home@example.com']);
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: 'Add a login page with a form',
+      checkCommand: 'test -f fixed.txt',
+      parts: [{ id: 'p1', title: 'Form' }],
+    });
+    await fx.runner.action(id, 'start');
+    await fx.settle();
+    await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('form.txt', 'form\n'));
+    await expect.poll(() => fx.agents.get('s2')?.inbox.length ?? 0).toBe(1);
+    await fx.turn('s2', 'Fixed [[TESLİM]]', async (folder) => {
+      fs.rmSync(path.join(folder, '.git'));
+      await write('fixed.txt', 'ok\n')(folder);
+    });
+    await expect.poll(async () => (await fx.runner.find(id)).status).toBe('failed');
+    expect(await git(fx.folder, ['status', '--porcelain', '--untracked-files=no'])).toBe('');
+    await expect(git(fx.folder, ['rev-parse', '--verify', '-q', 'HEAD'])).rejects.toThrow();
+  });
+
   it('keeps a run stopped while its check fix was being committed stopped when git fails the commit', async () => {
     // A hook that refuses every commit: git fails the fix's commit the stop came during.
     const hooks = path.join(fx.folder, 'hooks');
