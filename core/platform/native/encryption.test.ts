@@ -105,4 +105,46 @@ describe('string encryption', () => {
       vi.useRealTimers();
     }
   });
+
+  it('takes up the new key of a keyring that reads at once but stores only after the wait', async () => {
+    const keyring = new FakeKeyring();
+    let unlock = () => {};
+    const unlocked = new Promise<void>((resolve) => {
+      unlock = resolve;
+    });
+    let stores = 0;
+    const locked: OpenKeyring = (service, account) => {
+      const entry = keyring.open(service, account);
+      return {
+        getPassword: () => entry.getPassword(),
+        setPassword: async (value) => {
+          stores += 1;
+          await unlocked;
+          await entry.setPassword(value);
+        },
+      };
+    };
+    vi.useFakeTimers();
+    try {
+      const opening = StringEncryption.open({ keyring: locked, platform: 'linux' });
+      await vi.advanceTimersByTimeAsync(20_000);
+      const encryption = await opening;
+      expect(encryption.isEncryptionAvailable()).toBe(false);
+      // Another part of the app opening meanwhile waits for the same key instead of making its own.
+      const second = StringEncryption.open({ keyring: locked, platform: 'linux' });
+      await vi.advanceTimersByTimeAsync(20_000);
+      const other = await second;
+
+      unlock();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(encryption.isEncryptionAvailable()).toBe(true);
+      expect(other.isEncryptionAvailable()).toBe(true);
+      expect(other.decryptString(encryption.encryptString('token'))).toBe('token');
+      const later = await StringEncryption.open({ keyring: keyring.open });
+      expect(later.decryptString(encryption.encryptString('token'))).toBe('token');
+      expect(stores).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -55,12 +55,18 @@ export async function loadNativeKeyring(): Promise<OpenKeyring | undefined> {
   };
 }
 
+class NoAnswer extends Error {
+  constructor() {
+    super('The keyring did not answer.');
+  }
+}
+
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     promise,
     new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('The keyring did not answer.')), ms);
+      timer = setTimeout(() => reject(new NoAnswer()), ms);
     }),
   ]).finally(() => clearTimeout(timer));
 }
@@ -79,12 +85,14 @@ function backendName(platform: NodeJS.Platform): string {
 let making: Promise<unknown> = Promise.resolve();
 
 function madeKey(entry: KeyringEntry): Promise<string | undefined> {
+  // No time limit here: a store still under way when its caller stops waiting (a keyring that
+  // asks the user to unlock it) must stay the one key, not be overtaken by the next caller's.
   const made = making.then(async () => {
-    const found = await withTimeout(entry.getPassword(), PROBE_TIMEOUT_MS);
+    const found = await entry.getPassword();
     if (found) return found;
-    await withTimeout(entry.setPassword(randomBytes(32).toString('base64')), PROBE_TIMEOUT_MS);
+    await entry.setPassword(randomBytes(32).toString('base64'));
     // Read back: some keyrings accept a value and keep nothing.
-    return withTimeout(entry.getPassword(), PROBE_TIMEOUT_MS);
+    return entry.getPassword();
   });
   making = made.catch(() => undefined);
   return made;
@@ -104,26 +112,26 @@ export class StringEncryption {
 
   /**
    * Reads (or creates) the master key in the keyring. A keyring that does not answer in time (one
-   * waiting for the user to unlock it) leaves encryption unavailable for now; its late answer is
-   * still taken up, so secrets can be kept once it is unlocked.
+   * waiting for the user to unlock it, to read or to store) leaves encryption unavailable for now;
+   * its late answer is still taken up, so secrets can be kept once it is unlocked.
    */
   static async open(options: StringEncryptionOptions = {}): Promise<StringEncryption> {
     const platform = options.platform ?? process.platform;
     if (!options.keyring) return new StringEncryption(undefined, 'basic_text');
-    let answered = false;
     try {
       const entry = options.keyring(KEYRING_SERVICE, KEYRING_ACCOUNT);
-      const late = entry.getPassword().finally(() => {
-        answered = true;
-      });
+      const read = entry.getPassword();
+      const late = read.then(async (stored) => stored || (await madeKey(entry)));
+      late.catch(() => undefined);
       try {
-        const stored = (await withTimeout(late, PROBE_TIMEOUT_MS)) || (await madeKey(entry));
-        return StringEncryption.withKey(stored, platform);
+        const stored = await withTimeout(read, PROBE_TIMEOUT_MS);
+        // A new key is read, stored and read back: three steps, each given the wait of one.
+        const key = stored || (await withTimeout(late, 3 * PROBE_TIMEOUT_MS));
+        return StringEncryption.withKey(key, platform);
       } catch (error) {
-        if (answered) throw error;
+        if (!(error instanceof NoAnswer)) throw error;
         const waiting = new StringEncryption(undefined, 'basic_text');
         void late
-          .then(async (stored) => stored || (await madeKey(entry)))
           .then((stored) => {
             const found = StringEncryption.withKey(stored, platform);
             waiting.key = found.key;
