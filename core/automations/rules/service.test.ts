@@ -560,6 +560,25 @@ describe('the file', () => {
     ]);
   });
 
+  it('copies a file aside before a save leaves out the event keys and marks it could not take', async () => {
+    fixture = makeFixture();
+    const rule = await fixture.service.saveRule(ciRule());
+    await fixture.service.flushed();
+    const written = JSON.parse(fs.readFileSync(fixture.file, 'utf8'));
+    // Edited by hand: a key that is no text, and a mark that is no time.
+    written.handled = ['issue:octo/notes#1', 7];
+    written.marks = { [rule.id]: 5 };
+    const original = `${JSON.stringify(written, null, 2)}\n`;
+    fs.writeFileSync(fixture.file, original);
+
+    const after = fixture.restart();
+    await after.service.saveRule(ciRule({ name: 'second' }));
+    await after.service.flushed();
+    const aside = fs.readdirSync(fixture.dir).filter((name) => name.startsWith('automations.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(fixture.dir, name), 'utf8'))).toEqual([original]);
+    expect(after.store.isHandled('issue:octo/notes#1')).toBe(true);
+  });
+
   it('answers a save the disk refused with the reason, and the next save after the fix lands', async () => {
     fixture = makeFixture();
     await fixture.service.state();

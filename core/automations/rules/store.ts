@@ -56,9 +56,9 @@ const isPlaybook = (value: unknown): value is Playbook =>
   isRecord(value) && typeof value.id === 'string' && Array.isArray(value.steps);
 
 /**
- * The document of the file's content. Rules, runs and playbooks this version cannot take (a
- * trigger kind or status another version wrote, an entry edited by hand) are left out and
- * counted to `dropped`, so the file keeps a copy of them aside before the next write.
+ * The document of the file's content. Rules, runs, playbooks, event keys and marks this version
+ * cannot take (a trigger kind or status another version wrote, an entry edited by hand) are left
+ * out and counted to `dropped`, so the file keeps a copy of them aside before the next write.
  */
 function readDocument(
   value: unknown,
@@ -69,17 +69,17 @@ function readDocument(
     keptEntries(field, take, dropped);
   const marks: Record<string, string> = {};
   if (isRecord(given.marks)) {
-    for (const [id, at] of Object.entries(given.marks)) if (typeof at === 'string') marks[id] = at;
-  }
+    for (const [id, at] of Object.entries(given.marks))
+      if (typeof at === 'string') marks[id] = at;
+      else dropped(1);
+  } else if (given.marks !== undefined) dropped(1);
   return {
     rules: kept(given.rules, isRule),
     // A run caught between its admission and its session goes back to the queue.
     runs: kept(given.runs, isRun).map((run) =>
       run.status === 'running' && !run.sessionId ? { ...run, status: 'queued' } : run,
     ),
-    handled: Array.isArray(given.handled)
-      ? given.handled.filter((key): key is string => typeof key === 'string')
-      : [],
+    handled: kept(given.handled, (key): key is string => typeof key === 'string'),
     marks,
     playbooks: kept(given.playbooks, isPlaybook),
   };
