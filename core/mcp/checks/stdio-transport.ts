@@ -162,12 +162,9 @@ export class StdioCheckTransport implements Transport {
   async close(): Promise<void> {
     this.closing = true;
     const child = this.child;
-    if (child?.pid !== undefined && !this.closed) {
+    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
-      const exited =
-        child.exitCode === null && child.signalCode === null
-          ? new Promise<void>((resolve) => child.once('exit', () => resolve()))
-          : Promise.resolve();
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.stdin?.end();
       signal(child, 'SIGTERM');
       let timer: NodeJS.Timeout | undefined;
