@@ -799,6 +799,34 @@ describe('requests that come before the file is read', () => {
   });
 });
 
+describe('settings edited by hand', () => {
+  it('a number of agents at a time that is no number runs one, not every queued task at once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-night-edited-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'night-shift.json');
+    const queued = (id: string) => ({
+      id,
+      projectId: 'p1',
+      title: id,
+      prompt: 'p',
+      status: 'queued',
+      createdAt: '2026-01-10T20:00:00.000Z',
+    });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        settings: { enabled: false },
+        scopes: { 'project:p1': { enabled: false, maxParallel: 'many' } },
+        tasks: [queued('a'), queued('b'), queued('c')],
+      }),
+    );
+    const h = await started(harness({ file }));
+    expect(h.night.settingsFor('project:p1').maxParallel).toBe(1);
+    await h.night.startNow('project:p1');
+    expect(h.night.get().tasks.map((task) => task.status)).toEqual(['running', 'queued', 'queued']);
+  });
+});
+
 describe('a task whose agent lived on through a restart', () => {
   it("is followed again: the agent's next stop with the marker ends it done", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-night-alive-'));

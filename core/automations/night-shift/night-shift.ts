@@ -194,11 +194,7 @@ export class NightShift {
     const current = scope ? this.settingsFor(scope) : this.state.settings;
     const merged = { ...current, ...knownSettings(patch) };
     if (!TIME.test(merged.start) || !TIME.test(merged.end)) throw new Error(msg('bots.nightShift.badTime'));
-    const parallel = Math.round(Number(merged.maxParallel));
-    const next: NightShiftSettings = {
-      ...merged,
-      maxParallel: Math.min(6, Math.max(1, Number.isNaN(parallel) || parallel === 0 ? 1 : parallel)),
-    };
+    const next = withParallel(merged);
     this.state = scope
       ? { ...this.state, scopes: { ...this.state.scopes, [scope]: next } }
       : { ...this.state, settings: next };
@@ -477,6 +473,15 @@ function knownSettings(patch: Loose): Partial<NightShiftSettings> {
   return known as Partial<NightShiftSettings>;
 }
 
+/** The settings with their number of agents at a time made a whole number from 1 to 6. */
+function withParallel(settings: NightShiftSettings): NightShiftSettings {
+  const parallel = Math.round(Number(settings.maxParallel));
+  return {
+    ...settings,
+    maxParallel: Math.min(6, Math.max(1, Number.isNaN(parallel) || parallel === 0 ? 1 : parallel)),
+  };
+}
+
 function isTask(value: unknown): value is NightShiftTask {
   return (
     isObject(value) &&
@@ -521,10 +526,11 @@ function readReport(value: unknown, dropped: (count: number) => void): NightShif
  * the file keeps a copy of them aside.
  */
 function migrate(stored: Loose, dropped: (count: number) => void): NightShiftState {
-  const settings: NightShiftSettings = {
+  // Read as a save would take them: a number of agents that is no number would start them all.
+  const settings = withParallel({
     ...defaultNightSettings,
     ...(isObject(stored.settings) ? knownSettings(stored.settings) : {}),
-  };
+  });
   const tasks = keptEntries(stored.tasks, isTask, dropped);
   const reports = Array.isArray(stored.reports)
     ? stored.reports.flatMap((report) => readReport(report, dropped))
@@ -540,7 +546,7 @@ function migrate(stored: Loose, dropped: (count: number) => void): NightShiftSta
   let defaults = settings;
   if (isObject(stored.scopes)) {
     for (const [key, value] of Object.entries(stored.scopes))
-      if (isObject(value)) scopes[key] = { ...defaultNightSettings, ...knownSettings(value) };
+      if (isObject(value)) scopes[key] = withParallel({ ...defaultNightSettings, ...knownSettings(value) });
       else dropped(1);
   } else {
     if (stored.scopes !== undefined) dropped(1);
