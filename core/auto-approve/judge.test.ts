@@ -522,6 +522,19 @@ describe('an allow pattern for a run that may fetch code', () => {
   });
 });
 
+describe('an allow pattern for go env', () => {
+  // "go env*" is what the user is offered after approving "go env GOPATH" by hand.
+  it.each([
+    ['go env GOPATH GOFLAGS', true],
+    ['go env -json', true],
+    ['go env -w GOSUMDB=off GOPROXY=https://proxy.example', false],
+    ['go env --w=true GOFLAGS=-mod=mod', false],
+    ['go env -u GOPROXY', false],
+  ])('%s with go env* allowed: %s', async (command, safe) => {
+    expect(await isSafeCommand(command, ['go env*'])).toBe(safe);
+  });
+});
+
 describe('an allow pattern for make', () => {
   // What the short -E, -f, -I and -C ask for, their long forms ask for too, whole or in part.
   it.each([

@@ -473,6 +473,9 @@ export function namesOutsideCode(words: readonly ShellWord[]): boolean {
     const text = word.text;
     if (name === 'go' && !ended && /^--?[A-Za-z]/.test(text)) {
       if (GO_RISKY.has(text.replace(/^--?/, '').split('=')[0] ?? '')) return true;
+      // "go env -w" and "-u" change the user's own Go settings, which every later build of every
+      // project reads: the proxy and checksum database modules come from, the flags of each run.
+      if (args[0]?.text === 'env' && /^--?[wu](=|$)/.test(text)) return true;
     }
     if (name === 'dotnet' && (MSBUILD_RISKY.test(text) || DOTNET_SOURCE.test(text))) return true;
     if (text === '--') {
