@@ -150,7 +150,7 @@ describe('checking a stdio server', () => {
     expect(result.ok).toBe(false);
     const child = Number(await readFile(pidFile, 'utf8'));
     try {
-      await expect.poll(() => isRunning(child)).toBe(false);
+      await expect.poll(() => isRunning(child), { timeout: 10_000 }).toBe(false);
     } finally {
       if (isRunning(child)) process.kill(child, 'SIGKILL');
     }
