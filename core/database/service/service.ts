@@ -260,10 +260,12 @@ export class DatabaseService {
     if (known) await this.#save();
   }
 
-  async #configFor(record: DbConnection): Promise<{ config: DriverConfig; tunnel?: DbTunnel }> {
-    const password = record.secretCipher
-      ? (await this.#deps.secrets()).decrypt(record.secretCipher)
-      : undefined;
+  async #configFor(
+    record: DbConnection,
+    typed?: string,
+  ): Promise<{ config: DriverConfig; tunnel?: DbTunnel }> {
+    const password =
+      typed ?? (record.secretCipher ? (await this.#deps.secrets()).decrypt(record.secretCipher) : undefined);
     const config: DriverConfig = {
       host: record.host ?? '',
       port: record.port ?? connectionPort(record.engine, 0),
@@ -333,7 +335,9 @@ export class DatabaseService {
   async test(draft: DbConnectionDraft): Promise<DbTestResult> {
     await this.ready();
     const existing = draft.id ? this.#doc.connections.find((c) => c.id === draft.id) : undefined;
-    const cipher = await this.#cipherFor(draft, existing, false);
+    // A password typed for the test is only used, not kept: it needs no keychain.
+    const typed = typeof draft.secret === 'string' && draft.secret !== '' ? draft.secret : undefined;
+    const cipher = typed === undefined ? await this.#cipherFor(draft, existing, false) : undefined;
     const engine = isDbEngine(draft.engine) ? draft.engine : (existing?.engine ?? 'sqlite');
     const defined = Object.fromEntries(
       Object.entries(draft).filter(([, v]) => v !== undefined && v !== null),
@@ -357,7 +361,7 @@ export class DatabaseService {
     let driver: DbDriver | undefined;
     let tunnel: DbTunnel | undefined;
     try {
-      const built = await this.#configFor(temporary);
+      const built = await this.#configFor(temporary, typed);
       tunnel = built.tunnel;
       driver = this.#createDriver(engine, built.config);
       const sql = engine === 'sqlite' ? 'SELECT sqlite_version()' : 'SELECT version()';
