@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { cutUnits } from '../../../contracts/cut-units.js';
+import { noticeEvent } from '../../events/index.js';
 import { msg } from '../../language/index.js';
 import type { AgentKind, SessionRecord } from '../../store/index.js';
 import type { SessionHookDeps } from '../hook-events/index.js';
@@ -38,6 +39,15 @@ const MAX_ATTACHMENTS = 30;
 const MAX_ATTACHMENT = 4096;
 const PASTE_ENTER_MS = 80;
 const ESC = '\x1b';
+
+/**
+ * Whether a session with no agent here may still have its CLI running in tmux on its host: one
+ * whose connection dropped ends in an error, and one a quit ended is marked to come back.
+ */
+function mayRunOnHost(record: SessionRecord): boolean {
+  if (!record.remoteHostId || record.kind === 'terminal') return false;
+  return record.live || record.shouldResume === true || record.status === 'error';
+}
 
 function failWith(key: string): Error {
   return new Error(msg(key));
@@ -478,7 +488,7 @@ export class SessionManager extends SessionRouting {
       (error: unknown) => ({ error }),
     );
     await this.terminateRuntime(runtime);
-    await this.endRemoteTmux(runtime.record);
+    await this.endOnHost(runtime.record);
     if (restarting || this.restartUnderWay(sessionId)) {
       await this.restartDone(sessionId);
       await this.stop(sessionId);
@@ -504,9 +514,14 @@ export class SessionManager extends SessionRouting {
       runtime.stopRequested = true;
       this.clearTimers(runtime);
       await this.terminateRuntime(runtime);
-      await this.endRemoteTmux(runtime.record);
+      await this.endOnHost(runtime.record);
       this.runtimes.delete(sessionId);
       runtime.output.dispose();
+    } else if (closed && mayRunOnHost(closed) && !this.startUnderWay(sessionId)) {
+      // Its connection dropped before the app last started (or a quit left it to come back):
+      // no agent of it runs here, but its CLI may live on in its tmux session on the host. A
+      // start under way ends it there itself once its program is up.
+      await this.endOnHost(closed);
     }
     this.sizes.delete(sessionId);
     await this.store.removeSession(sessionId);
@@ -516,6 +531,13 @@ export class SessionManager extends SessionRouting {
     const hook = this.afterClose;
     if (closed && hook)
       await (async () => hook(closed))().catch((error: unknown) => this.log('Close clean-up failed:', error));
+  }
+
+  /** Ends the agent's tmux session on its host, and tells the user when the host was out of reach. */
+  private async endOnHost(record: SessionRecord): Promise<void> {
+    if (await this.endRemoteTmux(record)) return;
+    const host = record.remoteHostLabel ?? record.remoteHostId ?? '';
+    this.emit(noticeEvent({ level: 'warning', title: msg('main.remoteAgent.leftOnHost', { host }) }));
   }
 
   // --- prompts -------------------------------------------------------------------------

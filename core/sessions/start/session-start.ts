@@ -559,10 +559,20 @@ export class SessionStarter extends SessionOutput {
     throw new QuitUnderWay();
   }
 
-  /** The agent's tmux session on the host outlives the connection unless it is ended there. */
-  protected async endRemoteTmux({ id, remoteHostId, kind }: SessionRecord): Promise<void> {
-    if (remoteHostId && kind !== 'terminal' && this.remoteExec)
-      await this.remoteExec(remoteHostId, tmuxKillCommand(id)).catch(() => undefined);
+  /**
+   * The agent's tmux session on the host outlives the connection unless it is ended there.
+   * Answers false when the host could not be reached, so the agent may still run there: the
+   * kill line itself always succeeds, so only a failed connection ends in another exit code.
+   */
+  protected async endRemoteTmux({ id, remoteHostId, kind }: SessionRecord): Promise<boolean> {
+    if (!remoteHostId || kind === 'terminal' || !this.remoteExec) return true;
+    return this.remoteExec(remoteHostId, tmuxKillCommand(id)).then(
+      (result) => {
+        const exitCode = (result as { exitCode?: unknown } | undefined)?.exitCode;
+        return typeof exitCode !== 'number' || exitCode === 0;
+      },
+      () => false,
+    );
   }
 
   /** Ends a program whose start is not taken in; none of its output or exit is recorded. */

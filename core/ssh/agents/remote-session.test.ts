@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -259,6 +260,61 @@ describe.skipIf(!canRun)(
       expect((await listed()).stdout).not.toContain(`quorvanel-${record.id}`);
       await ssh.remove('lab-3');
       expect(h.store.getSshHost('lab-3')).toBeUndefined();
+    }, 90_000);
+
+    /** Starts an agent on the host and cuts its connection there: its CLI lives on in tmux. */
+    const dropped = async (hostId: string) => {
+      await h.store.saveSshHost({ ...h.store.getSshHost('lab')!, id: hostId, label: hostId });
+      const record = await createAgent(h, 'claude', { remoteHostId: hostId, remoteHostLabel: hostId });
+      await waitForHarness(
+        () => h.outputs(record.id).some((chunk) => chunk.data.includes('remote agent ready')),
+        30_000,
+      );
+      const runtimes = (h.manager as unknown as { runtimes: Map<string, { process: { pid: number } }> })
+        .runtimes;
+      process.kill(runtimes.get(record.id)?.process.pid ?? 0, 'SIGKILL');
+      await waitForHarness(() => h.manager.getRecord(record.id)?.live === false, 30_000);
+      await h.store.settled();
+      return record;
+    };
+    const tmuxSessions = async () =>
+      (await remote('tmux list-sessions -F "#{session_name}" 2>/dev/null; true')).stdout.split('\n');
+
+    it('closing a session whose connection dropped before the app restarted ends its agent on the host', async () => {
+      const record = await dropped('lab-4');
+      expect(await tmuxSessions()).toContain(`quorvanel-${record.id}`);
+      const { store, manager } = await h.restart();
+      manager.remoteExec = (hostId, command) => ssh.exec(hostId, command, 15_000);
+      await manager.close(record.id);
+      expect(store.getSession(record.id)).toBeUndefined();
+      expect(await tmuxSessions()).not.toContain(`quorvanel-${record.id}`);
+    }, 90_000);
+
+    it('closing such a session while its host cannot be reached says its agent may still run there', async () => {
+      const record = await dropped('lab-5');
+      const { store, manager } = await h.restart();
+      manager.remoteExec = (hostId, command) => ssh.exec(hostId, command, 15_000);
+      // Nothing listens on the host's port any more.
+      const closedPort = await new Promise<number>((resolve) => {
+        const server = net.createServer().listen(0, '127.0.0.1', () => {
+          const { port } = server.address() as net.AddressInfo;
+          server.close(() => resolve(port));
+        });
+      });
+      await h.store.saveSshHost({ ...h.store.getSshHost('lab-5')!, port: closedPort });
+      const seen = h.events.length;
+      await manager.close(record.id);
+      expect(store.getSession(record.id)).toBeUndefined();
+      const notices = h.events.slice(seen).filter((event) => event.type === 'notice');
+      expect(notices.map((event) => event.notice)).toEqual([
+        expect.objectContaining({
+          level: 'warning',
+          title: msg('main.remoteAgent.leftOnHost', { host: 'lab-5' }),
+        }),
+      ]);
+      // the agent did run on there all along
+      expect(await tmuxSessions()).toContain(`quorvanel-${record.id}`);
+      await remote(`tmux kill-session -t quorvanel-${record.id}`);
     }, 90_000);
 
     it.each([
