@@ -79,6 +79,30 @@ describe.skipIf(!isPosix)('single instance', () => {
     expect(await lineFrom(later, (line) => line.startsWith('{"first"'))).toBe('{"first":false}');
   });
 
+  it('hands over between a copy that sees the runtime folder and one whose environment lacks it, either way round', async () => {
+    // An empty runtime folder stands for a start from su or a shell without XDG_RUNTIME_DIR.
+    const withoutRuntime = (...args: string[]) => {
+      const child = spawnTs('single-instance-child.ts', [userData(), '', ...args]);
+      children.push(child);
+      return child;
+    };
+    for (const [first, later] of [
+      [start, withoutRuntime],
+      [withoutRuntime, start],
+    ]) {
+      const running = first();
+      expect(await lineFrom(running, (line) => line.startsWith('{"first"'))).toBe('{"first":true}');
+      const handed = lineFrom(running, (line) => line.startsWith('{"second"'));
+      const next = later('quorvanel://mcp/add?preset=git');
+      expect(await lineFrom(next, (line) => line.startsWith('{"first"'))).toBe('{"first":false}');
+      expect(JSON.parse(await handed).second.argv).toContain('quorvanel://mcp/add?preset=git');
+      running.kill('SIGUSR2');
+      expect(await exitOf(running)).toBe(0);
+    }
+    // The copy that listened in both folders took both sockets with it.
+    expect(existsSync(path.join(userData(), 'instance', 's'))).toBe(false);
+  });
+
   it('makes a start during the quit wait for the quitting copy to end, and then take the lock', async () => {
     const quitting = start();
     await lineFrom(quitting, (line) => line.startsWith('{"first"'));

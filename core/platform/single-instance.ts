@@ -5,9 +5,12 @@
 // replaced.
 //
 // The folder lives where only this user can create it: the session's runtime
-// folder when there is one, else inside the user-data folder. A user-data
-// folder too deep for a socket's path is reached on Linux through a descriptor
-// of the folder (/proc/self/fd/N/s names the same socket with a short path);
+// folder when there is one, else inside the user-data folder. A copy started
+// without the runtime folder in its environment (from su, or a shell that
+// dropped it) looks in the user-data folder, so a copy that listens in the
+// runtime folder listens there too. A user-data folder too deep for a
+// socket's path is reached on Linux through a descriptor of the folder
+// (/proc/self/fd/N/s names the same socket with a short path);
 // elsewhere the folder goes into the temporary folder only when that is the
 // user's own (as on macOS). Never a predictable name in a shared folder, where
 // another user could make it first and keep the app from starting.
@@ -51,6 +54,12 @@ const QUITTING_PAUSE_MS = 200;
 
 type HandOver = 'handed' | 'refused' | 'absent' | 'quitting';
 
+/** Where a copy is reached: the socket's address and the token file beside it. */
+interface Place {
+  address: string;
+  tokenFile: string;
+}
+
 /** Take files this process holds now: one naming our own pid but not held here was left by an earlier run. */
 const takenHere = new Set<string>();
 
@@ -91,6 +100,8 @@ const fits = (folder: string) => socketPathFits(path.join(folder, 's'));
 
 export class SingleInstance {
   private server: net.Server | undefined;
+  /** The socket in the user-data folder, for copies that do not see the runtime folder. */
+  private alsoServer: { server: net.Server; socket: string } | undefined;
   private token = '';
   private handedNotice: string | undefined;
   /** Set once this copy's quit is under way: later starts wait for it to end. */
@@ -151,6 +162,29 @@ export class SingleInstance {
   }
 
   /**
+   * The folder inside the user-data folder, when this copy's folder is another one (the
+   * runtime folder) and a socket's path there fits: a copy whose environment lacks the runtime
+   * folder looks for the running one there.
+   */
+  private get alsoFolder(): string | undefined {
+    if (this.platform === 'win32') return undefined;
+    const own = path.join(path.resolve(this.options.userData), 'instance');
+    return own !== this.folder && fits(own) ? own : undefined;
+  }
+
+  private alsoPlace(): Place | undefined {
+    const folder = this.alsoFolder;
+    return folder ? { address: path.join(folder, 's'), tokenFile: path.join(folder, 'token') } : undefined;
+  }
+
+  /** Hands over to a copy listening here, else to one listening in the user-data folder. */
+  private async handOverAnywhere(argv: string[], workingDirectory: string): Promise<HandOver> {
+    const here = await this.handOver(argv, workingDirectory);
+    const also = here === 'absent' ? this.alsoPlace() : undefined;
+    return also ? this.handOver(argv, workingDirectory, also) : here;
+  }
+
+  /**
    * True when this copy is the first: it then listens for later copies.
    * False when another copy is running and has taken this copy's command line.
    * Throws `InstanceNotAnsweringError` when a copy runs but took nothing.
@@ -182,7 +216,7 @@ export class SingleInstance {
     const quitWaitEnds = Date.now() + QUITTING_WAIT_MS;
     let outcome: HandOver | 'taken' = 'refused';
     for (let attempt = 0; attempt < 5; attempt++) {
-      outcome = await this.handOver(argv, workingDirectory);
+      outcome = await this.handOverAnywhere(argv, workingDirectory);
       if (outcome === 'quitting' && Date.now() < quitWaitEnds) {
         // The copy that answered ends soon: this one starts in its place once it has.
         attempt -= 1;
@@ -192,11 +226,13 @@ export class SingleInstance {
       if (outcome === 'absent') {
         outcome = await this.whileTaking(async () => {
           // Another start may have taken the socket since it was found empty.
-          const again = await this.handOver(argv, workingDirectory);
+          const again = await this.handOverAnywhere(argv, workingDirectory);
           if (again !== 'absent') return again;
           // Nobody listens: whatever socket lies there is stale.
           if (this.platform !== 'win32') await unlink(this.socketPath).catch(() => {});
-          return (await this.listen()) ? 'taken' : 'refused';
+          if (!(await this.listen())) return 'refused';
+          await this.listenAlso();
+          return 'taken';
         });
       }
       if (outcome === 'taken') return true;
@@ -275,6 +311,12 @@ export class SingleInstance {
     const server = this.server;
     this.server = undefined;
     process.off('exit', this.exitCleanup);
+    const also = this.alsoServer;
+    this.alsoServer = undefined;
+    if (also) {
+      await new Promise<void>((resolve) => also.server.close(() => resolve()));
+      await unlink(also.socket).catch(() => {});
+    }
     if (!server) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
     if (this.platform !== 'win32') await unlink(this.socketPath).catch(() => {});
@@ -287,8 +329,7 @@ export class SingleInstance {
     this.folderDescriptor = undefined;
   }
 
-  private async prepareFolder(): Promise<void> {
-    const folder = this.folder;
+  private async prepareFolder(folder = this.folder): Promise<void> {
     const uid = process.getuid?.();
     if (
       this.platform !== 'win32' &&
@@ -308,13 +349,13 @@ export class SingleInstance {
     if ((info.mode & 0o077) !== 0) await chmod(folder, 0o700);
   }
 
-  private async handOver(argv: string[], workingDirectory: string): Promise<HandOver> {
-    const token = await readFile(this.tokenFile, 'utf8').then(
+  private async handOver(argv: string[], workingDirectory: string, place?: Place): Promise<HandOver> {
+    const token = await readFile(place?.tokenFile ?? this.tokenFile, 'utf8').then(
       (text) => text.trim(),
       () => '',
     );
     return new Promise((resolve) => {
-      const socket = net.connect(this.address);
+      const socket = net.connect(place?.address ?? this.address);
       let answer = '';
       let connected = false;
       let settled = false;
@@ -387,6 +428,39 @@ export class SingleInstance {
     return true;
   }
 
+  /**
+   * Listens in the user-data folder as well, with the same token, while the lock is held in
+   * the runtime folder. Called while holding the take file, after nobody answered there; a
+   * failure leaves only that copy's later starts unserved.
+   */
+  private async listenAlso(): Promise<void> {
+    const place = this.alsoPlace();
+    const folder = this.alsoFolder;
+    if (!place || !folder) return;
+    const server = net.createServer((socket) => this.receive(socket));
+    try {
+      await this.prepareFolder(folder);
+      await unlink(place.address).catch(() => {});
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(place.address, () => resolve());
+      });
+      const temp = `${place.tokenFile}.${process.pid}.tmp`;
+      await writeFile(temp, this.token, { mode: 0o600 });
+      await rename(temp, place.tokenFile);
+      await chmod(place.address, 0o600).catch(() => {});
+      server.unref();
+      this.alsoServer = { server, socket: place.address };
+    } catch {
+      // Without its token a later copy would be refused there: the socket goes. The copies that
+      // see the runtime folder still reach this one.
+      if (server.listening) {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await unlink(place.address).catch(() => {});
+      }
+    }
+  }
+
   private receive(socket: net.Socket): void {
     let text = '';
     socket.setEncoding('utf8');
@@ -443,10 +517,13 @@ export class SingleInstance {
 
   private removeSocketNow(): void {
     if (this.platform === 'win32' || !this.server) return;
-    try {
-      if (lstatSync(this.socketPath).isSocket()) unlinkSync(this.socketPath);
-    } catch {
-      // Already gone.
+    for (const socket of [this.socketPath, this.alsoServer?.socket]) {
+      if (socket === undefined) continue;
+      try {
+        if (lstatSync(socket).isSocket()) unlinkSync(socket);
+      } catch {
+        // Already gone.
+      }
     }
   }
 }
