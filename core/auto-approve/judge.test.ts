@@ -545,6 +545,12 @@ describe('an allow pattern for make', () => {
     ['make build --fil other.mk', false],
     ['make build --include-dir=mk', false],
     ['make build --directory=sub', false],
+    // A variable given on the line overrides the makefile's, as -e has the environment do, and
+    // make expands its value on reading it: $(shell …) runs, and so does the command of "!=".
+    ["make build 'X=$(shell touch pwned)'", false],
+    ["make build 'MFLAGS=--eval=x'", false],
+    ["make build 'CC=touch pwned;'", false],
+    ['make build -- X!=id', false],
   ])('%s with make build* allowed: %s', async (command, safe) => {
     expect(await isSafeCommand(command, ['make build*'])).toBe(safe);
   });

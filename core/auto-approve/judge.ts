@@ -483,6 +483,9 @@ export function namesOutsideCode(words: readonly ShellWord[]): boolean {
       continue;
     }
     if (word.tilde || pointsOutside(text.includes('=') ? (text.split('=').pop() ?? '') : text)) return true;
+    // make reads a word with "=" as a variable, after "--" too: it overrides the makefile's (as
+    // -e has the environment do) and its value is expanded, so a $(shell …) in it runs.
+    if (/^g?make$/.test(tool) && !text.startsWith('-') && text.includes('=')) return true;
     if (ended || !text.startsWith('-') || /^-\d/.test(text)) continue;
     if (name === 'go') continue;
     const option = text;
