@@ -326,6 +326,24 @@ describe('a worktree folder that lost its .git inside a repository around the pr
   });
 });
 
+describe('an integration worktree that lost its .git inside the repository', () => {
+  it('leaves a merge of the repository itself open when the run is cancelled', async () => {
+    const folder = worktree(main, path.join(main, 'sub.worktrees/int'), BRANCH, 'main');
+    fs.rmSync(path.join(folder, '.git'));
+    sh(main, 'checkout', '-q', '-b', 'theirs');
+    write(main, 'a.txt', 'theirs\n');
+    commitAll(main, 'theirs');
+    sh(main, 'checkout', '-q', 'main');
+    write(main, 'a.txt', 'ours\n');
+    commitAll(main, 'ours');
+    expect(() => sh(main, 'merge', 'theirs')).toThrow();
+    const run = teamRun({ repos: [repoEntry({ branch: BRANCH, integrationPath: folder })] });
+    book = new MemoryBook([run]);
+    await cancelling().cancel(run.id);
+    expect(fs.existsSync(path.join(main, '.git', 'MERGE_HEAD'))).toBe(true);
+  });
+});
+
 describe('backing up a worktree', () => {
   it('commits as the fixed identity when git knows no committer', async () => {
     const folder = worktree(main, path.join(trees, 'x'), 'x', 'main');

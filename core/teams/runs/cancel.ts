@@ -163,7 +163,8 @@ export class TeamCancel {
     for (const entry of run.repos) {
       await this.close(entry.integratorSessionId);
       const folder = entry.integrationPath;
-      if (folder) await quietly(() => git(folder, ['merge', '--abort']));
+      // Not in a folder that lost its `.git`: the abort would end a merge of a repository around it.
+      if (folder && (await ownWorkTree(git, folder))) await quietly(() => git(folder, ['merge', '--abort']));
     }
     book.log(runId, msg('bots.teamRun.cancelled'), 'warning');
   }

@@ -16,7 +16,13 @@ import {
   worktree,
   write,
 } from './land-fixtures.js';
-import { type IntegratorSessionRequest, type TeamJobPurpose, TeamMerging, withPart } from './merging.js';
+import {
+  type IntegratorSessionRequest,
+  putBranchBack,
+  type TeamJobPurpose,
+  TeamMerging,
+  withPart,
+} from './merging.js';
 
 const BRANCH = 'ekip/login-ab12';
 
@@ -479,6 +485,60 @@ describe('merging what must not be merged', () => {
     expect(statusOf('p1')?.attention).toBe(
       msg('bots.teamRun.mergeFailed', { error: msg('bots.teamRun.worktreeGone', { path: integration }) }),
     );
+  });
+
+  /** The integration worktree made inside the repository, as those of a project in a subfolder once were. */
+  const integrationInside = () => {
+    sh(main, 'worktree', 'remove', '--force', integration);
+    integration = path.join(main, 'sub.worktrees/int');
+    sh(main, 'worktree', 'add', '-q', integration, BRANCH);
+  };
+
+  it('merges nothing into the repository around an integration worktree that lost its .git', async () => {
+    integrationInside();
+    fs.rmSync(path.join(integration, '.git'));
+    start([partBranch('p1', { 'p1.txt': '1' })]);
+    const before = sh(main, 'rev-parse', 'main');
+    await merger().enqueue(RUN, 'p1');
+    expect(sh(main, 'rev-parse', 'main')).toBe(before);
+    expect(fs.existsSync(path.join(main, 'p1.txt'))).toBe(false);
+    expect(statusOf('p1')?.attention).toBe(
+      msg('bots.teamRun.mergeFailed', { error: msg('bots.teamRun.worktreeGone', { path: integration }) }),
+    );
+  });
+
+  it('leaves the repository around an integration worktree that lost its .git during a conflict as it was', async () => {
+    integrationInside();
+    start([
+      partBranch('p1', { 'a.txt': 'one\nA\nthree\n' }),
+      partBranch('p4', { 'a.txt': 'one\nB\nthree\n' }),
+    ]);
+    const merging = merger();
+    await merging.enqueue(RUN, 'p1');
+    await merging.enqueue(RUN, 'p4');
+    fs.rmSync(path.join(integration, '.git'));
+    write(main, 'a.txt', 'mine\n');
+    const before = sh(main, 'rev-parse', 'HEAD');
+    await merging.resolved(RUN, 'p4');
+    expect([sh(main, 'symbolic-ref', 'HEAD'), sh(main, 'rev-parse', 'HEAD')]).toEqual([
+      'refs/heads/main',
+      before,
+    ]);
+    expect(fs.readFileSync(path.join(main, 'a.txt'), 'utf8')).toBe('mine\n');
+    expect(statusOf('p4')?.attention).toBe(
+      msg('bots.teamRun.mergeFailed', { error: msg('bots.teamRun.worktreeGone', { path: integration }) }),
+    );
+    expect(merging.locked(RUN)).toBe(false);
+  });
+
+  it('puts no branch back in the repository around a worktree that lost its .git', async () => {
+    integrationInside();
+    const handed = sh(integration, 'rev-parse', 'HEAD');
+    fs.rmSync(path.join(integration, '.git'));
+    write(main, 'a.txt', 'mine\n');
+    await putBranchBack(git, integration, BRANCH, handed);
+    expect(sh(main, 'symbolic-ref', 'HEAD')).toBe('refs/heads/main');
+    expect(fs.readFileSync(path.join(main, 'a.txt'), 'utf8')).toBe('mine\n');
   });
 
   it('aborts a merge that fails without conflicts and keeps its git error', async () => {

@@ -10,6 +10,7 @@ import { isSafeBranch } from './branch-names.js';
 import { chosenPermission } from './parts.js';
 import { teamConflictPrompt } from './prompts.js';
 import type { TeamRunHost } from './types.js';
+import { ownWorkTree } from './work-tree.js';
 
 /** The runner's list of runs, as the pieces of the runner that do not own it see it. */
 export interface TeamRunBook {
@@ -40,9 +41,12 @@ export async function onBranch(git: GitRunner, folder: string, branch: string): 
   );
 }
 
-/** Puts the branch back on the commit and checks it out, whatever the worktree held; may fail. */
+/**
+ * Puts the branch back on the commit and checks it out, whatever the worktree held; may fail. Not
+ * in a folder that lost its `.git`: the checkout would switch a repository around it.
+ */
 export async function putBranchBack(git: GitRunner, folder: string, branch: string, commit: string) {
-  if (isSafeBranch(branch))
+  if (isSafeBranch(branch) && (await ownWorkTree(git, folder)))
     await git(folder, ['checkout', '-q', '-f', '-B', branch, commit]).catch(() => undefined);
 }
 
@@ -206,8 +210,23 @@ export class TeamMerging {
         await book.save();
         continue;
       }
-      book.update(runId, (current) => withRepo(current, repoId, { checked: undefined }));
       this.busy.add(key);
+      // A folder that lost its `.git` is a plain folder to git, which would merge the part into a
+      // repository around it (the project's own checkout, for one made inside it).
+      const own = await ownWorkTree(git, folder);
+      const now = book.get(runId);
+      const still = now?.parts.find((entry) => entry.id === partId);
+      const atWork = now?.status === 'running' && still?.status === 'merging';
+      if (!own || !atWork) {
+        this.release(runId, repoId);
+        if (atWork) {
+          const error = msg('bots.teamRun.worktreeGone', { path: folder });
+          this.deps.attention(runId, partId, msg('bots.teamRun.mergeFailed', { error }));
+          await book.save();
+        }
+        continue;
+      }
+      book.update(runId, (current) => withRepo(current, repoId, { checked: undefined }));
       try {
         await git(folder, ['merge', '--no-ff', '-m', `ekip: ${part.title} (${part.id})`, part.branch ?? '']);
         this.markMerged(runId, partId);
@@ -367,7 +386,7 @@ export class TeamMerging {
       await book.save();
       return this.drain(runId, repoId);
     }
-    if (!folder || !fs.existsSync(folder)) {
+    if (!folder || !fs.existsSync(folder) || !(await ownWorkTree(git, folder))) {
       this.release(runId, repoId);
       const error = msg('bots.teamRun.worktreeGone', { path: folder ?? '' });
       this.deps.attention(runId, partId, msg('bots.teamRun.mergeFailed', { error }));
@@ -436,6 +455,8 @@ export class TeamMerging {
    */
   private async undoMerge(folder: string, branch: string, base: string | undefined): Promise<void> {
     const { git } = this.deps;
+    // Not in a folder that lost its `.git`: the abort and the checkout would hit a repository around it.
+    if (!(await ownWorkTree(git, folder))) return;
     await git(folder, ['merge', '--abort']).catch(() => undefined);
     if (base !== undefined) await putBranchBack(git, folder, branch, base);
   }

@@ -397,6 +397,30 @@ describe.skipIf(skip)('a team run through the runner', () => {
       expect(await git(integration, ['status', '--porcelain'])).toBe('');
     });
 
+    it('leaves open a merge of a repository around an integration worktree that lost its .git', async () => {
+      const id = await fixing();
+      const integration = (await fx.runner.find(id)).integrationPath ?? '';
+      fs.rmSync(path.join(integration, '.git'));
+      // A home folder kept in git holds the project, with a merge of its own under way.
+      const home = (args: string[]) =>
+        git(fx.folder, ['-c', 'user.name=Home', '-c', 'user.email=h@example.com', ...args]);
+      await home(['init', '-q', '-b', 'home']);
+      await write('home.txt', 'one\n')(fx.folder);
+      await home(['add', 'home.txt']);
+      await home(['commit', '-q', '-m', 'one']);
+      await home(['checkout', '-q', '-b', 'theirs']);
+      await write('home.txt', 'theirs\n')(fx.folder);
+      await home(['commit', '-q', '-am', 'theirs']);
+      await home(['checkout', '-q', 'home']);
+      await write('home.txt', 'ours\n')(fx.folder);
+      await home(['commit', '-q', '-am', 'ours']);
+      await expect(home(['merge', 'theirs'])).rejects.toThrow();
+      reopen();
+      fx.pool.running.clear();
+      await fx.runner.resume();
+      expect(fs.existsSync(path.join(fx.folder, '.git', 'MERGE_HEAD'))).toBe(true);
+    });
+
     it('tells an integration agent the app quit on as it came up of the failing check after the restart', async () => {
       const { id } = await fx.runner.create({
         projectId: 'p1',

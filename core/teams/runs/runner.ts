@@ -34,6 +34,7 @@ import type {
   TeamRunnerDeps,
   TeamRunProject,
 } from './types.js';
+import { ownWorkTree } from './work-tree.js';
 
 /** Wait after start-up before running runs are picked up again. */
 export const TEAM_RESUME_DELAY_MS = 15_000;
@@ -288,7 +289,10 @@ export class TeamRunner {
             () => true,
             () => false,
           );
-        if (merging && !this.landing.busy(id, repo.id))
+        // Not in a folder that lost its `.git`: that merge is one of a repository around it.
+        const own =
+          merging && (await ownWorkTree((at, args) => this.deps.git(at, [...args]), repo.integrationPath));
+        if (own && !this.landing.busy(id, repo.id))
           await this.deps.git(repo.integrationPath, ['merge', '--abort']).catch(() => undefined);
       }
       await this.parts.resume(id);
