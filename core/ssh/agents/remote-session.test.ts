@@ -277,6 +277,14 @@ describe.skipIf(!canRun)(
       await h.store.settled();
       return record;
     };
+    /** A loopback port nothing listens on. */
+    const closedPort = () =>
+      new Promise<number>((resolve) => {
+        const server = net.createServer().listen(0, '127.0.0.1', () => {
+          const { port } = server.address() as net.AddressInfo;
+          server.close(() => resolve(port));
+        });
+      });
     const tmuxSessions = async () =>
       (await remote('tmux list-sessions -F "#{session_name}" 2>/dev/null; true')).stdout.split('\n');
 
@@ -295,13 +303,7 @@ describe.skipIf(!canRun)(
       const { store, manager } = await h.restart();
       manager.remoteExec = (hostId, command) => ssh.exec(hostId, command, 15_000);
       // Nothing listens on the host's port any more.
-      const closedPort = await new Promise<number>((resolve) => {
-        const server = net.createServer().listen(0, '127.0.0.1', () => {
-          const { port } = server.address() as net.AddressInfo;
-          server.close(() => resolve(port));
-        });
-      });
-      await h.store.saveSshHost({ ...h.store.getSshHost('lab-5')!, port: closedPort });
+      await h.store.saveSshHost({ ...h.store.getSshHost('lab-5')!, port: await closedPort() });
       const seen = h.events.length;
       await manager.close(record.id);
       expect(store.getSession(record.id)).toBeUndefined();
@@ -315,6 +317,25 @@ describe.skipIf(!canRun)(
       // the agent did run on there all along
       expect(await tmuxSessions()).toContain(`quorvanel-${record.id}`);
       await remote(`tmux kill-session -t quorvanel-${record.id}`);
+    }, 90_000);
+
+    it('holds a host whose agent never started until its session is closed, which a stop does not do', async () => {
+      await h.store.saveSshHost({
+        ...h.store.getSshHost('lab')!,
+        id: 'lab-6',
+        label: 'Lab 6',
+        port: await closedPort(),
+      });
+      // The connection fails at once: the agent never runs there.
+      const record = await createAgent(h, 'claude', { remoteHostId: 'lab-6', remoteHostLabel: 'Lab 6' });
+      await waitForHarness(() => h.manager.getRecord(record.id)?.status === 'error', 30_000);
+      expect(h.manager.getRecord(record.id)?.live).toBe(false);
+      await expect(ssh.remove('lab-6')).rejects.toThrow(msg('main.ssh.agentRunning'));
+      await h.manager.stop(record.id);
+      await expect(ssh.remove('lab-6')).rejects.toThrow(msg('main.ssh.agentRunning'));
+      await h.manager.close(record.id);
+      await ssh.remove('lab-6');
+      expect(h.store.getSshHost('lab-6')).toBeUndefined();
     }, 90_000);
 
     it.each([
