@@ -515,6 +515,7 @@ describe('an allow pattern for a run that may fetch code', () => {
     ['uvx --from ruff-evil ruff check', ['uvx *'], false],
     ['uvx --with pytest-evil ruff check', ['uvx ruff*', 'uvx *'], false],
     ['uvx --python 3.12 ruff check', ['uvx *ruff*'], true],
+    ['uvx --index-url https://example.com/simple ruff check', ['uvx *ruff*'], false],
     ['uv tool run ruff-evil', ['uv tool*'], false],
     ['uv tool run ruff check', ['uv tool run ruff*'], true],
   ])('%s with %j allowed: %s', async (command, allow, safe) => {

@@ -557,8 +557,11 @@ function toolFetches(args: readonly string[]): string[] {
     if (UVX_FETCHING.has(option) || /^-w./.test(text)) {
       if (text.includes('=') || /^-w[^=]/.test(text)) fetched.push(text);
       else fetched.push(`${text} ${args[++at] ?? ''}`);
-    } else if (UVX_VALUED.has(text)) at++;
-    else if (text === '--') {
+    } else if (UVX_VALUED.has(text)) {
+      // Another index or its packages' address is fetched from, as in "uv run".
+      at++;
+      if ((args[at] ?? '').includes('://')) fetched.push(args[at] ?? '');
+    } else if (text === '--') {
       fetched.push(args[at + 1] ?? '');
       break;
     } else if (!text.startsWith('-')) {
