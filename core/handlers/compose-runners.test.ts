@@ -217,6 +217,24 @@ describe('the runner request channels', () => {
     await composed.hub.closeAll();
   });
 
+  it('list a host as a runner only while the file holds it, when a save of the list fails', async () => {
+    const { dir, call } = setup();
+    const file = path.join(dir, 'runner-hosts.json');
+    await call('runnerSshAdd', 'h1');
+    // A folder in the file's place: the next write cannot be renamed over it.
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
+    const keys = async () => ((await call('runnersList')) as RunnerEntry[]).map((one) => one.key);
+    await expect(call('runnerSshAdd', 'h2')).rejects.toThrow();
+    expect(await keys()).toEqual(['ssh:h1']);
+    await expect(call('runnerSshRemove', 'h1')).rejects.toThrow();
+    expect(await keys()).toEqual(['ssh:h1']);
+    fs.rmSync(file, { recursive: true });
+    await call('runnerSshAdd', 'h2');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(['h1', 'h2']);
+    expect(await keys()).toEqual(['ssh:h1', 'ssh:h2']);
+  });
+
   it('read a damaged host list as empty', async () => {
     const dir = fs.mkdtempSync(path.join(base, 'u-'));
     fs.writeFileSync(path.join(dir, 'runner-hosts.json'), '{not json');

@@ -128,9 +128,20 @@ export function composeRunners(context: RunnersComposeContext): ComposedRunners 
   } catch {
     hostIds = [];
   }
-  const saveHosts = (next: string[]) => {
+  /** The list as the file holds it. */
+  let savedIds = hostIds;
+  // The list changes at once, so a call that comes during the write already sees it. A write the
+  // disk refused puts back what the file holds, unless a later change is on its way: the page
+  // says the change failed, and it must not show it done until the next start undoes it.
+  const saveHosts = async (next: string[]) => {
     hostIds = next;
-    return file.save(next);
+    try {
+      await file.save(next);
+      savedIds = next;
+    } catch (error) {
+      if (hostIds === next) hostIds = savedIds;
+      throw error;
+    }
   };
 
   /** The account token each cloud runner's connection was opened with. */
