@@ -549,6 +549,27 @@ describe('night shift operations', () => {
     await until(() => h.night.get().reports.length === 1);
   });
 
+  it('reads the turn of a nudge that waited behind a turn of the user, not that turn', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.git.clear();
+    await add(h, 'quiet');
+    await h.night.startNow();
+    const session = taskNamed(h, 'quiet').sessionId ?? '';
+    // The first nudge waits: the user typed into the agent, whose own turn then ends.
+    h.agents.sendAnswer = { status: 'waiting', detail: 'busy' };
+    h.agents.turn(session, 'thinking');
+    const outcome = await until(() => h.agents.late[0]);
+    h.agents.sendAnswer = undefined;
+    h.agents.turn(session, 'Here is the list you asked for.');
+    h.agents.turn(session, 'Still the list.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.agents.typedInto(session).length).toBe(1);
+    expect(taskNamed(h, 'quiet').status).toBe('running');
+    outcome('delivered', 'sent after the turn');
+    h.agents.turn(session, 'Finished.\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'quiet').status === 'done');
+  });
+
   it('fails a task whose prompt waited for its agent and then never reached it', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     h.git.clear();

@@ -259,11 +259,18 @@ export class NightTaskRuns {
   private async nudge(taskId: string, sessionId: string, memory: RunMemory): Promise<void> {
     const nudge = msg('bots.nightShift.nudge', { done: NIGHT_DONE_MARKER, stuck: NIGHT_STUCK_MARKER });
     memory.sent = nudge;
+    let went = false;
     const result = await this.context.deps.deliver(sessionId, nudge, (status, detail) => {
-      if (status === 'error') void this.lateRefusal(taskId, sessionId, memory, detail);
+      went = true;
+      if (status === 'delivered' && this.memory.get(taskId) === memory) memory.delivered = true;
+      else if (status === 'error') void this.lateRefusal(taskId, sessionId, memory, detail);
     });
     const refusal = refused(result);
     if (refusal !== undefined) this.failRun(taskId, sessionId, memory, refusal);
+    // A nudge that waits behind a turn of someone else's (the user typed into the agent): that
+    // turn's end is no silent stop of the task's, as the stops before the task's own text are not.
+    else if ((result as { status?: unknown } | undefined)?.status === 'waiting' && !went)
+      memory.delivered = false;
   }
 
   /** A text that waited for the agent and then never reached it fails the task, and the shift goes on. */
