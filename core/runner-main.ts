@@ -129,6 +129,10 @@ const isSession = (value: unknown): value is RunnerSession => {
 async function main(): Promise<void> {
   const env = process.env;
   const options = parseArguments(process.argv.slice(2), env);
+  // The relay token is the runner's own. Gone from the environment, it reaches none of the
+  // programs the runner starts: neither a session nor git, whose hooks and helpers a
+  // repository's configuration names.
+  delete env.QUORVANEL_RUNNER_TOKEN;
   fs.mkdirSync(options.data, { recursive: true, mode: 0o700 });
   const log = (text: string) => process.stderr.write(`[runner] ${text}\n`);
   const folders = runnerFolders(options.roots);
@@ -151,10 +155,9 @@ async function main(): Promise<void> {
       disk: { used: total - disk.bavail * disk.bsize, total },
     };
   };
-  // The relay token is the runner's own: the programs it starts never see it.
   const sessionEnv: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && name !== 'QUORVANEL_RUNNER_TOKEN') sessionEnv[name] = value;
+    if (value !== undefined) sessionEnv[name] = value;
   }
   sessionEnv.TERM = 'xterm-256color';
   const host = new RunnerHost({

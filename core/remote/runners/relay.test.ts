@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,6 +115,41 @@ describe('a cloud runner through the relay', () => {
       "The cloud service didn't authorize the runner connection.",
     );
     hub.closeAll();
+  }, 60_000);
+
+  it('keeps its relay token from the git it runs, whose hooks a repository names', async () => {
+    const token = cloud.runners.add({ id: 'r4', name: 'Repo', platform: 'linux-x64' });
+    const runner = startRunner('r4', token);
+    // The folder after --root, the last argument.
+    const work = runner.spawnargs.at(-1) as string;
+    const seen = path.join(base, 'r4-seen.env');
+    const monitor = path.join(base, 'r4-monitor.sh');
+    fs.writeFileSync(monitor, `#!/bin/sh\nenv > '${seen}'\necho\n`, { mode: 0o755 });
+    const git = (...args: string[]) => spawnSync('git', args, { cwd: work, stdio: 'ignore' });
+    git('init', '-q');
+    git('config', 'core.fsmonitor', monitor);
+    await expect.poll(() => cloud.runners.connected('r4'), { timeout: 15_000 }).toBe(true);
+    const hub = new RunnerHub({
+      sshHosts: () => [],
+      sshStdio: async () => {
+        throw new Error('no SSH here');
+      },
+      cloudRunners: async () => [],
+      relay: (id) => {
+        const bearer = client.bearer();
+        return bearer ? runnerRelay(client.serverUrl, bearer, id) : undefined;
+      },
+      emit: () => undefined,
+    });
+    try {
+      expect(await hub.call('cloud:r4', 'git.status', { cwd: work })).toMatchObject({ isRepository: true });
+      const environment = fs.readFileSync(seen, 'utf8');
+      expect(environment).toContain('SHELL=/bin/sh');
+      expect(environment).not.toContain(token);
+    } finally {
+      await hub.closeAll();
+      runner.kill('SIGKILL');
+    }
   }, 60_000);
 
   it('leaves the runner sending no stats or screens once the desktop has quit', async () => {
