@@ -3,10 +3,11 @@
 // and git always gets an argument list, never a shell line.
 
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { MergeConfig, MergeStrategy } from '../../../bridge/merge-queue.js';
 import { parseWorktreeList } from '../../workspace/index.js';
+import { ownWorkTree } from '../work-tree.js';
 import type { MergeGit } from './types.js';
 
 export const QUEUE_WORKTREE_NAME = 'quorvanel-kuyruk';
@@ -177,18 +178,6 @@ export async function resolveBranch(
 export async function queueWorktreeWorks(git: MergeGit, repoPath: string): Promise<boolean> {
   const folder = queueWorktreePath(repoPath);
   return existsSync(folder) && (await ownWorkTree(git, folder));
-}
-
-/**
- * Whether the folder is the top of a work tree of its own. One that lost its `.git` is a plain
- * folder to git, which then finds the repository around it (a home folder kept in git): a reset
- * and a clean there would throw away the user's own changes.
- */
-async function ownWorkTree(git: MergeGit, folder: string): Promise<boolean> {
-  const top = await text(git(folder, ['rev-parse', '--show-toplevel']));
-  if (top === '') return false;
-  const [topReal, folderReal] = await Promise.all([realpath(top), realpath(folder)]).catch(() => ['', '-']);
-  return topReal === folderReal;
 }
 
 /**

@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import { msg } from '../../language/index.js';
 import { type SessionRecord, worksInFolder } from '../../store/index.js';
+import { ownWorkTree } from '../work-tree.js';
 import { runningChecks } from './checks.js';
 import { bookOf, type GitRunner, mergingOf, type TeamRunBook } from './merging.js';
 import { teamPoolKey } from './runner.js';
 import type { TeamRunCancellation, TeamRunHost } from './types.js';
-import { ownWorkTree } from './work-tree.js';
 
 export const BACKUP_REF_PREFIX = 'refs/quorvanel/backup/';
 /** The committer of backup commits when git has no identity configured. */

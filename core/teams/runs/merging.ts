@@ -6,11 +6,11 @@ import type { SessionRecord } from '../../../bridge/records.js';
 import type { TeamRun, TeamRunLogLevel, TeamRunPart, TeamRunRepo } from '../../../bridge/teams.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
+import { ownWorkTree } from '../work-tree.js';
 import { isSafeBranch } from './branch-names.js';
 import { chosenPermission } from './parts.js';
 import { teamConflictPrompt } from './prompts.js';
 import type { TeamRunHost } from './types.js';
-import { ownWorkTree } from './work-tree.js';
 
 /** The runner's list of runs, as the pieces of the runner that do not own it see it. */
 export interface TeamRunBook {

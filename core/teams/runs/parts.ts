@@ -8,11 +8,11 @@ import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
 import { turnReply, withoutEcho } from '../jobs/index.js';
+import { ownWorkTree } from '../work-tree.js';
 import { isSafeBranch } from './branch-names.js';
 import { partBranch, readyParts } from './plan.js';
 import { parseHandIn, teamPartPrompt } from './prompts.js';
 import type { TeamRunHost, TeamRunJob, TeamRunLanding, TeamRunnerDeps, TeamRunPurpose } from './types.js';
-import { ownWorkTree } from './work-tree.js';
 
 export const TEAM_NUDGE_LIMIT = 2;
 const START_GRACE_MS = 6_000;

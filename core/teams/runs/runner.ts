@@ -16,6 +16,7 @@ import {
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { workerKindOr } from '../../sessions/index.js';
+import { ownWorkTree } from '../work-tree.js';
 import { fixRoundOpen, PartAgents } from './parts.js';
 import {
   extractPlanJson,
@@ -34,7 +35,6 @@ import type {
   TeamRunnerDeps,
   TeamRunProject,
 } from './types.js';
-import { ownWorkTree } from './work-tree.js';
 
 /** Wait after start-up before running runs are picked up again. */
 export const TEAM_RESUME_DELAY_MS = 15_000;

@@ -1,4 +1,4 @@
-// Whether a folder a run keeps is the git work tree it was made as.
+// Whether a folder the queue or a run keeps is the git work tree it was made as.
 import fs from 'node:fs';
 
 /**
