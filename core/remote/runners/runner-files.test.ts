@@ -41,6 +41,25 @@ describe("a desktop's write to a file on the runner", () => {
   });
 });
 
+describe("a desktop's read of a file on the runner", () => {
+  it('reads a regular file and refuses a named pipe or a folder without waiting on it', async () => {
+    const { dir } = root();
+    const read = runnerFolders([dir]).methods['fs.read'] as (
+      params: Record<string, unknown>,
+    ) => Promise<unknown>;
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'ödev\n');
+    expect(await read({ path: path.join(dir, 'notes.txt') })).toEqual({
+      path: path.join(dir, 'notes.txt'),
+      text: 'ödev\n',
+    });
+    execFileSync('mkfifo', [path.join(dir, 'pipe')]);
+    fs.mkdirSync(path.join(dir, 'folder'));
+    for (const name of ['pipe', 'folder']) {
+      await expect(read({ path: path.join(dir, name) })).rejects.toMatchObject({ code: 'INVALID' });
+    }
+  });
+});
+
 describe('git status of a folder on the runner', () => {
   it('names files as they are: letters outside ASCII, spaces and arrows in names, and renames', async () => {
     const { dir, status } = root();

@@ -2,6 +2,7 @@
 // with its links before it is used, and one that leads outside every root is refused.
 
 import { execFile } from 'node:child_process';
+import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { GIT_STATUS_FILES_MAX, type RemoteGitFile, type RemoteGitStatus } from '../remote-git.js';
@@ -103,9 +104,17 @@ export function runnerFolders(roots: readonly string[]): RunnerFolders {
     },
     'fs.read': async (params) => {
       const file = await fileParam(params);
-      const stat = await fs.stat(file);
-      if (stat.size > READ_MAX_BYTES) throw new RunnerMethodError('INVALID', 'The file is too large.');
-      return { path: file, text: await fs.readFile(file, 'utf8') };
+      // Opened without waiting: a named pipe would hold one of the few file threads until some
+      // program wrote to it, and a device has no end. Only a regular file is read.
+      const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+      try {
+        const stat = await handle.stat();
+        if (!stat.isFile()) throw new RunnerMethodError('INVALID', 'The path is not a file.');
+        if (stat.size > READ_MAX_BYTES) throw new RunnerMethodError('INVALID', 'The file is too large.');
+        return { path: file, text: await handle.readFile('utf8') };
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
     },
     'fs.write': async (params) => {
       const file = await fileParam(params);
