@@ -319,6 +319,25 @@ describe.skipIf(!canRun)(
       await remote(`tmux kill-session -t quorvanel-${record.id}`);
     }, 90_000);
 
+    it('stopping an agent whose host can no longer be reached says it may still run there', async () => {
+      await h.store.saveSshHost({ ...h.store.getSshHost('lab')!, id: 'lab-7', label: 'Lab 7' });
+      const record = await createAgent(h, 'claude', { remoteHostId: 'lab-7', remoteHostLabel: 'Lab 7' });
+      await waitForHarness(
+        () => h.outputs(record.id).some((chunk) => chunk.data.includes('remote agent ready')),
+        30_000,
+      );
+      await h.store.saveSshHost({ ...h.store.getSshHost('lab-7')!, port: await closedPort() });
+      const seen = h.events.length;
+      await h.manager.stop(record.id);
+      const notices = h.events.slice(seen).filter((event) => event.type === 'notice');
+      expect(notices.map((event) => (event.notice as { title: string }).title)).toEqual([
+        msg('main.remoteAgent.leftOnHost', { host: 'Lab 7' }),
+      ]);
+      expect(await tmuxSessions()).toContain(`quorvanel-${record.id}`);
+      await remote(`tmux kill-session -t quorvanel-${record.id}`);
+      await h.manager.close(record.id);
+    }, 90_000);
+
     it('holds a host whose agent never started until its session is closed, which a stop does not do', async () => {
       await h.store.saveSshHost({
         ...h.store.getSshHost('lab')!,
