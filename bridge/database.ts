@@ -76,6 +76,11 @@ export interface QueryResult {
   durationMs: number;
   /** The result set had more rows than the limit. */
   truncated: boolean;
+  /**
+   * MySQL: the session the statement ran in reads a backslash in a string as itself
+   * (NO_BACKSLASH_ESCAPES in its sql_mode), so literals written from its rows keep theirs single.
+   */
+  noBackslashEscapes?: boolean;
 }
 
 export interface TableColumn {

@@ -86,6 +86,7 @@ type Param = string | number | boolean | null | Buffer;
 /** Flags of the server's status that every answer carries. */
 const IN_TRANSACTION = 1;
 const AUTOCOMMIT = 2;
+const NO_BACKSLASH_ESCAPES = 0x200;
 
 /** A value as the client binds it: lists and records as their JSON text, big integers as text. */
 export function mysqlParam(value: BoundValue): Param {
@@ -664,6 +665,9 @@ export class MysqlDriver implements DbDriver {
       }
       const command = commandWord(statement);
       if (command) result.command = command;
+      // Every answer says how the session reads backslashes, as it is after the statement.
+      const status = (connection.connection as unknown as { serverStatus?: number }).serverStatus ?? 0;
+      if ((status & NO_BACKSLASH_ESCAPES) !== 0) result.noBackslashEscapes = true;
       result.durationMs = elapsedMs(start);
       return result;
     } catch (err) {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatRows } from '../sql/index.js';
 import { mariadbMissing, startMariadb, type TestServer } from '../testing/servers.js';
 import type { DatabaseService } from './service.js';
 import { serviceOn, type tempFolder } from './testing.js';
@@ -80,4 +81,62 @@ describe.skipIf(missing)(`a table exported as SQL from MariaDB${missing ? ` (${m
     const [back] = await db.execute({ connectionId: id }, `SELECT note FROM ${table} ORDER BY id`);
     expect(back?.rows).toEqual([[TEXT], ['plain']]);
   });
+
+  /** Runs SQL text as a client of the server's own reads it, in one go. */
+  const runBack = async (text: string): Promise<void> => {
+    const client = await mysql.createConnection({
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      password: server.password,
+      database: server.database,
+      multipleStatements: true,
+    });
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+
+  it.each([
+    ['reads backslashes as escapes', 'STRICT_TRANS_TABLES'],
+    ['has NO_BACKSLASH_ESCAPES', 'STRICT_TRANS_TABLES,NO_BACKSLASH_ESCAPES'],
+  ])(
+    'says how its session reads backslashes with query results and table pages when the server %s, so rows copied as SQL put the same text back',
+    async (_case, mode) => {
+      await serverMode(mode);
+      const table = `copied_${mode.length}`;
+      await db.execute({ connectionId: id }, `CREATE TABLE ${table} (id INT PRIMARY KEY, note TEXT)`);
+      await db.applyChanges({ connectionId: id }, undefined, table, [
+        { kind: 'insert', values: { id: 1, note: TEXT } },
+      ]);
+      const [result] = await db.execute({ connectionId: id }, `SELECT id, note FROM ${table}`, 100, {
+        user: true,
+        run: 'tab-1',
+      });
+      const page = await db.tablePage({
+        connectionId: id,
+        table,
+        offset: 0,
+        limit: 100,
+        sort: [],
+        filters: [],
+      });
+      for (const shown of [result, page]) {
+        if (!shown) throw new Error('no result');
+        expect(shown.noBackslashEscapes === true).toBe(mode.includes('NO_BACKSLASH_ESCAPES'));
+        const text = formatRows(
+          'sql',
+          shown.columns.map((column) => column.name),
+          shown.rows,
+          { engine: 'mysql', table, ...(shown.noBackslashEscapes ? { noBackslashEscapes: true } : {}) },
+        );
+        await db.execute({ connectionId: id }, `DELETE FROM ${table}`);
+        await runBack(text);
+        const [back] = await db.execute({ connectionId: id }, `SELECT note FROM ${table}`);
+        expect(back?.rows).toEqual([[TEXT]]);
+      }
+    },
+  );
 });

@@ -701,6 +701,45 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       .toBe(`INSERT INTO "events" ("id", "body", "note") VALUES (1, X'00ff', '\\x41');`);
   });
 
+  it('copies the rows of a MySQL table as INSERT statements for how its server reads backslashes', async () => {
+    const harness = harnessRunner<Harness>(() => page);
+    await open();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const answerPage = (noBackslashEscapes: boolean) =>
+      harness(
+        (h, plain) =>
+          h.answer('dbTablePage', () => ({
+            statement: 'SELECT * FROM `events` LIMIT 200 OFFSET 0',
+            columns: [
+              { name: 'id', type: 'int' },
+              { name: 'path', type: 'varchar' },
+            ],
+            rows: [[1, 'C:\\new']],
+            rowCount: 1,
+            durationMs: 1,
+            truncated: false,
+            total: 1,
+            keyColumns: ['id'],
+            ...(plain ? { noBackslashEscapes: true } : {}),
+          })),
+        noBackslashEscapes,
+      );
+    const copied = async () => {
+      await page.locator('.qv-dbgrid-cell', { hasText: 'C:\\new' }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Copy rows as INSERT' }).click();
+      return page.evaluate(() => navigator.clipboard.readText());
+    };
+    await answerPage(true);
+    await row('Analytics').click();
+    await page.locator('.qv-db-tree-row', { hasText: /^analytics$/ }).click();
+    await row('events').click();
+    await expect.poll(copied).toBe("INSERT INTO `events` (`id`, `path`) VALUES (1, 'C:\\new');");
+    // A server that reads them as escapes, or a core that does not say, has them doubled.
+    await answerPage(false);
+    await page.getByRole('button', { name: /^Refresh/ }).click();
+    await expect.poll(copied).toBe("INSERT INTO `events` (`id`, `path`) VALUES (1, 'C:\\\\new');");
+  });
+
   it('shows failures where they happen and keeps what the user had', async () => {
     await open();
     const harness = <T>(fn: (h: Harness) => T) =>

@@ -384,7 +384,19 @@ export function QueryView({
     const rows = rowsToCopy(shown.rows, selected);
     // The core takes a bounded text: a refused copy left the clipboard as it was.
     try {
-      await call('copyText', rowsAs(format, columnNames, rows, engine, RESULT_TABLE));
+      await call(
+        'copyText',
+        rowsAs(
+          format,
+          columnNames,
+          rows,
+          engine,
+          RESULT_TABLE,
+          undefined,
+          undefined,
+          shown.noBackslashEscapes,
+        ),
+      );
     } catch (failure) {
       setError(cleanError(failure));
       return;
@@ -414,7 +426,16 @@ export function QueryView({
       const path = await call<string | null>(
         'dbSaveText',
         `${RESULT_TABLE}.${extensionOf(format)}`,
-        rowsAs(format, columnNames, savedRows(format, engine, shown), engine, RESULT_TABLE),
+        rowsAs(
+          format,
+          columnNames,
+          savedRows(format, engine, shown),
+          engine,
+          RESULT_TABLE,
+          undefined,
+          undefined,
+          shown.noBackslashEscapes,
+        ),
       );
       if (path) onStatus(t('data.db.query.status.savedTo', { file: path }));
     } catch {

@@ -369,6 +369,42 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       expect(await harness((h) => h.status.at(-1))).toBe('Cancel requested');
     });
 
+    it('copies and saves MySQL rows as INSERT statements for how the session read backslashes', async () => {
+      await open({ view: 'query', engine: 'mysql', sql: 'SELECT path FROM files' }, '.cm-editor');
+      const answer = (noBackslashEscapes: boolean) =>
+        harness(
+          (h, plain) =>
+            h.answer('dbExecute', [
+              {
+                statement: 'SELECT path FROM files',
+                columns: [{ name: 'path', type: 'varchar' }],
+                rows: [['C:\\new']],
+                rowCount: 1,
+                durationMs: 1,
+                truncated: false,
+                ...(plain ? { noBackslashEscapes: true } : {}),
+              },
+            ]),
+          noBackslashEscapes,
+        );
+      const copied = async () => {
+        await harness((h) => h.clear());
+        await page.getByRole('button', { name: 'Run', exact: true }).click();
+        await page.locator('.qv-dbgrid-cell', { hasText: 'C:\\new' }).click({ button: 'right' });
+        await page.getByRole('menuitem', { name: 'Copy row as INSERT statements' }).click();
+        await page.getByRole('combobox', { name: 'Save result' }).selectOption('sql');
+        await expect.poll(() => calls('dbSaveText')).toHaveLength(1);
+        return [...(await calls('copyText')), ...(await calls('dbSaveText'))].map((call) => call.at(-1));
+      };
+      await answer(true);
+      const single = "INSERT INTO `sonuc` (`path`) VALUES ('C:\\new');";
+      expect(await copied()).toEqual([single, single]);
+      // A server that reads them as escapes, or a core that does not say, has them doubled.
+      await answer(false);
+      const doubled = "INSERT INTO `sonuc` (`path`) VALUES ('C:\\\\new');";
+      expect(await copied()).toEqual([doubled, doubled]);
+    });
+
     it('drops a result row’s menu and selection when the next run’s result takes its place', async () => {
       await open({ view: 'query', sql: 'SELECT * FROM customers' }, '.cm-editor');
       await page.getByRole('button', { name: 'Run', exact: true }).click();

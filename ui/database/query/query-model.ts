@@ -157,7 +157,8 @@ export function agentContext(
 
 /**
  * Rows in a format, with the table named for INSERT statements; the schema only for PostgreSQL.
- * `bytes` names the table's byte columns, whose cells INSERT statements write as byte literals.
+ * `bytes` names the table's byte columns, whose cells INSERT statements write as byte literals;
+ * `noBackslashEscapes` says the MySQL session the rows came from reads backslashes as themselves.
  */
 export function rowsAs(
   format: RowFormat,
@@ -167,12 +168,14 @@ export function rowsAs(
   table: string,
   schema?: string,
   bytes?: readonly string[],
+  noBackslashEscapes?: boolean,
 ): string {
   return formatRows(format, [...columns], rows as CellValue[][], {
     engine,
     table,
     ...(engine === 'postgres' && schema ? { schema } : {}),
     ...(bytes && bytes.length > 0 ? { bytes: new Set(bytes) } : {}),
+    ...(noBackslashEscapes === true ? { noBackslashEscapes } : {}),
   });
 }
 

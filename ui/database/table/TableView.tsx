@@ -145,7 +145,16 @@ export function TableView(props: TableViewProps) {
     return list.map((row) => names.map((_, column) => shownValue(row, column) ?? null));
   };
   const rowsAs = (format: RowFormat, rows: CellValue[][]) =>
-    formatAs(format, names, rows, connection.engine, table, schema, page?.byteColumns);
+    formatAs(
+      format,
+      names,
+      rows,
+      connection.engine,
+      table,
+      schema,
+      page?.byteColumns,
+      page?.noBackslashEscapes,
+    );
 
   const writeClipboard = (text: string) => navigator.clipboard?.writeText(text).catch(() => undefined);
 
