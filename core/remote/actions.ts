@@ -6,8 +6,8 @@ import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
 import type { Checkpoint, CheckpointChange } from '../../bridge/turns.js';
 import type { AgentKind } from '../../catalogue/index.js';
 import { msg, msgEn } from '../language/index.js';
-import { GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
-import { diffHead } from './diff-head.js';
+import { diffHead, GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
+
 import { cutUnits } from './sizes.js';
 
 const DIFF_MAX_CHARS = 5_242_880;

@@ -5,8 +5,8 @@
 
 import type { CommitDetail, CommitEntry, GitStatus } from '../../bridge/workspace.js';
 import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
-import { type DiffStart, GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
-import { diffHead } from './diff-head.js';
+import { type DiffStart, diffHead, GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
+
 import { remoteError } from './errors.js';
 import { cutUnits, fitList, fitText } from './sizes.js';
 

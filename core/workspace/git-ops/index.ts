@@ -1,5 +1,5 @@
 export { CHANGE_QUIET_MS, GitChangeWatch, type GitChangeWatchDeps } from './change-watch.js';
-export type { DiffStart } from './diff-start.js';
+export { type DiffStart, diffHead } from './diff-start.js';
 export { OriginReader } from './origin.js';
 export {
   type CommitDetail,
