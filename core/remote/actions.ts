@@ -7,7 +7,6 @@ import type { Checkpoint, CheckpointChange } from '../../bridge/turns.js';
 import type { AgentKind } from '../../catalogue/index.js';
 import { msg, msgEn } from '../language/index.js';
 import { diffHead, GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
-
 import { cutUnits } from './sizes.js';
 
 const DIFF_MAX_CHARS = 5_242_880;

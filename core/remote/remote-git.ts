@@ -6,7 +6,6 @@
 import type { CommitDetail, CommitEntry, GitStatus } from '../../bridge/workspace.js';
 import { REMOTE_LIMITS } from '../../contracts/remote-values.js';
 import { type DiffStart, diffHead, GitOutputTooLargeError, NO_INDEX_REFRESH } from '../workspace/index.js';
-
 import { remoteError } from './errors.js';
 import { cutUnits, fitList, fitText } from './sizes.js';
 
