@@ -15,11 +15,13 @@ import path from 'node:path';
 import pty from '@lydell/node-pty';
 import { packageVersion } from './platform/app.js';
 import {
+  markStopping,
   RunnerHost,
   type RunnerLaunch,
   type RunnerSession,
   type RunnerStats,
   runnerFolders,
+  runnersStopped,
   serveLines,
   serveRelay,
 } from './remote/index.js';
@@ -181,12 +183,16 @@ async function main(): Promise<void> {
     saveSessions: (sessions) => file.save(sessions),
     methods: folders.methods,
   });
+  // A runner the desktop left may still be writing the list; it is read after that write.
+  await runnersStopped(options.data);
   await host.start();
   let quitting = false;
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
+    const unmark = markStopping(options.data);
     await host.stop();
+    unmark();
     process.exit(code);
   };
   process.on('SIGTERM', () => void quit(0));

@@ -7,6 +7,7 @@ import type { RunnerSession } from '../../../bridge/runners.js';
 import { applyLanguage } from '../../language/index.js';
 import { RunnerHub, type RunnerHubDeps } from './hub.js';
 import { RunnerCallError } from './protocol.js';
+import { markStopping } from './stopping.js';
 import { bundleRunner } from './testing/runner-process.js';
 import { stdioTransport } from './transports.js';
 
@@ -378,7 +379,12 @@ function straightRunner(data: string, root: string) {
     await exited;
   };
   running.push(end);
-  return { ask, end, kill: () => runner.kill('SIGKILL'), errors: () => errors };
+  /** Ends its input, as a desktop that goes away does, and waits for it to exit. */
+  const close = async () => {
+    runner.stdin.end();
+    await exited;
+  };
+  return { ask, end, close, kill: () => runner.kill('SIGKILL'), errors: () => errors };
 }
 
 const running: Array<() => Promise<void>> = [];
@@ -417,6 +423,42 @@ describe("a runner's kept session list", () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(data, aside[0] as string), 'utf8')).toBe(original);
     expect(JSON.parse(fs.readFileSync(path.join(data, 'sessions.json'), 'utf8'))).toEqual([]);
+  }, 30_000);
+
+  it('reads the list only once a runner stopping on the same folder has written it last', async () => {
+    const { root, data } = runnerFolder('handover');
+    const finished = {
+      id: 'kept-last',
+      kind: 'terminal',
+      name: 'finished',
+      cwd: root,
+      status: 'exited',
+      createdAt: '2026-01-01T00:00:00.000Z',
+    };
+    // The runner the desktop left is still saving: its last write lands after the new one starts.
+    const unmark = markStopping(data);
+    const landed = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        fs.writeFileSync(path.join(data, 'sessions.json'), JSON.stringify([finished]));
+        unmark();
+        resolve();
+      }, 1_000),
+    );
+    const second = straightRunner(data, root);
+    expect((await second.ask('sessions.list')).result).toEqual([finished]);
+    await landed;
+    await second.end();
+
+    // One killed while it stopped left its mark; the next runner neither waits on it nor keeps it.
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.on('close', resolve));
+    markStopping(data, gone.pid);
+    const third = straightRunner(data, root);
+    expect((await third.ask('sessions.list')).result).toEqual([finished]);
+    expect(fs.readdirSync(data).filter((name) => name.startsWith('runner-stopping.'))).toEqual([]);
+    // A runner that stops by itself takes its own mark away.
+    await third.close();
+    expect(fs.readdirSync(data).filter((name) => name.startsWith('runner-stopping.'))).toEqual([]);
   }, 30_000);
 
   it('answers a removal only once it is on disk, so a runner killed right after does not bring it back', async () => {

@@ -44,6 +44,7 @@ export {
   type RunnerScreenLike,
 } from './runner-host.js';
 export { type RelayServing, serveLines, serveRelay } from './serve.js';
+export { markStopping, runnersStopped, STOPPING_WAIT_MS } from './stopping.js';
 export {
   relayCloseReason,
   relayTransport,
