@@ -122,6 +122,34 @@ describe('recording on the timeline', () => {
     ).toEqual([false, false, true, true]);
   });
 
+  it('reads past lines of a file edited by hand that hold JSON but no event', async () => {
+    const odd = [
+      'null',
+      '7',
+      '"text"',
+      '[1, 2]',
+      '{"at":"2026-01-01T00:00:09.000Z","title":"no actor or kind"}',
+      JSON.stringify({ ...JSON.parse(storedEvent(3)), title: { text: 'not text' } }),
+      JSON.stringify({ ...JSON.parse(storedEvent(4)), at: 4 }),
+      JSON.stringify({ ...JSON.parse(storedEvent(5)), actor: null }),
+      JSON.stringify({ ...JSON.parse(storedEvent(6)), detail: ['not text'] }),
+    ];
+    fs.writeFileSync(
+      path.join(folder, 'p1.jsonl'),
+      `${[storedEvent(1), ...odd, storedEvent(2)].join('\n')}\n`,
+    );
+    const store = timeline();
+    expect((await store.list({ projectId: 'p1', groupId: null })).map((event) => event.title)).toEqual([
+      'm2',
+      'm1',
+    ]);
+    const added = await store.record({ projectId: 'p1', kind: 'task', actor, title: 'after' });
+    expect(added?.title).toBe('after');
+    expect((await store.list({ projectId: 'p1', before: '2027-01-01' })).map((event) => event.title)).toEqual(
+      ['after', 'm2', 'm1'],
+    );
+  });
+
   it('answers an event the disk refused as not recorded, and neither pushes nor lists it', async () => {
     fs.mkdirSync(path.join(folder, 'p1.jsonl'));
     const store = timeline();

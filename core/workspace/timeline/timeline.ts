@@ -74,6 +74,24 @@ export function timelineFileName(projectId: string): string {
 
 const cut = cutUnits;
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Whether a line of the file holds an event the list and the windows can show. */
+function isEvent(value: unknown): value is TimelineEvent {
+  if (!isRecord(value)) return false;
+  const text = (field: unknown) => typeof field === 'string';
+  return (
+    text(value.id) &&
+    text(value.at) &&
+    text(value.kind) &&
+    text(value.title) &&
+    isRecord(value.actor) &&
+    (value.target === undefined || isRecord(value.target)) &&
+    (value.detail === undefined || text(value.detail))
+  );
+}
+
 export class Timeline {
   private readonly cache = new Map<string, Promise<TimelineEvent[]>>();
   private readonly writes = new Map<string, Promise<void>>();
@@ -222,9 +240,12 @@ export class Timeline {
           for (const line of text.split('\n')) {
             if (line.trim() === '') continue;
             try {
-              events.push(JSON.parse(line) as TimelineEvent);
+              // A damaged line, or one edited into something other than an event, is left out
+              // and goes at the next compaction.
+              const event: unknown = JSON.parse(line);
+              if (isEvent(event)) events.push(event);
             } catch {
-              // A damaged line is left out and goes at the next compaction.
+              // Not JSON: left out as well.
             }
           }
           return events;
