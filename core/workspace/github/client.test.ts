@@ -24,6 +24,8 @@ class StandIn {
   hits: Hit[] = [];
   tokens = new Set([TOKEN]);
   routes = new Map<string, (hit: Hit) => [number, unknown]>();
+  /** Sent with every answer besides its type. */
+  headers: Record<string, string> = {};
   server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -43,6 +45,7 @@ class StandIn {
         if (route) [status, body] = route(hit);
       }
       response.writeHead(status, {
+        ...this.headers,
         'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json',
       });
       response.end(typeof body === 'string' ? body : JSON.stringify(body));
@@ -128,6 +131,26 @@ describe('finding the account', () => {
     ]);
     await expect(client({ gh: 'stale' }).auth()).rejects.toThrow(msg('main.github.noLogin'));
   });
+
+  it.each([
+    ['used up', 403, { 'x-ratelimit-remaining': '0' }, 'API rate limit exceeded for user ID 1.'],
+    ['asked to slow down', 429, { 'retry-after': '60' }, 'You have exceeded a secondary rate limit.'],
+  ])(
+    'tells a token whose rate limit is %s as such, not as no sign-in',
+    async (_what, status, headers, text) => {
+      api.routes.set('GET /user', () => [status, { message: text }]);
+      api.headers = headers;
+      const github = client({ gh: TOKEN, gitToken: 'other' });
+      await expect(github.auth()).rejects.toThrow(`GitHub ${status}: ${text}`);
+      // The token was taken; another account's credential is not tried in its place.
+      expect(api.hits.map((hit) => hit.headers.authorization)).toEqual([`Bearer ${TOKEN}`]);
+      expect(await github.account()).toBeUndefined();
+      sh(dir, 'remote', 'add', 'origin', 'git@github.com:octo/proj.git');
+      const state = await github.prStatus(dir);
+      expect(state.account).toBeUndefined();
+      expect(state.error).toBe(`GitHub ${status}: ${text}`);
+    },
+  );
 
   it('keeps the account ten minutes, asks again when forced or after a 401', async () => {
     let now = 1_000;

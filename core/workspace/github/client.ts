@@ -63,6 +63,29 @@ interface Cached {
 
 const failWith = (key: string, values?: Record<string, string>) => new Error(msg(key, values));
 
+/** A failed JSON call; `rateLimited` when GitHub took the token but holds the calls back for now. */
+export class GithubApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly rateLimited: boolean,
+  ) {
+    super(message);
+    this.name = 'GithubApiError';
+  }
+}
+
+/** A used-up rate limit, or a secondary one GitHub asks to wait out: 403 or 429. */
+function rateLimited(response: Response, message: string): boolean {
+  if (response.status === 429) return true;
+  if (response.status !== 403) return false;
+  return (
+    response.headers.get('x-ratelimit-remaining') === '0' ||
+    response.headers.has('retry-after') ||
+    /rate limit/i.test(message)
+  );
+}
+
 /**
  * What the server said when it declined a pushed ref ("! [remote rejected] main -> main (protected
  * branch hook declined)"), with the lines its hooks printed; nothing for git's own refusal of a
@@ -133,7 +156,10 @@ export class GithubClient {
         if (typeof user.name === 'string' && user.name !== '') account.name = user.name;
         this.cached = { token, account, at: this.now() };
         return this.cached;
-      } catch {
+      } catch (error) {
+        // A token held back by the rate limit is a working one: no sign-in is missing, and
+        // another source's token may be another account's.
+        if (error instanceof GithubApiError && error.rateLimited) throw error;
         // The next source may hold a token that works.
       }
     }
@@ -193,7 +219,11 @@ export class GithubClient {
         throw failWith('main.github.prExists');
       if (response.status === 422 && lower.includes('no commits between'))
         throw failWith('main.github.noCommitsBetween');
-      throw new Error(`GitHub ${response.status}: ${joined || response.statusText}`);
+      throw new GithubApiError(
+        `GitHub ${response.status}: ${joined || response.statusText}`,
+        response.status,
+        rateLimited(response, joined),
+      );
     }
     return text === '' ? undefined : JSON.parse(text);
   }
@@ -241,7 +271,15 @@ export class GithubClient {
     const hasCommits = (await this.quiet(folder, ['rev-parse', '--verify', '-q', 'HEAD'])) !== '';
     const origin = await this.quiet(folder, ['remote', 'get-url', 'origin']);
     const github = origin ? parseGithubRemote(origin) : undefined;
-    const account = await this.account();
+    // A held-back token leaves no account to show, but says why rather than looking signed out.
+    let held: string | undefined;
+    const account = await this.auth().then(
+      (cached) => cached.account,
+      (error: unknown) => {
+        if (error instanceof GithubApiError && error.rateLimited) held = error.message;
+        return undefined;
+      },
+    );
     const top = (await this.quiet(folder, ['rev-parse', '--show-toplevel'])) || folder;
     const status: PullRequestStatus = {
       folder: path.basename(top),
@@ -251,7 +289,7 @@ export class GithubClient {
       ...(github ? { github } : {}),
       ...(account ? { account } : {}),
     };
-    if (!github || !account) return status;
+    if (!github || !account) return held === undefined ? status : { ...status, error: held };
     try {
       const slug = `/repos/${github.owner}/${github.repo}`;
       const repo = asObject(await this.request(slug));
