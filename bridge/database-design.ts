@@ -74,6 +74,16 @@ export interface TableDesign {
   indexes: IndexDesign[];
 }
 
+/** What the statements are written for beyond the engine. */
+export interface DdlOptions {
+  /**
+   * MySQL: the server's sessions read a backslash in a string as itself (NO_BACKSLASH_ESCAPES).
+   * Comments are then written with single backslashes, and the texts the server described the
+   * table with, which double theirs, are written back as such a session reads them.
+   */
+  noBackslashEscapes?: boolean;
+}
+
 export interface DdlPlan {
   /** In execution order, without a closing ";". */
   statements: string[];
@@ -82,7 +92,50 @@ export interface DdlPlan {
 }
 
 const quote = quoteIdent;
-const textLiteral = sqlLiteral;
+
+const MYSQL_ESCAPES: Readonly<Record<string, string>> = {
+  '0': '\0',
+  b: '\b',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  Z: '\x1a',
+  // Kept with their backslash: the server reads them so, for LIKE patterns.
+  '%': '\\%',
+  _: '\\_',
+};
+
+/**
+ * A MySQL clause as the server writes it, its string literals with backslash escapes, in the
+ * form a session without them reads as the same clause: each literal's text written again with
+ * only its quotes doubled. Quoted names are left as they are.
+ */
+export function withoutBackslashEscapes(clause: string): string {
+  return clause.replace(/`(?:[^`]|``)*`|'((?:[^'\\]|\\[\s\S]|'')*)'/g, (whole, body?: string) => {
+    if (body === undefined) return whole;
+    const text = body.replace(/''|\\([\s\S])/g, (_pair, escaped?: string) =>
+      escaped === undefined ? "'" : (MYSQL_ESCAPES[escaped] ?? escaped),
+    );
+    return `'${text.replace(/'/g, "''")}'`;
+  });
+}
+
+/**
+ * How the statements write texts: a comment as a literal, and a clause the server described
+ * (`served`) as the session reads it.
+ */
+interface Writing {
+  literal(text: string): string;
+  served(clause: string): string;
+}
+
+function writingFor(engine: DbEngine, options: DdlOptions): Writing {
+  const plain = engine === 'mysql' && options.noBackslashEscapes === true;
+  return {
+    literal: (text) => sqlLiteral(engine, text, { noBackslashEscapes: plain }),
+    served: plain ? withoutBackslashEscapes : (clause) => clause,
+  };
+}
 
 const designColumns = (design: TableDesign): ColumnDesign[] =>
   design.columns.filter((c) => c.name.trim() !== '');
@@ -99,8 +152,8 @@ const PG_CHARACTER_TYPE = /^(text|varchar|char(acter)?|bpchar|citext|name)\b/i;
 const STAMP_TYPE = /^(timestamp|datetime)\b/i;
 
 /** The clause with the quoted names of renamed columns (outside its text literals) put right. */
-function renamedIn(clause: string, renames: ReadonlyMap<string, string>): string {
-  if (renames.size === 0) return clause;
+function renamedIn(clause: string, renames: ReadonlyMap<string, string> | undefined): string {
+  if (!renames || renames.size === 0) return clause;
   return clause.replace(/'(?:[^'\\]|\\.|'')*'|`((?:[^`]|``)+)`/g, (whole, name?: string) => {
     const to = name === undefined ? undefined : renames.get(name.replace(/``/g, '`'));
     return to === undefined ? whole : quote('mysql', to);
@@ -109,13 +162,16 @@ function renamedIn(clause: string, renames: ReadonlyMap<string, string>): string
 
 /**
  * The column's definition; `sqliteKey` marks the single auto-numbered key of a new SQLite table.
- * `renames` maps the old names of the design's renamed columns to their new ones.
+ * `renames` maps the old names of the design's renamed columns to their new ones. `served` is
+ * the column as the server described it: a default left as it gave it is its text, not one typed.
  */
 function columnDefinition(
   engine: DbEngine,
   column: ColumnDesign,
   sqliteKey: boolean,
-  renames: ReadonlyMap<string, string> = new Map(),
+  renames: ReadonlyMap<string, string> | undefined,
+  writing: Writing,
+  served?: ColumnDesign,
 ): string {
   let type = typeOf(column);
   if (engine === 'postgres' && column.autoIncrement) {
@@ -128,18 +184,19 @@ function columnDefinition(
   // A type typed with a character set of its own keeps that one; a type that holds no text has none.
   if (mysql && column.charset && CHARACTER_TYPE.test(type) && !/\b(character|charset|collate)\b/i.test(type))
     parts.push(column.charset);
-  if (mysql && column.generated) parts.push(renamedIn(column.generated, renames));
+  if (mysql && column.generated) parts.push(writing.served(renamedIn(column.generated, renames)));
   if (!column.nullable && !sqliteKey) parts.push('NOT NULL');
   if (mysql && column.invisible) parts.push('INVISIBLE');
   const serial = engine === 'postgres' && /serial$/i.test(type);
   if (column.defaultValue !== undefined && column.defaultValue !== '' && !serial) {
-    parts.push('DEFAULT', column.defaultValue);
+    const asServed = served !== undefined && served.defaultValue === column.defaultValue;
+    parts.push('DEFAULT', asServed ? writing.served(column.defaultValue) : column.defaultValue);
   }
-  if (mysql && column.onUpdate && STAMP_TYPE.test(type)) parts.push(column.onUpdate);
+  if (mysql && column.onUpdate && STAMP_TYPE.test(type)) parts.push(writing.served(column.onUpdate));
   if (mysql && column.autoIncrement) parts.push('AUTO_INCREMENT');
   if (sqliteKey) parts.push('PRIMARY KEY AUTOINCREMENT');
-  if (mysql && column.comment) parts.push('COMMENT', textLiteral(engine, column.comment));
-  if (mysql && column.check) parts.push(renamedIn(column.check, renames));
+  if (mysql && column.comment) parts.push('COMMENT', writing.literal(column.comment));
+  if (mysql && column.check) parts.push(writing.served(renamedIn(column.check, renames)));
   return parts.join(' ');
 }
 
@@ -149,6 +206,7 @@ function indexStatement(
   schema: string | undefined,
   table: string,
   index: IndexDesign,
+  writing: Writing,
 ): string {
   // A MySQL key on part of a column keeps its length: one on a whole text column is refused.
   const mysql = engine === 'mysql';
@@ -157,7 +215,7 @@ function indexStatement(
       if (!mysql) return quote(engine, c);
       const prefix = index.prefixes?.[c];
       const part = index.expressions?.includes(c)
-        ? c
+        ? writing.served(c)
         : prefix === undefined
           ? quote(engine, c)
           : `${quote(engine, c)}(${prefix})`;
@@ -172,7 +230,7 @@ function indexStatement(
   if (engine === 'postgres' && index.constraint && index.unique)
     return `ALTER TABLE ${on} ADD CONSTRAINT ${name} UNIQUE (${columns})`;
   const kind = mysql && index.kind ? `${index.kind} ` : index.unique ? 'UNIQUE ' : '';
-  const options = mysql && index.options ? ` ${index.options}` : '';
+  const options = mysql && index.options ? ` ${writing.served(index.options)}` : '';
   return `CREATE ${kind}INDEX ${name} ON ${on} (${columns})${options}`;
 }
 
@@ -187,7 +245,12 @@ function dropIndex(engine: DbEngine, schema: string | undefined, table: string, 
 const liveIndexes = (design: TableDesign): IndexDesign[] =>
   design.indexes.filter((index) => index.name.trim() !== '' && index.columns.length > 0);
 
-function createTable(engine: DbEngine, schema: string | undefined, draft: TableDesign): DdlPlan {
+function createTable(
+  engine: DbEngine,
+  schema: string | undefined,
+  draft: TableDesign,
+  writing: Writing,
+): DdlPlan {
   if (draft.name.trim() === '') return { statements: [], warnings: [st('shared.sql.tableNameRequired')] };
   const columns = designColumns(draft);
   if (columns.length === 0) return { statements: [], warnings: [st('shared.sql.columnRequired')] };
@@ -195,7 +258,7 @@ function createTable(engine: DbEngine, schema: string | undefined, draft: TableD
   const keys = columns.filter((c) => c.primaryKey);
   const sqliteKey =
     engine === 'sqlite' && keys.length === 1 && keys[0]?.autoIncrement === true ? keys[0] : undefined;
-  const lines = columns.map((c) => `  ${columnDefinition(engine, c, c === sqliteKey)}`);
+  const lines = columns.map((c) => `  ${columnDefinition(engine, c, c === sqliteKey, undefined, writing)}`);
   if (keys.length > 0 && !sqliteKey)
     lines.push(`  PRIMARY KEY (${keys.map((c) => quote(engine, c.name)).join(', ')})`);
   const statements = [`CREATE TABLE ${table} (\n${lines.join(',\n')}\n)`];
@@ -203,12 +266,13 @@ function createTable(engine: DbEngine, schema: string | undefined, draft: TableD
     for (const c of columns) {
       if (c.comment) {
         statements.push(
-          `COMMENT ON COLUMN ${table}.${quote(engine, c.name)} IS ${textLiteral(engine, c.comment)}`,
+          `COMMENT ON COLUMN ${table}.${quote(engine, c.name)} IS ${writing.literal(c.comment)}`,
         );
       }
     }
   }
-  for (const index of liveIndexes(draft)) statements.push(indexStatement(engine, schema, draft.name, index));
+  for (const index of liveIndexes(draft))
+    statements.push(indexStatement(engine, schema, draft.name, index, writing));
   return { statements, warnings: [] };
 }
 
@@ -231,6 +295,7 @@ function alterTable(
   schema: string | undefined,
   original: TableDesign,
   draft: TableDesign,
+  writing: Writing,
 ): DdlPlan {
   const table = qualified(engine, schema, original.name);
   const statements: string[] = [];
@@ -365,11 +430,11 @@ function alterTable(
   for (const column of columns) {
     const before = current.find((c) => c.name === column.originalName);
     if (!before) {
-      alterColumn(column, `ADD COLUMN ${columnDefinition(engine, column, false)}`);
+      alterColumn(column, `ADD COLUMN ${columnDefinition(engine, column, false, undefined, writing)}`);
       // A PostgreSQL definition holds no comment: it is set on its own, as for a new table.
       if (engine === 'postgres' && column.comment)
         statements.push(
-          `COMMENT ON COLUMN ${table}.${quote(engine, column.name)} IS ${textLiteral(engine, column.comment)}`,
+          `COMMENT ON COLUMN ${table}.${quote(engine, column.name)} IS ${writing.literal(column.comment)}`,
         );
       continue;
     }
@@ -395,7 +460,10 @@ function alterTable(
         warnings.push(st('shared.sql.generatedNotNull', { column: column.name }));
         continue;
       }
-      alterColumn(column, `MODIFY COLUMN ${columnDefinition(engine, column, false, renames)}`);
+      alterColumn(
+        column,
+        `MODIFY COLUMN ${columnDefinition(engine, column, false, renames, writing, before)}`,
+      );
     } else if (engine === 'sqlite') {
       if (typeChanged || nullChanged || defaultChanged) {
         warnings.push(st('shared.sql.sqliteAlterColumn', { column: column.name }));
@@ -419,7 +487,7 @@ function alterTable(
         alter(`ALTER COLUMN ${name} ${newDefault === '' ? 'DROP DEFAULT' : `SET DEFAULT ${newDefault}`}`);
       if (commentChanged) {
         statements.push(
-          `COMMENT ON COLUMN ${table}.${name} IS ${column.comment ? textLiteral(engine, column.comment) : 'NULL'}`,
+          `COMMENT ON COLUMN ${table}.${name} IS ${column.comment ? writing.literal(column.comment) : 'NULL'}`,
         );
       }
     }
@@ -445,7 +513,8 @@ function alterTable(
     }
   }
 
-  for (const index of newIndexes) statements.push(indexStatement(engine, schema, original.name, index));
+  for (const index of newIndexes)
+    statements.push(indexStatement(engine, schema, original.name, index, writing));
 
   const newName = draft.name.trim() === '' ? undefined : draft.name;
   if (newName !== undefined && newName !== original.name) {
@@ -467,6 +536,10 @@ export function designDdl(
   schema: string | undefined,
   original: TableDesign | undefined,
   draft: TableDesign,
+  options: DdlOptions = {},
 ): DdlPlan {
-  return original ? alterTable(engine, schema, original, draft) : createTable(engine, schema, draft);
+  const writing = writingFor(engine, options);
+  return original
+    ? alterTable(engine, schema, original, draft, writing)
+    : createTable(engine, schema, draft, writing);
 }

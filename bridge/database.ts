@@ -141,6 +141,11 @@ export interface TableDescription {
   ddl: string;
   /** The server's estimate of the row count (MySQL, PostgreSQL). */
   rowEstimate?: number;
+  /**
+   * MySQL: the server's sessions read a backslash in a string as itself (NO_BACKSLASH_ESCAPES),
+   * while the texts it describes the table with (defaults, clauses in `ddl`) double theirs.
+   */
+  noBackslashEscapes?: boolean;
 }
 
 /** A value bound to a placeholder; bytes for a byte column. */

@@ -535,6 +535,7 @@ export class MysqlDriver implements DbDriver {
     };
     const estimate = tableRows[0]?.estimate;
     if (estimate !== null && estimate !== undefined) description.rowEstimate = Number(estimate);
+    if (await this.noBackslashEscapes()) description.noBackslashEscapes = true;
     return description;
   }
 

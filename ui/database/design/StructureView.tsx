@@ -93,9 +93,14 @@ export function StructureView(props: StructureViewProps) {
   }, [connection.id, database, schema, table, reload]);
 
   const loaded = useMemo(() => (description ? designOf(description) : undefined), [description]);
+  // Written as the server's sessions read backslashes.
+  const noBackslashEscapes = description?.noBackslashEscapes === true;
   const plan = useMemo(
-    () => designDdl(engine, designSchema(engine, schema, database), loaded, design),
-    [engine, schema, database, loaded, design],
+    () =>
+      designDdl(engine, designSchema(engine, schema, database), loaded, design, {
+        ...(noBackslashEscapes ? { noBackslashEscapes } : {}),
+      }),
+    [engine, schema, database, loaded, design, noBackslashEscapes],
   );
   const script = scriptOf(plan.statements);
   const isNew = table === undefined;

@@ -740,6 +740,62 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     await expect.poll(copied).toBe("INSERT INTO `events` (`id`, `path`) VALUES (1, 'C:\\\\new');");
   });
 
+  it('writes a MySQL column changed in the designer as a server without backslash escapes reads it', async () => {
+    const harness = harnessRunner<Harness>(() => page);
+    await open();
+    await harness((h) => {
+      h.answer('dbList', [
+        {
+          id: 'my',
+          name: 'Analytics',
+          engine: 'mysql',
+          host: '127.0.0.1',
+          port: 3306,
+          user: 'root',
+          ssl: 'off',
+          color: '#d08a2c',
+          readOnly: false,
+          production: false,
+          hasSecret: false,
+        },
+      ]);
+      h.answer('dbDescribe', {
+        database: 'analytics',
+        name: 'events',
+        kind: 'table',
+        columns: [
+          { name: 'id', type: 'int(11)', nullable: false, primaryKey: true, autoIncrement: false },
+          {
+            name: 'note',
+            type: 'varchar(40)',
+            nullable: true,
+            primaryKey: false,
+            autoIncrement: false,
+            defaultValue: "'a\\\\b'",
+            comment: 'C:\\new\\',
+          },
+        ],
+        indexes: [{ name: 'PRIMARY', columns: ['id'], unique: true, primary: true, method: 'btree' }],
+        foreignKeys: [],
+        ddl: "CREATE TABLE `events` (\n  `id` int(11) NOT NULL,\n  `note` varchar(40) DEFAULT 'a\\\\b' COMMENT 'C:\\\\new\\\\',\n  PRIMARY KEY (`id`)\n) ENGINE=InnoDB;",
+        noBackslashEscapes: true,
+      });
+    });
+    // The list read again after a copy is made holds the writable connection.
+    await row('Analytics').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Duplicate' }).click();
+    await expect.poll(() => calls('dbList')).toHaveLength(2);
+    await row('Analytics').click();
+    await page.locator('.qv-db-tree-row', { hasText: /^analytics$/ }).click();
+    await row('events').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit structure' }).click();
+    await page.getByLabel('Type').nth(1).fill('varchar(50)');
+    // Its comment and the default the server gave are written with their backslashes once.
+    await expect
+      .poll(() => page.locator('.qv-ds-script').textContent())
+      .toBe("ALTER TABLE `events` MODIFY COLUMN `note` varchar(50) DEFAULT 'a\\b' COMMENT 'C:\\new\\';");
+  });
+
   it('shows failures where they happen and keeps what the user had', async () => {
     await open();
     const harness = <T>(fn: (h: Harness) => T) =>
