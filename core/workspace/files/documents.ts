@@ -2,17 +2,20 @@
 // read, write, create, rename and duplicate. Every path passes the checks of paths.ts.
 import { constants, type Dirent, type Stats } from 'node:fs';
 import {
-  cp,
+  chmod,
+  copyFile,
   type FileHandle,
   lchown,
   lstat,
   mkdir,
   open,
   readdir,
+  readlink,
   realpath,
   rename,
   rm,
   stat,
+  symlink,
 } from 'node:fs/promises';
 import path from 'node:path';
 import { replaceEntry } from '../../store/index.js';
@@ -348,6 +351,36 @@ function splitName(name: string, isFolder: boolean): { stem: string; extension: 
 }
 
 const MAX_COPIES = 999;
+const SEPARATOR = Buffer.from(path.sep);
+
+/**
+ * Copies an entry and everything under it, never over anything: folders whole, links as links
+ * to what they name, files with their mode. Names go as their bytes, so one that is not UTF-8 is
+ * copied as it is rather than looked for under the text it reads as. A pipe, a socket or a
+ * device is not copied (reading one may wait or never end).
+ */
+async function copyTree(from: Buffer, to: Buffer, fail: Fail, made = () => {}): Promise<void> {
+  const info = await lstat(from);
+  if (info.isSymbolicLink()) {
+    const target = await readlink(from, { encoding: 'buffer' });
+    // Names on Windows always have a text form, and its link making reads the target as text.
+    await symlink(process.platform === 'win32' ? target.toString('utf8') : target, to);
+    made();
+  } else if (info.isDirectory()) {
+    // Made open to its owner while it is filled; it gets the mode of its source at the end.
+    await mkdir(to, { mode: 0o700 });
+    made();
+    for (const name of await readdir(from, { encoding: 'buffer' })) {
+      await copyTree(Buffer.concat([from, SEPARATOR, name]), Buffer.concat([to, SEPARATOR, name]), fail);
+    }
+    await chmod(to, info.mode & 0o7777);
+  } else if (info.isFile()) {
+    // Exclusive: a file of that name made meanwhile fails it with EEXIST and is left alone.
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+  } else {
+    throw fail('main.workspace.notCopied', { name: path.basename(from.toString('utf8')) });
+  }
+}
 
 /** Copies an entry next to itself under the first free "<stem> copy[ n]<ext>" name. */
 export async function duplicatePath(
@@ -362,14 +395,14 @@ export async function duplicatePath(
     const name = `${stem} ${suffix}${n >= 2 ? ` ${n}` : ''}${extension}`;
     const candidate = path.join(path.dirname(source), name);
     if (await present(candidate)) continue;
+    let made = false;
     try {
-      await cp(source, candidate, {
-        recursive: true,
-        force: false,
-        errorOnExist: true,
-        verbatimSymlinks: true,
+      await copyTree(Buffer.from(source), Buffer.from(candidate), fail, () => {
+        made = true;
       });
     } catch (error) {
+      // Taken meanwhile (an agent wrote there): that entry is theirs, and the next name is tried.
+      if (!made && errorCode(error) === 'EEXIST') continue;
       // The name was free: a copy that broke off half-way is taken away again.
       await rm(candidate, { recursive: true, force: true }).catch(() => undefined);
       throw error;

@@ -397,6 +397,29 @@ describe('the file operations', () => {
     expect(fs.lstatSync(path.join(root, 'lib copy/link')).isSymbolicLink()).toBe(true);
   });
 
+  it('duplicates a folder holding names that are not UTF-8 byte for byte, and takes away a copy it cannot finish', async () => {
+    const latin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x74, 0x78, 0x74]); // "café.txt" in Latin-1
+    write(root, 'old/notes.md', 'n');
+    fs.mkdirSync(Buffer.concat([Buffer.from(`${root}/old/`), latin1]));
+    fs.writeFileSync(Buffer.concat([Buffer.from(`${root}/old/`), latin1, Buffer.from('/inner.txt')]), 'in');
+    fs.symlinkSync(Buffer.concat([latin1, Buffer.from('/inner.txt')]), path.join(root, 'old/link'));
+    expect(await ws.duplicateEntry('p', 'old')).toBe('old copy');
+    const names = (folder: string) =>
+      fs
+        .readdirSync(folder, { encoding: 'buffer' })
+        .map((name) => name.toString('hex'))
+        .sort();
+    expect(names(path.join(root, 'old copy'))).toEqual(names(path.join(root, 'old')));
+    expect(fs.readFileSync(path.join(root, 'old copy/link'), 'utf8')).toBe('in');
+    expect(fs.readlinkSync(path.join(root, 'old copy/link'), { encoding: 'buffer' })).toEqual(
+      fs.readlinkSync(path.join(root, 'old/link'), { encoding: 'buffer' }),
+    );
+
+    execFileSync('mkfifo', [path.join(root, 'old/agent.fifo')]);
+    await expect(ws.duplicateEntry('p', 'old')).rejects.toThrow('main.workspace.notCopied');
+    expect(fs.readdirSync(root).sort()).toEqual(['old', 'old copy']);
+  });
+
   it('lists a name that is not UTF-8 and answers a request for it in words', async () => {
     fs.writeFileSync(
       Buffer.concat([Buffer.from(`${root}/bad-`), Buffer.from([0xff, 0xfe]), Buffer.from('.txt')]),
