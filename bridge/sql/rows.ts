@@ -141,7 +141,12 @@ export function formatRows(
   const field = (value: unknown): string => {
     const text = cellText(value);
     if (quoting && /[",\n\r]/.test(text)) return `"${text.replace(/"/g, '""')}"`;
-    return text.replace(/\t/g, ' ');
+    const flat = text.replace(/\t/g, ' ');
+    // A line break in a TSV cell would end its row where it is pasted or read back, and a quote
+    // in front would be read as quoting: such a cell is quoted, as spreadsheets quote it.
+    if (format === 'tsv' && (/[\n\r]/.test(flat) || flat.startsWith('"')))
+      return `"${flat.replace(/"/g, '""')}"`;
+    return flat;
   };
   const line = (values: unknown[]): string => values.map(field).join(separator);
   return [line(columns), ...rows.map((row) => line(columns.map((_column, i) => row[i])))].join('\n');

@@ -497,6 +497,17 @@ describe('literals and formats', () => {
     expect(formatRows('xml', ['a'], [['x,y']])).toBe('a\nx,y');
   });
 
+  it('writes TSV cells with line breaks or a leading quote so that each row reads back whole', () => {
+    const cells = [
+      ['two\nlines', 'x'],
+      ['cr\r\nlf', '"quoted" first'],
+      ['a "b" c', ''],
+    ];
+    const text = formatRows('tsv', ['note', 'other'], cells);
+    expect(text).toBe('note\tother\n"two\nlines"\tx\n"cr\r\nlf"\t"""quoted"" first"\na "b" c\t');
+    expect(parseCsv(text, '\t')).toEqual([['note', 'other'], ...cells]);
+  });
+
   it('writes JSON, INSERT statements and Markdown', () => {
     expect(JSON.parse(formatRows('json', ['a', 'b', 'a'], [[1, true, 3], [2]]))).toEqual([
       { a: 3, b: true },

@@ -349,11 +349,15 @@ describe('export and import', () => {
     expect(csv[0]).toEqual(['id', 'first\nsecond', 'tab here']);
     expect(csv[5001]).toEqual(['5001', 'r5001', 't']);
     expect(csv.every((row) => row.length === 3)).toBe(true);
-    // TSV does not quote: the header breaks where the name does, and only there.
-    const tsv = (await exported('notes', 'tsv')).text.split('\n');
-    expect(tsv.slice(0, 3)).toEqual(['id\tfirst', 'second\ttab here', '1\tr1\tt']);
-    expect(tsv).toHaveLength(5004);
-    expect(tsv.filter((line) => line.startsWith('second'))).toHaveLength(1);
+    // TSV quotes the name with the line feed, so its rows read back whole, the header once.
+    const tsv = parseCsv((await exported('notes', 'tsv')).text, '\t');
+    expect(tsv.slice(0, 2)).toEqual([
+      ['id', 'first\nsecond', 'tab here'],
+      ['1', 'r1', 't'],
+    ]);
+    expect(tsv).toHaveLength(5002);
+    expect(tsv.every((row) => row.length === 3)).toBe(true);
+    expect(tsv.filter((row) => row[1] === 'first\nsecond')).toHaveLength(1);
     // A lone column with an empty name writes an empty header, and no blank line between pages.
     await db.execute(
       { connectionId: id },
