@@ -103,6 +103,48 @@ describe.skipIf(!isPosix)('single instance', () => {
     expect(existsSync(path.join(userData(), 'instance', 's'))).toBe(false);
   });
 
+  it('lets a copy that sees the runtime folder wait for one taking the lock in the user-data folder, and hand over to it', async () => {
+    // A copy started at the same moment without the runtime folder holds the take file of the
+    // user-data folder: it may be about to listen there.
+    const own = path.join(userData(), 'instance');
+    mkdirSync(own, { recursive: true, mode: 0o700 });
+    const take = path.join(own, 'take');
+    writeFileSync(take, String(process.ppid), { mode: 0o600 });
+    const lock = new SingleInstance({
+      userData: userData(),
+      runtimeDir: folder.dir,
+      onSecondInstance: () => {},
+    });
+    onTestFinished(() => lock.release());
+    const answer = lock.requestLock(['node', 'quorvanel', 'quorvanel://mcp/add?preset=git'], folder.dir);
+    const early = await Promise.race([
+      answer.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 500)),
+    ]);
+    expect(early).toBe('waiting');
+
+    // That copy now listens, writes its token and lets go of the take file.
+    const heard: string[] = [];
+    const other = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        heard.push(chunk);
+        if (chunk.includes('\n')) socket.end('ok\n');
+      });
+    });
+    onTestFinished(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    await new Promise<void>((resolve) => other.listen(path.join(own, 's'), () => resolve()));
+    writeFileSync(path.join(own, 'token'), 'other-token', { mode: 0o600 });
+    rmSync(take);
+
+    expect(await answer).toBe(false);
+    expect(JSON.parse(heard.join(''))).toMatchObject({
+      token: 'other-token',
+      argv: ['node', 'quorvanel', 'quorvanel://mcp/add?preset=git'],
+    });
+    expect(existsSync(path.join(own, 's'))).toBe(true);
+  });
+
   it('makes a start during the quit wait for the quitting copy to end, and then take the lock', async () => {
     const quitting = start();
     await lineFrom(quitting, (line) => line.startsWith('{"first"'));

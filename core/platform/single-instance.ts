@@ -224,16 +224,18 @@ export class SingleInstance {
         continue;
       }
       if (outcome === 'absent') {
-        outcome = await this.whileTaking(async () => {
-          // Another start may have taken the socket since it was found empty.
-          const again = await this.handOverAnywhere(argv, workingDirectory);
-          if (again !== 'absent') return again;
-          // Nobody listens: whatever socket lies there is stale.
-          if (this.platform !== 'win32') await unlink(this.socketPath).catch(() => {});
-          if (!(await this.listen())) return 'refused';
-          await this.listenAlso();
-          return 'taken';
-        });
+        outcome = await this.whileTakingAlso(() =>
+          this.whileTaking(async () => {
+            // Another start may have taken the socket since it was found empty.
+            const again = await this.handOverAnywhere(argv, workingDirectory);
+            if (again !== 'absent') return again;
+            // Nobody listens: whatever socket lies there is stale.
+            if (this.platform !== 'win32') await unlink(this.socketPath).catch(() => {});
+            if (!(await this.listen())) return 'refused';
+            await this.listenAlso();
+            return 'taken';
+          }),
+        );
       }
       if (outcome === 'taken') return true;
       if (outcome === 'handed') return false;
@@ -251,9 +253,9 @@ export class SingleInstance {
    * the socket the earlier one had just made and listen beside it. A take file left by a copy
    * that died holding it is taken over once its maker is gone or it has grown old.
    */
-  private async whileTaking<T>(take: () => Promise<T>): Promise<T> {
+  private async whileTaking<T>(take: () => Promise<T>, folder = this.folder): Promise<T> {
     if (this.platform === 'win32') return take();
-    const file = path.join(this.folder, 'take');
+    const file = path.join(folder, 'take');
     for (;;) {
       try {
         await writeFile(file, String(process.pid), { flag: 'wx', mode: 0o600 });
@@ -281,6 +283,23 @@ export class SingleInstance {
       await unlink(file).catch(() => {});
       takenHere.delete(file);
     }
+  }
+
+  /**
+   * Runs `take` while holding the take file of the user-data folder too, when this copy listens
+   * there as well: a copy started at once without the runtime folder takes only that one, and
+   * would otherwise listen there while this one removed its socket to listen in its place. Taken
+   * before the runtime folder's, in the one order every copy keeps.
+   */
+  private async whileTakingAlso<T>(take: () => Promise<T>): Promise<T> {
+    const folder = this.alsoFolder;
+    if (!folder) return take();
+    // A folder that is not this user's own holds no copy of ours: the listen there fails alike.
+    const ready = await this.prepareFolder(folder).then(
+      () => true,
+      () => false,
+    );
+    return ready ? this.whileTaking(take, folder) : take();
   }
 
   /** The take file's identity when whoever made it is gone or it has grown old; else undefined. */
