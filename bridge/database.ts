@@ -77,6 +77,11 @@ export interface QueryResult {
   /** The result set had more rows than the limit. */
   truncated: boolean;
   /**
+   * MySQL and SQLite: the columns whose cells are bytes shown as "\\x" and hex digits, which rows
+   * copied as INSERT statements write as byte literals.
+   */
+  byteColumns?: string[];
+  /**
    * MySQL: the session the statement ran in reads a backslash in a string as itself
    * (NO_BACKSLASH_ESCAPES in its sql_mode), so literals written from its rows keep theirs single.
    */
@@ -400,11 +405,6 @@ export interface TablePage extends QueryResult {
   total?: number;
   /** The columns that identify a row; empty when the table has none. */
   keyColumns: string[];
-  /**
-   * MySQL and SQLite: the columns whose cells are bytes shown as "\x" and hex digits, which rows
-   * copied as INSERT statements write as byte literals.
-   */
-  byteColumns?: string[];
 }
 
 /** One edit of the data grid. */

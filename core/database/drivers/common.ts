@@ -26,6 +26,19 @@ function hex(bytes: Uint8Array): string {
   return `\\x${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex')}`;
 }
 
+/**
+ * The columns of raw rows from a client library that hold bytes, which their cells show as "\\x"
+ * and hex digits: a text that looks so stays a text elsewhere.
+ */
+export function bytesIn(
+  columns: readonly { name: string }[],
+  rows: readonly (readonly unknown[])[],
+): string[] {
+  return columns
+    .filter((_column, i) => rows.some((row) => row[i] instanceof Uint8Array))
+    .map((column) => column.name);
+}
+
 /** A value from a client library as a cell: texts for big integers, dates and bytes. */
 export function cellValue(value: unknown): CellValue {
   if (value === null || value === undefined) return null;

@@ -31,6 +31,7 @@ import {
   splitStatements,
 } from '../sql/index.js';
 import {
+  bytesIn,
   cellValue,
   changesSession,
   checkRowCount,
@@ -659,7 +660,10 @@ export class MysqlDriver implements DbDriver {
           return { name: field.name, type: MYSQL_TYPE_NAMES[code] ?? String(code) };
         });
         result.truncated = rows.length > limit;
-        result.rows = (rows as unknown[][]).slice(0, limit).map((row) => row.map(cellValue));
+        const kept = (rows as unknown[][]).slice(0, limit);
+        const bytes = bytesIn(result.columns, kept);
+        if (bytes.length > 0) result.byteColumns = bytes;
+        result.rows = kept.map((row) => row.map(cellValue));
         result.rowCount = result.rows.length;
       } else {
         result.rowCount = Number((rows as ResultSetHeader | undefined)?.affectedRows ?? 0);

@@ -302,16 +302,22 @@ export class SqliteDriver implements DbDriver {
     if (isQuery) {
       prepared.raw(true).safeIntegers(true);
       const rows: CellValue[][] = [];
+      const bytes = new Set<number>();
       for (const row of prepared.iterate(...values) as IterableIterator<unknown[]>) {
         if (rows.length === limit) {
           result.truncated = true;
           break;
         }
+        row.forEach((value, i) => {
+          if (value instanceof Uint8Array) bytes.add(i);
+        });
         rows.push(row.map(sqliteCell));
       }
       result.rows = rows;
       result.rowCount = rows.length;
       result.columns = reported ?? [];
+      const byteColumns = result.columns.filter((_column, i) => bytes.has(i)).map((column) => column.name);
+      if (byteColumns.length > 0) result.byteColumns = byteColumns;
     } else {
       result.rowCount = prepared.run(...values).changes;
     }

@@ -393,7 +393,7 @@ export function QueryView({
           engine,
           RESULT_TABLE,
           undefined,
-          undefined,
+          shown.byteColumns,
           shown.noBackslashEscapes,
         ),
       );
@@ -433,7 +433,7 @@ export function QueryView({
           engine,
           RESULT_TABLE,
           undefined,
-          undefined,
+          shown.byteColumns,
           shown.noBackslashEscapes,
         ),
       );

@@ -405,6 +405,29 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       expect(await copied()).toEqual([doubled, doubled]);
     });
 
+    it('copies the bytes of a result as byte literals, and a text that looks like them as text', async () => {
+      await open({ view: 'query', engine: 'sqlite', sql: 'SELECT * FROM files' }, '.cm-editor');
+      await harness((h) =>
+        h.answer('dbExecute', [
+          {
+            statement: 'SELECT * FROM files',
+            columns: [{ name: 'id' }, { name: 'body' }, { name: 'note' }],
+            rows: [[1, '\\x00ff', '\\x41']],
+            rowCount: 1,
+            durationMs: 1,
+            truncated: false,
+            byteColumns: ['body'],
+          },
+        ]),
+      );
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.locator('.qv-dbgrid-cell', { hasText: '\\x00ff' }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Copy row as INSERT statements' }).click();
+      expect((await calls('copyText')).map((call) => call[1])).toEqual([
+        `INSERT INTO "sonuc" ("id", "body", "note") VALUES (1, X'00ff', '\\x41');`,
+      ]);
+    });
+
     it('drops a result row’s menu and selection when the next run’s result takes its place', async () => {
       await open({ view: 'query', sql: 'SELECT * FROM customers' }, '.cm-editor');
       await page.getByRole('button', { name: 'Run', exact: true }).click();
