@@ -253,7 +253,7 @@ export class SingleInstance {
    * the socket the earlier one had just made and listen beside it. A take file left by a copy
    * that died holding it is taken over once its maker is gone or it has grown old.
    */
-  private async whileTaking<T>(take: () => Promise<T>, folder = this.folder): Promise<T> {
+  private async whileTaking<T>(take: () => Promise<T>, folder = this.folder, optional = false): Promise<T> {
     if (this.platform === 'win32') return take();
     const file = path.join(folder, 'take');
     for (;;) {
@@ -262,7 +262,11 @@ export class SingleInstance {
         takenHere.add(file);
         break;
       } catch (failure) {
-        if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+        if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') {
+          // One only this copy's extra socket needs does not keep it from starting.
+          if (optional) return take();
+          throw failure;
+        }
       }
       const stale = await this.staleTakeFile(file);
       // Removed only while it is still the one found stale, not one another copy made since.
@@ -299,7 +303,7 @@ export class SingleInstance {
       () => true,
       () => false,
     );
-    return ready ? this.whileTaking(take, folder) : take();
+    return ready ? this.whileTaking(take, folder, true) : take();
   }
 
   /** The take file's identity when whoever made it is gone or it has grown old; else undefined. */
