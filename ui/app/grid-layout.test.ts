@@ -126,6 +126,11 @@ describe('grid layouts', () => {
     expect(layoutFor('p', undefined, ids)).toEqual({ grid: shaped, panes: ['a', 'b', 'c', 'd', 'e', 'f'] });
   });
 
+  it('shows an agent a stored pane list names twice in its first pane only', () => {
+    storeScope('p', grid(2, 2), ['a', 'b', 'a', 'b']);
+    expect(layoutFor('p', undefined, [{ id: 'a' }, { id: 'b' }]).panes).toEqual(['a', 'b', null, null]);
+  });
+
   it('fits a group without a stored layout to its members, and fills the panes in order', () => {
     const members = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `s${i}`, groupId: 'g' }));
     expect(layoutFor('p', 'g', members(7)).grid).toMatchObject({ columns: 3, rows: 3 });

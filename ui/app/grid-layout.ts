@@ -94,7 +94,10 @@ export function fitList(list: readonly (string | null)[], count: number): PaneLi
 
 export function panesFor(scope: string, members: readonly string[], count: number): PaneList {
   const stored = readStored<PaneList>(panesKey(scope), [], isPaneList);
-  const kept = stored.map((id) => (id && members.includes(id) ? id : null));
+  // An agent has one live terminal: a list that names it twice (edited by hand) shows it once.
+  const kept = stored.map((id, index) =>
+    id && members.includes(id) && stored.indexOf(id) === index ? id : null,
+  );
   if (kept.some((id) => id !== null)) return fitList(kept, count);
   return fitList(members.slice(0, count), count);
 }
