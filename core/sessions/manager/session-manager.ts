@@ -616,7 +616,10 @@ export class SessionManager extends SessionRouting {
     const answered = runtime.record.approval;
     if (!skipRouting && typeof text === 'string') {
       if (this.beforeMessage) await this.beforeMessage(sessionId, text).catch(() => {});
-      const target = await this.routeTarget(runtime.record, text);
+      // An agent in the middle of a turn takes the prompt where it is: moving it to another
+      // tier would restart it, ending the turn under way and the command it runs.
+      const working = runtime.record.status === 'working';
+      const target = working ? undefined : await this.routeTarget(runtime.record, text);
       if (target && (await this.moveToTier(sessionId, target))) {
         return this.typePrompt(sessionId, text, attachments, true, heldOff);
       }
