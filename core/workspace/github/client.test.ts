@@ -226,6 +226,47 @@ describe('REST calls', () => {
     );
   });
 
+  it.each([
+    [
+      'a used-up limit until its reset',
+      403,
+      (at: number) => ({ 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(at / 1000 + 120) }),
+      120,
+      true,
+    ],
+    ['a secondary limit for the time it asks', 429, () => ({ 'retry-after': '30' }), 30, false],
+  ])(
+    'sends nothing while GitHub holds the token back: %s',
+    async (_what, status, headers, seconds, others) => {
+      let now = Date.UTC(2027, 0, 4, 12);
+      const github = client({ gh: TOKEN, now: () => now });
+      await github.account();
+      let limited = true;
+      api.routes.set('GET /repos/o/r', () =>
+        limited ? [status, { message: 'API rate limit exceeded' }] : [200, {}],
+      );
+      api.headers = headers(now);
+      const sent = () => api.hits.filter((hit) => hit.url.startsWith('/repos/')).length;
+      const failure = `GitHub ${status}: API rate limit exceeded`;
+      await expect(github.request('/repos/o/r')).rejects.toThrow(failure);
+      now += (seconds - 1) * 1000;
+      await expect(github.request('/repos/o/r')).rejects.toThrow(failure);
+      await expect(github.requestText('/repos/o/r/actions/jobs/1/logs')).rejects.toThrow(failure);
+      expect(sent()).toBe(1);
+      // GraphQL counts against a limit of its own, which a used-up REST limit leaves open.
+      api.routes.set('POST /graphql', () => [200, { data: {} }]);
+      const query = github.request('/graphql', { method: 'POST', body: { query: '{ viewer { login } }' } });
+      if (others) expect(await query).toEqual({ data: {} });
+      else await expect(query).rejects.toThrow(failure);
+      expect(api.hits.filter((hit) => hit.url === '/graphql')).toHaveLength(others ? 1 : 0);
+      limited = false;
+      api.headers = {};
+      now += 2000;
+      expect(await github.request('/repos/o/r')).toEqual({});
+      expect(sent()).toBe(2);
+    },
+  );
+
   it('reads a log as text and names a gone one', async () => {
     api.routes.set('GET /logs/1', () => [200, 'line one\n']);
     const github = client({ gh: TOKEN });

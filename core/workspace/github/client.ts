@@ -55,6 +55,19 @@ export interface GithubClientDeps {
   now?: () => number;
 }
 
+/** Calls GitHub asked to hold back with one token, until a time; they fail as it answered. */
+interface Held {
+  token: string;
+  /** The limit they count against, or every one for a secondary limit. */
+  limit: string;
+  until: number;
+  error: GithubApiError;
+}
+
+/** Which of GitHub's rate limits a call counts against: search and GraphQL have their own. */
+const limitOf = (route: string): string =>
+  route.startsWith('/graphql') ? 'graphql' : route.startsWith('/search/') ? 'search' : 'core';
+
 interface Cached {
   token: string;
   account: GithubAccount;
@@ -74,6 +87,11 @@ export class GithubApiError extends Error {
     this.name = 'GithubApiError';
   }
 }
+
+/** The longest a rate limit holds calls back: the window of GitHub's hourly limit. */
+const HOLD_MAX_MS = 3_600_000;
+/** How long to wait out a secondary limit that names no time, as GitHub asks. */
+const HOLD_DEFAULT_MS = 60_000;
 
 /** A used-up rate limit, or a secondary one GitHub asks to wait out: 403 or 429. */
 function rateLimited(response: Response, message: string): boolean {
@@ -120,6 +138,7 @@ function pullRequestOf(raw: Json): PullRequestSummary {
 
 export class GithubClient {
   private cached: Cached | undefined;
+  private held: Held[] = [];
   private readonly apiBase: string;
   private readonly run: NonNullable<GithubClientDeps['run']>;
 
@@ -186,6 +205,7 @@ export class GithubClient {
 
   async api(route: string, options: ApiOptions = {}, token?: string): Promise<unknown> {
     const used = token ?? (await this.auth()).token;
+    this.holdBack(used, route);
     const headers: Record<string, string> = {
       Authorization: `Bearer ${used}`,
       Accept: 'application/vnd.github+json',
@@ -219,13 +239,45 @@ export class GithubClient {
         throw failWith('main.github.prExists');
       if (response.status === 422 && lower.includes('no commits between'))
         throw failWith('main.github.noCommitsBetween');
-      throw new GithubApiError(
+      const error = new GithubApiError(
         `GitHub ${response.status}: ${joined || response.statusText}`,
         response.status,
         rateLimited(response, joined),
       );
+      if (error.rateLimited) this.hold(used, route, response, error);
+      throw error;
     }
     return text === '' ? undefined : JSON.parse(text);
+  }
+
+  /**
+   * Keeps the token's calls from GitHub until the time it gave: its `retry-after` seconds, else
+   * the reset of a used-up limit, else a minute. Calls made meanwhile count against the account
+   * and, GitHub warns, may get it banned.
+   */
+  private hold(token: string, route: string, response: Response, error: GithubApiError): void {
+    const now = this.now();
+    const after = Number(response.headers.get('retry-after'));
+    const reset = Number(response.headers.get('x-ratelimit-reset'));
+    // A used-up limit holds back the calls counted against it; a secondary limit every call.
+    const usedUp = response.headers.get('x-ratelimit-remaining') === '0';
+    let wait = HOLD_DEFAULT_MS;
+    if (response.headers.has('retry-after') && Number.isFinite(after)) wait = after * 1000;
+    else if (usedUp && reset > 0) wait = reset * 1000 - now;
+    const limit = usedUp ? limitOf(route) : '*';
+    this.held = this.held.filter((entry) => entry.token !== token || entry.limit !== limit);
+    this.held.push({ token, limit, until: now + Math.min(HOLD_MAX_MS, Math.max(0, wait)), error });
+  }
+
+  /** Fails as GitHub last answered while it holds the token's calls of this kind back. */
+  private holdBack(token: string, route: string): void {
+    const now = this.now();
+    this.held = this.held.filter((entry) => now < entry.until);
+    const limit = limitOf(route);
+    const held = this.held.find(
+      (entry) => entry.token === token && (entry.limit === '*' || entry.limit === limit),
+    );
+    if (held) throw held.error;
   }
 
   request(route: string, options: ApiOptions = {}): Promise<unknown> {
@@ -239,6 +291,7 @@ export class GithubClient {
   /** A plain answer, such as a job's log, read by `read` so a long one need not be held whole. */
   async requestBody<T>(route: string, read: (response: Response) => Promise<T>): Promise<T> {
     const { token } = await this.auth();
+    this.holdBack(token, route);
     const response = await fetch(this.apiBase + route, {
       headers: {
         Authorization: `Bearer ${token}`,
