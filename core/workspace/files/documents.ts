@@ -297,11 +297,13 @@ export async function createPath(
   kind: 'file' | 'directory',
   fail: Fail,
 ): Promise<void> {
-  checkNewName(relative, fail);
   const real = await realRoot(root, fail);
   const target = safePath(real, relative, fail);
   if (target === real) throw fail('main.workspace.invalidPath');
-  const ancestor = await realpath(await nearestExisting(path.dirname(target)));
+  const existing = await nearestExisting(path.dirname(target));
+  // Only the names made here are checked: a folder already there keeps the name it was given.
+  checkNewName(path.relative(existing, target), fail);
+  const ancestor = await realpath(existing);
   if (!isInside(real, ancestor)) throw fail('main.workspace.outsideProject');
   await mkdir(path.dirname(target), { recursive: true });
   if (kind === 'directory') {
@@ -330,9 +332,10 @@ async function anotherEntry(source: string, target: string): Promise<boolean> {
 
 /** Renames or moves an entry; a change of letter case alone is allowed. */
 export async function renamePath(root: string, from: string, to: string, fail: Fail): Promise<void> {
-  checkNewName(to, fail);
   const { real, entry: source } = await entryUnder(root, from, fail);
   const target = safePath(real, to, fail);
+  // The folder it goes to must be there already: only the entry's own new name is checked.
+  checkNewName(path.basename(target), fail);
   if (target === source) return;
   if (`${target}${path.sep}`.startsWith(`${source}${path.sep}`)) throw fail('main.workspace.intoItself');
   const caseOnly = target.toLowerCase() === source.toLowerCase();

@@ -352,9 +352,17 @@ describe('the file operations', () => {
     await expect(ws.createEntry('p', 'a/b/c.txt', 'file')).rejects.toMatchObject({ code: 'EEXIST' });
     await ws.createEntry('p', 'a/d', 'directory');
     expect(fs.statSync(path.join(root, 'a/d')).isDirectory()).toBe(true);
-    for (const name of ['two\nlines.txt', 'tab\there', 'bell\u0007']) {
+    for (const name of ['two\nlines.txt', 'tab\there', 'bell\u0007', 'new\nfolder/x.txt']) {
       await expect(ws.createEntry('p', name, 'file')).rejects.toThrow('main.workspace.invalidName');
     }
+    // A folder an agent named with a line break takes new entries of good names, and renames in it.
+    fs.mkdirSync(path.join(root, 'odd\nname'));
+    await ws.createEntry('p', 'odd\nname/new.txt', 'file');
+    await ws.renameEntry('p', 'odd\nname/new.txt', 'odd\nname/renamed.txt');
+    expect(fs.readdirSync(path.join(root, 'odd\nname'))).toEqual(['renamed.txt']);
+    await expect(ws.renameEntry('p', 'odd\nname/renamed.txt', 'odd\nname/bad\tname')).rejects.toThrow(
+      'main.workspace.invalidName',
+    );
     fs.symlinkSync(outside, path.join(root, 'out'));
     await expect(ws.createEntry('p', 'out/new/x.txt', 'file')).rejects.toThrow(
       'main.workspace.outsideProject',
