@@ -284,13 +284,18 @@ export function StructureView(props: StructureViewProps) {
                     {namedColumns.map((column) => {
                       // An index names an existing column by its name in the database, renamed or not.
                       const key = column.originalName ?? column.name;
-                      const position = index.columns.indexOf(key);
+                      // A column added under a renamed one's old name would stand for that one in
+                      // the index: it takes no tick until it has a name of its own.
+                      const taken =
+                        column.originalName === undefined &&
+                        namedColumns.some((other) => other !== column && other.originalName === column.name);
+                      const position = taken ? -1 : index.columns.indexOf(key);
                       return (
                         <label key={column.name}>
                           <input
                             type="checkbox"
                             checked={position >= 0}
-                            disabled={!changeable}
+                            disabled={!changeable || taken}
                             onChange={() =>
                               setDesign({
                                 ...design,

@@ -617,6 +617,18 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     await expect
       .poll(() => page.locator('.qv-ds-script').textContent())
       .toContain('CREATE INDEX "regions_name" ON "public"."regions" ("id")');
+    // A column added under the renamed one's old name is not that column in its indexes.
+    await box('title').check();
+    await page.getByRole('tab', { name: /^Columns/ }).click();
+    await page.getByRole('button', { name: 'Add column' }).click();
+    await page.getByLabel('Name').nth(2).fill('name');
+    await page.getByRole('tab', { name: /^Indexes/ }).click();
+    await expect.poll(() => box('title').isChecked()).toBe(true);
+    expect(await box('name').isChecked()).toBe(false);
+    expect(await box('name').isDisabled()).toBe(true);
+    await expect
+      .poll(() => page.locator('.qv-ds-script').textContent())
+      .toContain('CREATE INDEX "regions_name" ON "public"."regions" ("id", "title")');
   });
 
   it('draws the ER diagram left to right and opens a table on a double click', async () => {
