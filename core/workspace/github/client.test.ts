@@ -356,7 +356,7 @@ describe('publish, pull requests and pushes', () => {
       '-c',
       expect.stringMatching(/^credential\.https:\/\/github\.com\.helper=!/),
     ]);
-    expect(push?.args.slice(4)).toEqual(['push', '-u', 'origin', 'main']);
+    expect(push?.args.slice(4)).toEqual(['push', '-u', 'origin', 'refs/heads/main:refs/heads/main']);
     expect(push?.options.env).toEqual({ QUORVANEL_GITHUB_TOKEN: TOKEN });
     for (const call of spawned) expect(call.args.join(' ')).not.toContain(TOKEN);
     expect(fs.readFileSync(path.join(dir, '.git', 'config'), 'utf8')).not.toContain(TOKEN);
@@ -459,6 +459,35 @@ describe('publish, pull requests and pushes', () => {
     expect(spawned.filter((call) => call.args.includes('push'))).toEqual([]);
     expect(sh(bare, 'branch', '--format=%(refname:short)')).toBe('keep\nmain');
     fs.rmSync(bare, { recursive: true, force: true });
+  });
+
+  it('pushes a branch whose name begins with "+" as itself, not as a forced push of another', async () => {
+    const bare = scratch('qv-gh-bare-');
+    sh(bare, 'init', '-q', '--bare');
+    sh(dir, 'branch', 'feature');
+    sh(dir, 'push', '-q', bare, 'main', 'feature');
+    // A teammate's work on the remote feature branch, which the local one has not seen.
+    const other = scratch('qv-gh-other-');
+    sh(other, 'clone', '-q', '-b', 'feature', bare, '.');
+    write(other, 'theirs.txt', 'theirs\n');
+    commit(other, 'theirs');
+    sh(other, 'push', '-q', 'origin', 'feature');
+    const theirs = sh(bare, 'rev-parse', 'feature');
+    sh(dir, 'remote', 'add', 'origin', 'https://github.com/octo/proj.git');
+    sh(dir, 'config', `url.${bare}.pushInsteadOf`, 'https://github.com/octo/proj.git');
+    sh(dir, 'checkout', '-q', '-b', '+feature');
+    write(dir, 'ours.txt', 'ours\n');
+    commit(dir, 'ours');
+    api.routes.set('GET /repos/octo/proj', () => [200, { default_branch: 'main', html_url: 'h' }]);
+    api.routes.set('GET /repos/octo/proj/pulls', () => [200, []]);
+    api.routes.set('POST /repos/octo/proj/pulls', () => [201, { number: 1, html_url: 'pr' }]);
+    await client({ gh: TOKEN }).createPullRequest(dir, { title: 't' });
+    expect(sh(bare, 'rev-parse', 'feature')).toBe(theirs);
+    expect(sh(bare, 'rev-parse', 'refs/heads/+feature')).toBe(sh(dir, 'rev-parse', 'HEAD'));
+    expect(sh(dir, 'rev-parse', '--abbrev-ref', '+feature@{u}')).toBe('origin/+feature');
+    expect(JSON.parse(api.hits.at(-1)?.body ?? '').head).toBe('+feature');
+    fs.rmSync(bare, { recursive: true, force: true });
+    fs.rmSync(other, { recursive: true, force: true });
   });
 
   it('names a rejected push, and gives what the server said when it declined one', async () => {

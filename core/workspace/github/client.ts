@@ -120,6 +120,12 @@ function serverRefusal(stderr: string): string | undefined {
   return [...said, declined.replace(/^!\s*/, '')].join(' ');
 }
 
+/**
+ * The current branch pushed as itself to the same name: given bare, a name git allows such as
+ * "+main" would read as a forced push of another branch, "main", over the remote's.
+ */
+const branchRefspec = (branch: string): string => `refs/heads/${branch}:refs/heads/${branch}`;
+
 type Json = Record<string, unknown>;
 const asObject = (value: unknown): Json =>
   typeof value === 'object' && value !== null ? (value as Json) : {};
@@ -397,7 +403,7 @@ export class GithubClient {
       }),
     );
     await this.git(folder, ['remote', 'add', 'origin', str(created.clone_url)]);
-    await this.push(folder, token, ['push', '-u', 'origin', status.branch]);
+    await this.push(folder, token, ['push', '-u', 'origin', branchRefspec(status.branch)]);
     return { url: str(created.html_url) };
   }
 
@@ -416,7 +422,7 @@ export class GithubClient {
     const title = request.title.trim();
     if (title === '') throw failWith('main.github.titleEmpty');
     const { token } = await this.auth();
-    await this.push(folder, token, ['push', '-u', 'origin', status.branch]);
+    await this.push(folder, token, ['push', '-u', 'origin', branchRefspec(status.branch)]);
     const body = request.body?.trim();
     const created = asObject(
       await this.request(`/repos/${status.github.owner}/${status.github.repo}/pulls`, {
