@@ -220,7 +220,10 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
     const open = editRef.current;
     if (!open || committing.current) return;
     const name = cleanName(editText);
-    if (name === '' || (open.mode === 'rename' && name === open.entry.name)) {
+    // A rename editor left as it opened changes nothing, even for a name that cleaning would
+    // change (one that ends in a blank, or a line break the editor cannot show).
+    const untouched = open.mode === 'rename' && (editText === open.entry.name || name === open.entry.name);
+    if (name === '' || untouched) {
       setEdit(undefined);
       return;
     }

@@ -207,6 +207,17 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     expect(bridge.count('renameEntry')).toBe(3);
   });
 
+  it('an editor left as it opened renames nothing, also for a name that ends in a blank', async () => {
+    const root = await open(['draft.md ', 'other.md']);
+    await row('draft.md ').press('F2');
+    await editor().press('Enter');
+    await row('draft.md ').press('F2');
+    await row('other.md').click();
+    await expect.poll(() => editor().count()).toBe(0);
+    expect(bridge.count('renameEntry')).toBe(0);
+    expect(fs.readdirSync(root).sort()).toEqual(['draft.md ', 'other.md']);
+  });
+
   it('a renamed folder keeps its open folders open under the new name', async () => {
     await open(['src/lib/deep/x.ts', 'src/a.c']);
     await row('src').click();
