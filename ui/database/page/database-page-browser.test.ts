@@ -713,6 +713,35 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       .toBe(`INSERT INTO "events" ("id", "body", "note") VALUES (1, X'00ff', '\\x41');`);
   });
 
+  it('copies PostgreSQL JSON and array cells as INSERT statements in the forms the server reads back', async () => {
+    const harness = harnessRunner<Harness>(() => page);
+    await open();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await harness((h) =>
+      h.answer('dbTablePage', () => ({
+        statement: 'SELECT * FROM "public"."orders" LIMIT 200 OFFSET 0',
+        columns: [
+          { name: 'id', type: 'int4' },
+          { name: 'doc', type: 'jsonb' },
+          { name: 'tags', type: '_text' },
+        ],
+        rows: [[1, '123', ['a', 'b']]],
+        rowCount: 1,
+        durationMs: 1,
+        truncated: false,
+        total: 1,
+        keyColumns: ['id'],
+      })),
+    );
+    await openShop();
+    await row('orders').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '123' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Copy rows as INSERT' }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`INSERT INTO "public"."orders" ("id", "doc", "tags") VALUES (1, '"123"', '{"a","b"}');`);
+  });
+
   it('copies the rows of a MySQL table as INSERT statements for how its server reads backslashes', async () => {
     const harness = harnessRunner<Harness>(() => page);
     await open();

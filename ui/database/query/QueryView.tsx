@@ -389,7 +389,7 @@ export function QueryView({
         rowsAs(
           format,
           columnNames,
-          rows,
+          savedRows(format, engine, { columns: shown.columns, rows }),
           engine,
           RESULT_TABLE,
           undefined,

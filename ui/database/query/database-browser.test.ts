@@ -428,6 +428,32 @@ describe.skipIf(!CHROMIUM)('database views in a real page (needs Chromium)', () 
       ]);
     });
 
+    it('copies PostgreSQL JSON and array cells as INSERT statements in the forms the server reads back', async () => {
+      await open({ view: 'query', sql: 'SELECT * FROM docs' }, '.cm-editor');
+      await harness((h) =>
+        h.answer('dbExecute', [
+          {
+            statement: 'SELECT * FROM docs',
+            columns: [
+              { name: 'doc', type: 'jsonb' },
+              { name: 'tags', type: '1009' },
+            ],
+            rows: [['123', ['a', 'b']]],
+            rowCount: 1,
+            durationMs: 1,
+            truncated: false,
+          },
+        ]),
+      );
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await page.locator('.qv-dbgrid-cell', { hasText: '123' }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Copy row as INSERT statements' }).click();
+      // The JSON text "123" stays a text, not the number 123; the list is an array.
+      expect((await calls('copyText')).map((call) => call[1])).toEqual([
+        `INSERT INTO "sonuc" ("doc", "tags") VALUES ('"123"', '{"a","b"}');`,
+      ]);
+    });
+
     it('drops a result row’s menu and selection when the next run’s result takes its place', async () => {
       await open({ view: 'query', sql: 'SELECT * FROM customers' }, '.cm-editor');
       await page.getByRole('button', { name: 'Run', exact: true }).click();

@@ -21,6 +21,7 @@ import type {
   TableSort,
 } from '../page/records.js';
 import { FORMAT_LABELS, rowsAs as formatAs } from '../query/index.js';
+import { pgServerCells } from '../words/index.js';
 import { FilterBar, OPS } from './FilterBar.js';
 import { TablePager } from './TablePager.js';
 import {
@@ -144,11 +145,12 @@ export function TableView(props: TableViewProps) {
       rows.length > 0 ? [...rows].sort((a, b) => a - b) : Array.from({ length: rowCount }, (_, i) => i);
     return list.map((row) => names.map((_, column) => shownValue(row, column) ?? null));
   };
+  // INSERT statements write PostgreSQL JSON and array cells in the forms the server reads back.
   const rowsAs = (format: RowFormat, rows: CellValue[][]) =>
     formatAs(
       format,
       names,
-      rows,
+      format === 'sql' && connection.engine === 'postgres' ? pgServerCells(columns, rows) : rows,
       connection.engine,
       table,
       schema,
