@@ -1,4 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type HibernationCandidate,
@@ -67,6 +70,26 @@ describe('IdleHibernator with the real process table', () => {
     ]);
     expect(await service.check()).toEqual(['tool']);
     expect(asked).toEqual(['tool']);
+  });
+
+  it("leaves an agent whose npm launcher runs the CLI's program, with a shell under that program", async () => {
+    // The launcher runs the CLI's native program as its child, as Codex's npm launcher does.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-launcher-'));
+    try {
+      const program = path.join(dir, 'codex');
+      fs.symlinkSync(process.execPath, program);
+      const runsShell = `require('node:child_process').spawn('bash', ['-c', 'sleep 30; true'], { stdio: 'ignore' }); setInterval(() => {}, 1000);`;
+      const launcher = await agentWithChild(program, ['-e', runsShell]);
+      const withTool = await agentWithChild(program, ['-e', 'setInterval(() => {}, 1000)']);
+      const { service, asked } = hibernator([
+        { sessionId: 'shell', pid: launcher, idleMs: 300 * MIN, program: 'codex' },
+        { sessionId: 'tool', pid: withTool, idleMs: 61 * MIN, program: 'codex' },
+      ]);
+      expect(await service.check()).toEqual(['tool']);
+      expect(asked).toEqual(['tool']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

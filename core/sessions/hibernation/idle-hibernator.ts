@@ -12,6 +12,11 @@ export interface HibernationCandidate {
   pid: number;
   /** Time since the later of the last busy moment and the launch. */
   idleMs: number;
+  /**
+   * The name of the agent's own program, when the process may be its launcher: an npm launcher
+   * that runs the CLI's native program as its child, under which the shells then run.
+   */
+  program?: string;
 }
 
 export interface ProcessName {
@@ -62,19 +67,32 @@ export function readProcessNames(platform: NodeJS.Platform = process.platform): 
   });
 }
 
-function isShell(name: string): boolean {
-  const last = name.replace(/\\/g, '/').split('/').pop() ?? '';
-  return SHELL_NAMES.has(last.replace(/^-/, '').toLowerCase());
+function baseName(name: string): string {
+  return (name.replace(/\\/g, '/').split('/').pop() ?? '').toLowerCase();
 }
 
-/** A direct child of the pid is a shell; on Windows also a child of a direct child (behind a wrapper). */
+function isShell(name: string): boolean {
+  return SHELL_NAMES.has(baseName(name).replace(/^-/, ''));
+}
+
+/**
+ * A direct child of the pid is a shell; on Windows also a child of a direct child (behind a
+ * wrapper). A direct child that is the agent's own program, started by its launcher, stands for
+ * the agent: a shell under it counts as one under the agent.
+ */
 export function hasShellChild(
   rows: readonly ProcessName[],
   pid: number,
   platform: NodeJS.Platform = process.platform,
+  program?: string,
 ): boolean {
+  const own = program?.toLowerCase();
+  const launched = (name: string) => own !== undefined && baseName(name).replace(/\.exe$/, '') === own;
   const children = rows.filter((row) => row.ppid === pid && row.pid !== pid);
   if (children.some((row) => isShell(row.name))) return true;
+  for (const child of children) {
+    if (launched(child.name) && hasShellChild(rows, child.pid, platform)) return true;
+  }
   if (platform !== 'win32') return false;
   const childPids = new Set(children.map((row) => row.pid));
   return rows.some((row) => childPids.has(row.ppid) && isShell(row.name));
@@ -139,7 +157,7 @@ export class IdleHibernator {
       const slept: string[] = [];
       for (const candidate of due) {
         if (this.stopped) break;
-        if (hasShellChild(rows, candidate.pid, this.platform)) continue;
+        if (hasShellChild(rows, candidate.pid, this.platform, candidate.program)) continue;
         // The listing and the sleeps before this one take seconds: a session the user typed
         // into meanwhile, or that began to work or to ask, is no longer due.
         const still = this.deps

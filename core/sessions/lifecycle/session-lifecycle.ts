@@ -170,7 +170,12 @@ export abstract class SessionLifecycle extends SessionHooks {
         continue;
       if (!mayHibernate(runtime.record)) continue;
       const idleSince = Math.max(runtime.busyAt || 0, runtime.launchedAt || 0);
-      out.push({ sessionId, pid: runtime.process.pid, idleMs: now - idleSince });
+      out.push({
+        sessionId,
+        pid: runtime.process.pid,
+        idleMs: now - idleSince,
+        program: runtime.record.kind,
+      });
     }
     return out;
   }
