@@ -4,7 +4,7 @@
 // and Codex accounts of the store.
 
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
 import {
@@ -113,6 +113,9 @@ export class CliAuth {
     const ticket = (this.loginTickets.get(accountId) ?? 0) + 1;
     this.loginTickets.set(accountId, ticket);
     const spec = await this.deps.accountCommand(account, 'login');
+    // An account's folder removed by hand is made again: the login runs in it and keeps its
+    // credentials there, and Codex refuses a CODEX_HOME that does not exist.
+    if (account.configDir) await mkdir(account.configDir, { recursive: true, mode: 0o700 }).catch(() => {});
     const loginId = await this.open(spec, account.configDir ?? this.deps.homeDir(), accountId);
     // A later sign-in of the account asked for while this one was opening wins: two sign-ins
     // of one account would fight over its credentials and its callback port.
