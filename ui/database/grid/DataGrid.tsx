@@ -8,6 +8,7 @@
 // edit in progress and the selection anchor.
 import { ArrowDown, ArrowUp, KeyRound } from 'lucide-react';
 import {
+  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
@@ -72,6 +73,8 @@ export interface DataGridProps {
 interface Edit {
   cell: GridCell;
   text: string;
+  /** The cell's text held line breaks when the edit began. */
+  lines?: boolean;
 }
 
 interface Widths {
@@ -183,7 +186,8 @@ export function DataGrid({
 
   const startEdit = (cell: GridCell, text?: string) => {
     if (!editable || rowState?.(cell.row) === 'deleted') return;
-    setEdit({ cell, text: text ?? editText(value(cell.row, cell.col)) });
+    const shown = text ?? editText(value(cell.row, cell.col));
+    setEdit({ cell, text: shown, ...(/[\r\n]/.test(shown) ? { lines: true } : {}) });
   };
 
   const commit = (move?: GridCell) => {
@@ -423,17 +427,14 @@ export function DataGrid({
           </div>
         ) : null}
         {edit ? (
-          <input
-            className="qv-dbgrid-editor"
-            // biome-ignore lint/a11y/noAutofocus: the edit box exists only to take the typing
-            autoFocus
+          <CellEditor
+            edit={edit}
             style={{
               top: ROW_HEIGHT + ROW_HEIGHT * edit.cell.row,
               left: lefts[edit.cell.col],
               width: widths[edit.cell.col],
             }}
-            value={edit.text}
-            onChange={(event) => setEdit({ cell: edit.cell, text: event.target.value })}
+            onText={(text) => setEdit({ ...edit, text })}
             onBlur={() => commit()}
             onKeyDown={(event) => {
               // Keys that end an input method's word neither commit nor cancel the edit.
@@ -457,6 +458,37 @@ export function DataGrid({
       </div>
     </div>
   );
+}
+
+/**
+ * The edit box over a cell: one line, or, for a text that holds line breaks, a box of one line's
+ * height that keeps them, as a one-line box would drop them from the text it edits.
+ */
+function CellEditor({
+  edit,
+  style,
+  onText,
+  onBlur,
+  onKeyDown,
+}: {
+  edit: Edit;
+  style: CSSProperties;
+  onText: (text: string) => void;
+  onBlur: () => void;
+  onKeyDown: (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+}) {
+  const shared = {
+    className: 'qv-dbgrid-editor',
+    style,
+    value: edit.text,
+    onChange: (event: { target: { value: string } }) => onText(event.target.value),
+    onBlur,
+    onKeyDown,
+  };
+  // biome-ignore lint/a11y/noAutofocus: the edit box exists only to take the typing
+  if (edit.lines) return <textarea {...shared} rows={1} spellCheck={false} autoFocus />;
+  // biome-ignore lint/a11y/noAutofocus: the edit box exists only to take the typing
+  return <input {...shared} autoFocus />;
 }
 
 const keysOf = (event: ReactMouseEvent) => ({ shift: event.shiftKey, mod: event.metaKey || event.ctrlKey });

@@ -742,6 +742,38 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       .toBe(`INSERT INTO "public"."orders" ("id", "doc", "tags") VALUES (1, '"123"', '{"a","b"}');`);
   });
 
+  it('keeps the line breaks of a cell whose text is edited', async () => {
+    const harness = harnessRunner<Harness>(() => page);
+    await open();
+    await harness((h) =>
+      h.answer('dbTablePage', () => ({
+        statement: 'SELECT * FROM "events" LIMIT 200 OFFSET 0',
+        columns: [
+          { name: 'id', type: 'INTEGER' },
+          { name: 'note', type: 'TEXT' },
+        ],
+        rows: [[1, 'line 1\nline 2']],
+        rowCount: 1,
+        durationMs: 1,
+        truncated: false,
+        total: 1,
+        keyColumns: ['id'],
+      })),
+    );
+    await row('Notes').click();
+    await row('events').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: 'line 1' }).dblclick();
+    await page.locator('.qv-dbgrid-editor').press('End');
+    await page.locator('.qv-dbgrid-editor').press('Control+End');
+    await page.locator('.qv-dbgrid-editor').pressSequentially('!');
+    await page.locator('.qv-dbgrid-editor').press('Enter');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => calls('dbApply')).toHaveLength(1);
+    expect((await calls('dbApply'))[0]?.[4]).toEqual([
+      { kind: 'update', keys: { id: 1 }, values: { note: 'line 1\nline 2!' } },
+    ]);
+  });
+
   it('copies the rows of a MySQL table as INSERT statements for how its server reads backslashes', async () => {
     const harness = harnessRunner<Harness>(() => page);
     await open();
