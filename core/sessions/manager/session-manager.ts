@@ -161,10 +161,12 @@ export class SessionManager extends SessionRouting {
   private async recordStartFailure(record: SessionRecord, error: unknown): Promise<SessionRecord> {
     // A start the quit refused has already been written as the quit writes the others.
     if (this.closedSessions.has(record.id) || error instanceof QuitUnderWay) return record;
+    // Kept to show why it did not start; it comes back only when the user starts it again.
     const failed: SessionRecord = {
       ...record,
       live: false,
       status: 'error',
+      shouldResume: false,
       endedAt: new Date(this.now()).toISOString(),
       errorMessage:
         error instanceof Error && error.message ? error.message : msg('main.session.unknownError'),

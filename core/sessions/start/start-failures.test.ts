@@ -1,7 +1,9 @@
 // An agent CLI that ends right after its start: the record quotes what the CLI said, and a
 // CLI version that cannot list its conversations resumes into a fresh one with the notice.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
+import type { SessionRecord } from '../../store/index.js';
 import { refusesFullPermission } from '../launch/index.js';
 import type { FakeAgentLogEntry, FakeAgentStep } from '../testing/fake-path.js';
 import { createAgent, type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
@@ -135,5 +137,45 @@ describe('full permission for a CLI that refuses it to root', () => {
       ).rejects.toThrow(msg('main.session.fullAsRoot'));
       expect(h.fake.readLog().filter((entry) => entry.event === 'start')).toEqual([]);
     },
+  );
+});
+
+describe('a new session whose start failed, at the next launch', () => {
+  // Made ready while the project folder is there, started once it is gone.
+  type Start = (h: Harness) => Promise<() => Promise<SessionRecord>>;
+  it.each<[string, Start]>([
+    ['a new session', async (h) => () => createAgent(h, 'claude', { name: 'new' })],
+    [
+      'a copy',
+      async (h) => {
+        const source = await createAgent(h, 'claude', { name: 'source' });
+        await h.manager.stop(source.id);
+        return () => h.manager.duplicate(source.id, 'new', false);
+      },
+    ],
+  ])(
+    '%s is shown in error and its agent is not started by itself',
+    async (_name, prepare) => {
+      const h = await makeHarness([{ type: 'hang' }]);
+      harness = h;
+      const start = await prepare(h);
+      const folder = h.project.path;
+      fs.renameSync(folder, `${folder}-moved`);
+      const reason = msg('main.session.folderMissing', { path: folder });
+      await expect(start()).rejects.toThrow(reason);
+      const failed = h.store.getSessions().find((session) => session.name === 'new');
+      expect(failed).toMatchObject({ live: false, status: 'error', shouldResume: false });
+
+      // The folder is back by the next launch: nothing starts the session but the user.
+      fs.renameSync(`${folder}-moved`, folder);
+      await h.manager.shutdown();
+      const again = await h.restart();
+      await again.manager.restorePersisted();
+      expect(again.manager.agentProcesses()).toEqual([]);
+      const shown = again.manager.getRecord(failed?.id ?? '');
+      expect(shown).toMatchObject({ live: false, status: 'error', shouldResume: false });
+      expect(shown?.errorMessage).toContain(reason);
+    },
+    30_000,
   );
 });
