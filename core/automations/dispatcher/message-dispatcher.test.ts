@@ -293,7 +293,7 @@ describe('the queue of a busy agent', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a failed send of a queued message reports it and keeps the rest for the next turn end', async () => {
+  it('a failed send of a queued message reports it and keeps the rest, which a later message waits behind', async () => {
     const d = dispatcher();
     sessions.add('s1', { status: 'working' });
     const done: string[] = [];
@@ -304,6 +304,13 @@ describe('the queue of a busy agent', () => {
     await vi.advanceTimersByTimeAsync(2_500);
     expect(done).toEqual(['error gone']);
     expect(d.waiting('s1')).toBe(1);
+    // The agent is free, yet the one left goes first, a pause after the later one was sent.
+    expect(await d.deliver('s1', 'c', 'wait')).toMatchObject({ status: 'waiting' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(sessions.sent.map((item) => item.text)).toEqual(['b']);
+    sessions.set('s1', { status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(sessions.sent.map((item) => item.text)).toEqual(['b', 'c']);
   });
 
   it.each([

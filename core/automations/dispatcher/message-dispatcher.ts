@@ -241,6 +241,13 @@ export class MessageDispatcher {
       };
     };
     if (busy && whenBusy === 'wait') return queued();
+    // Texts queued earlier go first, though the agent is free while they wait for their pause:
+    // typed now, this one would overtake them.
+    if (whenBusy === 'wait' && this.pending.has(sessionId)) {
+      const answer = queued();
+      if (!this.timers.has(sessionId)) this.arm(sessionId);
+      return answer;
+    }
     try {
       if (whenBusy === 'wait' || whenBusy === 'skip') {
         // A line the user begins while the send waits for its checkpoint holds it off as well.
