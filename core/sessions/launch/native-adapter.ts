@@ -1,4 +1,5 @@
 // The launch lines of Claude Code and Codex CLI.
+import { mkdir } from 'node:fs/promises';
 import { msg } from '../../language/index.js';
 import type { TokenProfile } from '../../store/index.js';
 import {
@@ -137,6 +138,9 @@ export class NativeCliAdapter implements AgentAdapter {
     if (options.rtkDir) env = prependPath(env, options.rtkDir, this.deps.platform);
     const configDir = options.account?.configDir;
     if (configDir) env[this.kind === 'claude' ? 'CLAUDE_CONFIG_DIR' : 'CODEX_HOME'] = configDir;
+    // An account's folder removed by hand is made again in the folder that held it: Codex given
+    // a CODEX_HOME that does not exist ends at once.
+    if (configDir && !options.remote) await mkdir(configDir, { mode: 0o700 }).catch(() => {});
     const flags = await installedPermissionFlags(this.deps, this.kind, command, options);
     const args = this.kind === 'claude' ? this.claudeArgs(options, env, flags) : this.codexArgs(options, env);
     return { command, args, env };
