@@ -98,9 +98,13 @@ export function runCommand(
       return;
     }
     running.add(child);
+    let exited: { code: number | null } | undefined;
+    let overflowed = false;
     const timer = setTimeout(() => {
       timedOut = true;
       endCommand(child);
+      // Ended already, its output held open by a program it started in a session of its own.
+      if (exited) finish({ ok: false, code: exited.code });
     }, options.timeoutMs);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -108,6 +112,7 @@ export function runCommand(
       stdout += chunk;
       if (stdout.length > max) {
         stdout = stdout.slice(0, max);
+        overflowed = true;
         endCommand(child);
       }
     });
@@ -121,6 +126,12 @@ export function runCommand(
     child.on('close', (code) => {
       running.delete(child);
       finish({ ok: code === 0 && !timedOut, code });
+    });
+    // Ended for its time or its output, it answers at once: a program it started in a session of
+    // its own may hold its output open for as long as that program runs.
+    child.on('exit', (code) => {
+      exited = { code };
+      if (timedOut || overflowed) finish({ ok: false, code });
     });
   });
 }
