@@ -1,5 +1,7 @@
 // The order texts reach a real agent in, the fake CLI in a real pseudo-terminal behind a real
-// session manager: a text sent while earlier ones still wait for the agent goes after them.
+// session manager: a text sent while earlier ones still wait for the agent goes after them, as
+// does one sent while another is on its way, and one sent to an agent with nothing waiting goes
+// at once.
 
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -102,6 +104,20 @@ describe('the order texts reach an agent in', () => {
       return now?.live === true && now.status !== 'working';
     }, 20_000);
     expect(await second.deliver(record.id, NUDGE, 'wait')).toMatchObject({ status: 'waiting' });
+    await expectInTurns(h, TASK, NUDGE, 3);
+  }, 60_000);
+
+  it('types the second of two texts sent at once to a free agent after the turn the first begins', async () => {
+    const h = await agentSessions(TWO_TURNS);
+    harness = h;
+    const dispatcher = dispatcherOn(h);
+    const record = await h.createAgent();
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input', 20_000);
+    const answers = await Promise.all([
+      dispatcher.deliver(record.id, TASK, 'wait'),
+      dispatcher.deliver(record.id, NUDGE, 'wait'),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual(['delivered', 'waiting']);
     await expectInTurns(h, TASK, NUDGE, 3);
   }, 60_000);
 });

@@ -171,9 +171,9 @@ export class MessageDispatcher {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly rechecks = new Map<string, NodeJS.Timeout>();
   /**
-   * The agents whose queued message is on its way (routing and its checkpoint take seconds), each
-   * with whether another flush came meanwhile: that one waits for it, or it would type the next
-   * message into the turn the first begins, or ahead of a first one held off.
+   * The agents with a message on its way, queued or sent to the agent free (routing and its
+   * checkpoint take seconds), each with whether a flush came meanwhile: that one waits for it, or
+   * it would type the next message into the turn the first begins, or ahead of a first one held off.
    */
   private readonly sending = new Map<string, boolean>();
   /** The queued message each agent has on its way. */
@@ -251,7 +251,8 @@ export class MessageDispatcher {
     try {
       if (whenBusy === 'wait' || whenBusy === 'skip') {
         // A line the user begins while the send waits for its checkpoint holds it off as well.
-        if (!(await this.sendUnlessTyping(sessionId, text, attachments))) {
+        // On its way, the text holds back those sent meanwhile as a queued one does.
+        if (!(await this.onItsWay(sessionId, () => this.sendUnlessTyping(sessionId, text, attachments)))) {
           if (whenBusy === 'wait') return queued();
           return { status: 'skipped', detail: msg('main.dispatch.busySkipped') };
         }
@@ -427,12 +428,20 @@ export class MessageDispatcher {
     const next = queue.shift() as PendingDelivery;
     if (queue.length === 0) this.pending.delete(sessionId);
     this.save();
-    this.sending.set(sessionId, false);
     this.onWay.set(sessionId, next);
     try {
-      await this.send(sessionId, next);
+      await this.onItsWay(sessionId, () => this.send(sessionId, next));
     } finally {
       this.onWay.delete(sessionId);
+    }
+  }
+
+  /** Runs a send with the agent counted busy, as the text it types begins a turn within seconds. */
+  private async onItsWay<T>(sessionId: string, send: () => Promise<T>): Promise<T> {
+    this.sending.set(sessionId, false);
+    try {
+      return await send();
+    } finally {
       // A flush that came meanwhile looks again at the agent as the send left it.
       if (this.sending.get(sessionId) === true && this.pending.has(sessionId) && !this.stopped)
         this.arm(sessionId);
