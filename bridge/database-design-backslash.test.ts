@@ -69,12 +69,19 @@ describe.skipIf(missing)(`the designer on MariaDB${missing ? ` (${missing})` : '
       expect(first.noBackslashEscapes === true).toBe(mode.includes('NO_BACKSLASH_ESCAPES'));
       const note = first.columns.find((column) => column.name === 'note');
       expect(note?.comment).toBe('C:\\new\\');
-      for (const size of [50, 60]) {
+      // The default as the design shows it, edited the second time: one more c at its end.
+      const served = note?.defaultValue ?? '';
+      for (const [size, typed, kept] of [
+        [50, undefined, served],
+        [60, 'c', `${served.slice(0, -1)}c'`],
+      ] as const) {
         const described = await driver.describe(undefined, undefined, table);
         const original = designOf(described);
         const draft = structuredClone(original);
-        Object.assign(draft.columns.find((c) => c.name === 'note') as ColumnDesign, {
+        const edited = draft.columns.find((c) => c.name === 'note') as ColumnDesign;
+        Object.assign(edited, {
           type: `varchar(${size})`,
+          ...(typed ? { defaultValue: `${edited.defaultValue?.slice(0, -1)}${typed}'` } : {}),
         });
         for (const index of draft.indexes) index.unique = !index.unique;
         const plan = designDdl('mysql', undefined, original, draft, {
@@ -86,7 +93,7 @@ describe.skipIf(missing)(`the designer on MariaDB${missing ? ` (${missing})` : '
         expect(changed).toMatchObject({
           type: `varchar(${size})`,
           comment: note?.comment,
-          defaultValue: note?.defaultValue,
+          defaultValue: kept,
         });
         // The check and the index comment as the server wrote them at first.
         expect(after.ddl).toContain("CHECK (`note` <> 'x\\\\y')");

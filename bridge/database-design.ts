@@ -78,8 +78,10 @@ export interface TableDesign {
 export interface DdlOptions {
   /**
    * MySQL: the server's sessions read a backslash in a string as itself (NO_BACKSLASH_ESCAPES).
-   * Comments are then written with single backslashes, and the texts the server described the
-   * table with, which double theirs, are written back as such a session reads them.
+   * Comments are then written with single backslashes, and the clauses the design carries as the
+   * server wrote them (generation, checks, index options), which double theirs, as such a session
+   * reads them. Defaults are written as the design holds them: `designOf` gives a described one
+   * in that form.
    */
   noBackslashEscapes?: boolean;
 }
@@ -162,8 +164,7 @@ function renamedIn(clause: string, renames: ReadonlyMap<string, string> | undefi
 
 /**
  * The column's definition; `sqliteKey` marks the single auto-numbered key of a new SQLite table.
- * `renames` maps the old names of the design's renamed columns to their new ones. `served` is
- * the column as the server described it: a default left as it gave it is its text, not one typed.
+ * `renames` maps the old names of the design's renamed columns to their new ones.
  */
 function columnDefinition(
   engine: DbEngine,
@@ -171,7 +172,6 @@ function columnDefinition(
   sqliteKey: boolean,
   renames: ReadonlyMap<string, string> | undefined,
   writing: Writing,
-  served?: ColumnDesign,
 ): string {
   let type = typeOf(column);
   if (engine === 'postgres' && column.autoIncrement) {
@@ -189,8 +189,7 @@ function columnDefinition(
   if (mysql && column.invisible) parts.push('INVISIBLE');
   const serial = engine === 'postgres' && /serial$/i.test(type);
   if (column.defaultValue !== undefined && column.defaultValue !== '' && !serial) {
-    const asServed = served !== undefined && served.defaultValue === column.defaultValue;
-    parts.push('DEFAULT', asServed ? writing.served(column.defaultValue) : column.defaultValue);
+    parts.push('DEFAULT', column.defaultValue);
   }
   if (mysql && column.onUpdate && STAMP_TYPE.test(type)) parts.push(writing.served(column.onUpdate));
   if (mysql && column.autoIncrement) parts.push('AUTO_INCREMENT');
@@ -460,10 +459,7 @@ function alterTable(
         warnings.push(st('shared.sql.generatedNotNull', { column: column.name }));
         continue;
       }
-      alterColumn(
-        column,
-        `MODIFY COLUMN ${columnDefinition(engine, column, false, renames, writing, before)}`,
-      );
+      alterColumn(column, `MODIFY COLUMN ${columnDefinition(engine, column, false, renames, writing)}`);
     } else if (engine === 'sqlite') {
       if (typeChanged || nullChanged || defaultChanged) {
         warnings.push(st('shared.sql.sqliteAlterColumn', { column: column.name }));

@@ -1,7 +1,12 @@
 // The table designer's working designs: the design of a described table, the templates of a
 // new table and an added column, index names, the script and whether it drops anything.
 import type { DbEngine, TableDescription, TableIndex } from '../../../bridge/database.js';
-import type { ColumnDesign, IndexDesign, TableDesign } from '../../../bridge/database-design.js';
+import {
+  type ColumnDesign,
+  type IndexDesign,
+  type TableDesign,
+  withoutBackslashEscapes,
+} from '../../../bridge/database-design.js';
 import { indexKeyColumn, quoteIdent } from '../../../bridge/sql/index.js';
 
 export const TYPES: Readonly<Record<DbEngine, readonly string[]>> = {
@@ -230,6 +235,9 @@ function postgresConstraint(ddl: string, index: TableIndex): string | undefined 
 
 export function designOf(description: TableDescription): TableDesign {
   const primary = description.indexes.find((index) => index.primary);
+  // A default shows as the server's sessions read it, and is edited and written back so: the
+  // server describes it with its backslashes doubled, whatever its sessions read.
+  const asRead = description.noBackslashEscapes === true ? withoutBackslashEscapes : (text: string) => text;
   const names = description.columns.map((column) => column.name);
   const extras = mysqlExtras(description.ddl);
   return {
@@ -240,7 +248,7 @@ export function designOf(description: TableDescription): TableDesign {
       name: column.name,
       type: column.type,
       nullable: column.nullable,
-      ...(column.defaultValue !== undefined ? { defaultValue: column.defaultValue } : {}),
+      ...(column.defaultValue !== undefined ? { defaultValue: asRead(column.defaultValue) } : {}),
       primaryKey: column.primaryKey,
       autoIncrement: column.autoIncrement,
       ...(column.comment !== undefined ? { comment: column.comment } : {}),

@@ -863,7 +863,8 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     await row('events').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Edit structure' }).click();
     await page.getByLabel('Type').nth(1).fill('varchar(50)');
-    // Its comment and the default the server gave are written with their backslashes once.
+    // The default shows as such a server reads it, and is written so with the comment.
+    expect(await page.getByLabel('Default').nth(1).inputValue()).toBe("'a\\b'");
     await expect
       .poll(() => page.locator('.qv-ds-script').textContent())
       .toBe("ALTER TABLE `events` MODIFY COLUMN `note` varchar(50) DEFAULT 'a\\b' COMMENT 'C:\\new\\';");
