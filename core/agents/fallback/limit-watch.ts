@@ -97,7 +97,9 @@ export class ModelLimitWatch {
     const { sessionId, data } = event.chunk;
     if (typeof sessionId !== 'string' || typeof data !== 'string' || this.timers.has(sessionId)) return;
     const record = this.deps.session(sessionId);
-    if (!record?.live || !hasChain(record)) return;
+    // A sleeping agent prints nothing: its screen is the one it slept with, drawn again, whose
+    // limit (if any) was answered, or passed over, when it was new.
+    if (!record?.live || record.hibernated || !hasChain(record)) return;
     const launched = Date.parse(record.startedAt);
     if (!Number.isFinite(launched) || this.now() - launched <= MODEL_LIMIT_GRACE_MS) return;
     if (!USAGE_LIMIT_PATTERN.test(withoutControlSequences(data))) return;
