@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAgent, type Harness, makeHarness, waitFor } from '../../sessions/testing/manager-harness.js';
+import { createAgent, type Harness, makeHarness, waitForHarness as waitFor } from '../../sessions/index.js';
 import { ModelLimitWatch } from './limit-watch.js';
 
 // A sleeping agent brought back at start-up draws the screen it slept with: a usage limit shown
