@@ -462,9 +462,10 @@ export abstract class SessionLifecycle extends SessionHooks {
       this.store.accountFor(provider, accountId).id !== this.store.accountFor(provider, current.accountId).id;
     if (change && !current.remoteHostId) return (await this.switchAccount(sessionId, accountId, true)).record;
     this.keepSize(sessionId);
+    let ended: SessionRecord | undefined;
     if (this.liveRuntime(sessionId)) {
       if (!change) return this.liveRuntime(sessionId)?.record ?? current;
-      await this.endForRestart(sessionId);
+      ended = await this.endForRestart(sessionId);
     }
     const next: SessionRecord = {
       ...this.restartedRecord(current),
@@ -475,7 +476,15 @@ export abstract class SessionLifecycle extends SessionHooks {
       next.resumeKey = `quorvanel-${randomUUID()}`;
       delete next.cliSessionId;
     }
-    return this.start(next, !change && current.kind !== 'terminal');
+    const started = this.start(next, !change && current.kind !== 'terminal');
+    if (!ended) return started;
+    // Its agent was ended for the move: when the next one cannot start, the session is stopped,
+    // with the reason.
+    const stopped = ended;
+    return started.catch(async (error: unknown) => {
+      await this.recordRestartFailure(stopped, error);
+      throw error;
+    });
   }
 
   /** Brings back the agents that were running at the last quit, newest first. */
