@@ -230,7 +230,11 @@ describe('REST calls', () => {
     [
       'a used-up limit until its reset',
       403,
-      (at: number) => ({ 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(at / 1000 + 120) }),
+      (at: number) => ({
+        date: new Date(at).toUTCString(),
+        'x-ratelimit-remaining': '0',
+        'x-ratelimit-reset': String(at / 1000 + 120),
+      }),
       120,
       true,
     ],
@@ -266,6 +270,35 @@ describe('REST calls', () => {
       expect(sent()).toBe(2);
     },
   );
+
+  it.each([
+    ['two hours behind', -7_200_000],
+    ['two hours ahead', 7_200_000],
+  ])('waits out a used-up limit for the time GitHub gives on a clock %s', async (_what, off) => {
+    const server = Date.UTC(2027, 0, 4, 12);
+    let now = server + off;
+    const github = client({ gh: TOKEN, now: () => now });
+    await github.account();
+    let limited = true;
+    api.routes.set('GET /repos/o/r', () =>
+      limited ? [403, { message: 'API rate limit exceeded' }] : [200, {}],
+    );
+    api.headers = {
+      date: new Date(server).toUTCString(),
+      'x-ratelimit-remaining': '0',
+      'x-ratelimit-reset': String(server / 1000 + 120),
+    };
+    const sent = () => api.hits.filter((hit) => hit.url.startsWith('/repos/')).length;
+    await expect(github.request('/repos/o/r')).rejects.toThrow('GitHub 403');
+    now += 60_000;
+    await expect(github.request('/repos/o/r')).rejects.toThrow('GitHub 403');
+    expect(sent()).toBe(1);
+    limited = false;
+    api.headers = {};
+    now += 61_000;
+    expect(await github.request('/repos/o/r')).toEqual({});
+    expect(sent()).toBe(2);
+  });
 
   it('reads a log as text and names a gone one', async () => {
     api.routes.set('GET /logs/1', () => [200, 'line one\n']);

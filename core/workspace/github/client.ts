@@ -259,17 +259,20 @@ export class GithubClient {
   /**
    * Keeps the token's calls from GitHub until the time it gave: its `retry-after` seconds, else
    * the reset of a used-up limit, else a minute. Calls made meanwhile count against the account
-   * and, GitHub warns, may get it banned.
+   * and, GitHub warns, may get it banned. The reset is a time on GitHub's clock, so it is measured
+   * from the time its answer gives: a clock here that is off would hold calls back for an hour,
+   * or not at all.
    */
   private hold(token: string, route: string, response: Response, error: GithubApiError): void {
     const now = this.now();
     const after = Number(response.headers.get('retry-after'));
     const reset = Number(response.headers.get('x-ratelimit-reset'));
+    const answered = Date.parse(response.headers.get('date') ?? '');
     // A used-up limit holds back the calls counted against it; a secondary limit every call.
     const usedUp = response.headers.get('x-ratelimit-remaining') === '0';
     let wait = HOLD_DEFAULT_MS;
     if (response.headers.has('retry-after') && Number.isFinite(after)) wait = after * 1000;
-    else if (usedUp && reset > 0) wait = reset * 1000 - now;
+    else if (usedUp && reset > 0) wait = reset * 1000 - (Number.isFinite(answered) ? answered : now);
     const limit = usedUp ? limitOf(route) : '*';
     this.held = this.held.filter((entry) => entry.token !== token || entry.limit !== limit);
     this.held.push({ token, limit, until: now + Math.min(HOLD_MAX_MS, Math.max(0, wait)), error });
