@@ -112,6 +112,8 @@ describe('a cron message kept through a restart', () => {
       10_000,
     );
     expect(done).toMatchObject({ lastStatus: 'ok', lastDetail: msg('main.dispatch.deliveredAfterTurn') });
+    // The windows are told once the outcome is on the disk, a moment after the store holds it.
+    await waitFor(() => second.events.length > 0, 10_000);
     expect(second.events).toEqual([
       { type: 'cron-update', job: expect.objectContaining({ id: saved.id, lastStatus: 'ok' }) },
     ]);
