@@ -386,6 +386,8 @@ export abstract class SessionLifecycle extends SessionHooks {
       ...current,
       live: false,
       status: 'error',
+      // Not brought back over the failure by the return of the agents after a launch.
+      shouldResume: false,
       endedAt: new Date(this.now()).toISOString(),
       errorMessage: msg('main.session.restartFailed', { error: reason }),
     };
