@@ -523,6 +523,26 @@ describe('publish, pull requests and pushes', () => {
     fs.rmSync(other, { recursive: true, force: true });
   });
 
+  it('pushes a branch that shares its name with a tag, and names it as the branch', async () => {
+    const bare = scratch('qv-gh-bare-');
+    sh(bare, 'init', '-q', '--bare');
+    sh(dir, 'remote', 'add', 'origin', 'https://github.com/octo/proj.git');
+    sh(dir, 'config', `url.${bare}.pushInsteadOf`, 'https://github.com/octo/proj.git');
+    sh(dir, 'checkout', '-q', '-b', 'feature');
+    write(dir, 'ours.txt', 'ours\n');
+    commit(dir, 'ours');
+    sh(dir, 'tag', 'feature');
+    api.routes.set('GET /repos/octo/proj', () => [200, { default_branch: 'main', html_url: 'h' }]);
+    api.routes.set('GET /repos/octo/proj/pulls', () => [200, []]);
+    api.routes.set('POST /repos/octo/proj/pulls', () => [201, { number: 1, html_url: 'pr' }]);
+    const github = client({ gh: TOKEN });
+    expect((await github.prStatus(dir)).branch).toBe('feature');
+    await github.createPullRequest(dir, { title: 't' });
+    expect(sh(bare, 'rev-parse', 'refs/heads/feature')).toBe(sh(dir, 'rev-parse', 'HEAD'));
+    expect(JSON.parse(api.hits.at(-1)?.body ?? '').head).toBe('feature');
+    fs.rmSync(bare, { recursive: true, force: true });
+  });
+
   it('names a rejected push, and gives what the server said when it declined one', async () => {
     const bare = scratch('qv-gh-bare-');
     sh(bare, 'init', '-q', '--bare');

@@ -328,8 +328,10 @@ export class GithubClient {
   }
 
   async prStatus(folder: string): Promise<PullRequestStatus> {
-    const head = await this.quiet(folder, ['rev-parse', '--abbrev-ref', 'HEAD']);
-    const branch = head && head !== 'HEAD' ? head : undefined;
+    // The full name of the branch, which a tag of the same name leaves as it is: shortened, it
+    // would read "heads/<name>", a branch no push or pull request finds. Detached, it is "HEAD".
+    const head = await this.quiet(folder, ['rev-parse', '--symbolic-full-name', 'HEAD']);
+    const branch = head.startsWith('refs/heads/') ? head.slice('refs/heads/'.length) : undefined;
     const hasCommits = (await this.quiet(folder, ['rev-parse', '--verify', '-q', 'HEAD'])) !== '';
     const origin = await this.quiet(folder, ['remote', 'get-url', 'origin']);
     const github = origin ? parseGithubRemote(origin) : undefined;
