@@ -189,6 +189,41 @@ describe('removing a project as composed', () => {
     ).toEqual(['s2']);
   });
 
+  it('closes its agents while the store still holds their records, so one on a host whose connection dropped is ended there', async () => {
+    const project = await store.addProject(path.join(dir, 'remote-app'));
+    await store.upsertSession({
+      id: 'r1',
+      projectId: project.id,
+      projectName: 'remote-app',
+      projectPath: '/srv/app',
+      kind: 'claude',
+      name: 'Claude',
+      color: '#e89a6a',
+      resumeKey: 'quorvanel-r1',
+      shouldResume: true,
+      links: [],
+      status: 'error',
+      live: false,
+      startedAt: '2026-01-01T00:00:00.000Z',
+      remoteHostId: 'lab',
+    });
+    const seen: (SessionRecord | undefined)[] = [];
+    const { call } = compose(undefined, {
+      sessions: {
+        update: async () => undefined as never,
+        restartProjectClaudeAgents: async () => undefined,
+        close: async (sessionId) => {
+          seen.push(store.getSession(sessionId));
+          await store.removeSession(sessionId);
+        },
+      },
+    });
+    await call(IPC.removeProject, project.id);
+    expect(seen.map((record) => record?.remoteHostId)).toEqual(['lab']);
+    expect(store.getSession('r1')).toBeUndefined();
+    expect(store.getProjects().some((entry) => entry.id === project.id)).toBe(false);
+  });
+
   // An agent being started is not live yet, and the store has not heard of it: removed then, the
   // project would leave it to run on, stored under a project that no window lists.
   it('is refused while one of its agents, or one of its extra repository, is still starting', async () => {

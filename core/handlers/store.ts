@@ -232,13 +232,16 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
     const id = requireText(projectId, 'main.app.field.proje');
     if (projectBusy(id)) throw new Error(msg('main.app.projectBusyRemove'));
     const sessions = store.getSessions().filter((session) => belongsTo(session.projectId, id));
+    // The session manager closes them first, while the store still holds their records: it tells
+    // the services that hold something for each, and ends on its host the CLI of one whose
+    // connection dropped, which only its record names. The project is gone whatever they answer.
+    await Promise.all(
+      sessions.map((session) => (async () => deps.closeSession?.(session.id))().catch(() => undefined)),
+    );
     await store.removeProject(id);
-    // The store dropped the project's sessions in one go; only the session manager tells the
-    // services that hold something for each of them. The project is gone whatever they answer.
     // Their turn checkpoints go too: left in the folder's repository, no one could list them again.
     await Promise.all(
       sessions.map(async (session) => {
-        await (async () => deps.closeSession?.(session.id))().catch(() => undefined);
         await (async () =>
           deps.forgetCheckpoints?.(
             session.id,
