@@ -227,6 +227,28 @@ describe('the queue of a busy agent', () => {
     expect(sessions.sent.map((item) => item.text)).toEqual(['later']);
   });
 
+  it('a text sent to a free agent that comes back to wait goes before one sent while it was on its way', async () => {
+    const d = dispatcher();
+    sessions.add('s1');
+    let release: () => void = () => undefined;
+    sessions.hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = d.deliver('s1', 'first', 'wait');
+    expect(await d.deliver('s1', 'second', 'wait')).toMatchObject({ status: 'waiting' });
+    // The agent came to ask something meanwhile: the first is refused and waits for the answer.
+    sessions.set('s1', { approval: { prompt: 'Allow?', at: '' } });
+    sessions.failNext = new Error('asking');
+    sessions.hold = undefined;
+    release();
+    expect(await first).toMatchObject({ status: 'waiting' });
+    for (const sent of [['first'], ['first', 'second']]) {
+      sessions.set('s1', { approval: undefined, status: 'needs-input' });
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect(sessions.sent.map((item) => item.text)).toEqual(sent);
+    }
+  });
+
   it('an approval answered without a status change lets the message go', async () => {
     const d = dispatcher();
     sessions.add('s1', { approval: { prompt: 'Allow?', at: '' } });

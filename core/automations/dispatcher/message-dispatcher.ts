@@ -218,9 +218,10 @@ export class MessageDispatcher {
     // A queued message on its way begins a turn within seconds.
     const busy = isBusy(record) || this.typing(sessionId) || this.sending.has(sessionId);
     if (busy && whenBusy === 'skip') return { status: 'skipped', detail: msg('main.dispatch.busySkipped') };
-    const queued = (): DispatchResult => {
+    // A text that was on its way and comes back to wait goes before those sent meanwhile.
+    const queued = (first = false): DispatchResult => {
       const queue = this.pending.get(sessionId) ?? [];
-      queue.push({
+      queue[first ? 'unshift' : 'push']({
         text,
         attachments: [...attachments],
         onDone,
@@ -253,7 +254,7 @@ export class MessageDispatcher {
         // A line the user begins while the send waits for its checkpoint holds it off as well.
         // On its way, the text holds back those sent meanwhile as a queued one does.
         if (!(await this.onItsWay(sessionId, () => this.sendUnlessTyping(sessionId, text, attachments)))) {
-          if (whenBusy === 'wait') return queued();
+          if (whenBusy === 'wait') return queued(true);
           return { status: 'skipped', detail: msg('main.dispatch.busySkipped') };
         }
       } else await this.sessions.sendMessage(sessionId, text, attachments);
@@ -261,7 +262,7 @@ export class MessageDispatcher {
       // Refused because the agent came to ask something while the message was on its way: one
       // meant to wait for a busy agent waits for the answer.
       const now = this.sessions.getRecord(sessionId);
-      if (whenBusy === 'wait' && now?.live && now.approval !== undefined) return queued();
+      if (whenBusy === 'wait' && now?.live && now.approval !== undefined) return queued(true);
       return { status: 'error', detail: failureText(error) };
     }
     return {
