@@ -86,6 +86,8 @@ export interface AgentHandlerDeps {
   platform?: NodeJS.Platform;
   /** An open window by its id: a terminal a window started ends when that window goes. */
   windowOf?(windowId: string): OwnerWindow | undefined;
+  /** The agents running and those still starting, each with the account it signs in with. */
+  accountHolders?(): readonly { accountId?: string }[];
 }
 
 const ACCOUNT_FIELD = 'main.app.field.hesap';
@@ -243,6 +245,10 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
 
   ipc.handle(IPC.removeCliAccount, async (_sender, id) => {
     if (typeof id !== 'string') return;
+    // Its own login folder would be deleted under the CLI that runs in it.
+    if (deps.accountHolders?.().some((session) => session.accountId === id)) {
+      throw new Error(msg('main.app.accountBusy'));
+    }
     try {
       await cliAccounts.remove(id);
     } catch (error) {

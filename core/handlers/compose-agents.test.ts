@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IPC } from '../../bridge/channels.js';
 import { type CliAuth, forEachJsonLine, type ProjectUsageReport } from '../agents/index.js';
 import { msg } from '../language/index.js';
 import { FakeNotifier } from '../platform/native/index.js';
@@ -443,5 +444,63 @@ describe('budget and usage-limit messages away from the window', () => {
     await api.waitFor((bot) => bot.sent.find((message) => message.text?.includes(title)));
     await notices.announce('marker');
     expect(api.sent.filter((message) => message.text?.includes('Ada'))).toHaveLength(1);
+  });
+});
+
+describe('removing a standalone CLI account', () => {
+  // An account with its own login folder, as the settings window leaves it after a sign-in.
+  const ownAccount = () => {
+    const folder = path.join(data, 'cli-account-homes', 'gem-1');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'oauth_creds.json'), '{}');
+    fs.writeFileSync(
+      path.join(data, 'cli-accounts.json'),
+      JSON.stringify([{ id: 'gem-1', kind: 'gemini', name: 'Work', separateLogin: true, secrets: {} }]),
+    );
+    return folder;
+  };
+
+  const composeWith = async (live: SessionRecord[], starting: SessionRecord[]) => {
+    const { ipc, handlers } = recordingIpc();
+    const sessions = Object.assign(stubSessions(new Map()), {
+      liveRecords: () => live,
+      startingRecords: () => starting,
+    });
+    await composeAgentServices({
+      ipc,
+      store,
+      sessions,
+      cliAuth: { status: async () => ({}) } as unknown as CliAuth,
+      userDataDir: data,
+      onQuit: (stop) => quits.push(stop),
+      remote,
+    });
+    const call = (channel: string, ...args: unknown[]) =>
+      handlers.get(channel)?.({ windowId: 'main', ownPage: true }, ...args);
+    const listed = async () =>
+      ((await call(IPC.cliAccounts)) as { accounts: { id: string }[] }).accounts.map((entry) => entry.id);
+    return { call, listed };
+  };
+
+  const agent = { id: 'gem-agent', kind: 'gemini', accountId: 'gem-1', live: true } as SessionRecord;
+
+  it.each([
+    ['running', [agent], []],
+    ['still starting', [], [{ ...agent, live: false }]],
+  ])('is refused while an agent %s uses it, and keeps its login folder', async (_state, live, starting) => {
+    const folder = ownAccount();
+    const { call, listed } = await composeWith(live, starting);
+    await expect(call(IPC.removeCliAccount, 'gem-1')).rejects.toThrow(msg('main.app.accountBusy'));
+    expect(fs.existsSync(path.join(folder, 'oauth_creds.json'))).toBe(true);
+    expect(await listed()).toEqual(['gem-1']);
+  });
+
+  it('goes with its folder once no running agent uses it', async () => {
+    const folder = ownAccount();
+    const other = { ...agent, id: 'other', accountId: 'gem-2' };
+    const { call, listed } = await composeWith([other], []);
+    await call(IPC.removeCliAccount, 'gem-1');
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(await listed()).toEqual([]);
   });
 });

@@ -262,6 +262,7 @@ export async function composeAgentServices(context: AgentServicesContext): Promi
     listOpencodeModels,
     listCursorModels,
     ...(context.windowOf && { windowOf: context.windowOf }),
+    accountHolders: () => [...sessions.liveRecords(), ...sessions.startingRecords()],
   });
 }
 
