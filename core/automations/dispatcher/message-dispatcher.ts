@@ -182,6 +182,11 @@ export class MessageDispatcher {
   private readonly unsubscribe: (() => void)[];
   /** The callers that hear of their kept messages, by the beginning of the `from` they ask under. */
   private readonly heirs = new Map<string, KeptCaller>();
+  /**
+   * Kept messages dropped as the dispatcher started, before their callers were back to hear of
+   * them: each caller is handed its own when it comes, or its job would say for good that it waits.
+   */
+  private unheard: { from: string; detail: string }[] = [];
 
   constructor(deps: MessageDispatcherDeps) {
     this.sessions = deps.sessions;
@@ -327,10 +332,14 @@ export class MessageDispatcher {
    * Hands the outcomes of the messages kept from the last run whose `from` begins with `prefix`
    * to their caller, back in this run: it records them as it does those it asks for now, and the
    * user is not told of them apart. The messages wait for their agent's turn to end, so the
-   * callers made as the application starts are here before the first of them goes.
+   * callers made as the application starts are here before the first of them goes; those whose
+   * agent did not come back were dropped before, and are handed over now as not delivered.
    */
   hearKept(prefix: string, caller: KeptCaller): void {
     this.heirs.set(prefix, caller);
+    const theirs = this.unheard.filter((item) => item.from.startsWith(prefix));
+    this.unheard = this.unheard.filter((item) => !item.from.startsWith(prefix));
+    for (const item of theirs) caller.done(item.from, 'error', item.detail);
   }
 
   private heirOf(from: string): KeptCaller | undefined {
@@ -519,6 +528,7 @@ export class MessageDispatcher {
   /**
    * Messages kept from the last run wait for their agent to come back; the callers that asked
    * for them are gone, so one that fails, or whose agent will not come back, is told to `lost`.
+   * Their callers back in this run hear of them too (`hearKept`).
    */
   private restore(): void {
     const stored = this.file?.loadSync() ?? new Map<string, StoredDelivery[]>();
@@ -526,8 +536,10 @@ export class MessageDispatcher {
     for (const [sessionId, list] of stored) {
       const record = this.sessions.getRecord(sessionId);
       if (!record || (!record.live && !record.shouldResume)) {
-        for (const item of list)
+        for (const item of list) {
           this.lost?.({ sessionId, text: item.text, detail: agentClosed, atStart: true });
+          if (item.from !== undefined) this.unheard.push({ from: item.from, detail: agentClosed });
+        }
         continue;
       }
       this.pending.set(
