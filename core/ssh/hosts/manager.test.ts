@@ -8,6 +8,7 @@ import { vaultHostSchema } from '../../../contracts/vault.js';
 import { msg } from '../../language/index.js';
 import { type ManagerFixture, managerFixture } from '../testing/manager.js';
 import { hostToVaultItem } from '../vault/items.js';
+import type { SessionOnHost } from './manager.js';
 import { forwardArgs, sshArgs, sshTarget } from './ssh-args.js';
 
 let fixture: ManagerFixture;
@@ -193,6 +194,40 @@ describe('saving a host', () => {
     await fixture.manager.remove(saved.id);
     expect(calls).toEqual(['save web', `delete ${saved.id}`]);
     expect(fixture.store.getSshHosts()).toEqual([]);
+  });
+});
+
+describe('removing a host that other hosts jump through', () => {
+  it('is refused while an agent may still run on a host reached through it', async () => {
+    const agents: SessionOnHost[] = [];
+    await fixture.cleanup();
+    fixture = await managerFixture({ sessionRecords: () => agents });
+    const { manager, store } = fixture;
+    const bastion = await manager.save({ ...base, label: 'bastion' });
+    const middle = await manager.save({ ...base, label: 'middle', jumpHostId: bastion.id });
+    const target = await manager.save({ ...base, label: 'target', jumpHostId: middle.id });
+    const elsewhere = await manager.save({ ...base, label: 'elsewhere' });
+    await manager.save({ ...base, label: 'spare', jumpHostId: elsewhere.id });
+    agents.push({ kind: 'claude', remoteHostId: target.id, live: true, status: 'working' });
+
+    for (const id of [bastion.id, middle.id]) {
+      await expect(manager.remove(id)).rejects.toThrow(msg('main.ssh.agentRunning'));
+    }
+    expect(store.getSshHost(middle.id)?.jumpHostId).toBe(bastion.id);
+    expect(store.getSshHost(target.id)?.jumpHostId).toBe(middle.id);
+    // a host no running agent is reached through still goes, and the hosts jumping through it let go
+    await manager.remove(elsewhere.id);
+    expect(store.getSshHosts().map((host) => [host.label, host.jumpHostId])).toEqual([
+      ['bastion', undefined],
+      ['middle', bastion.id],
+      ['target', middle.id],
+      ['spare', undefined],
+    ]);
+
+    agents[0] = { ...agents[0], live: false, status: 'stopped' } as SessionOnHost;
+    await manager.remove(bastion.id);
+    expect(store.getSshHost(bastion.id)).toBeUndefined();
+    expect(store.getSshHost(middle.id)?.jumpHostId).toBeUndefined();
   });
 });
 

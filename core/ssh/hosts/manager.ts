@@ -31,7 +31,7 @@ import { CredentialHandOff, type SshCredentials } from '../sessions/handoff.js';
 import { RemoteRuns, type SshSpawnLine, type SshTunnel } from '../sessions/remote-runs.js';
 import { SshTerminals } from '../sessions/terminals.js';
 import { assertHostField, assertUserName, normalizeAgentAccess } from './host-rules.js';
-import { forwardArgs } from './ssh-args.js';
+import { forwardArgs, jumpChain } from './ssh-args.js';
 import { parseSshConfig } from './ssh-config.js';
 
 /** The store's side of the host list. */
@@ -278,9 +278,23 @@ export class SshManager {
     return this.terminals.liveOn(hostId) || this.agentOn(hostId);
   }
 
+  /**
+   * Whether an agent may still run on the host or on a host reached through it: removing a jump
+   * host clears it from the hosts that jump through it, and their agents' stops could no longer
+   * reach them.
+   */
+  private agentThrough(hostId: string): boolean {
+    const hosts = this.deps.store.getSshHosts();
+    return hosts.some(
+      (host) =>
+        (host.id === hostId || jumpChain(host, hosts).some((jump) => jump.id === hostId)) &&
+        this.agentOn(host.id),
+    );
+  }
+
   async remove(hostId: string): Promise<void> {
     if (this.terminals.liveOn(hostId)) throw new Error(msg('main.ssh.sessionOpen'));
-    if (this.agentOn(hostId)) throw new Error(msg('main.ssh.agentRunning'));
+    if (this.agentOn(hostId) || this.agentThrough(hostId)) throw new Error(msg('main.ssh.agentRunning'));
     if (this.vault?.active()) await this.vault.deleteHost(hostId);
     else await this.deps.store.deleteSshHost(hostId);
   }
