@@ -75,6 +75,15 @@ interface Edit {
   text: string;
   /** The cell's text held line breaks when the edit began. */
   lines?: boolean;
+  /** The one kind of line break it held, when not a line feed: a text box hands each back as one. */
+  breaks?: '\r\n' | '\r';
+}
+
+/** The one kind of line break other than a line feed that a text holds throughout, if any. */
+function breaksOf(text: string): Edit['breaks'] {
+  const kinds = new Set(text.match(/\r\n|\r|\n/g) ?? []);
+  if (kinds.size !== 1 || kinds.has('\n')) return undefined;
+  return kinds.has('\r') ? '\r' : '\r\n';
 }
 
 interface Widths {
@@ -187,7 +196,13 @@ export function DataGrid({
   const startEdit = (cell: GridCell, text?: string) => {
     if (!editable || rowState?.(cell.row) === 'deleted') return;
     const shown = text ?? editText(value(cell.row, cell.col));
-    setEdit({ cell, text: shown, ...(/[\r\n]/.test(shown) ? { lines: true } : {}) });
+    const breaks = breaksOf(shown);
+    setEdit({
+      cell,
+      text: shown,
+      ...(/[\r\n]/.test(shown) ? { lines: true } : {}),
+      ...(breaks ? { breaks } : {}),
+    });
   };
 
   const commit = (move?: GridCell) => {
@@ -434,7 +449,9 @@ export function DataGrid({
               left: lefts[edit.cell.col],
               width: widths[edit.cell.col],
             }}
-            onText={(text) => setEdit({ ...edit, text })}
+            onText={(text) =>
+              setEdit({ ...edit, text: edit.breaks ? text.replace(/\r?\n/g, edit.breaks) : text })
+            }
             onBlur={() => commit()}
             onKeyDown={(event) => {
               // Keys that end an input method's word neither commit nor cancel the edit.

@@ -742,23 +742,30 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       .toBe(`INSERT INTO "public"."orders" ("id", "doc", "tags") VALUES (1, '"123"', '{"a","b"}');`);
   });
 
-  it('keeps the line breaks of a cell whose text is edited', async () => {
+  // A text box hands its text back with each line break as a line feed.
+  it.each([
+    ['line feeds', 'line 1\nline 2'],
+    ['carriage returns and line feeds', 'line 1\r\nline 2\r\nline 3'],
+    ['carriage returns', 'line 1\rline 2'],
+  ])('keeps the line breaks of a cell whose text is edited, with %s', async (_case, text) => {
     const harness = harnessRunner<Harness>(() => page);
     await open();
-    await harness((h) =>
-      h.answer('dbTablePage', () => ({
-        statement: 'SELECT * FROM "events" LIMIT 200 OFFSET 0',
-        columns: [
-          { name: 'id', type: 'INTEGER' },
-          { name: 'note', type: 'TEXT' },
-        ],
-        rows: [[1, 'line 1\nline 2']],
-        rowCount: 1,
-        durationMs: 1,
-        truncated: false,
-        total: 1,
-        keyColumns: ['id'],
-      })),
+    await harness(
+      (h, note) =>
+        h.answer('dbTablePage', () => ({
+          statement: 'SELECT * FROM "events" LIMIT 200 OFFSET 0',
+          columns: [
+            { name: 'id', type: 'INTEGER' },
+            { name: 'note', type: 'TEXT' },
+          ],
+          rows: [[1, note]],
+          rowCount: 1,
+          durationMs: 1,
+          truncated: false,
+          total: 1,
+          keyColumns: ['id'],
+        })),
+      text,
     );
     await row('Notes').click();
     await row('events').click();
@@ -770,7 +777,7 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => calls('dbApply')).toHaveLength(1);
     expect((await calls('dbApply'))[0]?.[4]).toEqual([
-      { kind: 'update', keys: { id: 1 }, values: { note: 'line 1\nline 2!' } },
+      { kind: 'update', keys: { id: 1 }, values: { note: `${text}!` } },
     ]);
   });
 
