@@ -410,31 +410,40 @@ describe('the kept queue', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({});
   });
 
-  it('does not type later a withdrawn message that was on its way and came back to wait for an answer', async () => {
-    const d = dispatcher();
-    sessions.add('s1', { status: 'working' });
-    const withdrawn: string[] = [];
-    await d.deliver('s1', 'from the flow', 'wait', undefined, [], {
-      from: 'flow:1',
-      withdrawn: () => withdrawn.push('flow'),
-    });
-    let release: () => void = () => undefined;
-    sessions.hold = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    sessions.set('s1', { status: 'needs-input' });
-    await vi.advanceTimersByTimeAsync(2_500);
-    // Switched off while its text is on its way: the agent then asks something and refuses it.
-    expect(d.withdraw('flow:1')).toBe(0);
-    sessions.failNext = new Error('asked something');
-    sessions.set('s1', { approval: { prompt: 'Allow?', at: '' } });
-    sessions.hold = undefined;
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    sessions.set('s1', { approval: undefined });
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect([sessions.sent, d.waiting('s1'), withdrawn]).toEqual([[], 0, ['flow']]);
-  });
+  it.each([
+    ['queued for a busy agent', 'working'],
+    ['sent to a free agent', 'needs-input'],
+  ] as const)(
+    'does not type later a withdrawn message %s that was on its way and came back to wait for an answer',
+    async (_case, status) => {
+      const d = dispatcher();
+      sessions.add('s1', { status });
+      const withdrawn: string[] = [];
+      let release: () => void = () => undefined;
+      sessions.hold = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const delivered = d.deliver('s1', 'from the flow', 'wait', undefined, [], {
+        from: 'flow:1',
+        withdrawn: () => withdrawn.push('flow'),
+      });
+      if (status === 'working') {
+        await delivered;
+        sessions.set('s1', { status: 'needs-input' });
+      }
+      await vi.advanceTimersByTimeAsync(2_500);
+      // Switched off while its text is on its way: the agent then asks something and refuses it.
+      expect(d.withdraw('flow:1')).toBe(0);
+      sessions.failNext = new Error('asked something');
+      sessions.set('s1', { approval: { prompt: 'Allow?', at: '' } });
+      sessions.hold = undefined;
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      sessions.set('s1', { approval: undefined });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect([sessions.sent, d.waiting('s1'), withdrawn]).toEqual([[], 0, ['flow']]);
+    },
+  );
 
   it('withdraws only what the named caller asked for, in this run and after a restart, and tells no one', async () => {
     const file = path.join(folder, 'dispatch-queue.json');

@@ -176,7 +176,7 @@ export class MessageDispatcher {
    * it would type the next message into the turn the first begins, or ahead of a first one held off.
    */
   private readonly sending = new Map<string, boolean>();
-  /** The queued message each agent has on its way. */
+  /** The message each agent has on its way that waits should it not go. */
   private readonly onWay = new Map<string, PendingDelivery>();
   private stopped = false;
   private readonly unsubscribe: (() => void)[];
@@ -223,20 +223,25 @@ export class MessageDispatcher {
     // A queued message on its way begins a turn within seconds.
     const busy = isBusy(record) || this.typing(sessionId) || this.sending.has(sessionId);
     if (busy && whenBusy === 'skip') return { status: 'skipped', detail: msg('main.dispatch.busySkipped') };
-    // A text that was on its way and comes back to wait goes before those sent meanwhile.
+    const delivery: PendingDelivery = {
+      text,
+      attachments: [...attachments],
+      onDone,
+      midTurn: options.midTurn === true && attachments.length === 0,
+      ...(options.from !== undefined ? { from: options.from } : {}),
+      ...(options.withdrawn ? { withdrawn: options.withdrawn } : {}),
+    };
+    // A text that was on its way and comes back to wait goes before those sent meanwhile; one
+    // withdrawn while on its way is not queued again.
     const queued = (first = false): DispatchResult => {
-      const queue = this.pending.get(sessionId) ?? [];
-      queue[first ? 'unshift' : 'push']({
-        text,
-        attachments: [...attachments],
-        onDone,
-        midTurn: options.midTurn === true && attachments.length === 0,
-        ...(options.from !== undefined ? { from: options.from } : {}),
-        ...(options.withdrawn ? { withdrawn: options.withdrawn } : {}),
-      });
-      this.pending.set(sessionId, queue);
-      this.save();
-      this.watch(sessionId);
+      if (delivery.takenBack) delivery.withdrawn?.();
+      else {
+        const queue = this.pending.get(sessionId) ?? [];
+        queue[first ? 'unshift' : 'push'](delivery);
+        this.pending.set(sessionId, queue);
+        this.save();
+        this.watch(sessionId);
+      }
       return {
         status: 'waiting',
         detail: msg(
@@ -258,7 +263,14 @@ export class MessageDispatcher {
       if (whenBusy === 'wait' || whenBusy === 'skip') {
         // A line the user begins while the send waits for its checkpoint holds it off as well.
         // On its way, the text holds back those sent meanwhile as a queued one does.
-        if (!(await this.onItsWay(sessionId, () => this.sendUnlessTyping(sessionId, text, attachments)))) {
+        if (whenBusy === 'wait') this.onWay.set(sessionId, delivery);
+        let went: boolean;
+        try {
+          went = await this.onItsWay(sessionId, () => this.sendUnlessTyping(sessionId, text, attachments));
+        } finally {
+          this.onWay.delete(sessionId);
+        }
+        if (!went) {
           if (whenBusy === 'wait') return queued(true);
           return { status: 'skipped', detail: msg('main.dispatch.busySkipped') };
         }
