@@ -77,11 +77,8 @@ function readRuns(
   return runs;
 }
 
-/** Texts the runner and the pages read of a run, a part and a repository entry, when they are there. */
-const RUN_TEXTS = [
-  'requestedBy',
-  'finishedAt',
-  'error',
+/** The texts of a repository entry that a run from before several repositories held itself. */
+const RUN_REPO_TEXTS = [
   'baseBranch',
   'baseCommit',
   'branch',
@@ -90,6 +87,9 @@ const RUN_TEXTS = [
   'checkCommand',
   'prUrl',
 ] as const;
+
+/** Texts the runner and the pages read of a run, a part and a repository entry, when they are there. */
+const RUN_TEXTS = ['requestedBy', 'finishedAt', 'error', ...RUN_REPO_TEXTS] as const;
 const PART_TEXTS = [
   'repo',
   'startedAt',
@@ -188,21 +188,12 @@ export function readRun(
 }
 
 function legacyMainRepo(run: TeamRun, name: string): TeamRunRepo {
-  const fields = [
-    'baseBranch',
-    'baseCommit',
-    'branch',
-    'integrationPath',
-    'integratorSessionId',
-    'checkCommand',
-    'prUrl',
-  ] as const;
   const repo: TeamRunRepo = {
     id: '',
     name,
     checkRounds: typeof run.checkRounds === 'number' ? run.checkRounds : 0,
   };
-  for (const field of fields) {
+  for (const field of RUN_REPO_TEXTS) {
     const value = run[field];
     if (typeof value === 'string') repo[field] = value;
   }
