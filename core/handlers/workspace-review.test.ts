@@ -84,7 +84,9 @@ beforeEach(async () => {
   compose();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A write the store still has under way would make its folder again after it is removed.
+  await store.settled();
   fs.rmSync(dir, { recursive: true, force: true });
   fs.rmSync(data, { recursive: true, force: true });
 });
