@@ -131,6 +131,18 @@ describe('a test delivery to a webhook address', () => {
     }
   });
 
+  it('names a header typed with a line break as such, not as the service out of reach', async () => {
+    const failure = await webhookTest(
+      'https://cloud.test',
+      'https://cloud.test/hooks/w_1',
+      {},
+      {
+        'x-note': 'one\ntwo',
+      },
+    ).catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(msg('main.cloud.badHeader', { name: 'x-note' }));
+  });
+
   it('tells a receiver that answers too late, or not at all, in the user language', async () => {
     const service = await receiver(true);
     try {

@@ -101,10 +101,20 @@ export async function webhookTest(
   if (typeof headers === 'object' && headers !== null && !Array.isArray(headers)) {
     for (const [name, value] of Object.entries(headers)) if (typeof value === 'string') extra[name] = value;
   }
+  // Made before the request: a header the user typed that no request can carry is told as such,
+  // not as the service out of reach.
+  const sent = new Headers({ 'content-type': 'application/json' });
+  for (const [name, value] of Object.entries(extra)) {
+    try {
+      sent.set(name, value);
+    } catch {
+      throw new Error(msg('main.cloud.badHeader', { name }));
+    }
+  }
   try {
     const response = await doFetch(target, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...extra },
+      headers: sent,
       body: JSON.stringify(body ?? {}),
       redirect: 'manual',
       signal: AbortSignal.timeout(WEBHOOK_TEST_TIMEOUT_MS),
