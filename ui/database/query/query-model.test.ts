@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { CellValue } from '../../../bridge/database.js';
 import {
   askedText,
   confirmationFor,
@@ -162,5 +167,42 @@ describe('savedRows', () => {
     ['sql', 'mysql'],
   ] as const)('leaves the cells of %s on %s as they show', (format, engine) => {
     expect(savedRows(format, engine, result)).toBe(result.rows);
+  });
+});
+
+describe('rowsAs', () => {
+  interface SqliteDb {
+    exec(sql: string): void;
+    prepare(sql: string): { all(): unknown[]; raw(): { all(): unknown[][] } };
+    close(): void;
+  }
+  const Sqlite = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => SqliteDb;
+
+  it("puts SQLite rows copied from an attached database's table back there, not into the main file's", () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'qv-rows-'));
+    const db = new Sqlite(path.join(folder, 'main.db'));
+    try {
+      db.exec(`CREATE TABLE orders (id INTEGER PRIMARY KEY, note TEXT);
+        INSERT INTO orders VALUES (1, 'main');
+        ATTACH '${path.join(folder, 'old.db')}' AS "o""ld";
+        CREATE TABLE "o""ld".orders (id INTEGER PRIMARY KEY, note TEXT);
+        INSERT INTO "o""ld".orders VALUES (2, 'old'), (3, 'older')`);
+      const rows = db.prepare('SELECT id, note FROM "o""ld".orders ORDER BY id').raw().all();
+      const copied = rowsAs('sql', ['id', 'note'], rows as CellValue[][], 'sqlite', 'orders', 'o"ld');
+      db.exec('DELETE FROM "o""ld".orders');
+      db.exec(copied);
+      expect(db.prepare('SELECT id, note FROM "o""ld".orders ORDER BY id').raw().all()).toEqual(rows);
+      expect(db.prepare('SELECT id, note FROM main.orders').raw().all()).toEqual([[1, 'main']]);
+      // The main file's tables read as they always did.
+      expect(rowsAs('sql', ['id'], [[1]], 'sqlite', 'orders', 'main')).toBe(
+        'INSERT INTO "orders" ("id") VALUES (1);',
+      );
+      expect(rowsAs('sql', ['id'], [[1]], 'mysql', 'orders', 'shop')).toBe(
+        'INSERT INTO `orders` (`id`) VALUES (1);',
+      );
+    } finally {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -156,7 +156,9 @@ export function agentContext(
 }
 
 /**
- * Rows in a format, with the table named for INSERT statements; the schema only for PostgreSQL.
+ * Rows in a format, with the table named for INSERT statements: in its schema on PostgreSQL, and
+ * on SQLite in the attached database `schema` names, whose table the bare name would miss for the
+ * main file's of the same name; the main file's tables stay unqualified.
  * `bytes` names the table's byte columns, whose cells INSERT statements write as byte literals;
  * `noBackslashEscapes` says the MySQL session the rows came from reads backslashes as themselves.
  */
@@ -173,7 +175,7 @@ export function rowsAs(
   return formatRows(format, [...columns], rows as CellValue[][], {
     engine,
     table,
-    ...(engine === 'postgres' && schema ? { schema } : {}),
+    ...((engine === 'postgres' || (engine === 'sqlite' && schema !== 'main')) && schema ? { schema } : {}),
     ...(bytes && bytes.length > 0 ? { bytes: new Set(bytes) } : {}),
     ...(noBackslashEscapes === true ? { noBackslashEscapes } : {}),
   });

@@ -145,7 +145,8 @@ export function TableView(props: TableViewProps) {
       rows.length > 0 ? [...rows].sort((a, b) => a - b) : Array.from({ length: rowCount }, (_, i) => i);
     return list.map((row) => names.map((_, column) => shownValue(row, column) ?? null));
   };
-  // INSERT statements write PostgreSQL JSON and array cells in the forms the server reads back.
+  // INSERT statements write PostgreSQL JSON and array cells in the forms the server reads back,
+  // and name a SQLite table by the attached database it is in.
   const rowsAs = (format: RowFormat, rows: CellValue[][]) =>
     formatAs(
       format,
@@ -153,7 +154,7 @@ export function TableView(props: TableViewProps) {
       format === 'sql' && connection.engine === 'postgres' ? pgServerCells(columns, rows) : rows,
       connection.engine,
       table,
-      schema,
+      connection.engine === 'sqlite' ? database : schema,
       page?.byteColumns,
       page?.noBackslashEscapes,
     );
