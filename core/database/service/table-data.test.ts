@@ -474,6 +474,33 @@ describe('export and import', () => {
     ]);
   });
 
+  it("exports an attached database's table to SQL that fills that table again, not the main file's", async () => {
+    const archive = path.join(dir.folder, 'archive.db');
+    await sqliteFile(archive, [
+      'CREATE TABLE loose (a TEXT, b TEXT)',
+      "INSERT INTO loose VALUES ('old', 'one')",
+    ]);
+    const at = { connectionId: id, database: 'old "one"' };
+    const [attached] = await db.execute(at, `ATTACH DATABASE '${archive}' AS "old ""one"""`);
+    expect(attached?.error).toBeUndefined();
+    const out = path.join(dir.folder, 'out.sql');
+    await db.exportTable({ ...at, table: 'loose', sort: [], filters: [] }, 'sql', out);
+    const text = readFileSync(out, 'utf8');
+    await db.execute(at, 'DELETE FROM "old ""one""".loose');
+    expect((await db.execute(at, text)).map((r) => r.error)).toEqual([undefined]);
+    const [old] = await db.execute(at, 'SELECT a, b FROM "old ""one""".loose');
+    const [main] = await db.execute(at, 'SELECT count(*) FROM main.loose');
+    expect([old?.rows, main?.rows]).toEqual([[['old', 'one']], [[0]]]);
+    // The main file's tables are written as they always were.
+    await db.execute(at, "INSERT INTO main.loose VALUES ('new', 'two')");
+    await db.exportTable(
+      { connectionId: id, database: 'main', table: 'loose', sort: [], filters: [] },
+      'sql',
+      out,
+    );
+    expect(readFileSync(out, 'utf8')).toBe('INSERT INTO "loose" ("a", "b") VALUES (\'new\', \'two\');\n');
+  });
+
   it('puts each imported cell in its own column when column names are numbers', async () => {
     // Named "2023" and "2024", the year columns of a pivot sheet come after the region in the file.
     await db.execute({ connectionId: id }, 'CREATE TABLE sales (region TEXT, "2024" TEXT, "2023" TEXT)');

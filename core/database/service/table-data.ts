@@ -436,6 +436,10 @@ export async function exportTable(
           engine,
           table: request.table,
           ...(engine === 'postgres' ? { schema: request.schema ?? 'public' } : {}),
+          // A table of an attached database is named by it: the bare name reaches the main file's.
+          ...(engine === 'sqlite' && request.database && request.database !== 'main'
+            ? { schema: request.database }
+            : {}),
           ...(bytes ? { bytes } : {}),
           ...(plainBackslashes ? { noBackslashEscapes: true } : {}),
         };
