@@ -198,7 +198,7 @@ describe('saving a host', () => {
 });
 
 describe('removing a host that other hosts jump through', () => {
-  it('is refused while an agent may still run on a host reached through it', async () => {
+  it('is refused, and the vault keeps it, while an agent may still run on a host reached through it', async () => {
     const agents: SessionOnHost[] = [];
     await fixture.cleanup();
     fixture = await managerFixture({ sessionRecords: () => agents });
@@ -213,6 +213,13 @@ describe('removing a host that other hosts jump through', () => {
     for (const id of [bastion.id, middle.id]) {
       await expect(manager.remove(id)).rejects.toThrow(msg('main.ssh.agentRunning'));
     }
+    // a vault sync asks the same of a host deleted on another computer
+    const inUse = () =>
+      store
+        .getSshHosts()
+        .filter((host) => manager.inUse(host.id))
+        .map((host) => host.label);
+    expect(inUse()).toEqual(['bastion', 'middle', 'target']);
     expect(store.getSshHost(middle.id)?.jumpHostId).toBe(bastion.id);
     expect(store.getSshHost(target.id)?.jumpHostId).toBe(middle.id);
     // a host no running agent is reached through still goes, and the hosts jumping through it let go
@@ -225,6 +232,7 @@ describe('removing a host that other hosts jump through', () => {
     ]);
 
     agents[0] = { ...agents[0], live: false, status: 'stopped' } as SessionOnHost;
+    expect(inUse()).toEqual([]);
     await manager.remove(bastion.id);
     expect(store.getSshHost(bastion.id)).toBeUndefined();
     expect(store.getSshHost(middle.id)?.jumpHostId).toBeUndefined();

@@ -273,9 +273,12 @@ export class SshManager {
     return (this.deps.sessionRecords?.() ?? []).some((record) => mayRunOnHost(record, hostId));
   }
 
-  /** Whether the host must stay: a terminal is open there or an agent may still run there. */
+  /**
+   * Whether the host must stay: a terminal is open there, or an agent may still run there or on
+   * a host reached through it.
+   */
   inUse(hostId: string): boolean {
-    return this.terminals.liveOn(hostId) || this.agentOn(hostId);
+    return this.terminals.liveOn(hostId) || this.agentOn(hostId) || this.agentThrough(hostId);
   }
 
   /**
@@ -287,8 +290,8 @@ export class SshManager {
     const hosts = this.deps.store.getSshHosts();
     return hosts.some(
       (host) =>
-        (host.id === hostId || jumpChain(host, hosts).some((jump) => jump.id === hostId)) &&
-        this.agentOn(host.id),
+        this.agentOn(host.id) &&
+        (host.id === hostId || jumpChain(host, hosts).some((jump) => jump.id === hostId)),
     );
   }
 
