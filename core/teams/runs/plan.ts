@@ -132,7 +132,8 @@ export function partBranch(integration: string, partId: string): string {
   return `${integration}--${partId}`;
 }
 
-const MIRRORED = [
+/** The fields of its main repository entry a run also holds flat (besides its pull request). */
+export const MIRRORED = [
   'baseBranch',
   'baseCommit',
   'branch',

@@ -13,6 +13,7 @@ import {
   type TeamRunStatus,
 } from '../../../bridge/teams.js';
 import { KeptFile } from '../../store/index.js';
+import { MIRRORED } from './plan.js';
 
 export interface TeamRunStoreOptions {
   /** team-runs.json in the user-data folder. */
@@ -78,15 +79,7 @@ function readRuns(
 }
 
 /** The texts of a repository entry that a run from before several repositories held itself. */
-const RUN_REPO_TEXTS = [
-  'baseBranch',
-  'baseCommit',
-  'branch',
-  'integrationPath',
-  'integratorSessionId',
-  'checkCommand',
-  'prUrl',
-] as const;
+const RUN_REPO_TEXTS = [...MIRRORED, 'prUrl'] as const;
 
 /** Texts the runner and the pages read of a run, a part and a repository entry, when they are there. */
 const RUN_TEXTS = ['requestedBy', 'finishedAt', 'error', ...RUN_REPO_TEXTS] as const;
