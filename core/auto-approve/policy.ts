@@ -19,9 +19,9 @@ import {
   gitRunsElsewhere,
   isCdInside,
   namesOutsideCode,
-  neverForms,
   withoutWrappers,
 } from './judge.js';
+import { neverForms } from './never-forms.js';
 import { isReadingCommand, programName } from './programs.js';
 import { readCommands, type ShellWord, shellParser } from './shell-parse.js';
 
