@@ -171,6 +171,25 @@ describe('password sign-in with two-factor', () => {
     }
   });
 
+  it('a two-factor step begun at one service sends neither its cookie nor a code to another address given meanwhile', async () => {
+    const other = await startStandInCloud();
+    try {
+      const client = clientFor({ envServerUrl: undefined });
+      expect(await client.signIn(cloud.user.email, cloud.user.password, cloud.url)).toEqual({
+        twoFactor: true,
+      });
+      // The user gives another address, whose sign-in fails before it asks for a code of its own.
+      await failureOf(client.signIn(other.user.email, 'wrong', other.url));
+      expect(client.state().twoFactorPending).toBe(false);
+      const late = await failureOf(client.verifyTwoFactor(cloud.user.totp));
+      expect(late.message).toBe(msg('main.cloud.signInFirst'));
+      expect(other.requests.filter((r) => r.path.startsWith('/api/auth/two-factor/'))).toEqual([]);
+      expect(other.requests.filter((r) => r.headers.cookie !== undefined)).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a browser sign-in begun at one service is never finished at another address given meanwhile', async () => {
     const other = await startStandInCloud({ twoFactor: false });
     try {

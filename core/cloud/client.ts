@@ -58,9 +58,11 @@ export class CloudClient extends CloudAccount {
       // A token belongs to the service that gave it: it must never travel to another address.
       const moved = (address || DEFAULT_CLOUD_SERVER) !== this.serverUrl;
       if (this.token && moved) await this.forget();
-      // So does a browser sign-in begun there: its code and proof key go nowhere else.
-      if (moved && this.pendingBrowser) {
+      // So does a sign-in begun there, in the browser or waiting for its two-factor code: its
+      // code, proof key and session cookie go nowhere else.
+      if (moved && (this.pendingBrowser || this.pendingTwoFactor)) {
         this.pendingBrowser = undefined;
+        this.pendingTwoFactor = undefined;
         this.publish();
       }
       this.data = { ...this.data };
