@@ -243,6 +243,22 @@ describe('the phone git diff', () => {
     expect(fs.readdirSync(temporary)).toEqual([]);
   });
 
+  it('shows only the start of a file before the first commit whose staged diff alone is cut', async () => {
+    const root = repo({ commit: false });
+    // Lines so long that the start kept of the staged diff ends well short of the phone's budget.
+    const lines = (letter: string) => `${letter.repeat(100_000)}\n`.repeat(10);
+    write(root, 'big.txt', lines('s'));
+    sh(root, 'add', 'big.txt');
+    write(root, 'big.txt', lines('w'));
+    const { remote } = remoteGit({ p: root }, undefined, 64 * 1024);
+    const answer = await remote.diff('p', { path: 'big.txt' });
+    expect(answer.truncated).toBe(true);
+    expect(answer.diff).toContain(`+${'s'.repeat(100_000)}\n`);
+    // What follows the cut staged part is not shown as if that part had ended there.
+    expect(answer.diff.match(/^diff --git /gm)).toHaveLength(1);
+    expect(answer.diff).not.toContain('w'.repeat(100));
+  });
+
   it('refuses a path outside the project', async () => {
     const root = repo();
     const { remote } = remoteGit({ p: root });

@@ -631,11 +631,20 @@ export class GitOperations {
         start,
       );
     } else {
+      // A staged part past the runner's limit is read only in its start, which is then all there
+      // is to show: the unstaged part after it would read as following a staged one ended there.
+      let stagedCut = false;
+      const stagedStart: DiffStart | undefined =
+        start &&
+        ((write) => {
+          stagedCut = true;
+          return start(write);
+        });
       const [staged, unstaged] = await Promise.all([
-        diffOrStart(read, ['diff', '--cached', ...options, '--', relative], start),
+        diffOrStart(read, ['diff', '--cached', ...options, '--', relative], stagedStart),
         diffOrStart(read, [...NO_INDEX_REFRESH, 'diff', ...options, '--', relative], start),
       ]);
-      diff = joinDiffs([staged, unstaged]);
+      diff = stagedCut ? staged : joinDiffs([staged, unstaged]);
     }
     if (diff.trim() !== '') return diff;
     await this.refuseUnreadable(diff, root, relative);
