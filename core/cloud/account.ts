@@ -103,7 +103,10 @@ function readAccountFile(value: unknown, forms: CloudForms | undefined): CloudAc
   const orgs = forms?.storedOrgs(value.orgs) ?? [];
   const file: CloudAccountFile = {};
   const serverUrl = text('serverUrl');
-  if (serverUrl !== undefined) file.serverUrl = serverUrl;
+  // The address passes the check it passed at the sign-in: one edited into plain http to another
+  // computer, or into no service address at all, would carry the token where anyone can read it.
+  const usable = serverUrl !== undefined && isServerUrl(withoutTrailingSlashes(serverUrl));
+  if (usable) file.serverUrl = serverUrl;
   const tokenCipher = text('tokenCipher');
   if (tokenCipher !== undefined) file.tokenCipher = tokenCipher;
   if (user) file.user = user;
@@ -112,6 +115,9 @@ function readAccountFile(value: unknown, forms: CloudForms | undefined): CloudAc
     const found = text(field);
     if (found !== undefined) file[field] = found;
   }
+  // A file that does not say which address gave the token had it from the saved one: refused,
+  // it is still the token's address, so the token does not go to the default in its place.
+  if (serverUrl !== undefined && !usable && file.tokenServer === undefined) file.tokenServer = serverUrl;
   return file;
 }
 

@@ -327,6 +327,55 @@ describe('an environment address that changes between starts', () => {
   });
 });
 
+describe('an address kept in cloud.json', () => {
+  it.each([
+    ['plain http to another computer', 'http://example.test'],
+    ['a file address', 'file:///etc'],
+    ['no address at all', 'not an address'],
+    ['a user name and password', 'https://u:p@example.test'],
+  ])(
+    'is not used when it holds %s: no token goes to it, nor to the default in its place',
+    async (_what, edited) => {
+      const keyring = new FakeKeyring();
+      const secrets = async () =>
+        keychainSecrets(await StringEncryption.open({ keyring: keyring.open, platform: 'linux' }));
+      const first = await signedIn(clientFor({ secrets, envServerUrl: undefined }), cloud.url);
+      const token = first.bearer() as string;
+      first.stop();
+      // Edited by hand, or written by something else: the address and the token's address with it,
+      // or (as files written before the token's address was kept) the address alone.
+      for (const keepTokenServer of [false, true]) {
+        const file = JSON.parse(accountFile());
+        file.serverUrl = edited;
+        if (keepTokenServer) file.tokenServer = edited;
+        else delete file.tokenServer;
+        fs.writeFileSync(path.join(dir, 'cloud.json'), JSON.stringify(file));
+        const sent: { url: string; authorization: string | undefined }[] = [];
+        const again = clientFor({
+          secrets,
+          envServerUrl: undefined,
+          fetch: async (input, init) => {
+            sent.push({
+              url: String(input),
+              authorization: new Headers(init?.headers).get('authorization') ?? undefined,
+            });
+            throw new TypeError('fetch failed');
+          },
+        });
+        await again.load();
+        expect(again.state().serverUrl).toBe('https://cloud.quorvanel.app');
+        expect(again.bearer()).toBeUndefined();
+        await failureOf(again.refresh());
+        const stream = again.stream('/api/me/tasks/events', () => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        stream.stop();
+        expect(sent.filter((request) => request.authorization === `Bearer ${token}`)).toEqual([]);
+        expect(sent.filter((request) => !request.url.startsWith('https://cloud.quorvanel.app/'))).toEqual([]);
+      }
+    },
+  );
+});
+
 describe('a keychain locked at start', () => {
   it('opens the sealed token once the keyring is unlocked, and signs the account in then', async () => {
     const keyring = new FakeKeyring();
