@@ -211,8 +211,10 @@ export function normalizeTask(
       if (reminder !== undefined && !reminders.includes(reminder)) reminders.push(reminder);
     }
   }
+  // Each reminder once: a list copied by hand many times over would pass what the cloud takes,
+  // and it would refuse the whole list with it.
   const kept = (list: readonly string[] | undefined) =>
-    (list ?? []).filter((entry) => reminders.includes(entry));
+    [...new Set(list ?? [])].filter((entry) => reminders.includes(entry));
   const repeat = cleanRepeat(input, due);
   const { projectRef, sessionRef } = cleanRefs(input);
   const projectId = trimTo(input.projectId, 120) ?? projectRef?.projectId;

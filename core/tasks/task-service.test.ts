@@ -378,6 +378,23 @@ describe('a task file edited by hand', () => {
       .poll(async () => (await service.state()).tasks.map((task) => task.title))
       .toEqual(['Call the plumber']);
   });
+
+  it('reaches the service at the first sign-in although its given reminders were copied many times over', async () => {
+    const reminder = '2027-01-03T08:00:00.000Z';
+    const snooze = '2027-01-03T08:30:00.000Z';
+    const copied = {
+      id: crypto.randomUUID(),
+      title: 'Water the tomatoes',
+      reminders: [reminder, snooze],
+      fired: Array(41).fill(reminder),
+      snoozed: Array(11).fill(snooze),
+    };
+    fs.writeFileSync(path.join(dir, 'tasks.json'), JSON.stringify({ tasks: [copied] }));
+    const client = await cloudClientFor(cloud, dir);
+    await signedInService(client, 60_000, (send) => send());
+    expect(fs.existsSync(path.join(dir, 'tasks.imported.json'))).toBe(true);
+    expect(cloud.tasks.get(copied.id)).toMatchObject({ fired: [reminder], snoozed: [snooze] });
+  });
 });
 
 describe('task ids a hand edit made', () => {
