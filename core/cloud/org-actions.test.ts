@@ -212,6 +212,27 @@ describe('actions against the service', () => {
     });
   });
 
+  it('an action done at the service is done though the refresh after it fails', async () => {
+    const fault = { status: 500, body: {} };
+    const created = () => cloud.requests.filter((r) => r.path === '/api/auth/organization/create').length;
+    const before = created();
+    cloud.fault('GET', '/api/me', fault, 1);
+    const result = await runOrgAction(client, { action: 'create', name: 'Yedek Ekip' });
+    // Told it failed, the user would create it once more.
+    expect(result).toMatchObject({ ok: true, data: { name: 'Yedek Ekip' } });
+    expect(created()).toBe(before + 1);
+    cloud.fault('GET', '/api/me', fault, 1);
+    expect(await runOrgAction(client, { action: 'rename', orgId: cloud.team.id, name: 'Ekip İki' })).toEqual({
+      ok: true,
+      data: {},
+    });
+    const got = await runOrgAction(client, { action: 'get', orgId: cloud.team.id });
+    expect(got).toMatchObject({ ok: true, data: { name: 'Ekip İki' } });
+    // The next refresh shows them.
+    const state = await client.refresh();
+    expect(state.orgs.map((org) => org.name)).toEqual(expect.arrayContaining(['Yedek Ekip', 'Ekip İki']));
+  });
+
   it('an answer that breaks its form is a failed result, not data', async () => {
     cloud.fault(
       'GET',

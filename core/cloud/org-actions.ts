@@ -285,14 +285,16 @@ export async function runOrgAction(
         return { ok: true, data: shapeMethods(answer) };
       case 'create': {
         const created = forms.checked(forms.createdOrgSchema, answer);
-        await client.refresh();
+        // The service has done it: a refresh that fails after it leaves the account as shown
+        // until the next one, rather than telling the user to do it again (a second organisation).
+        await client.refresh().catch(() => undefined);
         await client.setActiveOrg(created.id).catch(() => undefined);
         return { ok: true, data: { id: created.id, name: created.name } };
       }
       case 'rename':
       case 'leave':
       case 'convertToTeam':
-        await client.refresh();
+        await client.refresh().catch(() => undefined);
         return { ok: true, data: {} };
       default:
         return { ok: true, data: answer };
