@@ -83,19 +83,22 @@ export class SessionHooks extends SessionApprovals {
   }
 
   /**
-   * The live runtime a hook call is for. A project's shared Gemini or Copilot hook file posts
+   * The running agent a hook call is for. A project's shared Gemini or Copilot hook file posts
    * with the CLI's own conversation id behind the kind; such an id names the live session of
-   * that kind holding the conversation, else it is taken as it stands.
+   * that kind holding the conversation, else it is taken as it stands. A sleeping agent has no
+   * process left to post, so a call for it is a stale or forged one and reaches nothing.
    */
   private hookRuntime(sessionId: string): SessionRuntime | undefined {
     const routed = ROUTED_ID.exec(sessionId);
     if (routed) {
       for (const runtime of this.runtimes.values()) {
         const record = runtime.record;
-        if (record.live && record.kind === routed[1] && record.cliSessionId === routed[2]) return runtime;
+        if (record.live && !runtime.dormant && record.kind === routed[1] && record.cliSessionId === routed[2])
+          return runtime;
       }
     }
-    return this.liveRuntime(sessionId);
+    const runtime = this.liveRuntime(sessionId);
+    return runtime && !runtime.dormant ? runtime : undefined;
   }
 
   /** Whether a hook call for this id (routed ids included) reaches a live session. */
@@ -159,13 +162,13 @@ export class SessionHooks extends SessionApprovals {
       const blocked = await this.typedPrompt(runtime, typeof data.prompt === 'string' ? data.prompt : '');
       if (blocked) return blocked;
     }
-    if (!this.isLive(runtime) || kind === 'hermes' || kind === 'crush') return answer;
+    if (!this.isLive(runtime) || runtime.dormant || kind === 'hermes' || kind === 'crush') return answer;
     if (!afterAnswer) {
       this.applyStatus(runtime, eventName, data, place);
       return answer;
     }
     afterAnswer(() => {
-      if (this.isLive(runtime)) this.applyStatus(runtime, eventName, data, place);
+      if (this.isLive(runtime) && !runtime.dormant) this.applyStatus(runtime, eventName, data, place);
     });
     return answer;
   }
