@@ -417,6 +417,22 @@ describe('branches and the remote actions', () => {
     await expect(remote.checkout('p', 'bad..name', false)).rejects.toThrow();
   });
 
+  it('refuses to stage a file inside a repository of its own in the project, which git passes over', async () => {
+    const root = repo();
+    const inner = path.join(root, 'vendor/lib');
+    fs.mkdirSync(inner, { recursive: true });
+    sh(inner, 'init', '-q');
+    write(root, 'vendor/lib/a.txt', 'inner\n');
+    write(root, 'loose.txt', 'x\n');
+    const { remote } = remoteGit({ p: root });
+    await expect(remote.stage('p', ['loose.txt', 'vendor/lib/a.txt'])).rejects.toMatchObject({
+      key: 'main.workspace.inOtherRepository',
+    });
+    expect(sh(root, 'diff', '--cached', '--name-only')).toBe('');
+    await remote.stage('p', ['loose.txt']);
+    expect(sh(root, 'diff', '--cached', '--name-only')).toBe('loose.txt\n');
+  });
+
   it('fails a branch list of a project not in the store with "NOT_FOUND"', async () => {
     const { remote } = remoteGit({});
     const error = await remote.branches('gone').catch((caught: unknown) => caught);

@@ -277,9 +277,26 @@ export class GitOperations {
       await this.ws.git(root, ['add', '-A']);
       return;
     }
-    const { names } = await this.byteNames(root, this.ws.safePaths(root, paths));
+    const list = this.ws.safePaths(root, paths);
+    await this.refuseInOtherRepository(root, list);
+    const { names } = await this.byteNames(root, list);
     const named = naming(names);
     await this.ws.git(root, ['add', ...named.args], named.options);
+  }
+
+  /**
+   * git's add passes over a file in a repository of its own inside this one (not a submodule),
+   * staging nothing and saying nothing; such a file is refused before anything is staged.
+   */
+  private async refuseInOtherRepository(root: string, list: readonly string[]): Promise<void> {
+    for (const item of list) {
+      const parts = item.split('/').filter((part) => part !== '');
+      for (let depth = 1; depth < parts.length; depth += 1) {
+        if (await lstat(path.join(root, ...parts.slice(0, depth), '.git')).catch(() => undefined)) {
+          throw this.ws.fail('main.workspace.inOtherRepository', { path: item });
+        }
+      }
+    }
   }
 
   async gitUnstage(projectId: string, paths: readonly string[] | 'all'): Promise<void> {
