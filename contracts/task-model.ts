@@ -248,11 +248,15 @@ export function normalizeTask(
 /**
  * Completes the task in place. A repeating task with a due is not done: it moves to its next
  * occurrence, its reminders keep their distance from the due and the snoozed ones are dropped.
+ * One whose next occurrence would pass the year 9999 is done.
  */
 export function completeTask(task: PersonalTask, now: Date, timeZone?: string): void {
-  if (task.repeat && task.due) {
-    const due = new Date(task.due);
-    const next = nextDue(due, task.repeat, now, task.allDay === true, timeZone);
+  const due = task.repeat && task.due ? new Date(task.due) : undefined;
+  const next =
+    task.repeat && due ? nextDue(due, task.repeat, now, task.allDay === true, timeZone) : undefined;
+  // An occurrence past the year 9999 has no date a task can be stored or sent with: the repeats
+  // have run out there.
+  if (task.repeat && due && next && Number.isFinite(next.getTime()) && cleanIso(next.toISOString())) {
     const shift = next.getTime() - due.getTime();
     task.history = [...(task.history ?? []), now.toISOString()].slice(-HISTORY_KEPT);
     task.due = next.toISOString();

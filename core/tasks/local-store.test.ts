@@ -267,6 +267,22 @@ describe('the task file', () => {
     await expect(store.action('missing', 'complete')).rejects.toThrow(msg('main.tasks.notFound'));
     await expect(store.upsert({ title: ' ' })).rejects.toThrow(msg('main.tasks.titleRequired'));
   });
+
+  it('completes for good a repeating task whose next occurrence would pass the year 9999, keeping its date', async () => {
+    const { store } = open();
+    const due = '9692-03-01T09:00:00.000Z';
+    const task = await store.upsert({
+      title: 'Every 365 years',
+      due,
+      reminders: ['9692-03-01T08:00:00.000Z'],
+      repeat: { unit: 'year', every: 365 },
+    });
+    const done = await store.action(task.id, 'complete');
+    expect(done).toMatchObject({ status: 'done', due, reminders: ['9692-03-01T08:00:00.000Z'] });
+    expect(done.history).toBeUndefined();
+    const [reread] = (await open().store.state()).tasks;
+    expect(reread).toMatchObject({ status: 'done', due, repeat: { unit: 'year', every: 365 } });
+  });
 });
 
 describe('reminders', () => {
