@@ -3,7 +3,7 @@
 // and git always gets an argument list, never a shell line.
 
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { MergeConfig, MergeStrategy } from '../../../bridge/merge-queue.js';
 import { parseWorktreeList } from '../../workspace/index.js';
@@ -38,10 +38,45 @@ const text = (promise: Promise<string>): Promise<string> =>
 const commitOf = (git: MergeGit, folder: string, ref: string): Promise<string> =>
   text(git(folder, ['rev-parse', '--verify', '-q', ref]));
 
-/** The queue's own worktree: "<parent>/<repo>.worktrees/quorvanel-kuyruk". */
+/** The queue's own worktree of a repository's top: "<parent>/<repo>.worktrees/quorvanel-kuyruk". */
 export function queueWorktreePath(repoPath: string): string {
   const resolved = path.resolve(repoPath);
   return path.join(path.dirname(resolved), `${path.basename(resolved)}.worktrees`, QUEUE_WORKTREE_NAME);
+}
+
+/**
+ * The queue's own worktree of a project folder. A project in a subfolder of its repository has it
+ * beside the repository's top, named after the subfolder: beside the subfolder it would stand
+ * inside the repository, a new folder in the user's status that staging everything takes in as a
+ * broken submodule. The "+" never comes out of a branch, so no worktree of a branch lands there.
+ */
+export async function queueWorktreeOf(git: MergeGit, repoPath: string): Promise<string> {
+  const plain = queueWorktreePath(repoPath);
+  const top = await git(repoPath, ['rev-parse', '--show-toplevel']).then(
+    (out) => out.replace(/\r?\n$/, ''),
+    () => '',
+  );
+  if (top === '') return plain;
+  const real = await realpath(repoPath).catch(() => path.resolve(repoPath));
+  const within = path.relative(path.resolve(top), real);
+  if (within === '' || within.startsWith('..') || path.isAbsolute(within)) return plain;
+  const name = [
+    QUEUE_WORKTREE_NAME,
+    ...within.split(path.sep).map((part) => part.replace(/[^A-Za-z0-9._-]+/g, '-')),
+  ];
+  return path.join(queueWorktreePath(top), '..', name.join('+'));
+}
+
+/**
+ * Takes away the worktree the queue kept inside the repository, beside the project's subfolder,
+ * once it has one outside: only a detached checkout of the queue's own, never a user's.
+ */
+async function dropOldQueueWorktree(git: MergeGit, repoPath: string, folder: string): Promise<void> {
+  const old = queueWorktreePath(repoPath);
+  if (old === folder || !existsSync(old) || !(await ownWorkTree(git, old))) return;
+  if ((await text(git(old, ['symbolic-ref', '-q', '--short', 'HEAD']))) !== '') return;
+  if (await ok(git(repoPath, ['worktree', 'remove', '--force', '--force', old])))
+    await rmdir(path.dirname(old)).catch(() => undefined);
 }
 
 /** The branch HEAD is on and its commit, from one git; nothing for a detached or unborn HEAD. */
@@ -175,8 +210,7 @@ export async function resolveBranch(
 }
 
 /** Whether the queue worktree is there as a working git folder. */
-export async function queueWorktreeWorks(git: MergeGit, repoPath: string): Promise<boolean> {
-  const folder = queueWorktreePath(repoPath);
+export async function queueWorktreeWorks(git: MergeGit, folder: string): Promise<boolean> {
   return existsSync(folder) && (await ownWorkTree(git, folder));
 }
 
@@ -206,10 +240,10 @@ export async function refuseForeignCheckout(git: MergeGit, folder: string): Prom
 export async function prepareQueueWorktree(
   git: MergeGit,
   repoPath: string,
+  folder: string,
   targetRef: string,
   works?: boolean,
 ): Promise<string> {
-  const folder = queueWorktreePath(repoPath);
   if (existsSync(folder)) {
     if (works ?? (await ownWorkTree(git, folder))) {
       await refuseForeignCheckout(git, folder);
@@ -220,6 +254,7 @@ export async function prepareQueueWorktree(
     // (on a drive not plugged in), and a detached one's commits with it.
     await ok(git(repoPath, ['worktree', 'remove', '--force', folder]));
   }
+  await dropOldQueueWorktree(git, repoPath, folder);
   await mkdir(path.dirname(folder), { recursive: true });
   // A folder deleted by hand stays listed by git until a prune, and git refuses to add a worktree
   // where a listed one is missing; force takes that place over (a folder still there is refused
@@ -459,7 +494,7 @@ export async function moveLocalTarget(
     : await git(repoPath, ['worktree', 'list', '--porcelain']);
   const folder = checkoutOf(listing, request.target);
   // The queue's own worktree never rebases anything.
-  const queue = queueWorktreePath(repoPath);
+  const queue = await queueWorktreeOf(git, repoPath);
   const detached = parseWorktreeList(listing)
     .filter((tree) => tree.detached && path.resolve(tree.path) !== queue)
     .map((tree) => tree.path);

@@ -24,7 +24,7 @@ import {
   moveLocalTarget,
   PUSH_REJECTED,
   prepareQueueWorktree,
-  queueWorktreePath,
+  queueWorktreeOf,
   queueWorktreeWorks,
   RebasingCheckoutError,
   refuseForeignCheckout,
@@ -129,7 +129,7 @@ export class MergeProcessing {
     const named = config.target !== '' && !config.target.startsWith('-');
     const local = `refs/heads/${item.branch}`;
     const guessed = this.landed.get(key);
-    const worktree = queueWorktreePath(repo.path);
+    const worktree = await queueWorktreeOf(git, repo.path);
     const begun = await this.takePreparation(key);
     const prepared =
       begun !== undefined && begun.commit === guessed
@@ -150,8 +150,8 @@ export class MergeProcessing {
         remote: this.hasOrigin(repo.path),
       }),
       preparedOk
-        ? preparedOk.then((done) => done || queueWorktreeWorks(git, repo.path))
-        : queueWorktreeWorks(git, repo.path),
+        ? preparedOk.then((done) => done || queueWorktreeWorks(git, worktree))
+        : queueWorktreeWorks(git, worktree),
       preparedOk,
     ]);
     const target = await resolveTarget(git, repo.path, config, look);
@@ -173,7 +173,7 @@ export class MergeProcessing {
     if (interrupted && worktreeWorks) await detachQueueHead(git, worktree);
     let folder: string;
     try {
-      folder = await prepareQueueWorktree(git, repo.path, target.targetRef, worktreeWorks);
+      folder = await prepareQueueWorktree(git, repo.path, worktree, target.targetRef, worktreeWorks);
     } catch (error) {
       if (!(error instanceof ForeignWorktreeError)) throw error;
       return this.host.fail(
@@ -456,7 +456,7 @@ export class MergeProcessing {
       if (target.remote) {
         // The result is in the repository's objects whatever became of the queue's worktree,
         // which the user may have removed while the item waited for approval.
-        const worktree = queueWorktreePath(repo.path);
+        const worktree = await queueWorktreeOf(git, repo.path);
         const from = existsSync(worktree) ? worktree : repo.path;
         await this.deps.push(from, `${head}:refs/heads/${target.target}`);
         await succeeded(git(repo.path, ['fetch', '-q', 'origin', target.target]));
@@ -464,7 +464,7 @@ export class MergeProcessing {
         const key = checkoutKey(repo.path, target.target);
         // The queue's worktree, at head already, is readied for the next item while the target
         // moves in its own checkout.
-        const worktree = queueWorktreePath(repo.path);
+        const worktree = await queueWorktreeOf(git, repo.path);
         const queueKey = mergeRepoKey(item.projectId, item.repoId);
         await this.takePreparation(queueKey);
         const readied = existsSync(worktree) ? this.prepareAt(worktree, head) : undefined;
@@ -643,7 +643,7 @@ export class MergeProcessing {
     const repo = item && this.deps.repo(item.projectId, item.repoId);
     if (!repo) return;
     await this.takePreparation(mergeRepoKey(item.projectId, item.repoId));
-    await resetWorktree(this.deps.git, queueWorktreePath(repo.path));
+    await resetWorktree(this.deps.git, await queueWorktreeOf(this.deps.git, repo.path));
   }
 
   /** Forgets what was readied in a repository's worktree, once it has ended. */
