@@ -392,6 +392,21 @@ describe('a run', () => {
     expect(pushed).toEqual([]);
   });
 
+  it('sends to the agent and under the policy saved while its first agent came up', async () => {
+    records.set('s1', sessionFixture({ id: 's1', projectId, live: false }));
+    await store.upsertSession(sessionFixture({ id: 's2', projectId }));
+    records.set('s2', sessionFixture({ id: 's2', projectId, live: false }));
+    const cron = scheduler();
+    const saved = await cron.save(job({ startIfStopped: true }));
+    const run = cron.runNow(saved.id);
+    await pass(1_000);
+    await cron.save(job({ id: saved.id, sessionId: 's2', whenBusy: 'skip', startIfStopped: true }));
+    await pass(16_000);
+    expect((await run).lastStatus).toBe('ok');
+    expect(resumed).toEqual(['s1', 's2']);
+    expect(deliveries.map(({ sessionId, whenBusy }) => [sessionId, whenBusy])).toEqual([['s2', 'skip']]);
+  });
+
   it('still delivers a job run by hand while switched off once its agent is up', async () => {
     records.set('s1', sessionFixture({ id: 's1', projectId, live: false }));
     const cron = scheduler();

@@ -316,24 +316,31 @@ export class CronScheduler {
     if (this.running.has(job.id)) return;
     this.running.add(job.id);
     try {
-      let record = this.deps.sessions.record(job.sessionId);
-      if (!record) return await this.finish(job.id, 'error', msg('main.scheduler.agentGone'));
-      if (!record.live) {
-        if (!job.startIfStopped)
+      // The job as it stands when its message is typed: one saved while its agent came up sends
+      // the text, to the agent, under the policy the user saved.
+      let current = job;
+      let started: string | undefined;
+      for (;;) {
+        const record = this.deps.sessions.record(current.sessionId);
+        if (!record) return await this.finish(job.id, 'error', msg('main.scheduler.agentGone'));
+        if (record.live) break;
+        if (started === current.sessionId)
+          return await this.finish(job.id, 'error', msg('main.scheduler.agentStartFailed'));
+        if (!current.startIfStopped)
           return await this.finish(job.id, 'skipped', msg('main.scheduler.agentWasStopped'));
-        await this.deps.sessions.resume(job.sessionId);
+        started = current.sessionId;
+        await this.deps.sessions.resume(current.sessionId);
         if (!(await this.startWait())) return;
         // A job deleted or switched off while its agent came up sends nothing; one run by hand
         // while off was off already.
         const now = this.find(job.id);
         if (!now || (job.enabled && !now.enabled)) return;
-        record = this.deps.sessions.record(job.sessionId);
-        if (!record?.live) return await this.finish(job.id, 'error', msg('main.scheduler.agentStartFailed'));
+        current = now;
       }
       const result = await this.deps.deliver(
-        job.sessionId,
-        expandCronMessage(job.message),
-        job.whenBusy,
+        current.sessionId,
+        expandCronMessage(current.message),
+        current.whenBusy,
         (status, detail) => this.late(job.id, status, detail),
         job.id,
         () => this.takenBack(job.id),
