@@ -91,9 +91,69 @@ describe('recording on the timeline', () => {
     expect(fs.existsSync(path.join(folder, 'p1.jsonl'))).toBe(false);
   });
 
-  it('names the file of an extra repository with "_" for the tilde', async () => {
-    await timeline().record({ projectId: 'p1~repo.2', kind: 'merge', actor, title: 'merged' });
-    expect(fs.readdirSync(folder)).toEqual(['p1_repo_2.jsonl']);
+  it('keeps the timelines of ids that differ only in characters a file name cannot hold apart', async () => {
+    const ids = ['p1~repo.2', 'p1~repo_2', 'p1_repo_2', 'p1_repo.2'];
+    const store = timeline();
+    for (const projectId of ids) await store.record({ projectId, kind: 'merge', actor, title: projectId });
+    // The file of an id a file name can hold as it is keeps its old name.
+    expect(fs.readdirSync(folder)).toHaveLength(4);
+    expect(fs.readdirSync(folder)).toContain('p1_repo_2.jsonl');
+    for (const read of [store, timeline()]) {
+      for (const projectId of ids) {
+        expect((await read.list({ projectId })).map((event) => event.title)).toEqual([projectId]);
+      }
+    }
+  });
+
+  it('reads a timeline from the file its id was stored in before, without the events of another id there', async () => {
+    const old = (i: number, projectId: string) =>
+      JSON.stringify({ ...JSON.parse(storedEvent(i)), projectId });
+    // One file the two ids shared.
+    fs.writeFileSync(
+      path.join(folder, 'p1_repo_2.jsonl'),
+      `${[old(1, 'p1~repo.2'), old(2, 'p1_repo_2'), old(3, 'p1~repo.2')].join('\n')}\n`,
+    );
+    // One file that only its own id wrote.
+    fs.writeFileSync(path.join(folder, 'p2_r.jsonl'), `${[old(4, 'p2~r'), old(5, 'p2~r')].join('\n')}\n`);
+    const titles = async (read: Timeline, projectId: string) =>
+      (await read.list({ projectId })).map((event) => event.title);
+    const store = timeline();
+    expect(await titles(store, 'p1~repo.2')).toEqual(['m3', 'm1']);
+    expect(await titles(store, 'p1_repo_2')).toEqual(['m2']);
+    expect(await titles(store, 'p2~r')).toEqual(['m5', 'm4']);
+    // Read once, each is in a file of its own, which the other id's compaction cannot drop.
+    expect(lines('p1~repo.2').map((line) => JSON.parse(line).title)).toEqual(['m1', 'm3']);
+    expect(lines('p2~r').map((line) => JSON.parse(line).title)).toEqual(['m4', 'm5']);
+    await store.record({
+      projectId: 'p1~repo.2',
+      kind: 'task',
+      actor,
+      title: 'new',
+      at: '2026-02-01T00:00:00.000Z',
+    });
+    await store.record({
+      projectId: 'p2~r',
+      kind: 'task',
+      actor,
+      title: 'new',
+      at: '2026-02-01T00:00:00.000Z',
+    });
+    await store.record({
+      projectId: 'p1_repo_2',
+      kind: 'task',
+      actor,
+      title: 'new',
+      at: '2026-02-01T00:00:00.000Z',
+    });
+    const again = timeline();
+    expect(await titles(again, 'p1~repo.2')).toEqual(['new', 'm3', 'm1']);
+    expect(await titles(again, 'p1_repo_2')).toEqual(['new', 'm2']);
+    expect(await titles(again, 'p2~r')).toEqual(['new', 'm5', 'm4']);
+    // The file only one id wrote moved to its new name; the shared one stays with the id it names.
+    expect(fs.existsSync(path.join(folder, 'p2_r.jsonl'))).toBe(false);
+    expect(fs.readdirSync(folder).sort()).toEqual(
+      [timelineFileName('p1~repo.2'), timelineFileName('p2~r'), 'p1_repo_2.jsonl'].sort(),
+    );
   });
 
   it('only appends up to 3600 events, and keeps the newest 3000 from the 3601st on', async () => {

@@ -1,7 +1,7 @@
 // The shared history of a project's agents: events recorded as they happen, one JSON line each in
 // a file per project, together with starts, spawns, stops and board decisions and findings that
 // are derived when the timeline is read.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TimelineEvent, TimelineKind, TimelineParty } from '../../../bridge/review.js';
@@ -68,9 +68,24 @@ export interface TimelineDeps {
   now?: () => number;
 }
 
+/** The id with every character a file name may not hold as it is replaced by "_". */
+const plainName = (projectId: string) => projectId.replace(/[^A-Za-z0-9_-]/g, '_');
+
+/**
+ * The file of a project's timeline. An id a file name holds as it is names its file; one with
+ * other characters (an extra repository's tilde, a dot) has them replaced and a digest of the
+ * whole id added after a dot, which no id of the first kind has: "p~a.b" and "p~a_b" then no
+ * longer share "p_a_b.jsonl", the file of the id "p_a_b".
+ */
 export function timelineFileName(projectId: string): string {
-  return `${projectId.replace(/[^A-Za-z0-9_-]/g, '_')}.jsonl`;
+  const plain = plainName(projectId);
+  if (plain === projectId) return `${plain}.jsonl`;
+  const digest = createHash('sha256').update(projectId).digest('hex').slice(0, 16);
+  return `${plain}.${digest}.jsonl`;
 }
+
+/** The file a project's timeline had before its name carried the digest. */
+const formerFileName = (projectId: string) => `${plainName(projectId)}.jsonl`;
 
 const cut = cutUnits;
 
@@ -97,6 +112,8 @@ export class Timeline {
   private readonly writes = new Map<string, Promise<void>>();
   /** Projects whose file ends in a line without its line break. */
   private readonly openLine = new Set<string>();
+  /** Projects read from a file another id shares: their next write puts them in a file of their own. */
+  private readonly unmoved = new Set<string>();
 
   constructor(private readonly deps: TimelineDeps) {}
 
@@ -229,30 +246,64 @@ export class Timeline {
   private load(projectId: string): Promise<TimelineEvent[]> {
     let loaded = this.cache.get(projectId);
     if (!loaded) {
-      loaded = fs
-        .readFile(this.file(projectId), 'utf8')
-        .catch(() => '')
-        .then((text) => {
-          // A last line a crash or a full disk cut short has no line break: the next event
-          // starts on a line of its own rather than being glued to it.
-          if (text !== '' && !text.endsWith('\n')) this.openLine.add(projectId);
-          const events: TimelineEvent[] = [];
-          for (const line of text.split('\n')) {
-            if (line.trim() === '') continue;
-            try {
-              // A damaged line, or one edited into something other than an event, is left out
-              // and goes at the next compaction.
-              const event: unknown = JSON.parse(line);
-              if (isEvent(event)) events.push(event);
-            } catch {
-              // Not JSON: left out as well.
-            }
-          }
-          return events;
-        });
+      loaded = this.read(projectId);
       this.cache.set(projectId, loaded);
     }
     return loaded;
+  }
+
+  /**
+   * A project's events from its file, else from the file of its former name, which goes to the
+   * new name: moved when it holds this project's events alone, else copied without those of the
+   * other ids that shared it, whose file it stays.
+   */
+  private async read(projectId: string): Promise<TimelineEvent[]> {
+    const file = this.file(projectId);
+    const former = path.join(this.deps.folder, formerFileName(projectId));
+    let text = await fs.readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' && former !== file) return undefined;
+      return '';
+    });
+    let fromFormer = false;
+    if (text === undefined) {
+      text = await fs.readFile(former, 'utf8').catch(() => '');
+      fromFormer = text !== '';
+    }
+    const events: TimelineEvent[] = [];
+    let shared = false;
+    for (const line of text.split('\n')) {
+      if (line.trim() === '') continue;
+      try {
+        // A damaged line, or one edited into something other than an event, is left out
+        // and goes at the next compaction.
+        const event: unknown = JSON.parse(line);
+        if (!isEvent(event)) continue;
+        // An event of another id whose file name this one once shared.
+        if (event.projectId !== undefined && event.projectId !== projectId) shared = true;
+        else events.push(event);
+      } catch {
+        // Not JSON: left out as well.
+      }
+    }
+    if (fromFormer) {
+      // Put in a file of its own at once: the other id's next compaction drops these lines.
+      const moved = shared
+        ? writeFileAtomic(file, events.map((entry) => `${JSON.stringify(entry)}\n`).join(''), {
+            durable: true,
+          })
+        : fs.rename(former, file);
+      trackWrite(moved);
+      fromFormer = !(await moved.then(
+        () => true,
+        () => false,
+      ));
+    }
+    // Not moved: the next write puts them there.
+    if (fromFormer) this.unmoved.add(projectId);
+    // A last line a crash or a full disk cut short has no line break: the next event
+    // starts on a line of its own rather than being glued to it.
+    else if (text !== '' && !text.endsWith('\n')) this.openLine.add(projectId);
+    return events;
   }
 
   private async write(projectId: string, list: TimelineEvent[], event: TimelineEvent): Promise<void> {
@@ -260,13 +311,15 @@ export class Timeline {
     const file = this.file(projectId);
     // Events recorded after this one wait for their own write.
     const upTo = list.indexOf(event) + 1;
-    if (upTo > COMPACT_ABOVE) {
-      const kept = list.slice(upTo - TIMELINE_EVENTS_KEPT, upTo);
+    if (upTo > COMPACT_ABOVE || this.unmoved.has(projectId)) {
+      const from = upTo > COMPACT_ABOVE ? upTo - TIMELINE_EVENTS_KEPT : 0;
+      const kept = list.slice(from, upTo);
       await writeFileAtomic(file, kept.map((entry) => `${JSON.stringify(entry)}\n`).join(''), {
         durable: true,
       });
-      list.splice(0, upTo - TIMELINE_EVENTS_KEPT);
+      list.splice(0, from);
       this.openLine.delete(projectId);
+      this.unmoved.delete(projectId);
       return;
     }
     const line = `${this.openLine.has(projectId) ? '\n' : ''}${JSON.stringify(event)}\n`;
