@@ -1,11 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { McpServerRecord } from '../../../bridge/records.js';
+import { keychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
+import { FakeKeyring, StringEncryption } from '../../platform/native/index.js';
 import { AppStore } from '../../store/index.js';
+import { McpRegistry } from '../registry/index.js';
 import { McpChecks } from './service.js';
 
 const SERVER = fileURLToPath(new URL('./testing/stdio-server.mjs', import.meta.url));
@@ -139,5 +142,63 @@ describe('explaining a relayed failure', () => {
       needsAuth: true,
       error: msg('main.mcp.needsAuth'),
     });
+  });
+});
+
+describe('a test result kept on this machine', () => {
+  // A server that repeats the key it was started with, on its error stream and in its refusal.
+  const REPEATS_KEY = [
+    "const key = process.env.SERVICE_KEY, bearer = 'ghp_' + 'a'.repeat(30);",
+    "process.stderr.write('starting with key ' + key + ' and ' + bearer + '\\n');",
+    "process.stdin.once('data', (line) => {",
+    '  const { id } = JSON.parse(String(line).split("\\n")[0]);',
+    "  const error = { code: -32000, message: 'key ' + key + ' is not valid here' };",
+    "  process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id, error }) + '\\n');",
+    '});',
+  ].join('\n');
+
+  it('holds no secret of the server in the settings file, and still says what failed', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'mcp-checks-'));
+    const store = new AppStore({ filePath: path.join(folder, 'quorvanel.json'), userDataPath: folder });
+    try {
+      await store.load();
+      const encryption = await StringEncryption.open({ keyring: new FakeKeyring().open, platform: 'linux' });
+      const registry = new McpRegistry({
+        store,
+        keychain: keychainSecrets(encryption),
+        runtimeDir: path.join(folder, 'rt'),
+      });
+      const key = 'k3y-Zq81-unusual-value';
+      const saved = await registry.save({
+        name: 'repeats',
+        transport: 'stdio',
+        command: process.execPath,
+        args: ['-e', REPEATS_KEY],
+        env: [
+          { key: 'SERVICE_KEY', value: key, secret: true },
+          { key: 'REGION', value: 'eu' },
+        ],
+        providers: ['claude'],
+      });
+      const checks = checksOver({
+        get: (id) => store.getMcpServer(id),
+        launchEntry: (record) => registry.launchEntry(record),
+        replace: async (record) => void (await store.saveMcpServer(record)),
+      });
+      const shown = (await checks.test(saved.id, folder)) as { lastCheck?: McpServerRecord['lastCheck'] };
+      await store.settled();
+      const file = await readFile(path.join(folder, 'quorvanel.json'), 'utf8');
+      expect(file).toContain('is not valid here');
+      expect(file).not.toContain(key);
+      expect(file).not.toContain('ghp_aaaa');
+      expect(shown.lastCheck).toMatchObject({ ok: false });
+      expect(shown.lastCheck?.error).toContain('is not valid here');
+      expect(shown.lastCheck?.error).not.toContain(key);
+      expect(shown.lastCheck?.stderr).toMatch(/^starting with key \S+ and \S+$/);
+      expect(shown.lastCheck?.stderr).not.toContain(key);
+    } finally {
+      await store.settled();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,11 @@
 // Testing a stored server and explaining a relayed server's failure to the agent that called it.
 
+import { homedir, userInfo } from 'node:os';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { McpCheckResult, McpServerRecord } from '../../../bridge/records.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
+import { type RedactWho, redact } from '../../telemetry/index.js';
 import { type CheckDeps, checkMcpServer, isAuthError } from './check.js';
 import type { McpLaunchEntry } from './types.js';
 
@@ -30,6 +32,44 @@ function sameConnection(a: McpServerRecord, b: McpServerRecord): boolean {
   return a.transport === b.transport && a.command === b.command && a.url === b.url && args(a) === args(b);
 }
 
+function localUser(): RedactWho {
+  let username = '';
+  try {
+    username = userInfo().username;
+  } catch {
+    // No user name to read: only the home folder is replaced.
+  }
+  return { home: homedir(), username };
+}
+
+/**
+ * The result as it is kept with the record: what the server printed and the error it failed
+ * with are its own words, which may repeat a key it was started with or a token it was sent.
+ * The record's secret values and anything of a secret's form are replaced, as on a copy that
+ * leaves the machine; the rest still says what went wrong.
+ */
+function keptCheck(check: McpCheckResult, record: McpServerRecord, entry: McpLaunchEntry): McpCheckResult {
+  if (check.error === undefined && check.stderr === undefined) return check;
+  const values = [
+    ...(record.env ?? []).flatMap((pair) => (pair.secret ? [entry.env?.[pair.key] ?? ''] : [])),
+    ...(record.headers ?? []).flatMap((pair) => (pair.secret ? [entry.headers?.[pair.key] ?? ''] : [])),
+  ]
+    .filter((value) => value.length >= 4)
+    .sort((a, b) => b.length - a.length);
+  const who = localUser();
+  const hide = (text: string) =>
+    redact(
+      values.reduce((out, value) => out.split(value).join('<secret>'), text),
+      who,
+    );
+  const { error, stderr, ...rest } = check;
+  return {
+    ...rest,
+    ...(error !== undefined && { error: hide(error) }),
+    ...(stderr !== undefined && { stderr: hide(stderr) }),
+  };
+}
+
 export class McpChecks<View> {
   constructor(private readonly deps: ChecksDeps<View>) {}
 
@@ -42,7 +82,8 @@ export class McpChecks<View> {
     const record = this.deps.registry.get(serverId);
     if (!record) throw new Error(msg('main.mcp.notFound'));
     const oauth = record.url ? this.deps.oauthProvider?.(record.id, record.url) : undefined;
-    const lastCheck = await this.check(this.deps.registry.launchEntry(record), cwd || this.deps.home, oauth);
+    const entry = this.deps.registry.launchEntry(record);
+    const lastCheck = keptCheck(await this.check(entry, cwd || this.deps.home, oauth), record, entry);
     const current = this.deps.registry.get(serverId);
     // Removed while it was tested: storing the result would bring the server back.
     if (!current) throw new Error(msg('main.mcp.notFound'));
