@@ -180,7 +180,12 @@ export class DockerConnection {
     if (!this.socketPath && !(await this.resolveSocket())) throw new Error(msg('main.docker.notRunning'));
   }
 
-  /** A request whose answer is JSON; statuses of 400 and above fail with the engine's message. */
+  /**
+   * A request whose answer is JSON; statuses of 400 and above fail with the engine's message. A
+   * redirect fails too: the engine answers one, with no body, to a path it folded (an id holding
+   * "/../"), and nothing was done. A 304 is the engine's "already so" (a start of a running
+   * container) and counts as done.
+   */
   async json<T = unknown>(
     method: string,
     requestPath: string,
@@ -189,7 +194,7 @@ export class DockerConnection {
   ): Promise<T | null> {
     await this.requireSocket();
     const answer = await this.api(method, requestPath, body, timeoutMs);
-    if (answer.status >= 400) {
+    if (answer.status >= 400 || (answer.status >= 300 && answer.status !== 304)) {
       let text = answer.body;
       try {
         const parsed = record(JSON.parse(text));

@@ -147,6 +147,22 @@ describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', 
     await docker.containerAction('nostart', 'remove');
   });
 
+  it('fails a request the engine redirects, as it does an id whose ".." it folds away, and takes "already started" as done', async () => {
+    const kept = await runTestContainer(engine, { cmd: ['sleep', '300'] });
+    // the engine decodes the id's slashes and answers the folded path with a redirect and no body
+    const twisted = `x/../${kept}`;
+    await expect(docker.containerAction(twisted, 'remove')).rejects.toThrow(
+      msg('main.docker.requestFailed', { status: 301 }),
+    );
+    await expect(docker.inspect(twisted)).rejects.toThrow(msg('main.docker.requestFailed', { status: 301 }));
+    await expect(docker.removeImage(`x/../${TEST_IMAGE}`, true)).rejects.toThrow(/301/);
+    await expect(docker.startLogs(twisted, 10)).rejects.toThrow(/301/);
+    expect((await docker.inspect(kept)).state).toBe('running');
+    // the engine's "already started" is no failure
+    await expect(docker.containerAction(kept, 'start')).resolves.toBeUndefined();
+    await docker.containerAction(kept, 'remove');
+  });
+
   it('samples stats: 0 % CPU at first, a measured share on the next call of a busy container', async () => {
     const busy = await runTestContainer(engine, { cmd: ['sh', '-c', 'while :; do :; done'] });
     const [first] = await docker.stats([busy, 'bad id!']);
