@@ -286,6 +286,28 @@ describe('removing a run', () => {
     expect(sh(main, 'for-each-ref', '--format=%(refname)', 'refs/quorvanel/backup/')).not.toBe('');
   });
 
+  it('keeps a worktree holding a repository of its own, whose files and commits no backup of the worktree holds', async () => {
+    const run = started('running');
+    const tree = path.join(trees, 'p1');
+    const inner = path.join(tree, 'vendor', 'tool');
+    fs.mkdirSync(inner, { recursive: true });
+    sh(inner, 'init', '-q', '-b', 'main');
+    write(inner, 'tool.txt', 'committed there only\n');
+    commitAll(inner, 'tool');
+    write(inner, 'tool.txt', 'and changed since\n');
+    write(tree, 'notes.txt', 'half done\n');
+    await cancelling().remove(run.id);
+    expect(fs.readFileSync(path.join(inner, 'tool.txt'), 'utf8')).toBe('and changed since\n');
+    expect(fs.existsSync(path.join(trees, 'p2'))).toBe(false);
+    expect(notes).toEqual([
+      {
+        title: msg('bots.teamRun.notifyTitle', { title: 'Login' }),
+        body: msg('bots.teamRun.backupKept', { paths: tree }),
+      },
+    ]);
+    expect(book.runs).toEqual([]);
+  });
+
   it('keeps a worktree whose status cannot be read and names it in the notification', async () => {
     const run = started('running');
     const broken = path.join(trees, 'p2');

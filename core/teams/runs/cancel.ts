@@ -63,6 +63,10 @@ export async function backupDirty(git: GitRunner, folder: string, label: string,
     return 'failed';
   }
   if (status.trim() === '') return 'clean';
+  // Listing every untracked file, git names a folder only when a repository of its own is in it:
+  // staged, that is its commit alone, and its files and commits would go with the worktree.
+  if (status.split('\n').some((line) => line.startsWith('?? ') && /\/"?$/.test(line.trimEnd())))
+    return 'failed';
   try {
     await git(folder, ['add', '-A']);
     const tree = (await git(folder, ['write-tree'])).trim();
