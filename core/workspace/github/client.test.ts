@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { msg } from '../../language/index.js';
 import { commit, ownDiffProgram, repo, scratch, sh, write } from '../review/testing.js';
-import { GithubClient } from './client.js';
+import { GITHUB_API_ENV, GithubClient } from './client.js';
 import { type CommandOptions, runCommand } from './command.js';
 import { normalizeRepoUrl, parseGithubRemote } from './index.js';
 
@@ -85,13 +85,16 @@ afterEach(async () => {
 });
 
 /** A gh program that prints the given token; no gh at all when the token is undefined. */
-function client(options: { gh?: string; gitToken?: string; now?: () => number } = {}): GithubClient {
+/** `app`: the address as the app's own clients take it, from the environment. */
+function client(
+  options: { gh?: string; gitToken?: string; now?: () => number; app?: boolean } = {},
+): GithubClient {
   if (options.gh !== undefined) {
     fs.writeFileSync(path.join(tools, 'gh'), `#!/bin/sh\necho '${options.gh}'\n`, { mode: 0o755 });
   }
   const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
   return new GithubClient({
-    apiBase: base,
+    ...(options.app ? {} : { apiBase: base }),
     now: options.now,
     findExecutable: async (name) => {
       if (name === 'gh') return options.gh !== undefined ? path.join(tools, 'gh') : undefined;
@@ -298,6 +301,46 @@ describe('REST calls', () => {
     now += 61_000;
     expect(await github.request('/repos/o/r')).toEqual({});
     expect(sent()).toBe(2);
+  });
+
+  it('holds back the calls of every client of the app with the token GitHub held back', async () => {
+    let now = Date.UTC(2027, 0, 4, 12);
+    const clock = () => now;
+    const saved = process.env[GITHUB_API_ENV];
+    process.env[GITHUB_API_ENV] = base;
+    onTestFinished(() => {
+      if (saved === undefined) delete process.env[GITHUB_API_ENV];
+      else process.env[GITHUB_API_ENV] = saved;
+    });
+    // The pull-request card, the issue automation and the review each have a client of their own.
+    const [card, automation, review] = [
+      client({ gh: TOKEN, now: clock, app: true }),
+      client({ now: clock, app: true }),
+      client({ now: clock, app: true }),
+    ];
+    // A client given an address by its caller keeps its holds to itself.
+    const own = client({ gh: TOKEN, now: clock });
+    await card.account();
+    let limited = true;
+    api.routes.set('GET /repos/o/r', () =>
+      limited ? [429, { message: 'API rate limit exceeded' }] : [200, {}],
+    );
+    api.headers = { 'retry-after': '30' };
+    const sent = () => api.hits.filter((hit) => hit.url.startsWith('/repos/')).length;
+    await expect(card.request('/repos/o/r')).rejects.toThrow('GitHub 429');
+    for (const other of [automation, review]) {
+      await expect(other.api('/repos/o/r', {}, TOKEN)).rejects.toThrow('GitHub 429');
+    }
+    expect(sent()).toBe(1);
+    await expect(own.request('/repos/o/r')).rejects.toThrow('GitHub 429');
+    expect(sent()).toBe(2);
+    // Another token is not this one's limit.
+    api.tokens.add('ghp_another');
+    limited = false;
+    expect(await review.api('/repos/o/r', {}, 'ghp_another')).toEqual({});
+    now += 31_000;
+    expect(await automation.api('/repos/o/r', {}, TOKEN)).toEqual({});
+    expect(sent()).toBe(4);
   });
 
   it('reads a log as text and names a gone one', async () => {

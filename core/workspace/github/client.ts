@@ -68,6 +68,14 @@ interface Held {
 const limitOf = (route: string): string =>
   route.startsWith('/graphql') ? 'graphql' : route.startsWith('/search/') ? 'search' : 'core';
 
+/**
+ * The holds of the app's clients in this process, by API address: the app has several (the
+ * pull-request card, the automations, the review, the merge queue), and GitHub counts their calls
+ * against one token, so a hold one of them was asked for holds all of them back. A client given
+ * an address of its own by its caller keeps its holds to itself.
+ */
+const appHolds = new Map<string, { held: Held[] }>();
+
 interface Cached {
   token: string;
   account: GithubAccount;
@@ -144,13 +152,19 @@ function pullRequestOf(raw: Json): PullRequestSummary {
 
 export class GithubClient {
   private cached: Cached | undefined;
-  private held: Held[] = [];
+  private readonly holds: { held: Held[] };
   private readonly apiBase: string;
   private readonly run: NonNullable<GithubClientDeps['run']>;
 
   constructor(private readonly deps: GithubClientDeps) {
     this.apiBase = (deps.apiBase ?? process.env[GITHUB_API_ENV] ?? GITHUB_API_BASE).replace(/\/+$/, '');
     this.run = deps.run ?? runCommand;
+    let holds = deps.apiBase === undefined ? appHolds.get(this.apiBase) : undefined;
+    if (holds === undefined) {
+      holds = { held: [] };
+      if (deps.apiBase === undefined) appHolds.set(this.apiBase, holds);
+    }
+    this.holds = holds;
   }
 
   private now(): number {
@@ -276,6 +290,14 @@ export class GithubClient {
     const limit = usedUp ? limitOf(route) : '*';
     this.held = this.held.filter((entry) => entry.token !== token || entry.limit !== limit);
     this.held.push({ token, limit, until: now + Math.min(HOLD_MAX_MS, Math.max(0, wait)), error });
+  }
+
+  private get held(): Held[] {
+    return this.holds.held;
+  }
+
+  private set held(held: Held[]) {
+    this.holds.held = held;
   }
 
   /** Fails as GitHub last answered while it holds the token's calls of this kind back. */
