@@ -163,6 +163,8 @@ const LEADING_COMMENT = /^\s*(?:(?:--|#)[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)/;
 const XA_START = /^\s*xa\s+(?:start|begin)\s+([\s\S]+?)(?:\s+(?:join|resume))?$/i;
 
 const XA_PREPARE = /^\s*xa\s+prepare\b/i;
+/** How long closing waits for the server to undo a prepared XA transaction. */
+const XA_UNDO_WAIT_MS = 5_000;
 
 /** The statement without the comments in front of it and its closing ";". */
 function leadingCode(statement: string): string {
@@ -851,14 +853,21 @@ export class MysqlDriver implements DbDriver {
       this.#dropped.add(connection);
       const xa = this.#xa.get(connection.connection);
       if (xa?.prepared) {
+        // A server that no longer answers must not hold the close (an edit of the connection,
+        // its removal) for as long as the network takes to give up: the connection goes anyway.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, XA_UNDO_WAIT_MS);
+        });
+        const undone = connection.query(`XA ROLLBACK ${xa.id}`).then(
+          () => undefined,
+          () => undefined,
+        );
         undoing.push(
-          connection
-            .query(`XA ROLLBACK ${xa.id}`)
-            .then(
-              () => undefined,
-              () => undefined,
-            )
-            .finally(() => connection.destroy()),
+          Promise.race([undone, late]).finally(() => {
+            clearTimeout(timer);
+            connection.destroy();
+          }),
         );
       } else connection.destroy();
     }
