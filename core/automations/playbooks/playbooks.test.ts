@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Playbook } from '../../../bridge/automation-rules.js';
 import { msg } from '../../language/index.js';
+import { AutomationStore } from '../rules/index.js';
 import { normalizePlaybook, parsePlaybook, playbookMarkdown, slugify } from './playbook.js';
 import { PlaybookStore } from './store.js';
 
@@ -344,5 +345,47 @@ describe('the playbook store', () => {
       release: 'tag',
       'release-2': 'again',
     });
+  });
+});
+
+describe('playbooks saved in a hand-edited automations file', () => {
+  it('are listed with their text fields only, and the file keeps what it held', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-playbooks-'));
+    roots.push(root);
+    const file = path.join(root, 'automations.json');
+    const entries = [
+      {
+        id: 'mine',
+        name: 'Mine',
+        description: 7,
+        steps: ['look', { text: 'x' }, 3, null, '  check  '],
+        land: 'x',
+      },
+      { id: 'no-name', name: { en: 'Named' }, steps: ['a'] },
+      { id: 'no-steps', name: 'Empty', steps: [{ text: 'a' }, ['b']] },
+    ];
+    fs.writeFileSync(file, JSON.stringify({ playbooks: entries }));
+    const book = new AutomationStore({ file, changed: () => undefined });
+    const store = new PlaybookStore({
+      project: () => undefined,
+      saved: async () => {
+        await book.load();
+        return book.playbooks;
+      },
+      replaceSaved: async (list) => {
+        book.setPlaybooks(list);
+        await book.save();
+      },
+    });
+    const local = (await store.playbooks()).filter((entry) => entry.source === 'local');
+    expect(local).toEqual([
+      { id: 'mine', name: 'Mine', description: '', steps: ['look', 'check'], land: 'pr', source: 'local' },
+    ]);
+    expect(await store.find('mine')).toEqual(local[0]);
+
+    await store.savePlaybook({ name: 'Other', steps: ['go'] }, 'local');
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')).playbooks as { id: string }[];
+    expect(kept.slice(0, 3)).toEqual(entries);
+    expect(kept.map((entry) => entry.id)).toEqual(['mine', 'no-name', 'no-steps', 'other']);
   });
 });

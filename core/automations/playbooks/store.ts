@@ -91,7 +91,13 @@ export class PlaybookStore {
   async playbooks(projectId?: string): Promise<Playbook[]> {
     const byId = new Map<string, Playbook>();
     for (const playbook of builtinPlaybooks()) byId.set(playbook.id, playbook);
-    for (const playbook of await this.deps.saved()) byId.set(playbook.id, { ...playbook, source: 'local' });
+    for (const entry of await this.deps.saved()) {
+      // The file may have been edited by hand: each field is read as a saved one is made, a step
+      // that is no text is left out, and an entry that gives no playbook is not listed (the file
+      // keeps it as it is).
+      const playbook = normalizePlaybook(entry, 'local');
+      if (playbook) byId.set(entry.id, { ...playbook, id: entry.id });
+    }
     const project = projectId === undefined ? undefined : this.deps.project(projectId);
     const folder = project ? await repoFolder(project.path) : undefined;
     if (folder) for (const playbook of await readRepoPlaybooks(folder)) byId.set(playbook.id, playbook);
