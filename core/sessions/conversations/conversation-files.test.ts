@@ -27,7 +27,8 @@ function openFilesUnder(folder: string): string[] {
 describe.skipIf(process.platform !== 'linux')('reading conversation files leaves none open', () => {
   it.each([
     ['a transcript whose first record parses', '{"type":"user"}\n{"type":"assistant"}\n', true],
-    ['a damaged first record', 'not json\n{"type":"user"}\n', false],
+    ['a damaged first record before whole ones', 'not json\n{"type":"user"}\n', true],
+    ['no record that parses', 'not json\n[1]\n', false],
   ])('%s', async (_name, text, readable) => {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-conv-files-')));
     const config = path.join(dir, 'claude');

@@ -194,14 +194,9 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
       const file = path.join(projectDir(configDir, folder), `${id}.jsonl`);
       const entry = await stat(file).catch(() => undefined);
       if (entry === undefined || !entry.isFile() || entry.size === 0) return false;
-      // A transcript the CLI could not read back is as good as none: its first record must parse.
-      let readable = false;
-      await someLine(file, (line) => {
-        if (line.trim() === '') return false;
-        readable = parsesAsObject(line);
-        return true;
-      });
-      return readable;
+      // Claude Code skips the lines it cannot read and resumes from the others: a transcript
+      // is as good as none only when no record in it parses.
+      return someLine(file, (line) => line.trim() !== '' && parsesAsObject(line));
     },
     async findClaudeSessionByTitle(configDir, folder, title) {
       const dir = projectDir(configDir, folder);

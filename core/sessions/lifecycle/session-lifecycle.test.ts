@@ -194,6 +194,23 @@ describe('quit and start again', () => {
     );
   });
 
+  it('resumes a Claude session whose conversation file has a damaged first line before whole ones', async () => {
+    // Claude Code skips a line it cannot read and resumes from the others, as after a write
+    // of the file's start that was cut off.
+    const h = await setup();
+    const claude = await createAgent(h, 'claude');
+    const id = claude.cliSessionId ?? '';
+    writeTranscript(h, id, '{"type":"queue-opera\n{"type":"user","message":{"content":"hi"}}\n');
+    await waitFor(() => starts(h, 'claude').length === 1);
+    await h.manager.restartWithResume(claude.id);
+    await waitFor(() => starts(h, 'claude').length === 2);
+    expect(starts(h, 'claude')[1]?.argv).toEqual(expect.arrayContaining(['--resume', id]));
+    expect(h.store.getSession(claude.id)?.cliSessionId).toBe(id);
+    expect(h.manager.readOutput(claude.id)[0]?.data ?? '').not.toContain(
+      msg('main.session.freshConversation', { name: 'Claude' }),
+    );
+  });
+
   it('a Codex session started afresh at start-up takes the thread its agent makes, not an older one', async () => {
     const h = await setup();
     const { codex, rollout } = await twoAgents(h);
