@@ -91,6 +91,10 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
     } catch (error) {
       if (errorStatus(error) !== 404) throw error;
     }
+    // Signed out, or in to another account, while the record was on its way: it is not that
+    // account's, and a push now would replace that account's settings before they were pulled.
+    const moved = () => deps.userId() !== account || !deps.signedIn();
+    if (moved()) return 'off';
     const deviceId = deps.deviceId();
     const updatedAt = typeof record.updatedAt === 'string' ? record.updatedAt : undefined;
     if (
@@ -133,6 +137,7 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       context.publish({ unavailable: { sync: undefined } });
       return 'same';
     }
+    if (moved()) return 'off';
     const answer = await deps.request('PUT', PATH, {
       data: deps.settingsSync.outgoing ? deps.settingsSync.outgoing(local, record.data) : local,
       updatedAt: new Date(context.now()).toISOString(),

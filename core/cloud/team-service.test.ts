@@ -693,6 +693,30 @@ describe('settings sync', () => {
     expect(cloud.teamFeatures.sync()?.data).toEqual({ settings: { theme: 'light' } });
   });
 
+  it('a run whose answer comes after a sign-in to another account sends nothing over that account’s settings', async () => {
+    let user = 'usr_ada';
+    let switching = false;
+    const h: Harness = await harness(dir, {
+      userId: () => user,
+      request: async (method, requestPath, body) => {
+        const answer = await h.client.request(method, requestPath, body);
+        // The user signs in to another account while the record is on its way.
+        if (switching && method === 'GET' && requestPath === '/api/me/settings-sync') user = 'usr_grace';
+        return answer;
+      },
+    });
+    expect(await h.team.syncSettings()).toBe('pushed');
+    switching = true;
+    const kept = cloud.teamFeatures.sync();
+    h.document.value = { settings: { theme: 'light' } };
+    const puts = () => cloud.requests.filter((r) => r.method === 'PUT' && r.path === '/api/me/settings-sync');
+    const sent = puts().length;
+    expect(await h.team.syncSettings()).toBe('off');
+    expect(puts()).toHaveLength(sent);
+    expect(cloud.teamFeatures.sync()).toEqual(kept);
+    expect(h.team.current.unavailable.sync).toBeUndefined();
+  });
+
   it('a run that finds the settings in step takes back the failure an earlier run showed', async () => {
     let down = false;
     const h: Harness = await harness(dir, {
