@@ -343,6 +343,22 @@ describe('REST calls', () => {
     expect(sent()).toBe(4);
   });
 
+  it('waits out a rate limit a log read was told of, for the other calls too', async () => {
+    let now = Date.UTC(2027, 0, 4, 12);
+    const github = client({ gh: TOKEN, now: () => now });
+    await github.account();
+    api.routes.set('GET /logs/1', () => [429, 'slow down']);
+    api.routes.set('GET /repos/o/r', () => [200, {}]);
+    api.headers = { 'retry-after': '30' };
+    await expect(github.requestText('/logs/1')).rejects.toThrow('GitHub 429');
+    await expect(github.requestText('/logs/1')).rejects.toThrow('GitHub 429');
+    await expect(github.request('/repos/o/r')).rejects.toThrow('GitHub 429');
+    expect(api.hits.filter((hit) => hit.url !== '/user')).toHaveLength(1);
+    now += 31_000;
+    api.headers = {};
+    expect(await github.request('/repos/o/r')).toEqual({});
+  });
+
   it('reads a log as text and names a gone one', async () => {
     api.routes.set('GET /logs/1', () => [200, 'line one\n']);
     const github = client({ gh: TOKEN });

@@ -332,7 +332,17 @@ export class GithubClient {
       signal: AbortSignal.timeout(TEXT_TIMEOUT_MS),
     });
     if (response.status === 404 || response.status === 410) throw failWith('main.github.logGone');
-    if (!response.ok) throw new Error(`GitHub ${response.status}: ${response.statusText}`);
+    if (!response.ok) {
+      const said = await response.text().catch(() => '');
+      const error = new GithubApiError(
+        `GitHub ${response.status}: ${response.statusText}`,
+        response.status,
+        rateLimited(response, said),
+      );
+      // A limit a log read was told of is the token's, as for any other call.
+      if (error.rateLimited) this.hold(token, route, response, error);
+      throw error;
+    }
     return read(response);
   }
 
