@@ -30,6 +30,7 @@ export interface CronComposeContext {
       options?: DeliverOptions,
     ): Promise<DispatchResult>;
     withdraw(from: string): number;
+    holds?(sessionId: string, from: string): boolean;
     hearKept?(prefix: string, caller: KeptCaller): void;
   };
   emit(event: { type: string; [field: string]: unknown }): void;
@@ -54,6 +55,7 @@ export function composeCron(context: CronComposeContext): CronScheduler {
         from: cronSource(jobId),
         ...(withdrawn ? { withdrawn } : {}),
       }),
+    waiting: (id, jobId) => context.dispatcher.holds?.(id, cronSource(jobId)) ?? false,
     withdraw: (jobId) => context.dispatcher.withdraw(cronSource(jobId)),
     hearKept: (caller) =>
       context.dispatcher.hearKept?.(CRON_SOURCE, {

@@ -1,6 +1,6 @@
 // A cron job's message waiting in the dispatcher for a busy agent, in front of a real session
 // manager whose agent is the fake CLI in a real pseudo-terminal: deleting the job, or switching
-// it off, takes the message back before the agent is free.
+// it off, takes the message back before the agent is free, and a run while it waits adds no copy.
 
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -45,6 +45,7 @@ function schedulerOver(h: AgentSessions): { cron: CronScheduler; dispatcher: Mes
     },
     deliver: (id, text, whenBusy, onDone, jobId) =>
       dispatcher.deliver(id, text, whenBusy, onDone, [], { from: `cron:${jobId}` }),
+    waiting: (id, jobId) => dispatcher.holds(id, `cron:${jobId}`),
     withdraw: (jobId) => dispatcher.withdraw(`cron:${jobId}`),
     changed: () => undefined,
   });
@@ -106,4 +107,44 @@ describe('a cron message waiting for a busy agent', () => {
     },
     40_000,
   );
+});
+
+describe('a cron job run again while its message still waits for the busy agent', () => {
+  it('adds no second copy: the agent gets the text once when its turn ends', async () => {
+    const turn = (ms: number): FakeStep[] => [{ type: 'spinner', ms }, PROMPT];
+    const h = await agentSessions([
+      ...turn(3_000),
+      { type: 'wait-input', match: 'report|issues' },
+      ...turn(1_000),
+      { type: 'wait-input', match: 'report|issues' },
+      ...turn(1_000),
+      { type: 'hang' },
+    ]);
+    harness = h;
+    const { cron, dispatcher } = schedulerOver(h);
+    const record = await h.createAgent();
+    await h.waitForLog((entry) => entry.event === 'step' && entry.type === 'spinner');
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'working', 10_000);
+    const saved = await cron.save({
+      id: '',
+      projectId: h.project.id,
+      sessionId: record.id,
+      name: 'Morning report',
+      schedule: '*/15 * * * *',
+      message: JOB_TEXT,
+      enabled: true,
+      whenBusy: 'wait',
+      startIfStopped: false,
+    });
+    expect(await cron.runNow(saved.id)).toMatchObject({ lastStatus: 'waiting' });
+    expect(await cron.runNow(saved.id)).toMatchObject({ lastStatus: 'waiting' });
+    expect(dispatcher.waiting(record.id)).toBe(1);
+
+    await waitFor(() => typed(h, JOB_TEXT).length > 0, 20_000);
+    await waitFor(() => h.manager.getRecord(record.id)?.status === 'working', 10_000);
+    await dispatcher.deliver(record.id, LATER, 'wait');
+    await waitFor(() => typed(h, LATER).length > 0, 20_000);
+    expect(typed(h, JOB_TEXT)).toHaveLength(1);
+    await waitFor(() => h.store.getCronJobs()[0]?.lastStatus === 'ok', 10_000);
+  }, 60_000);
 });

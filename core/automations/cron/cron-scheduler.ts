@@ -53,6 +53,8 @@ export interface CronSchedulerDeps {
     jobId: string,
     withdrawn?: () => void,
   ): Promise<DispatchResult>;
+  /** Whether a message of the job still waits for the agent's turn to end. */
+  waiting?(sessionId: string, jobId: string): boolean;
   /** Takes back the job's messages still waiting for a busy agent; how many there were. */
   withdraw?(jobId: string): number;
   /**
@@ -337,6 +339,10 @@ export class CronScheduler {
         if (!now || (job.enabled && !now.enabled)) return;
         current = now;
       }
+      // The message of an earlier run that still waits goes when the turn ends, and stands for
+      // this run too: a copy per due minute would reach the agent one after the other.
+      if (current.whenBusy === 'wait' && this.deps.waiting?.(current.sessionId, job.id))
+        return await this.finish(job.id, 'waiting', msg('main.dispatch.busyWaiting'));
       const result = await this.deps.deliver(
         current.sessionId,
         expandCronMessage(current.message),

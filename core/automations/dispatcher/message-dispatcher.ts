@@ -359,6 +359,11 @@ export class MessageDispatcher {
     return undefined;
   }
 
+  /** Whether a message that `from` asked for waits in the session's queue. */
+  holds(sessionId: string, from: string): boolean {
+    return this.pending.get(sessionId)?.some((item) => item.from === from) ?? false;
+  }
+
   /** The number of messages waiting for a session. */
   waiting(sessionId: string): number {
     return this.pending.get(sessionId)?.length ?? 0;
