@@ -1,6 +1,7 @@
 // Cuts a script into statements by the engine's own rules: its comment forms (PostgreSQL's
 // nest), its quoting (MySQL's backslash escapes, PostgreSQL's dollar quotes and escape strings,
-// SQLite's bracketed names) and MySQL's DELIMITER lines.
+// SQLite's bracketed names), MySQL's DELIMITER lines, and the bodies whose own statements end in
+// ";" inside one statement (a SQLite trigger's, a PostgreSQL routine's BEGIN ATOMIC).
 
 import type { DbEngine, StatementSpan } from '../database.js';
 import {
@@ -15,6 +16,82 @@ import {
 
 const DELIMITER_LINE = /delimiter[ \t]+(\S+)[^\n]*(?:\n|$)/iy;
 const DOLLAR_TAG = new RegExp(TAG.source, 'uy');
+const WORD = new RegExp(`${NAME_CHAR.source}+`, 'uy');
+
+/**
+ * Follows the words of one statement of SQLite or PostgreSQL to tell whether a ";" met in it
+ * stands inside a body that holds statements of its own, as the server reads it.
+ *
+ * SQLite: in CREATE [TEMP|TEMPORARY] TRIGGER, a ";" ends the statement only right after an END
+ * that itself follows a ";" (blanks and comments aside), as the engine's own check of a complete
+ * statement has it; an END closing a CASE follows no ";".
+ *
+ * PostgreSQL: in CREATE [OR REPLACE] FUNCTION or PROCEDURE, BEGIN ATOMIC outside parentheses
+ * opens a body that its END closes; a CASE inside it closes with an END of its own. A word after
+ * a dot or AS is a name or a label, whatever it reads.
+ */
+class BodyWatch {
+  /** The statement's words so far, while they may still make up its opening. */
+  #lead: string[] = [];
+  #kind: 'open' | 'trigger' | 'routine' | 'plain' = 'open';
+  /** SQLite: the last tokens were ";" (then "semi") and END after it (then "end"). */
+  #trigger: 'body' | 'semi' | 'end' = 'body';
+  /** PostgreSQL: open parentheses, open BEGIN ATOMIC and CASE, and the token before. */
+  #parens = 0;
+  #depth = 0;
+  #previous = '';
+
+  constructor(private readonly sqlite: boolean) {}
+
+  word(word: string): void {
+    if (this.#kind === 'open') this.#opening(word);
+    else if (this.#kind === 'trigger')
+      this.#trigger = this.#trigger === 'semi' && word === 'end' ? 'end' : 'body';
+    else if (this.#kind === 'routine') {
+      const name = this.#previous === '.' || this.#previous === 'as';
+      if (word === 'atomic' && this.#previous === 'begin' && this.#parens === 0) this.#depth += 1;
+      else if (this.#depth > 0 && !name && word === 'case') this.#depth += 1;
+      else if (this.#depth > 0 && !name && word === 'end') this.#depth -= 1;
+    }
+    this.#previous = word;
+  }
+
+  other(c: string): void {
+    if (this.#kind === 'open') this.#kind = 'plain';
+    else if (this.#kind === 'trigger') this.#trigger = 'body';
+    else if (c === '(') this.#parens += 1;
+    else if (c === ')') this.#parens = Math.max(0, this.#parens - 1);
+    this.#previous = c;
+  }
+
+  /** Whether the ";" met now stays inside the statement; called for every one. */
+  semicolonInside(): boolean {
+    this.#previous = ';';
+    if (this.#kind === 'trigger') {
+      if (this.#trigger === 'end') return false;
+      this.#trigger = 'semi';
+      return true;
+    }
+    return this.#kind === 'routine' && this.#depth > 0;
+  }
+
+  /** Takes the next of the statement's first words: whether they open a trigger or a routine. */
+  #opening(word: string): void {
+    this.#lead.push(word);
+    const lead = this.#lead.join(' ');
+    const openings = this.sqlite ? SQLITE_TRIGGER : PG_ROUTINE;
+    if (openings.includes(lead)) this.#kind = this.sqlite ? 'trigger' : 'routine';
+    else if (!openings.some((opening) => opening.startsWith(`${lead} `))) this.#kind = 'plain';
+  }
+}
+
+const SQLITE_TRIGGER = ['create trigger', 'create temp trigger', 'create temporary trigger'];
+const PG_ROUTINE = [
+  'create function',
+  'create procedure',
+  'create or replace function',
+  'create or replace procedure',
+];
 
 export function splitStatements(script: string, engineText: DbEngine | string): StatementSpan[] {
   const engine = engineOf(engineText);
@@ -27,8 +104,11 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
   let start = 0;
   let i = 0;
 
+  // MySQL's scripts mark such bodies with DELIMITER lines instead.
+  let body = mysql ? undefined : new BodyWatch(sqlite);
   const end = (at: number): void => {
     const stretch = script.slice(start, at);
+    if (body) body = new BodyWatch(sqlite);
     if (onlyBlanksAndComments(stretch, mysql, postgres)) return;
     const text = stretch.trim();
     spans.push({ text, start: start + (stretch.length - stretch.trimStart().length), end: at });
@@ -60,10 +140,12 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
     if (sqlite && c === '[') {
       const close = script.indexOf(']', i + 1);
       i = close < 0 ? length : close + 1;
+      body?.other(c);
       continue;
     }
     if (c === "'" || c === '"' || c === '`') {
       i = skipQuoted(script, i, (mysql && c !== '`') || (postgres && isEscapeString(script, i)));
+      body?.other(c);
       continue;
     }
     // A "$" inside a name ("a$b$") opens no dollar quote: the server reads it as part of the name.
@@ -73,15 +155,28 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
       if (tag) {
         const close = script.indexOf(tag[0], i + tag[0].length);
         i = close < 0 ? length : close + tag[0].length;
+        body?.other(c);
         continue;
       }
     }
+    if (body && NAME_CHAR.test(c) && (i === 0 || !NAME_CHAR.test(script[i - 1] as string))) {
+      WORD.lastIndex = i;
+      const word = WORD.exec(script)?.[0] ?? (c as string);
+      body.word(word.toLowerCase());
+      i += word.length;
+      continue;
+    }
     if (script.startsWith(delimiter, i)) {
+      if (body?.semicolonInside()) {
+        i += delimiter.length;
+        continue;
+      }
       end(i);
       i += delimiter.length;
       start = i;
       continue;
     }
+    if (body && !/\s/.test(c)) body.other(c);
     i += 1;
   }
   end(length);

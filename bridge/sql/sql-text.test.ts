@@ -130,6 +130,65 @@ describe('splitStatements', () => {
     expect(texts('SELECT $x$;$x$; SELECT 2', 'postgres')).toEqual(['SELECT $x$;$x$', 'SELECT 2']);
   });
 
+  it.each([
+    [
+      'sqlite',
+      'CREATE TRIGGER tr AFTER INSERT ON a BEGIN INSERT INTO b VALUES (1); UPDATE c SET n = CASE WHEN n > 1 THEN 0 END; END; SELECT 2',
+      [
+        'CREATE TRIGGER tr AFTER INSERT ON a BEGIN INSERT INTO b VALUES (1); UPDATE c SET n = CASE WHEN n > 1 THEN 0 END; END',
+        'SELECT 2',
+      ],
+    ],
+    [
+      'sqlite',
+      '-- audit\ncreate temp trigger tr after delete on a begin delete from b; /* done */ end\n;;select 3',
+      ['-- audit\ncreate temp trigger tr after delete on a begin delete from b; /* done */ end', 'select 3'],
+    ],
+    // An END quoted or after no ";" closes nothing; outside a trigger a ";" ends as ever.
+    [
+      'sqlite',
+      'CREATE TRIGGER tr AFTER INSERT ON a BEGIN SELECT "end"; SELECT [end]; END; SELECT 4',
+      ['CREATE TRIGGER tr AFTER INSERT ON a BEGIN SELECT "end"; SELECT [end]; END', 'SELECT 4'],
+    ],
+    [
+      'sqlite',
+      'CREATE TABLE trigger_log (a); BEGIN; SELECT 1; END',
+      ['CREATE TABLE trigger_log (a)', 'BEGIN', 'SELECT 1', 'END'],
+    ],
+    [
+      'postgres',
+      'CREATE FUNCTION f() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT CASE WHEN true THEN 1 END; SELECT t.end AS end FROM t; END; SELECT 2',
+      [
+        'CREATE FUNCTION f() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT CASE WHEN true THEN 1 END; SELECT t.end AS end FROM t; END',
+        'SELECT 2',
+      ],
+    ],
+    [
+      'postgres',
+      'create or replace procedure p() language sql begin atomic insert into t values (1); end; COMMIT',
+      ['create or replace procedure p() language sql begin atomic insert into t values (1); end', 'COMMIT'],
+    ],
+    // A routine named begin, a body in dollar quotes, a BEGIN block elsewhere: cut as ever.
+    [
+      'postgres',
+      "CREATE FUNCTION begin() RETURNS int LANGUAGE sql AS 'select 1'; COMMIT; BEGIN; END",
+      ["CREATE FUNCTION begin() RETURNS int LANGUAGE sql AS 'select 1'", 'COMMIT', 'BEGIN', 'END'],
+    ],
+    [
+      'postgres',
+      'CREATE FUNCTION f() RETURNS int AS $$ BEGIN RETURN 1; END $$ LANGUAGE plpgsql; SELECT 2',
+      ['CREATE FUNCTION f() RETURNS int AS $$ BEGIN RETURN 1; END $$ LANGUAGE plpgsql', 'SELECT 2'],
+    ],
+    // MySQL scripts mark such bodies with DELIMITER lines.
+    [
+      'mysql',
+      'CREATE TRIGGER tr AFTER INSERT ON a FOR EACH ROW BEGIN INSERT INTO b VALUES (1); END; SELECT 2',
+      ['CREATE TRIGGER tr AFTER INSERT ON a FOR EACH ROW BEGIN INSERT INTO b VALUES (1)', 'END', 'SELECT 2'],
+    ],
+  ])('keeps the statements of a body whole on %s: %s', (engine, script, expected) => {
+    expect(texts(script, engine)).toEqual(expected);
+  });
+
   it('runs an unclosed quote or comment to the end of the script', () => {
     expect(texts("SELECT 'open; SELECT 2", 'postgres')).toEqual(["SELECT 'open; SELECT 2"]);
     expect(texts('SELECT 1 /* open; SELECT 2', 'mysql')).toEqual(['SELECT 1 /* open; SELECT 2']);
