@@ -51,20 +51,41 @@ export function queueWorktreePath(repoPath: string): string {
  * broken submodule. The "+" never comes out of a branch, so no worktree of a branch lands there.
  */
 export async function queueWorktreeOf(git: MergeGit, repoPath: string): Promise<string> {
-  const plain = queueWorktreePath(repoPath);
+  const place = await placeInRepository(git, repoPath);
+  if (!place) return queueWorktreePath(repoPath);
+  const name = [
+    QUEUE_WORKTREE_NAME,
+    ...place.within.split(path.sep).map((part) => part.replace(/[^A-Za-z0-9._-]+/g, '-')),
+  ];
+  return path.join(queueWorktreePath(place.top), '..', name.join('+'));
+}
+
+/**
+ * Where a project folder lies in its repository: the top and the subfolder, or nothing for a
+ * project that is the top itself (or no repository at all).
+ */
+async function placeInRepository(
+  git: MergeGit,
+  repoPath: string,
+): Promise<{ top: string; within: string } | undefined> {
   const top = await git(repoPath, ['rev-parse', '--show-toplevel']).then(
     (out) => out.replace(/\r?\n$/, ''),
     () => '',
   );
-  if (top === '') return plain;
+  if (top === '') return undefined;
   const real = await realpath(repoPath).catch(() => path.resolve(repoPath));
   const within = path.relative(path.resolve(top), real);
-  if (within === '' || within.startsWith('..') || path.isAbsolute(within)) return plain;
-  const name = [
-    QUEUE_WORKTREE_NAME,
-    ...within.split(path.sep).map((part) => part.replace(/[^A-Za-z0-9._-]+/g, '-')),
-  ];
-  return path.join(queueWorktreePath(top), '..', name.join('+'));
+  if (within === '' || within.startsWith('..') || path.isAbsolute(within)) return undefined;
+  return { top: path.resolve(top), within };
+}
+
+/**
+ * The project's own folder in the queue worktree, where its check runs: the worktree holds the
+ * whole repository, and a project in a subfolder has its command meant for that subfolder.
+ */
+export async function projectFolderIn(git: MergeGit, repoPath: string, worktree: string): Promise<string> {
+  const place = await placeInRepository(git, repoPath);
+  return place ? path.join(worktree, place.within) : worktree;
 }
 
 /**

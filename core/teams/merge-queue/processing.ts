@@ -24,6 +24,7 @@ import {
   moveLocalTarget,
   PUSH_REJECTED,
   prepareQueueWorktree,
+  projectFolderIn,
   queueWorktreeOf,
   queueWorktreeWorks,
   RebasingCheckoutError,
@@ -268,7 +269,10 @@ export class MergeProcessing {
 
     const command = config.check || (await this.detectedCheck(repo.path));
     const expected = { branchRef: branchHead, strategy: config.strategy, base };
-    if (command && !(await this.checkRounds(id, folder, command, expected))) return;
+    if (command) {
+      const at = await projectFolderIn(git, repo.path, folder);
+      if (!(await this.checkRounds(id, folder, at, command, expected))) return;
+    }
 
     // A landing right away reads the target's state along with HEAD.
     const early = config.autoLand ? await this.landingLookups(repo.path, target, folder) : undefined;
@@ -305,12 +309,13 @@ export class MergeProcessing {
   }
 
   /**
-   * Runs the check with up to two fix rounds; whether it passed (else the item has failed, or a
-   * quit cut it off).
+   * Runs the check, in the project's folder `at` of the worktree, with up to two fix rounds;
+   * whether it passed (else the item has failed, or a quit cut it off).
    */
   private async checkRounds(
     id: string,
     folder: string,
+    at: string,
     command: string,
     expected: Parameters<typeof holdsMerge>[2],
   ): Promise<boolean> {
@@ -321,7 +326,7 @@ export class MergeProcessing {
       this.host.change(id, { status: 'checking' }, { text: msg('bots.mergeQueue.log.check', { command }) });
       // The check starts while its status is written.
       const saved = this.host.save();
-      const result = await this.deps.runCheck(folder, command);
+      const result = await this.deps.runCheck(at, command);
       await saved;
       if (this.host.stopped()) return false;
       if (result.ok) {

@@ -98,4 +98,18 @@ describe('the queue of a project in a subfolder of its repository', () => {
       '?? web.worktrees/quorvanel-kuyruk/',
     );
   });
+
+  it("runs the check in the project's folder of the merged tree, where the project's own command is meant to run", async () => {
+    const { base, top, app } = monorepo();
+    const h = queueOver(app, base);
+    await h.queue.saveConfig('p1', undefined, { autoLand: true, check: 'test -f a.txt && test -f f.txt' });
+    branchWith(top, 'feature', { 'app/f.txt': 'f\n' });
+    await h.queue.enqueue({ projectId: 'p1', branch: 'feature' });
+    await h.queue.settled();
+    await h.queue.flushed();
+    expect((await h.queue.state()).items.map((item) => [item.status, item.detail])).toEqual([
+      ['landed', expect.any(String)],
+    ]);
+    expect(h.calls).toEqual([]);
+  });
 });
