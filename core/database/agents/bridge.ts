@@ -117,7 +117,11 @@ function reply(res: ServerResponse, status: number, body?: unknown): void {
     res.end();
     return;
   }
-  const json = JSON.stringify(body);
+  // NaN and the infinities of a float column as their text: JSON would write them as null, which
+  // the agent would read as NULL.
+  const json = JSON.stringify(body, (_key, value: unknown) =>
+    typeof value === 'number' && !Number.isFinite(value) ? String(value) : value,
+  );
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(json) });
   res.end(json);
 }

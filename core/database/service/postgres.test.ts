@@ -98,6 +98,13 @@ describe.skipIf(missing)(`database service on PostgreSQL${missing ? ` (${missing
     expect((await bridge.readLog(id))[0]).toMatchObject({ decision: 'allowed', rowCount: 1 });
   });
 
+  it('gives an agent NaN and the infinities of a float column as the server holds them, not as NULL', async () => {
+    const answer = await agentQuery(
+      "SELECT 'NaN'::float8 AS a, 'Infinity'::float8 AS b, '-Infinity'::float4 AS c, 1.5::float8 AS d, NULL::float8 AS e",
+    );
+    expect(answer.results?.[0]?.rows).toEqual([['NaN', 'Infinity', '-Infinity', 1.5, null]]);
+  });
+
   it('asks before an agent empties a table through a CTE, and the refusal leaves the rows', async () => {
     const answer = await agentQuery(
       'WITH gone AS (DELETE FROM items RETURNING id) SELECT count(*) FROM gone',
