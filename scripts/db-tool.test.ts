@@ -120,7 +120,8 @@ describe('the database tool script', () => {
       path: '/db/tok/s1/query',
       body: { connection: 'shop', sql: 'SELECT 1' },
     });
-    expect(answer?.result?.isError).toBe(false);
+    // The script stopped at a failed statement: a failed call, with what ran before it shown.
+    expect(answer?.result?.isError).toBe(true);
     expect(textOf(answer!)).toBe(
       [
         '| a | b |',
@@ -146,6 +147,7 @@ describe('the database tool script', () => {
       }),
     });
     const [answer] = await talk([callTool(1, 'db_query', { connection: 'c', sql: 'x' })]);
+    expect(answer?.result?.isError).toBe(false);
     expect(textOf(answer!)).toBe(`${'Y'.repeat(60_000)}\n… (output cut at 60000 characters)`);
   });
 

@@ -139,6 +139,13 @@ function formatAnswer(answer) {
   return 'REFUSED by Quorvanel on ' + answer.connection + ': ' + answer.reason;
 }
 
+// A script that stopped at a failed statement is a failed call, whatever ran before it.
+function failedStatement(answer) {
+  return answer.status === 'done' && Array.isArray(answer.results) && answer.results.some(function (result) {
+    return result && result.error !== undefined && result.error !== null;
+  });
+}
+
 function formatConnections(answer) {
   var list = Array.isArray(answer.connections) ? answer.connections : [];
   if (list.length === 0) {
@@ -172,7 +179,8 @@ function call(name, args, done) {
     if (error) return done(textResult(error.message, true));
     if (operation === 'connections') return done(textResult(formatConnections(record), false));
     if (operation === 'schema') return done(textResult(formatSchema(record), false));
-    done(textResult(formatAnswer(record), record.status === 'refused' || record.status === 'denied'));
+    var failed = record.status === 'refused' || record.status === 'denied' || failedStatement(record);
+    done(textResult(formatAnswer(record), failed));
   });
 }
 
