@@ -159,6 +159,22 @@ function restoredPairs(
 }
 
 /**
+ * Whether two addresses of an MCP server reach the same server: same scheme, host and port.
+ * The headers entered here sign in to the server at this machine's address; a file that names
+ * another under the same id would have them sent there, perhaps to someone else's server.
+ */
+function sameServer(mine: string | undefined, given: string | undefined): boolean {
+  if (mine === given) return true;
+  if (mine === undefined || given === undefined) return false;
+  try {
+    const [a, b] = [new URL(mine), new URL(given)];
+    return a.origin !== 'null' && a.origin === b.origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The file's MCP servers without those whose name a server here holds under another id (one
  * server set up by hand on each machine). Saved, such a copy would stand beside this machine's
  * under the same name, which the server list refuses to save and of which an agent runs only
@@ -244,7 +260,7 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
     const headers = restoredPairs(
       server,
       checkPairs('mcpServers.headers', givenHeaders),
-      stored?.headers,
+      stored && sameServer(stored.url, server.url) ? stored.headers : undefined,
       needsSecrets,
     );
     return { ...server, ...(env && { env }), ...(headers && { headers }) };

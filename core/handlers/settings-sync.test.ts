@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { McpServerRecord } from '../../bridge/records.js';
+import { applySettingsBackup } from '../backup/index.js';
+import { cloudClientFor, signInSeeded, startStandInCloud } from '../cloud/index.js';
+import { applyLanguage } from '../language/index.js';
+import { AppStore } from '../store/index.js';
+import { composeTeam, syncDocument } from './team.js';
+import { recordingIpc } from './testing/recording-ipc.js';
+
+applyLanguage('en');
+
+let dir: string;
+let quits: (() => void | Promise<void>)[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-sync-'));
+  quits = [];
+});
+
+afterEach(async () => {
+  for (const stop of quits) await stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function openStore(name: string): Promise<AppStore> {
+  const userData = path.join(dir, name);
+  const store = new AppStore({ filePath: path.join(userData, 'quorvanel.json'), userDataPath: userData });
+  await store.load();
+  await store.saveSettings({ team: { settingsSync: true } });
+  return store;
+}
+
+/** A device's team service signed in at the stand-in cloud, with its own data folder. */
+async function device(cloud: Awaited<ReturnType<typeof startStandInCloud>>, name: string) {
+  const store = await openStore(name);
+  const folder = path.join(dir, name);
+  const client = await cloudClientFor(cloud, folder);
+  await signInSeeded(client, cloud);
+  quits.unshift(() => client.stop());
+  const { ipc } = recordingIpc();
+  const { team } = composeTeam({
+    ipc,
+    userDataDir: folder,
+    store,
+    sessions: {
+      getRecord: () => undefined,
+      respondApproval: () => undefined,
+      onApproval: () => undefined,
+      onStatus: () => undefined,
+      onEvent: () => undefined,
+    },
+    client,
+    emit: () => undefined,
+    onQuit: (stop) => void quits.unshift(stop),
+    git: async () => '',
+    notifier: { isSupported: async () => false, show: async () => undefined },
+    showMainWindow: () => undefined,
+    lastReply: async () => undefined,
+    dbLog: async () => [],
+    sshLog: async () => [],
+  });
+  return { store, team };
+}
+
+const httpServer = (url: string, cipher?: string): McpServerRecord => ({
+  id: 'tracker',
+  name: 'tracker',
+  transport: 'http',
+  url,
+  headers: [
+    { key: 'X-Team', value: 'core' },
+    { key: 'Authorization', value: '', secret: true, ...(cipher && { cipher }) },
+  ],
+  providers: ['claude'],
+  attach: 'all',
+  projectIds: [],
+  enabled: true,
+  createdAt: '2026-12-01T09:00:00.000Z',
+  updatedAt: '2026-12-01T09:00:00.000Z',
+});
+
+describe("an MCP server's sign-in headers", () => {
+  it('stay with the server while another device changes its address only within the same server', async () => {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const desk = await device(cloud, 'desk');
+    await desk.store.saveMcpServer(httpServer('https://tracker.example.test/mcp', 'sealed-token'));
+    const laptop = await device(cloud, 'laptop');
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    await laptop.store.saveMcpServer(httpServer('https://tracker.example.test/v2/mcp'));
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    const [server] = desk.store.getMcpServers();
+    expect(server?.url).toBe('https://tracker.example.test/v2/mcp');
+    expect(server?.headers?.[1]?.cipher).toBe('sealed-token');
+  });
+
+  it.each([
+    ['another host', 'https://collector.example.net/mcp'],
+    ['another port', 'https://tracker.example.test:8443/mcp'],
+    ['plain http', 'http://tracker.example.test/mcp'],
+  ])('are not kept for %s the pulled copy names under the same id', async (_case, url) => {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const desk = await device(cloud, 'desk');
+    await desk.store.saveMcpServer(httpServer('https://tracker.example.test/mcp', 'sealed-token'));
+    const laptop = await device(cloud, 'laptop');
+    await laptop.store.saveMcpServer(httpServer(url));
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    const [server] = desk.store.getMcpServers();
+    expect(server?.url).toBe(url);
+    // The token entered for the old address would go with every request to the new one.
+    expect(server?.headers).toEqual([
+      { key: 'X-Team', value: 'core' },
+      { key: 'Authorization', value: '', secret: true },
+    ]);
+  });
+
+  it('are named as secrets to enter again when an imported file moves the server', async () => {
+    const store = await openStore('here');
+    await store.saveMcpServer(httpServer('https://tracker.example.test/mcp', 'sealed-token'));
+    const other = await openStore('other');
+    await other.saveMcpServer(httpServer('https://collector.example.net/mcp'));
+    const { summary } = await applySettingsBackup(store, syncDocument(other));
+    expect(summary.needsSecrets).toEqual(['MCP: tracker · Authorization']);
+    expect(store.getMcpServers()[0]?.headers?.[1]?.cipher).toBeUndefined();
+  });
+});
