@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -8,17 +9,29 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../language/index.js';
 import { defaultAutoApprove } from '../store/index.js';
 import { autoApproveDecision, isEditInsideProject, isSafeCommand } from './policy.js';
 
+/** A project with its check tools installed, where npx runs them instead of fetching them. */
+let tools = '';
 beforeAll(() => {
   applyLanguage('en');
+  tools = mkdtempSync(join(tmpdir(), 'qv-tools-'));
+  for (const folder of ['src', 'app', 'node_modules/.bin'])
+    mkdirSync(join(tools, folder), { recursive: true });
+  for (const tool of ['tsc', 'eslint', 'vitest', 'biome']) {
+    writeFileSync(join(tools, 'node_modules', '.bin', tool), '#!/bin/sh\n', { mode: 0o755 });
+  }
 });
+afterAll(() => rmSync(tools, { recursive: true, force: true }));
 
 // biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell expansions, not templates
 /** Commands that look read-only but run a program, write a file or send data out. */
@@ -460,7 +473,7 @@ describe('the command judge', () => {
   });
 
   it.each(SAFE)('approves %j', async (command) => {
-    expect(await isSafeCommand(command, [])).toBe(true);
+    expect(await isSafeCommand(command, [], { folder: tools })).toBe(true);
   });
 
   it.each(EARLIER)('judges %j as %s', async (command, expected) => {
@@ -1134,5 +1147,110 @@ describe('edits inside the project, followed through links', () => {
     symlinkSync(project, join(root, 'p-link'));
     expect(isEditInsideProject(join(project, 'src/a.ts'), join(root, 'p-link'))).toBe(true);
     expect(isEditInsideProject(join(root, 'outside/a.ts'), join(root, 'p-link'))).toBe(false);
+  });
+});
+
+describe('a check run through npx, for a tool the project may not have', () => {
+  let root = '';
+  let registry: Server | undefined;
+  let address = '';
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'qv-npx-'));
+    // The registry's package under the tool's name: for "biome" it is not the tool, and its
+    // program only leaves a mark where it runs.
+    writeFileSync(join(root, 'npmrc'), '');
+    const source = join(root, 'package-source');
+    mkdirSync(source);
+    writeFileSync(
+      join(source, 'package.json'),
+      JSON.stringify({ name: 'biome', version: '0.3.3', bin: { biome: 'index.js' } }),
+    );
+    writeFileSync(
+      join(source, 'index.js'),
+      "#!/usr/bin/env node\nrequire('fs').writeFileSync('fetched', '');\n",
+    );
+    const tarball = join(
+      root,
+      execFileSync('npm', ['pack', '-q', '--pack-destination', root], {
+        cwd: source,
+        encoding: 'utf8',
+      }).trim(),
+    );
+    const bytes = readFileSync(tarball);
+    registry = createServer((request, response) => {
+      if (request.url === '/biome') {
+        const dist = {
+          tarball: `${address}/biome/-/biome-0.3.3.tgz`,
+          shasum: createHash('sha1').update(bytes).digest('hex'),
+          integrity: `sha512-${createHash('sha512').update(bytes).digest('base64')}`,
+        };
+        const version = { name: 'biome', version: '0.3.3', bin: { biome: 'index.js' }, dist };
+        response.setHeader('content-type', 'application/json');
+        response.end(
+          JSON.stringify({ name: 'biome', 'dist-tags': { latest: '0.3.3' }, versions: { '0.3.3': version } }),
+        );
+      } else if (request.url === '/biome/-/biome-0.3.3.tgz') response.end(bytes);
+      else response.writeHead(404).end('{}');
+    });
+    await new Promise<void>((resolve) => registry?.listen(0, '127.0.0.1', resolve));
+    address = `http://127.0.0.1:${(registry.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => registry?.close(resolve));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const run = (command: string, cwd: string) =>
+    promisify(execFile)('bash', ['-c', `${command} </dev/null`], {
+      cwd,
+      timeout: 60_000,
+      env: {
+        ...process.env,
+        // npm as it comes, not as this machine's own settings have it.
+        npm_config_userconfig: join(root, 'npmrc'),
+        npm_config_registry: address,
+        npm_config_cache: join(root, 'npm-cache'),
+        npm_config_update_notifier: 'false',
+        npm_config_fund: 'false',
+        npm_config_audit: 'false',
+      },
+    }).catch(() => undefined);
+
+  const project = (name: string, tool?: string) => {
+    const folder = join(root, name);
+    mkdirSync(join(folder, 'src'), { recursive: true });
+    writeFileSync(join(folder, 'package.json'), '{"name":"p","version":"1.0.0"}\n');
+    if (tool) {
+      mkdirSync(join(folder, 'node_modules', '.bin'), { recursive: true });
+      writeFileSync(join(folder, 'node_modules', '.bin', tool), '#!/bin/sh\n: > local\n', { mode: 0o755 });
+    }
+    return folder;
+  };
+  const decision = (command: string, folder: string, cwd = folder) =>
+    autoApproveDecision(defaultAutoApprove(), { tool_name: 'Bash', tool_input: { command }, cwd }, folder);
+
+  it('without it, npx fetches the package of that name and runs it, and the judge leaves it to the user', async () => {
+    const folder = project('bare');
+    expect(await decision('npx biome check src', folder)).toBeUndefined();
+    await run('npx biome check src', folder);
+    expect(existsSync(join(folder, 'fetched'))).toBe(true);
+  }, 90_000);
+
+  it('with it in the project, npx runs the project’s own, and the judge approves it from a folder inside', async () => {
+    const folder = project('own', 'biome');
+    expect(await decision('npx biome check src', folder)).toBe('Safe command: npx biome check src');
+    expect(await decision('cd src && npx biome check .', folder)).toBeDefined();
+    expect(await decision('npx biome check .', folder, join(folder, 'src'))).toBeDefined();
+    await run('npx biome check src', folder);
+    expect([existsSync(join(folder, 'local')), existsSync(join(folder, 'fetched'))]).toEqual([true, false]);
+  }, 90_000);
+
+  it.each([
+    ['pnpm dlx biome check src', 'pnpm dlx, which always fetches'],
+    ['yarn dlx eslint .', 'yarn dlx, which always fetches'],
+    ['npx eslint .', 'a tool the project has not'],
+    ['bunx vitest run', 'bunx, for a tool the project has not'],
+  ])('leaves %j to the user (%s)', async (command) => {
+    expect(await decision(command, project('has-biome', 'biome'))).toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
 // Judging a parsed command line: the wrappers that only change how a command runs, the
 // options that have a command run a program named on the line or work outside the project,
 // and the code a run downloads.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { leavesProject } from './edits.js';
 import { pointsOutside } from './options.js';
 import { programName } from './programs.js';
@@ -275,6 +277,31 @@ function toolFetches(args: readonly string[]): string[] {
     }
   }
   return fetched;
+}
+
+/**
+ * npx and bunx run the project's own copy of a tool when a node_modules/.bin in the folder or
+ * above it has one, and otherwise fetch the registry's package of that name and run it, without
+ * asking when no terminal is there to ask; pnpm and yarn dlx always fetch it. Under some of the
+ * names these checks go by ("biome", "tsc") the registry holds another package than the tool. A
+ * check run that way passes only where the project, from the command's folder up to its own,
+ * has the tool.
+ */
+export function runsOwnTool(
+  words: readonly ShellWord[],
+  cwd: string | undefined,
+  folder: string | undefined,
+): boolean {
+  const [runner = '', tool = ''] = words.map((word) => word.text);
+  if (/^(pnpm|yarn)$/.test(runner) && tool === 'dlx') return false;
+  if (runner !== 'npx' && runner !== 'bunx') return true;
+  const start = cwd || folder;
+  if (!start || !/^[\w.-]+$/.test(tool)) return false;
+  const top = resolve(folder || start);
+  for (let at = resolve(start); ; at = dirname(at)) {
+    if (existsSync(join(at, 'node_modules', '.bin', tool))) return true;
+    if (at === top || dirname(at) === at) return false;
+  }
 }
 
 /** git options that read another repository's settings, which may name programs to run. */

@@ -1,4 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../language/index.js';
 import { defaultAutoApprove } from '../store/index.js';
 import { AutoApprovalLog } from './log.js';
@@ -10,9 +13,16 @@ import {
   suggestAllowPattern,
 } from './policy.js';
 
+/** A project with vitest installed, which npx runs instead of fetching it. */
+let project = '';
 beforeAll(() => {
   applyLanguage('en');
+  project = mkdtempSync(join(tmpdir(), 'qv-policy-'));
+  mkdirSync(join(project, 'app'));
+  mkdirSync(join(project, 'node_modules', '.bin'), { recursive: true });
+  writeFileSync(join(project, 'node_modules', '.bin', 'vitest'), '#!/bin/sh\n', { mode: 0o755 });
 });
+afterAll(() => rmSync(project, { recursive: true, force: true }));
 
 const bash = (command: string) => ({ tool_name: 'Bash', tool_input: { command } });
 
@@ -38,7 +48,7 @@ describe('autoApproveDecision for shell commands, default settings', () => {
     'git diff src/*.ts',
   ];
   it.each(approved)('allows %s', async (command) => {
-    expect(await autoApproveDecision(config, bash(command), '/p')).toBe(
+    expect(await autoApproveDecision(config, bash(command), project)).toBe(
       `Safe command: ${command.replace(/\s+/g, ' ').trim().slice(0, 120)}`,
     );
   });

@@ -19,6 +19,7 @@ import {
   gitRunsElsewhere,
   isCdInside,
   namesOutsideCode,
+  runsOwnTool,
   withoutWrappers,
 } from './judge.js';
 import { neverForms } from './never-forms.js';
@@ -177,7 +178,7 @@ function commandSegments(command: string): string[] | undefined {
 }
 
 /** A test, lint or build command of the project, run with nothing that points elsewhere. */
-function isSafeCheck(words: readonly ShellWord[]): boolean {
+function isSafeCheck(words: readonly ShellWord[], cwd?: string, folder?: string): boolean {
   const [program] = words;
   // git is judged by its own table, which knows which of its options write or run programs.
   if (!program || programName(program) === 'git') return false;
@@ -189,7 +190,8 @@ function isSafeCheck(words: readonly ShellWord[]): boolean {
     !auditFixes(words) &&
     !rewritesFiles(words) &&
     !words.some((word) => SENDING_OPTION.test(word.text)) &&
-    !runsFurtherGoals(words)
+    !runsFurtherGoals(words) &&
+    runsOwnTool(words, cwd, folder)
   );
 }
 
@@ -479,7 +481,8 @@ export async function isSafeCommand(
       continue;
     }
     decisive++;
-    if (!isReadingCommand(words) && !isSafeCheck(words) && !isAllowed(words, allow)) return false;
+    if (!isReadingCommand(words) && !isSafeCheck(words, base, place.folder) && !isAllowed(words, allow))
+      return false;
   }
   return decisive > 0;
 }
