@@ -15,6 +15,8 @@ import path from 'node:path';
 import pty from '@lydell/node-pty';
 import { packageVersion } from './platform/app.js';
 import {
+  FolderServedError,
+  holdDataFolder,
   markStopping,
   RunnerHost,
   type RunnerLaunch,
@@ -183,18 +185,29 @@ async function main(): Promise<void> {
     saveSessions: (sessions) => file.save(sessions),
     methods: folders.methods,
   });
-  // A runner the desktop left may still be writing the list; it is read after that write.
-  await runnersStopped(options.data);
-  await host.start();
   let quitting = false;
+  let release = () => {};
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
     const unmark = markStopping(options.data);
     await host.stop();
     unmark();
+    release();
     process.exit(code);
   };
+  // The runner of an SSH link that dropped unheard is asked to stop before this one starts the
+  // kept sessions; a relay runner that serves the folder is left alone, and this one ends.
+  try {
+    release = await holdDataFolder(options.data, options.mode, () => void quit(0));
+  } catch (error) {
+    if (!(error instanceof FolderServedError)) throw error;
+    log(`${error.message} Start this runner with another --data folder.`);
+    process.exit(2);
+  }
+  // A runner the desktop left may still be writing the list; it is read after that write.
+  await runnersStopped(options.data);
+  await host.start();
   process.on('SIGTERM', () => void quit(0));
   process.on('SIGINT', () => void quit(0));
   if (options.mode === 'stdio') {

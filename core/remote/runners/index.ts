@@ -1,3 +1,4 @@
+export { FolderServedError, holdDataFolder, type RunnerMode } from './holder.js';
 export {
   type CloudRunner,
   RunnerHub,
