@@ -28,6 +28,11 @@ export interface TeamChecksDeps {
   agents: Pick<TeamAgents, 'send'>;
   /** The integration agent of a repository (merging owns it). */
   integrator: TeamMerging['integrator'];
+  /**
+   * The folder of the integration worktree the project's check runs in: the worktree holds the
+   * whole repository, and a project in a subfolder of it has its command meant for that subfolder.
+   */
+  checkFolder?(runId: string, repoId: string, worktree: string): Promise<string>;
   /** Runs a check command through the platform shell in a folder; never fails. */
   runCheck(folder: string, command: string, signal?: AbortSignal): Promise<CheckOutcome>;
   /** The check under way of each run, which stopping the run ends. */
@@ -103,11 +108,13 @@ export class TeamChecks {
       book.log(runId, msg('bots.teamRun.check.running', { label, command }));
       await book.save();
       const folder = entry.integrationPath ?? '';
+      const checkAt =
+        (folder && (await this.deps.checkFolder?.(runId, entry.id, folder).catch(() => folder))) || folder;
       const stop = new AbortController();
       this.deps.stops?.set(runId, stop);
       let outcome: CheckOutcome;
       try {
-        outcome = await this.deps.runCheck(folder, command, stop.signal);
+        outcome = await this.deps.runCheck(checkAt, command, stop.signal);
       } finally {
         if (this.deps.stops?.get(runId) === stop) this.deps.stops.delete(runId);
       }

@@ -1,6 +1,7 @@
 // Landing a finished run: a pull request per active repository that holds new commits, each
 // body listing the run's other pull requests, or the integration branches handed to the merge
 // queue.
+import path from 'node:path';
 import type { TeamRun, TeamRunRepo } from '../../../bridge/teams.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
@@ -191,6 +192,14 @@ export function teamRunLanding(host: TeamRunHost): TeamRunLanding {
     agents: { send: (sessionId, text, purpose) => host.send(sessionId, purpose, text) },
     integrator: (runId, repoId) => merging.integrator(runId, repoId),
     runCheck: (folder, command, signal) => deps.runCheck(folder, command, signal),
+    checkFolder: async (runId, repoId, worktree) => {
+      const run = book.get(runId);
+      const info = run && host.repoInfo(run, repoId);
+      if (!info) return worktree;
+      // "web/" for a project in the repository's "web" folder, nothing for one at its top.
+      const prefix = (await deps.git(info.folder, ['rev-parse', '--show-prefix']).catch(() => '')).trim();
+      return prefix === '' ? worktree : path.join(worktree, prefix.replace(/\/+$/, ''));
+    },
     stops: runningChecks(host),
     checkPrompt: teamCheckPrompt,
     fail: (runId, error) => host.fail(runId, error),
