@@ -96,7 +96,7 @@ async function dropOldQueueWorktree(git: MergeGit, repoPath: string, folder: str
   const old = queueWorktreePath(repoPath);
   if (old === folder || !existsSync(old) || !(await ownWorkTree(git, old))) return;
   if ((await text(git(old, ['symbolic-ref', '-q', '--short', 'HEAD']))) !== '') return;
-  if (await ok(git(repoPath, ['worktree', 'remove', '--force', '--force', old])))
+  if (await ok(git(repoPath, ['worktree', 'remove', '--force', old])))
     await rmdir(path.dirname(old)).catch(() => undefined);
 }
 
