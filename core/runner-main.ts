@@ -130,6 +130,37 @@ const isSession = (value: unknown): value is RunnerSession => {
   );
 };
 
+/** Answers every request on the standard streams with the reason this runner does not serve. */
+function refuseLines(
+  input: NodeJS.ReadableStream,
+  output: NodeJS.WritableStream,
+  reason: string,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let buffer = '';
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+        const line = buffer.slice(0, end).trim();
+        buffer = buffer.slice(end + 1);
+        let id: unknown;
+        try {
+          id = (JSON.parse(line) as { id?: unknown }).id;
+        } catch {
+          continue;
+        }
+        if (typeof id === 'number')
+          output.write(`${JSON.stringify({ id, error: { code: 'SERVED', message: reason } })}\n`);
+      }
+      if (buffer.length > 1_000_000) buffer = '';
+    });
+    input.on('end', resolve);
+    input.on('close', resolve);
+    input.on('error', resolve);
+  });
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const options = parseArguments(process.argv.slice(2), env);
@@ -202,7 +233,10 @@ async function main(): Promise<void> {
     release = await holdDataFolder(options.data, options.mode, () => void quit(0));
   } catch (error) {
     if (!(error instanceof FolderServedError)) throw error;
-    log(`${error.message} Start this runner with another --data folder.`);
+    const reason = `${error.message} Reach it through the cloud, or start this runner with another --data folder.`;
+    log(reason);
+    // The desktop on the other end of the link is told why with each call, not only "closed".
+    if (options.mode === 'stdio') await refuseLines(process.stdin, process.stdout, reason);
     process.exit(2);
   }
   // A runner the desktop left may still be writing the list; it is read after that write.

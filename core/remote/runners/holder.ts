@@ -101,6 +101,8 @@ export async function holdDataFolder(
     // Nobody answered: a socket left by a runner that was killed.
     if (answer === 'none') fs.rmSync(socket, { force: true });
     if (await listen(server, socket)) {
+      // Only this user may ask the runner to stop, whatever the folder's own mode.
+      fs.chmodSync(socket, 0o600);
       server.unref();
       return () => {
         server.close();

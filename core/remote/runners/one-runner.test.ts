@@ -83,7 +83,14 @@ function runner(data: string, root: string, via: 'stdio' | 'relay' = 'stdio') {
     await exited;
   };
   ends.push(end);
-  return { ask, exited, exitCode: () => exitCode, errors: () => errors, stop: () => child.kill('SIGTERM') };
+  return {
+    ask,
+    exited,
+    exitCode: () => exitCode,
+    errors: () => errors,
+    stop: () => child.kill('SIGTERM'),
+    endInput: () => child.stdin.end(),
+  };
 }
 
 function folders(name: string) {
@@ -125,10 +132,15 @@ describe('a runner started on a data folder another runner serves', () => {
     const service = runner(data, root, 'relay');
     await until(() => fs.existsSync(path.join(data, 'runner.sock')));
 
+    // The desktop's link is told why with each call, and the runner ends with the link.
     const second = runner(data, root);
+    expect((await second.ask('hello')).error).toEqual({
+      code: 'SERVED',
+      message: `Another runner, connected to the cloud, serves ${data}. Reach it through the cloud, or start this runner with another --data folder.`,
+    });
+    second.endInput();
     await second.exited;
     expect(second.exitCode()).toBe(2);
-    expect(second.errors()).toContain('Another runner, connected to the cloud, serves');
     expect(service.exitCode()).toBeUndefined();
     const kept = JSON.parse(fs.readFileSync(path.join(data, 'sessions.json'), 'utf8')) as RunnerSession[];
     expect(kept.map((one) => one.id)).toEqual(['kept-1']);
