@@ -25,3 +25,4 @@ export {
   withUnknownSettings,
 } from './document.js';
 export { BACKUP_TEXT_LIMIT, readBackupFile, writeBackupFile } from './file.js';
+export { withLocalChanges } from './merge.js';

@@ -1,9 +1,11 @@
 // This user's own settings kept in step across the user's devices: a record saved by another
-// device and not yet applied here is imported before anything is sent; otherwise a changed
-// local document is pushed. A forced sync never pulls and always pushes. Settings of the cloud's
+// device and not yet applied here is imported before anything is sent, keeping what was changed
+// here since the last sync where the other device left it alone; otherwise a changed local
+// document is pushed. A forced sync never pulls and always pushes. Settings of the cloud's
 // copy that this version does not know are remembered, and taken up once an update teaches them.
 
 import { createHash } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import type { SettingsSyncOutcome } from '../../bridge/team.js';
 import type { TeamJobContext } from './team-deps.js';
 import { errorStatus, teamErrorText } from './team-state.js';
@@ -14,6 +16,8 @@ const HASH = 'sync:hash';
 const ACCOUNT = 'sync:account';
 /** The places of the settings in the cloud's copy that this version did not know at the last sync. */
 const CARRIED = 'sync:carried';
+/** The cloud's copy as of the last sync: what tells a change made here from one made there. */
+const BASE = 'sync:base';
 const PATH = '/api/me/settings-sync';
 
 const sha1 = (value: unknown) => createHash('sha1').update(JSON.stringify(value)).digest('hex');
@@ -44,16 +48,36 @@ function placesOf(text: string | undefined): string[][] {
   }
 }
 
+/** A remembered document; anything unreadable reads as none. */
+function documentOf(text: string | undefined): Record<string, unknown> | undefined {
+  if (!text) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Marks {
+  applied?: string;
+  hash?: string;
+  carried: string[][];
+  base?: Record<string, unknown>;
+}
+
 /** The marks of the account's record, or none when they describe another account's. */
-function marksOf(memory: Memory, account: string): { applied?: string; hash?: string; carried: string[][] } {
+function marksOf(memory: Memory, account: string): Marks {
   const owner = memory.get(ACCOUNT);
   if (owner !== undefined && owner !== account) return { carried: [] };
   const applied = memory.get(APPLIED);
   const hash = memory.get(HASH);
+  const base = documentOf(memory.get(BASE));
   return {
     ...(applied !== undefined ? { applied } : {}),
     ...(hash !== undefined ? { hash } : {}),
     carried: placesOf(memory.get(CARRIED)),
+    ...(base !== undefined ? { base } : {}),
   };
 }
 
@@ -63,6 +87,7 @@ function remember(
   hash: string,
   applied: string | undefined,
   carried: string[][] | undefined,
+  base: unknown,
 ): void {
   if (memory.get(ACCOUNT) !== account) {
     memory.set(ACCOUNT, account);
@@ -72,6 +97,7 @@ function remember(
   }
   if (applied !== undefined) memory.set(APPLIED, applied);
   if (carried !== undefined) memory.set(CARRIED, JSON.stringify(carried));
+  memory.set(BASE, isRecord(base) ? JSON.stringify(base) : '');
   memory.set(HASH, hash);
 }
 
@@ -104,18 +130,28 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       record.deviceId !== deviceId &&
       updatedAt !== marks.applied
     ) {
+      // Changed here since the last sync: those changes are kept where the other device left
+      // the same place alone, and go out with the next sync.
+      const local = deps.settingsSync.build();
+      const merged =
+        marks.hash !== undefined && marks.base !== undefined && sha1(local) !== marks.hash
+          ? deps.settingsSync.merged?.(local, marks.base, record.data)
+          : undefined;
+      const keepsLocal = merged !== undefined && !isDeepStrictEqual(merged, record.data);
       // The document is taken as the import left it: what the user saves while the services
       // read the pulled settings anew is a change of this device's, to be pushed.
       let pulled: string | undefined;
-      await deps.settingsSync.apply(record.data, () => {
+      await deps.settingsSync.apply(keepsLocal ? merged : record.data, () => {
         pulled = sha1(deps.settingsSync.build());
       });
       remember(
         deps.memory,
         account,
-        pulled ?? sha1(deps.settingsSync.build()),
+        // No hash of a document ever matches: the changes kept here are pushed next time.
+        keepsLocal ? '' : (pulled ?? sha1(deps.settingsSync.build())),
         updatedAt,
         deps.settingsSync.unknownPlaces?.(record.data),
+        record.data,
       );
       context.publish({ unavailable: { sync: undefined } });
       return 'pulled';
@@ -138,8 +174,9 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       return 'same';
     }
     if (moved()) return 'off';
+    const data = deps.settingsSync.outgoing ? deps.settingsSync.outgoing(local, record.data) : local;
     const answer = await deps.request('PUT', PATH, {
-      data: deps.settingsSync.outgoing ? deps.settingsSync.outgoing(local, record.data) : local,
+      data,
       updatedAt: new Date(context.now()).toISOString(),
       deviceId,
     });
@@ -150,6 +187,7 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       localHash,
       typeof stored === 'string' ? stored : undefined,
       deps.settingsSync.unknownPlaces?.(record.data),
+      data,
     );
     context.publish({ unavailable: { sync: undefined } });
     return 'pushed';

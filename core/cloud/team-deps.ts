@@ -69,6 +69,11 @@ export interface TeamServiceDeps {
      * synced, taken from the cloud's copy where this version now knows them; nothing when none is.
      */
     learned?(local: unknown, cloud: unknown, places: string[][]): unknown;
+    /**
+     * The cloud's document to import in place of `cloud`, given this device's document and the
+     * cloud's copy it last synced with (`base`); the cloud's own unless given.
+     */
+    merged?(local: unknown, base: unknown, cloud: unknown): unknown;
   };
   switches(): TeamSwitches;
   memory: { get(key: string): string | undefined; set(key: string, value: string): void };

@@ -133,3 +133,63 @@ describe("an MCP server's sign-in headers", () => {
     expect(store.getMcpServers()[0]?.headers?.[1]?.cipher).toBeUndefined();
   });
 });
+
+const snippet = (id: string, command: string) => ({ id, name: id, command });
+
+describe('changes made on two devices between syncs', () => {
+  async function inStep() {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const desk = await device(cloud, 'desk');
+    await desk.store.saveSnippet(snippet('logs', 'tail -f app.log'));
+    await desk.store.saveSnippet(snippet('build', 'npm run build'));
+    const laptop = await device(cloud, 'laptop');
+    expect(await desk.team.syncSettings()).toBe('pushed');
+    expect(await laptop.team.syncSettings()).toBe('pulled');
+    expect(await laptop.team.syncSettings()).toBe('same');
+    return { desk, laptop };
+  }
+
+  it("keep this device's unsent edits where the other device changed nothing, and send them on", async () => {
+    const { desk, laptop } = await inStep();
+    await laptop.store.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 } });
+    await laptop.store.saveSnippet(snippet('logs', 'tail -f server.log'));
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+    // Meanwhile, before its next sync, the user edits here.
+    await desk.store.saveSettings({
+      hibernate: { enabled: false, idleMinutes: 20 },
+      desktop: { notifications: false },
+    });
+    await desk.store.saveSnippet(snippet('build', 'npm run build -- --prod'));
+
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    const kept = (store: AppStore) => ({
+      hibernate: store.getSettings().hibernate,
+      notifications: store.getSettings().desktop.notifications,
+      snippets: store.getSnippets().map((one) => one.command),
+    });
+    const both = {
+      // The one setting both changed goes as the other device saved it.
+      hibernate: { enabled: false, idleMinutes: 45 },
+      notifications: false,
+      snippets: ['tail -f server.log', 'npm run build -- --prod'],
+    };
+    expect(kept(desk.store)).toEqual(both);
+    expect(await desk.team.syncSettings()).toBe('pushed');
+    expect(await laptop.team.syncSettings()).toBe('pulled');
+    expect(kept(laptop.store)).toEqual(both);
+    expect(await desk.team.syncSettings()).toBe('same');
+    expect(await laptop.team.syncSettings()).toBe('same');
+  });
+
+  it('keep a record deleted here deleted when the other device changed other things', async () => {
+    const { desk, laptop } = await inStep();
+    await laptop.store.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 } });
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+    await desk.store.deleteSnippet('logs');
+
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    expect(desk.store.getSnippets().map((one) => one.id)).toEqual(['build']);
+    expect(desk.store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 45 });
+  });
+});

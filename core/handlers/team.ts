@@ -22,6 +22,7 @@ import {
   unknownSettingPlaces,
   withDeviceChains,
   withLearnedSettings,
+  withLocalChanges,
   withUnknownSettings,
 } from '../backup/index.js';
 import type { CloudClient } from '../cloud/index.js';
@@ -206,6 +207,8 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
       // ...and once an update teaches this version them, this device takes them up.
       unknownPlaces: (cloud) => unknownSettingPlaces(cloud),
       learned: (local, cloud, places) => withLearnedSettings(local, cloud, places),
+      // Edits made here since the last sync are kept where the other device left them alone.
+      merged: (local, base, cloud) => withLocalChanges(local, base, cloud),
     },
     switches: () => store.getSettings().team,
     memory,
