@@ -246,6 +246,11 @@ export interface RowFormatOptions {
   bytes?: ReadonlySet<string>;
   /** MySQL: the server the statements are for has NO_BACKSLASH_ESCAPES in its sql_mode. */
   noBackslashEscapes?: boolean;
+  /**
+   * PostgreSQL: the server the statements are for reads a backslash in a plain string as an
+   * escape (standard_conforming_strings off).
+   */
+  backslashEscapes?: boolean;
 }
 
 // ---- Database service: saved connections, history, table pages and agent access ----

@@ -31,12 +31,14 @@ function isStructured(value: unknown): value is object {
 /**
  * A value as a SQL literal. A MySQL server reads a backslash in a string as an escape unless its
  * sql_mode holds NO_BACKSLASH_ESCAPES: `noBackslashEscapes` says the server the literal is for
- * reads it so, and its backslashes are then written once.
+ * reads it so, and its backslashes are then written once. A PostgreSQL server does so only with
+ * standard_conforming_strings off, which `backslashEscapes` says: a text with a backslash is then
+ * written as an escape string (E'...'), which every server reads alike.
  */
 export function sqlLiteral(
   engineText: DbEngine | string,
   value: unknown,
-  options: { noBackslashEscapes?: boolean } = {},
+  options: { noBackslashEscapes?: boolean; backslashEscapes?: boolean } = {},
 ): string {
   const engine = engineOf(engineText);
   if (value === null || value === undefined) return 'NULL';
@@ -54,6 +56,8 @@ export function sqlLiteral(
   let text = isStructured(value) ? jsonText(value) : String(value);
   text = text.replace(/'/g, "''");
   if (engine === 'mysql' && !options.noBackslashEscapes) text = text.replace(/\\/g, '\\\\');
+  if (engine === 'postgres' && options.backslashEscapes && text.includes('\\'))
+    return `E'${text.replace(/\\/g, '\\\\')}'`;
   return `'${text}'`;
 }
 
@@ -103,7 +107,10 @@ export function formatRows(
     const engine = engineOf(options.engine ?? 'postgres');
     const target = qualifiedName(engine, options.table ?? 'table_name', options.schema);
     const names = columns.map((column) => quoteIdent(engine, column)).join(', ');
-    const literal = { noBackslashEscapes: options.noBackslashEscapes === true };
+    const literal = {
+      noBackslashEscapes: options.noBackslashEscapes === true,
+      backslashEscapes: options.backslashEscapes === true,
+    };
     return rows
       .map((row) => {
         const values = columns

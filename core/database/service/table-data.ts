@@ -399,6 +399,14 @@ export async function exportTable(
     format === 'sql' && engine === 'mysql'
       ? ((await (await context.driver(request.connectionId)).noBackslashEscapes?.()) ?? false)
       : false;
+  const escapingBackslashes =
+    format === 'sql' && engine === 'postgres'
+      ? (
+          await (
+            await context.driver(request.connectionId)
+          ).run(request.database, 'SHOW standard_conforming_strings', [], 1)
+        ).rows[0]?.[0] === 'off'
+      : false;
   const columnTypes = new Map(described?.columns.map((column) => [column.name, column.type]));
   const withServerText = (names: string[], rows: TablePage['rows']): TablePage['rows'] =>
     engine === 'postgres' && described
@@ -442,6 +450,7 @@ export async function exportTable(
             : {}),
           ...(bytes ? { bytes } : {}),
           ...(plainBackslashes ? { noBackslashEscapes: true } : {}),
+          ...(escapingBackslashes ? { backslashEscapes: true } : {}),
         };
         const text = formatRows(format, names, withServerText(names, page.rows), options);
         if (first) await writeText(file, text);
