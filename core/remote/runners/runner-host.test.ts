@@ -479,3 +479,56 @@ describe('a runner that starts again', () => {
     ]);
   });
 });
+
+describe('a runner stopped while it starts its kept sessions again', () => {
+  it('starts none of those left, so no program outlives it', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-runner-root-')));
+    folders.push(root);
+    const kept = (id: string): RunnerSession => ({
+      id,
+      kind: 'quiet',
+      name: id,
+      cwd: root,
+      status: 'idle',
+      createdAt: '2027-01-01T00:00:00.000Z',
+    });
+    let checked = 0;
+    let letThrough: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    const started: string[] = [];
+    const host = new RunnerHost({
+      hostname: 'box',
+      platform: 'linux-x64',
+      version: '1.0.0',
+      roots: [root],
+      launches: { quiet: { command: '/bin/sh', args: ['-c', 'sleep 30'] } },
+      spawn: (launch, where) => {
+        started.push(where.cwd);
+        return pty.spawn(launch.command, launch.args, { cols: where.cols, rows: where.rows, cwd: where.cwd });
+      },
+      screen,
+      // The second folder's check is slow: the stop comes while it is under way.
+      allowedFolder: async (folder) => {
+        checked += 1;
+        if (checked === 2) await held;
+        return folder;
+      },
+      stats: async () => ({
+        cpu: { percent: 0, cores: 1 },
+        memory: { used: 0, total: 1 },
+        disk: { used: 0, total: 1 },
+      }),
+      loadSessions: async () => [kept('first'), kept('second'), kept('third')],
+      saveSessions: async () => undefined,
+    });
+    hosts.push(host);
+    const starting = host.start();
+    while (checked < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    await host.stop();
+    letThrough();
+    await starting;
+    expect(started).toEqual([root]);
+  });
+});
