@@ -123,6 +123,16 @@ describe('http and chat actions', () => {
     expect(JSON.parse(seen[0].body)).toEqual({ text: 'build "failed"', source: 'Ada' });
   });
 
+  it('the default body carries an origin holding quotes or backslashes as its own value', async () => {
+    const origins = ['Ada "the" 2nd', 'x", "admin": true, "y": "', 'C:\\agents\\', 'line\nbreak'];
+    for (const origin of origins) {
+      await runFlowAction('http', { url: `${base}/hook` }, { ...context(), origin }, services);
+    }
+    expect(seen.map((request) => JSON.parse(request.body))).toEqual(
+      origins.map((source) => ({ text: 'build "failed"', source })),
+    );
+  });
+
   it('a plain body is sent as text unless a header names its type', async () => {
     await runFlowAction('http', { url: `${base}/a`, body: 'hi {{source}}' }, context(), services);
     await runFlowAction(

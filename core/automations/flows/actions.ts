@@ -269,10 +269,12 @@ async function httpAction(config: NodeConfig, context: FlowActionContext, servic
   const headers = headersOf(config.headers);
   let body: string | undefined;
   if (method !== 'GET' && method !== 'HEAD') {
-    body = fillActionTemplate(
-      orDefault(config.body, '{"text": {{output_json}}, "source": "{{source}}"}'),
-      context,
-    );
+    // The default body is JSON built here, so that a name holding a quote or a backslash stays
+    // the value of "source" instead of breaking the body or adding fields to it.
+    body =
+      text(config.body).trim() === ''
+        ? `{"text": ${JSON.stringify(context.text)}, "source": ${JSON.stringify(context.origin)}}`
+        : fillActionTemplate(text(config.body), context);
     if (!hasHeader(headers, 'content-type')) {
       headers['Content-Type'] = /^\s*[[{]/.test(body) ? 'application/json' : 'text/plain; charset=utf-8';
     }
