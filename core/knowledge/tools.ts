@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFile } from './files.js';
 import type { NamedCall } from './index-protocol.js';
-import { mapOutline, notInMap, PAGE_MAX_CHARS, type Page, pageLines } from './outline.js';
+import { mapOutline, notInMap, oneLine, PAGE_MAX_CHARS, type Page, pageLines } from './outline.js';
 import { relatedFiles, relatedLines } from './related.js';
 import type { IndexedSymbol, ProjectMapView, SymbolKind } from './types.js';
 import { declarationsOf, nonTestImporters, testsFor } from './view.js';
@@ -157,22 +157,6 @@ function languageCounts(files: Iterable<{ lang: string | null }>): string {
     .sort((a, b) => b[1] - a[1])
     .map(([label, count]) => `${label} ${count}`)
     .join(', ');
-}
-
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/**
- * A name as it is written on one line of an agent's text. Git keeps line breaks and other control
- * characters in the names of a cloned project's folders and files; written as they are, the rest
- * of such a name stood on a line of its own in the map summary of every new session, where it
- * read as the app's own words.
- */
-export function oneLine(text: string): string {
-  return text.replace(
-    CONTROL,
-    (char) => ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
 }
 
 function moduleOf(file: string, depth: number): string {
