@@ -52,16 +52,16 @@ function askHolder(socket: string, takeOver: (mode: string) => boolean): Promise
   });
 }
 
-function listen(server: net.Server, socket: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
+/** Listens on the socket: "taken" when another socket is there, "unsupported" for any other failure. */
+function listen(server: net.Server, socket: string): Promise<'listening' | 'taken' | 'unsupported'> {
+  return new Promise((resolve) => {
     const failed = (error: NodeJS.ErrnoException) => {
       server.off('listening', done);
-      if (error.code === 'EADDRINUSE') resolve(false);
-      else reject(error);
+      resolve(error.code === 'EADDRINUSE' ? 'taken' : 'unsupported');
     };
     const done = () => {
       server.off('error', failed);
-      resolve(true);
+      resolve('listening');
     };
     server.once('error', failed);
     server.once('listening', done);
@@ -73,7 +73,8 @@ function listen(server: net.Server, socket: string): Promise<boolean> {
  * Takes the data folder for this runner, after a runner on its standard streams that served it
  * has stopped. `onStop` is called when a newer runner asks this one to stop. Fails with
  * `FolderServedError` while a relay runner serves the folder. The function it gives lets the
- * folder go. Where the socket's path is too long for the system, nothing is guarded.
+ * folder go. Where the socket's path is too long for the system, or its file system holds no
+ * sockets, nothing is guarded.
  */
 export async function holdDataFolder(
   data: string,
@@ -100,7 +101,10 @@ export async function holdDataFolder(
     }
     // Nobody answered: a socket left by a runner that was killed.
     if (answer === 'none') fs.rmSync(socket, { force: true });
-    if (await listen(server, socket)) {
+    const listening = await listen(server, socket);
+    // A file system that holds no sockets guards nothing, as before there was a guard.
+    if (listening === 'unsupported') return () => {};
+    if (listening === 'listening') {
       // Only this user may ask the runner to stop, whatever the folder's own mode.
       fs.chmodSync(socket, 0o600);
       server.unref();
