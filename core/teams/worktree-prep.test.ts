@@ -159,4 +159,18 @@ describe('prepareWorktree', () => {
     expect(result.linked).toEqual(['node_modules']);
     expect(fs.readFileSync(excludeFile(), 'utf8')).toBe(before);
   });
+
+  it('prepares the worktree of a project in a subfolder of its repository in that subfolder', async () => {
+    const tree = await worktree('part-1');
+    const project = path.join(main, 'packages', 'web');
+    const result = await prepareWorktree(project, tree, git);
+    expect(result).toEqual({ linked: ['node_modules'], copied: ['.env.local'] });
+    const web = path.join(tree, 'packages', 'web');
+    expect(fs.readlinkSync(path.join(web, 'node_modules'))).toBe(path.join(project, 'node_modules'));
+    expect(fs.readFileSync(path.join(web, '.env.local'), 'utf8')).toBe('LOCAL=1\n');
+    expect(fs.existsSync(path.join(tree, 'node_modules'))).toBe(false);
+    expect(fs.existsSync(path.join(tree, '.env.local'))).toBe(false);
+    expect(fs.readFileSync(excludeFile(), 'utf8')).toContain('\n/packages/web/.env.local\n');
+    expect(await git(tree, ['status', '--porcelain', '--untracked-files=all'])).toBe('');
+  });
 });

@@ -74,13 +74,38 @@ async function entriesOf(folder: string): Promise<Dirent[]> {
   }
 }
 
-export async function prepareWorktree(
+/**
+ * Where a worktree of the whole repository holds the project: a project in a subfolder of its
+ * repository is that subfolder there, and "packages/web/" is its place in the repository.
+ */
+async function projectIn(
   mainFolder: string,
   worktreeFolder: string,
+  git: GitRunner,
+): Promise<{ folder: string; prefix: string }> {
+  const prefixOf = (folder: string) =>
+    git(folder, ['rev-parse', '--show-prefix']).then(
+      (out) => out.trim(),
+      () => '',
+    );
+  const [prefix, own] = await Promise.all([prefixOf(mainFolder), prefixOf(worktreeFolder)]);
+  if (prefix === '' || own !== '') return { folder: worktreeFolder, prefix: own };
+  const relative = prefix.replace(/\/+$/, '').split('/').join(path.sep);
+  const folder = path.join(worktreeFolder, relative);
+  // Not through a link a branch committed in its place, and only where the branch has the folder.
+  if (!(await ownFolder(worktreeFolder, relative)) || !(await exists(folder)))
+    return { folder: worktreeFolder, prefix: '' };
+  return { folder, prefix };
+}
+
+export async function prepareWorktree(
+  mainFolder: string,
+  worktreeTop: string,
   git: GitRunner,
 ): Promise<PreparedWorktree> {
   const linked: string[] = [];
   const copied: string[] = [];
+  const { folder: worktreeFolder, prefix } = await projectIn(mainFolder, worktreeTop, git);
 
   const walk = async (relative: string, depth: number): Promise<void> => {
     for (const entry of await entriesOf(path.join(mainFolder, relative))) {
@@ -132,7 +157,7 @@ export async function prepareWorktree(
   };
   await walk('', 0);
 
-  if (linked.length > 0 || copied.length > 0) await excludeAdded(worktreeFolder, git, linked, copied);
+  if (linked.length > 0 || copied.length > 0) await excludeAdded(worktreeFolder, git, linked, copied, prefix);
   return { linked, copied };
 }
 
@@ -142,6 +167,7 @@ async function excludeAdded(
   git: GitRunner,
   linked: string[],
   copied: string[],
+  prefix: string,
 ): Promise<void> {
   const answer = await git(worktreeFolder, ['rev-parse', '--git-common-dir']).then(
     (out) => out.trim(),
@@ -156,7 +182,8 @@ async function excludeAdded(
     const present = new Set(old.split(/\r?\n/).map((line) => line.trim()));
     const wanted = [
       ...(linked.length > 0 ? ['node_modules'] : []),
-      ...copied.map((rel) => `/${rel.split(path.sep).join('/')}`),
+      // The exclude file is read from the repository's top: a subfolder's files are named from there.
+      ...copied.map((rel) => `/${prefix}${rel.split(path.sep).join('/')}`),
     ].filter((line, index, list) => !present.has(line) && list.indexOf(line) === index);
     if (wanted.length === 0) return;
     await fs.mkdir(path.dirname(excludeFile), { recursive: true });
