@@ -78,6 +78,12 @@ describe('the workspace file and git channels', () => {
       content: 'export {};\n',
       language: 'ts',
     });
+    // Given the text the editor read, a save over a change made since is refused, the change kept.
+    await expect(call(IPC.writeFile, 'p', 'src/a.ts', 'mine\n', null, 'export {}\n')).rejects.toThrow(
+      msg('main.workspace.changedOnDisk'),
+    );
+    expect(fs.readFileSync(path.join(root, 'src/a.ts'), 'utf8')).toBe('export {};\n');
+    await call(IPC.writeFile, 'p', 'src/a.ts', 'export {};\n', null, 'export {};\n');
     expect(await call(IPC.listDirectory, 'p', 5)).toEqual([
       { name: 'src', path: 'src', type: 'directory', depth: 0 },
       { name: 'README.md', path: 'README.md', type: 'file', depth: 0 },

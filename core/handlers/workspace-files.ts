@@ -62,9 +62,16 @@ export function registerWorkspaceFileHandlers(ipc: IpcRegistry, deps: WorkspaceF
   ipc.handle(IPC.readFile, (_sender, projectId, relative, root) =>
     workspace.readDocument(projectId as string, relative as string, optionalText(root)),
   );
-  ipc.handle(IPC.writeFile, async (_sender, projectId, relative, content, root) => {
+  // The fifth value, when text, is what the editor last read: a change on disk since fails the save.
+  ipc.handle(IPC.writeFile, async (_sender, projectId, relative, content, root, expected) => {
     if (typeof content !== 'string') throw new Error(msg('main.app.invalidFileContent'));
-    await workspace.writeDocument(projectId as string, relative as string, content, optionalText(root));
+    await workspace.writeDocument(
+      projectId as string,
+      relative as string,
+      content,
+      optionalText(root),
+      optionalText(expected),
+    );
   });
   ipc.handle(IPC.createEntry, async (_sender, projectId, relative, kind) => {
     if (kind !== 'file' && kind !== 'directory') throw new Error(msg('main.app.invalidFileKind'));

@@ -176,7 +176,9 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
           setSaving(false);
           return;
         }
-        return callBridge('writeFile', projectId, current.path, written, worktreePath).then(
+        // The core writes only over the text just read: a change on disk that lands between
+        // this read and the write fails the save instead of being lost, and is shown below.
+        return callBridge('writeFile', projectId, current.path, written, worktreePath, onDisk).then(
           () => {
             setDoc((before) => (before ? { ...before, content: written } : before));
             setDisk({ kind: 'same' });
@@ -186,7 +188,23 @@ export function FileModal({ projectId, request, onClose, onOpen, onSaved }: File
           },
           (reason: unknown) => {
             setError(cleanError(reason));
-            setSaving(false);
+            if (onDisk === undefined) {
+              setSaving(false);
+              return;
+            }
+            // What the file holds now, so the notice shows the change and a save after it writes.
+            return callBridge('readFile', projectId, current.path, worktreePath)
+              .then(
+                (answer) => {
+                  if (isDocument(answer) && answer.content !== onDisk)
+                    setDisk({ kind: 'changed', content: answer.content });
+                },
+                () => undefined,
+              )
+              .finally(() => {
+                state.current.round += 1;
+                setSaving(false);
+              });
           },
         );
       });

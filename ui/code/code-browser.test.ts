@@ -20,8 +20,11 @@ type Entry = [string, ...unknown[]];
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8' });
 
-/** What the core answers for one project folder, reduced to what the dialog asks. */
-function standInCore(roots: Record<string, string>) {
+/**
+ * What the core answers for one project folder, reduced to what the dialog asks. `afterRead` runs
+ * once a read has been answered, as an agent writing the file just then would.
+ */
+function standInCore(roots: Record<string, string>, hooks: { afterRead?: (relative: string) => void } = {}) {
   const file = (root: unknown, relative: unknown) => {
     const folder = roots[root as string];
     if (!folder) throw new Error('Project not found.');
@@ -37,11 +40,18 @@ function standInCore(roots: Record<string, string>) {
       if (content.includes('\0') || content.includes('\uFFFD')) {
         throw new Error('This file is not UTF-8 text and cannot be opened here.');
       }
+      setImmediate(() => hooks.afterRead?.(relative as string));
       return { path: relative, content, language: path.extname(where).slice(1) || 'text' };
     }
     if (method === 'writeFile') {
       const where = file(root, relative);
       if (!fs.existsSync(where)) throw new Error(`ENOENT: no such file or directory, open '${relative}'`);
+      const expected = args[4];
+      if (typeof expected === 'string' && new TextDecoder().decode(fs.readFileSync(where)) !== expected) {
+        throw new Error(
+          'The file changed on disk since it was last read; it was not overwritten, and nothing was saved.',
+        );
+      }
       fs.writeFileSync(where, args[2] as string);
       return undefined;
     }
@@ -91,11 +101,13 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
     fs.rmSync(extra, { recursive: true, force: true });
   });
 
+  const hooks: { afterRead?: (relative: string) => void } = {};
   async function open(theme = 'dark'): Promise<Page> {
     await page?.context().close();
+    delete hooks.afterRead;
     const context = await pages.browser.newContext({ viewport: { width: 1100, height: 800 } });
     page = await context.newPage();
-    await page.exposeFunction('coreCall', standInCore({ p: repo, 'p~extra': extra }));
+    await page.exposeFunction('coreCall', standInCore({ p: repo, 'p~extra': extra }, hooks));
     await page.goto(`${pages.served.base}?theme=${theme}`);
     await page.waitForFunction(() => 'harness' in globalThis);
     return page;
@@ -654,6 +666,40 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       expect(await page.locator('.qv-file-notice').count()).toBe(0);
       expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([['saved']]);
       fs.rmSync(path.join(repo, 'race.txt'));
+    });
+
+    it("an agent's write that lands between the save's read and its write is shown instead of being overwritten", async () => {
+      write('between.txt', 'v1\n');
+      await open();
+      await showFile({ kind: 'file', path: 'between.txt' });
+      await page.waitForSelector('.cm-content');
+      await page.evaluate(() => {
+        document.hasFocus = () => false;
+      });
+      await page.click('.cm-line >> text=v1');
+      await page.keyboard.press('End');
+      await page.keyboard.type(' mine');
+      // The agent writes the moment the save has read the file, once.
+      hooks.afterRead = (relative) => {
+        delete hooks.afterRead;
+        write(relative, 'v2 from an agent\n');
+      };
+      await page.keyboard.press('Control+s');
+      await page.waitForSelector('text=This file changed on disk; saving now overwrites those changes.');
+      expect(fs.readFileSync(path.join(repo, 'between.txt'), 'utf8')).toBe('v2 from an agent\n');
+      expect(await page.locator('.qv-file-error').textContent()).toBe(
+        'The file changed on disk since it was last read; it was not overwritten, and nothing was saved.',
+      );
+      expect(await page.locator('.qv-file-dirty').count()).toBe(1);
+      expect(await editorText()).toBe('v1 mine\n');
+      expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([]);
+      // Told, the user saves again and the edits go over the change.
+      await page.keyboard.press('Control+s');
+      await expect.poll(() => fs.readFileSync(path.join(repo, 'between.txt'), 'utf8')).toBe('v1 mine\n');
+      await expect.poll(() => page.locator('.qv-file-dirty').count()).toBe(0);
+      expect(await page.locator('.qv-file-notice, .qv-file-error').count()).toBe(0);
+      expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([['saved']]);
+      fs.rmSync(path.join(repo, 'between.txt'));
     });
 
     it('a file on disk grown past what can be read meanwhile is shown by Save instead of being overwritten', async () => {

@@ -175,8 +175,18 @@ export async function readText(root: string, relative: string, fail: Fail): Prom
   return { path: relative, content, language: languageOf(relative) };
 }
 
-/** Replaces the content of an existing text file; new files are made with `createPath`. */
-export async function writeText(root: string, relative: string, content: string, fail: Fail): Promise<void> {
+/**
+ * Replaces the content of an existing text file; new files are made with `createPath`. Given the
+ * text the editor last read, the file must still hold it: a change made on disk since (an
+ * agent's, another editor's) fails the save with "changedOnDisk" rather than being lost.
+ */
+export async function writeText(
+  root: string,
+  relative: string,
+  content: string,
+  fail: Fail,
+  expected?: string,
+): Promise<void> {
   if (Buffer.byteLength(content, 'utf8') > MAX_READ_BYTES) throw fail('main.workspace.tooLarge');
   // Opened for writing without truncating, for the checks and the user's right to write it.
   const handle = await openProjectFile(root, relative, constants.O_WRONLY, fail);
@@ -193,6 +203,10 @@ export async function writeText(root: string, relative: string, content: string,
   // mark only, so a text that still begins with one gets its own back as well.
   const marked = await startsWithBom(target);
   const text = marked ? `${BOM}${content}` : content;
+  // Looked at last, right before the file is written, which leaves a change the least time to
+  // land unseen.
+  if (expected !== undefined && !(await holdsText(target, expected)))
+    throw fail('main.workspace.changedOnDisk');
   // A file of another account stays theirs: a file made to replace it would be the saver's, and
   // only root may give it back.
   const saver = process.getuid?.();
@@ -263,6 +277,22 @@ async function writeAt(handle: FileHandle, bytes: Buffer, from: number, to: numb
 }
 
 const BOM = '\uFEFF';
+
+/**
+ * Whether the file's text, read as `readText` reads it (one byte order mark taken off), is
+ * `expected`; one grown past what can be read, or gone, holds something else.
+ */
+async function holdsText(file: string, expected: string): Promise<boolean> {
+  const handle = await open(file, constants.O_RDONLY | NO_FOLLOW | NO_WAIT).catch(() => undefined);
+  if (!handle) return false;
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_READ_BYTES || size > Buffer.byteLength(expected, 'utf8') + 3) return false;
+    return new TextDecoder('utf-8').decode(await handle.readFile()) === expected;
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Whether the file begins with UTF-8's byte order mark; one that cannot be read does not. */
 async function startsWithBom(file: string): Promise<boolean> {

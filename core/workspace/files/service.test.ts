@@ -182,6 +182,40 @@ describe('the file operations', () => {
     expect(bytes('plain.cs').toString('utf8')).toBe('class C {}\n');
   });
 
+  it('a save given the text it last read writes only over that text, mark and all, and leaves a change alone', async () => {
+    const bytes = (name: string) => fs.readFileSync(path.join(root, name));
+    fs.writeFileSync(path.join(root, 'marked.txt'), Buffer.from('\uFEFFone\r\n', 'utf8'));
+    const read = await ws.readDocument('p', 'marked.txt');
+    await ws.writeDocument('p', 'marked.txt', 'two\r\n', undefined, read.content);
+    expect(bytes('marked.txt').toString('utf8')).toBe('\uFEFFtwo\r\n');
+    // An agent's change since the read, however it left the file, is neither overwritten nor
+    // taken for the text the save was given.
+    for (const [name, agent] of [
+      ['agent.txt', Buffer.from('the agent wrote this\n')],
+      ['grown.txt', Buffer.alloc(MAX_READ_BYTES + 1, 'a')],
+      ['binary.txt', Buffer.from([0x6f, 0x6e, 0x65, 0xff, 0x0a])],
+      ['emptied.txt', Buffer.alloc(0)],
+    ] as const) {
+      write(root, name, 'one\n');
+      const before = await ws.readDocument('p', name);
+      fs.writeFileSync(path.join(root, name), agent);
+      await expect(ws.writeDocument('p', name, 'mine\n', undefined, before.content)).rejects.toThrow(
+        'main.workspace.changedOnDisk',
+      );
+      expect(bytes(name).equals(agent)).toBe(true);
+    }
+    expect(fs.readdirSync(root).sort()).toEqual([
+      'agent.txt',
+      'binary.txt',
+      'emptied.txt',
+      'grown.txt',
+      'marked.txt',
+    ]);
+    // Without the text, as after the user was shown the change, the save writes over it.
+    await ws.writeDocument('p', 'agent.txt', 'mine\n');
+    expect(bytes('agent.txt').toString('utf8')).toBe('mine\n');
+  });
+
   it('a save under way is waited for by a quit, which finds the file saved and nothing left beside it', async () => {
     write(root, 'quit.txt', 'old\n');
     const saved = ws.writeDocument('p', 'quit.txt', 'new\n');

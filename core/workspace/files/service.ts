@@ -182,11 +182,13 @@ export class WorkspaceService {
     relative: string,
     content: string,
     worktreePath?: string,
+    /** The text the editor last read from the file: a save over a change made since fails. */
+    expected?: string,
   ): Promise<void> {
     // Too much content is refused before anything is resolved or touched.
     if (Buffer.byteLength(content, 'utf8') > MAX_READ_BYTES) throw this.fail('main.workspace.tooLarge');
     const write = this.resolveRoot(projectId, worktreePath).then((root) =>
-      writeText(root, relative, content, this.fail),
+      writeText(root, relative, content, this.fail, expected),
     );
     // A quit waits for a save under way: the file is not left half replaced, a temporary one beside it.
     trackWrite(write);
