@@ -124,8 +124,16 @@ export class MemoryGuard {
    * user's answer, or lose a sign-in under way. A session without a record counts as in its turn.
    */
   private inTurn(record: SessionRecord | undefined): boolean {
-    if (!record || record.status === 'working' || record.approval !== undefined || record.needsSignIn)
-      return true;
+    return this.working(record) || record?.approval !== undefined || record?.needsSignIn === true;
+  }
+
+  /**
+   * Whether the agent works on its turn now: working, or paused within it. Only this spares it
+   * when the whole computer runs short; a question or a sign-in may wait for hours, and the
+   * computer running out meanwhile would end every agent, asking or not.
+   */
+  private working(record: SessionRecord | undefined): boolean {
+    if (!record || record.status === 'working') return true;
     return this.deps.turnMayGoOn?.(record.id) ?? false;
   }
 
@@ -245,7 +253,7 @@ export class MemoryGuard {
     for (const [id, entry] of Object.entries(usage)) {
       if (entry.level === 'ok') continue;
       const record = this.deps.record(id);
-      if (!record?.live || this.inTurn(record)) continue;
+      if (!record?.live || this.working(record)) continue;
       if (largest === undefined || entry.self > (usage[largest]?.self ?? 0)) largest = id;
     }
     if (largest !== undefined) await this.restartFor(largest, 'pressure');
