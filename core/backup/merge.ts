@@ -1,6 +1,7 @@
 // Settings sync compares three copies of the synced document: this device's now, the copy the
 // cloud held when this device last synced, and the cloud's new one. What only this device
-// changed since then is kept over the cloud's copy; what the other device changed wins.
+// changed since then is kept over the cloud's copy; where both changed the same value, the
+// other device's wins unless this device's is preferred.
 
 import { isDeepStrictEqual } from 'node:util';
 import { isPlainObject } from './document.js';
@@ -8,24 +9,33 @@ import { isPlainObject } from './document.js';
 /** The lists of records the synced document carries, each matched by the records' ids. */
 const RECORD_LISTS = ['sshHosts', 'snippets', 'mcpServers'] as const;
 
+/** Which copy a value both devices changed is taken from. */
+export type MergePreference = 'cloud' | 'local';
+
 /**
  * The settings tree `cloud` with this device's value at every place where this device changed
- * it and the cloud's copy did not; where both changed the same value the cloud's wins.
+ * it and the cloud's copy did not, or where both did and this device's is preferred.
  */
 function mergedTree(
   local: Record<string, unknown>,
   base: Record<string, unknown>,
   cloud: Record<string, unknown>,
+  prefer: MergePreference,
 ): Record<string, unknown> {
   const next = { ...cloud };
   for (const key of new Set([...Object.keys(local), ...Object.keys(base)])) {
     const [mine, was, theirs] = [local[key], base[key], cloud[key]];
     if (isDeepStrictEqual(mine, was)) continue;
-    if (isDeepStrictEqual(theirs, was)) {
+    if (
+      isPlainObject(mine) &&
+      isPlainObject(was) &&
+      isPlainObject(theirs) &&
+      !isDeepStrictEqual(theirs, was)
+    ) {
+      next[key] = mergedTree(mine, was, theirs, prefer);
+    } else if (isDeepStrictEqual(theirs, was) || prefer === 'local') {
       if (mine === undefined) delete next[key];
       else next[key] = mine;
-    } else if (isPlainObject(mine) && isPlainObject(was) && isPlainObject(theirs)) {
-      next[key] = mergedTree(mine, was, theirs);
     }
   }
   return next;
@@ -42,35 +52,44 @@ const byId = (list: unknown): Map<string, unknown> =>
 
 /**
  * The cloud's list with each record it left as it was taken in this device's form: changed
- * here, or left out when deleted here. The import only adds and replaces records, so a record
- * of this device's alone needs no place in the list to stay.
+ * here, or left out when deleted here. A record both changed is this device's when preferred;
+ * one deleted here and changed there stays. The import only adds and replaces records, so a
+ * record of this device's alone needs no place in the list to stay.
  */
-function mergedList(local: unknown, base: unknown, cloud: unknown): unknown {
+function mergedList(local: unknown, base: unknown, cloud: unknown, prefer: MergePreference): unknown {
   if (!Array.isArray(cloud)) return cloud;
   const [mine, was] = [byId(local), byId(base)];
   const next: unknown[] = [];
   for (const entry of cloud) {
     const id = isPlainObject(entry) && typeof entry.id === 'string' ? entry.id : undefined;
-    if (id === undefined || !was.has(id) || !isDeepStrictEqual(entry, was.get(id))) {
-      next.push(entry);
-      continue;
+    const own = id === undefined ? undefined : mine.get(id);
+    const untouched = id !== undefined && was.has(id) && isDeepStrictEqual(entry, was.get(id));
+    if (untouched) {
+      if (own !== undefined) next.push(own);
+    } else {
+      const changedHere =
+        own !== undefined && !isDeepStrictEqual(own, id === undefined ? undefined : was.get(id));
+      next.push(prefer === 'local' && changedHere ? own : entry);
     }
-    const own = mine.get(id);
-    if (own !== undefined) next.push(own);
   }
   return next;
 }
 
 /**
  * The cloud's document to import, given this device's document and the cloud's copy this
- * device last synced with: this device's unsent changes laid into it where the other device
- * left the same place alone.
+ * device last synced with: this device's changes since then laid into it where the other
+ * device left the same place alone, or everywhere when this device's are preferred.
  */
-export function withLocalChanges(local: unknown, base: unknown, cloud: unknown): unknown {
+export function withLocalChanges(
+  local: unknown,
+  base: unknown,
+  cloud: unknown,
+  prefer: MergePreference = 'cloud',
+): unknown {
   if (!isPlainObject(local) || !isPlainObject(base) || !isPlainObject(cloud)) return cloud;
   const next: Record<string, unknown> = { ...cloud };
   if (isPlainObject(local.settings) && isPlainObject(base.settings) && isPlainObject(cloud.settings))
-    next.settings = mergedTree(local.settings, base.settings, cloud.settings);
-  for (const list of RECORD_LISTS) next[list] = mergedList(local[list], base[list], cloud[list]);
+    next.settings = mergedTree(local.settings, base.settings, cloud.settings, prefer);
+  for (const list of RECORD_LISTS) next[list] = mergedList(local[list], base[list], cloud[list], prefer);
   return next;
 }

@@ -1,8 +1,9 @@
 // This user's own settings kept in step across the user's devices: a record saved by another
 // device and not yet applied here is imported before anything is sent, keeping what was changed
 // here since the last sync where the other device left it alone; otherwise a changed local
-// document is pushed. A forced sync never pulls and always pushes. Settings of the cloud's
-// copy that this version does not know are remembered, and taken up once an update teaches them.
+// document is pushed. A forced sync always pushes, taking in first what another device saved
+// since the last sync. Settings of the cloud's copy that this version does not know are
+// remembered, and taken up once an update teaches them.
 
 import { createHash } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
@@ -123,19 +124,25 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
     if (moved()) return 'off';
     const deviceId = deps.deviceId();
     const updatedAt = typeof record.updatedAt === 'string' ? record.updatedAt : undefined;
-    if (
-      !force &&
+    const pending =
       isRecord(record.data) &&
       updatedAt !== undefined &&
       record.deviceId !== deviceId &&
-      updatedAt !== marks.applied
-    ) {
+      updatedAt !== marks.applied;
+    if (pending && force && marks.base !== undefined && deps.settingsSync.merged) {
+      // Synced by hand before the timer took in another device's record: pushing this device's
+      // document alone would replace that record, and that device would then pull its own
+      // changes away. Both go out, this device's edits winning where both changed a value.
+      await deps.settingsSync.apply(
+        deps.settingsSync.merged(deps.settingsSync.build(), marks.base, record.data, true),
+      );
+    } else if (pending && !force) {
       // Changed here since the last sync: those changes are kept where the other device left
       // the same place alone, and go out with the next sync.
       const local = deps.settingsSync.build();
       const merged =
         marks.hash !== undefined && marks.base !== undefined && sha1(local) !== marks.hash
-          ? deps.settingsSync.merged?.(local, marks.base, record.data)
+          ? deps.settingsSync.merged?.(local, marks.base, record.data, false)
           : undefined;
       const keepsLocal = merged !== undefined && !isDeepStrictEqual(merged, record.data);
       // The document is taken as the import left it: what the user saves while the services

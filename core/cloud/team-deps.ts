@@ -71,9 +71,10 @@ export interface TeamServiceDeps {
     learned?(local: unknown, cloud: unknown, places: string[][]): unknown;
     /**
      * The cloud's document to import in place of `cloud`, given this device's document and the
-     * cloud's copy it last synced with (`base`); the cloud's own unless given.
+     * cloud's copy it last synced with (`base`); where both changed a value, this device's is
+     * taken when `preferLocal`. The cloud's own unless given.
      */
-    merged?(local: unknown, base: unknown, cloud: unknown): unknown;
+    merged?(local: unknown, base: unknown, cloud: unknown, preferLocal: boolean): unknown;
   };
   switches(): TeamSwitches;
   memory: { get(key: string): string | undefined; set(key: string, value: string): void };

@@ -182,6 +182,28 @@ describe('changes made on two devices between syncs', () => {
     expect(await laptop.team.syncSettings()).toBe('same');
   });
 
+  it("reach the cloud from both devices when this one syncs at once, this one's winning where both changed", async () => {
+    const { desk, laptop } = await inStep();
+    await laptop.store.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 } });
+    await laptop.store.saveSnippet(snippet('logs', 'tail -f server.log'));
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+    await desk.store.saveSettings({ hibernate: { enabled: true, idleMinutes: 20 } });
+    await desk.store.saveSnippet(snippet('build', 'npm run build -- --prod'));
+
+    // The user syncs here before this device's timer took the laptop's record in.
+    expect(await desk.team.syncSettings(true)).toBe('pushed');
+    expect(await laptop.team.syncSettings()).toBe('pulled');
+    for (const store of [desk.store, laptop.store]) {
+      expect(store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 20 });
+      expect(store.getSnippets().map((one) => one.command)).toEqual([
+        'tail -f server.log',
+        'npm run build -- --prod',
+      ]);
+    }
+    expect(await desk.team.syncSettings()).toBe('same');
+    expect(await laptop.team.syncSettings()).toBe('same');
+  });
+
   it('keep a record deleted here deleted when the other device changed other things', async () => {
     const { desk, laptop } = await inStep();
     await laptop.store.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 } });

@@ -208,7 +208,8 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
       unknownPlaces: (cloud) => unknownSettingPlaces(cloud),
       learned: (local, cloud, places) => withLearnedSettings(local, cloud, places),
       // Edits made here since the last sync are kept where the other device left them alone.
-      merged: (local, base, cloud) => withLocalChanges(local, base, cloud),
+      merged: (local, base, cloud, preferLocal) =>
+        withLocalChanges(local, base, cloud, preferLocal ? 'local' : 'cloud'),
     },
     switches: () => store.getSettings().team,
     memory,
