@@ -360,6 +360,30 @@ describe('the overview', () => {
     expect((await service().getConfig('p1')).vercelProjectId).toBe('prj_docs');
   });
 
+  it('lists every page of a long list of teams and projects, and finds the project on a late page', async () => {
+    const others = Array.from({ length: 230 }, (_, i) => ({ id: `prj_${i}`, name: `site-${i}` }));
+    api.state.projects = [...others, PROJECT];
+    api.state.teams = Array.from({ length: 45 }, (_, i) => ({ id: `team_${i}`, name: `Team ${i}` }));
+    const vercel = service();
+    const view = await vercel.saveConfig('p1', { token: TOKEN, teamId: 'team_7' });
+    expect(view.teams.map((team) => team.id)).toEqual(api.state.teams.map((team) => team.id));
+    const choices = await vercel.projects('p1');
+    expect(choices.map((choice) => choice.id)).toEqual(api.state.projects.map((project) => project.id));
+    const lists = api.requests.filter((request) => request.path === '/v9/projects');
+    expect(lists.map((request) => request.query.teamId)).toEqual(['team_7', 'team_7', 'team_7']);
+    expect((await vercel.overview('p1')).project?.id).toBe('prj_shop');
+    expect(readFile()).toEqual({ p1: { teamId: 'team_7', vercelProjectId: 'prj_shop' } });
+  });
+
+  it('stops paging at a page that names no new next page', async () => {
+    const vercel = service();
+    await vercel.saveConfig('p1', { token: TOKEN });
+    const again = JSON.stringify({ projects: [PROJECT], pagination: { count: 1, next: 5 } });
+    api.failNext('/v9/projects', 200, again, 2);
+    expect((await vercel.projects('p1')).map((choice) => choice.id)).toEqual(['prj_shop', 'prj_shop']);
+    expect(api.requests.filter((request) => request.path === '/v9/projects')).toHaveLength(2);
+  });
+
   it('reports a server that is not there', async () => {
     const gone = await startVercelStandIn();
     await gone.close();

@@ -39,6 +39,8 @@ const FIRST_POLL_MS = 20_000;
 const BUSY_POLL_MS = 20_000;
 const QUIET_POLL_MS = 90_000;
 const FOLLOW_UP_MS = 2_500;
+/** Pages of one list read at most: 5,000 projects at 100 a page. */
+const MAX_PAGES = 50;
 
 /** The keychain's sealing of texts. */
 export interface VercelSecrets {
@@ -162,13 +164,16 @@ export class VercelService {
       ...(detectedRepo ? { detectedRepo } : {}),
     };
     if (!view.hasToken) return view;
-    const [account, teams] = await Promise.allSettled([this.api('/v2/user'), this.api('/v2/teams')]);
+    const [account, teams] = await Promise.allSettled([
+      this.api('/v2/user'),
+      this.allPages('/v2/teams', 'teams'),
+    ]);
     if (account.status === 'fulfilled') {
       const name = textOf(fieldsOf(fieldsOf(account.value).user).username);
       if (name) view.account = name;
     } else view.error = messageOf(account.reason);
     if (teams.status === 'fulfilled') {
-      view.teams = listOf(fieldsOf(teams.value).teams).flatMap((value): VercelTeam[] => {
+      view.teams = teams.value.flatMap((value): VercelTeam[] => {
         const team = fieldsOf(value);
         const id = textOf(team.id);
         return id ? [{ id, name: textOf(team.name) ?? id }] : [];
@@ -395,9 +400,32 @@ export class VercelService {
     return remote ? `${remote.owner}/${remote.repo}` : undefined;
   }
 
+  /**
+   * Every entry of a list Vercel gives page by page: each page names in `pagination.next` the
+   * time the next one starts before, sent back as `until`. A page that names none, or one already
+   * asked for, is the last.
+   */
+  private async allPages(path: string, key: string, teamId?: string): Promise<unknown[]> {
+    const entries: unknown[] = [];
+    const asked = new Set<string>();
+    let until: string | undefined;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const query =
+        until === undefined ? '' : `${path.includes('?') ? '&' : '?'}until=${encodeURIComponent(until)}`;
+      const answer = fieldsOf(await this.api(path + query, { teamId }));
+      const found = listOf(answer[key]);
+      entries.push(...found);
+      const next = fieldsOf(answer.pagination).next;
+      if (found.length === 0 || (typeof next !== 'number' && typeof next !== 'string')) break;
+      until = String(next);
+      if (until === '' || asked.has(until)) break;
+      asked.add(until);
+    }
+    return entries;
+  }
+
   private async projectList(teamId: string | undefined): Promise<VercelProjectRecord[]> {
-    const answer = await this.api('/v9/projects?limit=100', { teamId });
-    return listOf(fieldsOf(answer).projects)
+    return (await this.allPages('/v9/projects?limit=100', 'projects', teamId))
       .map(readProjectRecord)
       .filter((record): record is VercelProjectRecord => record !== undefined);
   }

@@ -120,23 +120,33 @@ export async function startVercelStandIn(initial: Partial<VercelStandInState> = 
   };
 }
 
+/**
+ * One page of a list kept newest first, as Vercel pages its teams and projects: at most `limit`
+ * entries (20 unless given, 100 at most), from the first whose time is before `until` on. Each
+ * entry's time is its place in the list counted back from a fixed moment; `pagination.next` is
+ * the time of the page's last entry while more follow, else null.
+ */
+function page<T>(list: readonly T[], query: Record<string, string>, key: string): Record<string, unknown> {
+  const time = (at: number) => 1_700_000_000_000 - at * 1_000;
+  const limit = Math.min(100, Number(query.limit ?? PAGE));
+  const until = query.until ? Number(query.until) : Number.POSITIVE_INFINITY;
+  const first = list.findIndex((_, at) => time(at) < until);
+  const start = first < 0 ? list.length : first;
+  const entries = list.slice(start, start + limit);
+  const more = start + limit < list.length;
+  return {
+    [key]: entries,
+    pagination: { count: entries.length, next: more ? time(start + limit - 1) : null, prev: null },
+  };
+}
+
 function route(state: VercelStandInState, request: RecordedRequest): [number, unknown] {
   const { method, path, query } = request;
   const parts = path.split('/').filter(Boolean).map(decodeURIComponent);
   const notFound: [number, unknown] = [404, { error: { code: 'not_found', message: 'Not found' } }];
   if (method === 'GET' && path === '/v2/user') return [200, { user: { username: state.user } }];
-  if (method === 'GET' && path === '/v2/teams')
-    return [200, { teams: state.teams, pagination: { count: state.teams.length } }];
-  if (method === 'GET' && path === '/v9/projects') {
-    const limit = Number(query.limit ?? PAGE);
-    return [
-      200,
-      {
-        projects: state.projects.slice(0, limit),
-        pagination: { count: Math.min(limit, state.projects.length) },
-      },
-    ];
-  }
+  if (method === 'GET' && path === '/v2/teams') return [200, page(state.teams, query, 'teams')];
+  if (method === 'GET' && path === '/v9/projects') return [200, page(state.projects, query, 'projects')];
   if (method === 'GET' && parts[0] === 'v9' && parts[1] === 'projects' && parts.length === 3) {
     const project = state.projects.find((item) => item.id === parts[2]);
     return project ? [200, project] : notFound;
