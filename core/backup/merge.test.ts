@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { withLocalChanges } from './merge.js';
+
+const doc = (snippets: Record<string, string>, settings: Record<string, unknown> = {}) => ({
+  settings,
+  sshHosts: [],
+  mcpServers: [],
+  snippets: Object.entries(snippets).map(([id, command]) => ({ id, name: id, command })),
+});
+const commands = (document: unknown) =>
+  Object.fromEntries(
+    (document as { snippets: { id: string; command: string }[] }).snippets.map((one) => [
+      one.id,
+      one.command,
+    ]),
+  );
+
+describe('a record of the synced document', () => {
+  const base = { a: 'ls', b: 'pwd' };
+  it.each([
+    ['changed here only', { a: 'ls -l', b: 'pwd' }, base, 'cloud', { a: 'ls -l', b: 'pwd' }],
+    ['changed there only', base, { a: 'ls -a', b: 'pwd' }, 'cloud', { a: 'ls -a', b: 'pwd' }],
+    [
+      'changed on both',
+      { a: 'ls -l', b: 'pwd' },
+      { a: 'ls -a', b: 'pwd' },
+      'cloud',
+      { a: 'ls -a', b: 'pwd' },
+    ],
+    [
+      'changed on both, here preferred',
+      { a: 'ls -l', b: 'pwd' },
+      { a: 'ls -a', b: 'pwd' },
+      'local',
+      { a: 'ls -l', b: 'pwd' },
+    ],
+    ['changed there only, here preferred', base, { a: 'ls -a', b: 'pwd' }, 'local', { a: 'ls -a', b: 'pwd' }],
+    ['deleted here', { b: 'pwd' }, base, 'cloud', { b: 'pwd' }],
+    [
+      'deleted here and changed there',
+      { b: 'pwd' },
+      { a: 'ls -a', b: 'pwd' },
+      'local',
+      { a: 'ls -a', b: 'pwd' },
+    ],
+    ['new there', base, { ...base, c: 'date' }, 'local', { ...base, c: 'date' }],
+  ] as const)('%s', (_case, local, cloud, prefer, expected) => {
+    expect(commands(withLocalChanges(doc(local), doc(base), doc(cloud), prefer))).toEqual(expected);
+  });
+});
+
+describe('a setting of the synced document', () => {
+  const base = { hibernate: { enabled: true, idleMinutes: 60 }, never: ['rm'] };
+  it.each([
+    ['changed here only', { ...base, never: ['rm', 'dd'] }, base, 'cloud', { ...base, never: ['rm', 'dd'] }],
+    [
+      'changed in one group on both, at other places',
+      { ...base, hibernate: { enabled: false, idleMinutes: 60 } },
+      { ...base, hibernate: { enabled: true, idleMinutes: 45 } },
+      'cloud',
+      { ...base, hibernate: { enabled: false, idleMinutes: 45 } },
+    ],
+    [
+      'a list changed on both',
+      { ...base, never: ['dd'] },
+      { ...base, never: ['rm', 'mkfs'] },
+      'cloud',
+      { ...base, never: ['rm', 'mkfs'] },
+    ],
+    [
+      'a list changed on both, here preferred',
+      { ...base, never: ['dd'] },
+      { ...base, never: ['rm', 'mkfs'] },
+      'local',
+      { ...base, never: ['dd'] },
+    ],
+  ] as const)('%s', (_case, local, cloud, prefer, expected) => {
+    const merged = withLocalChanges(doc({}, local), doc({}, base), doc({}, cloud), prefer) as {
+      settings: unknown;
+    };
+    expect(merged.settings).toEqual(expected);
+  });
+});
