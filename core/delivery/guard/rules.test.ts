@@ -84,6 +84,18 @@ describe('cutting SQL into statements', () => {
     expect(splitMigrationSql(sql)).toEqual(statements);
   });
 
+  it('reads a dump of MySQL with its versioned comments as the server runs it', () => {
+    const dump =
+      '/*!40101 SET NAMES utf8mb4 */;\n/*!40014 SET @OLD_FK=@@FOREIGN_KEY_CHECKS, FOREIGN_KEY_CHECKS=0 */;\nDROP TABLE /*!32312 IF EXISTS*/ `users`;\n/*!40000 ALTER TABLE `users` DISABLE KEYS */;\n/* a plain comment; DROP TABLE kept */\n';
+    expect(splitMigrationSql(dump, 'mysql')).toEqual([
+      'SET NAMES utf8mb4',
+      'SET @OLD_FK=@@FOREIGN_KEY_CHECKS, FOREIGN_KEY_CHECKS=0',
+      'DROP TABLE   IF EXISTS  `users`',
+      'ALTER TABLE `users` DISABLE KEYS',
+    ]);
+    expect(brief(sqlRiskFindings(dump, 'mysql'))).toEqual([['drop-table', 'users', null, 'medium']]);
+  });
+
   it('finds no change of every row in a trigger body past END IF', () => {
     const sql =
       'CREATE TRIGGER tr BEFORE UPDATE ON t FOR EACH ROW BEGIN\n  IF NEW.a > 1 THEN SET NEW.b = 2; END IF;\n  DELETE FROM audit;\n  UPDATE counters SET n = n + 1;\nEND;\n';
@@ -294,6 +306,19 @@ describe('SQL risk rules', () => {
     ['ALTER TABLE t ALTER COLUMN c SET DEFAULT 0', 'postgres', []],
     ["INSERT INTO t VALUES (1, 'DROP TABLE t')", 'postgres', []],
     ['GRANT SELECT ON t TO app', 'postgres', []],
+    // MySQL and MariaDB run what a "/*!" comment holds, on a server at least the version given.
+    ['/*! DROP TABLE x */', 'mysql', [['drop-table', 'x', null, 'medium', false, true, false]]],
+    ['/*!50000 TRUNCATE TABLE t */', 'mysql', [['truncate', 't', null, 'medium', false, true, false]]],
+    [
+      '/*M!100100 ALTER TABLE t DROP COLUMN c */',
+      'mysql',
+      [
+        ['drop-column', 't', 'c', 'low', true, true, false],
+        ['mysql-table-copy', 't', null, 'high', true, false, true],
+      ],
+    ],
+    ['/*!50000 SELECT 1; DELETE FROM t */', 'mysql', [['delete-all', 't', null, 'high', true, true, false]]],
+    ['/*! DROP TABLE x */', 'postgres', []],
   ];
   it.each(cases)('%s (%s)', (sql, dialect, expected) => {
     const found = sqlRiskFindings(sql, dialect).map((f) => [

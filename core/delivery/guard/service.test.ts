@@ -268,6 +268,21 @@ describe('scanning and the kept file', () => {
     expect(report?.parseErrors).toBeUndefined();
   });
 
+  it('reads a dump of MySQL by its versioned comments, whose words the server runs', async () => {
+    await put(
+      'db/migrations/003.sql',
+      '/*!40101 SET NAMES utf8mb4 */;\n/*!50000 DROP TABLE users */;\n/*!50000 TRUNCATE audit\n',
+    );
+    const report = await harness().guard.scan('p1', repo);
+    expect(report?.dialect).toBe('mysql');
+    expect(report?.findings.map((f) => [f.kind, f.table])).toEqual([
+      ['drop-table', 'users'],
+      ['truncate', 'audit'],
+    ]);
+    // Its words are reviewed to the end, as statements.
+    expect(report?.parseErrors).toBeUndefined();
+  });
+
   it('starts one scan of a folder at a time', async () => {
     await put('db/migrations/003.sql', 'DROP TABLE users;');
     const { guard } = harness();

@@ -122,7 +122,8 @@ export function publicReport(report: StoredGuardReport): GuardReport {
 
 /** The dialect a text reads in when no connection tells it. */
 export function guessDialect(text: string): DbEngine {
-  if (/`\w+`|AUTO_INCREMENT|ENGINE\s*=/i.test(text)) return 'mysql';
+  // A "/*!" comment holds what only MySQL and MariaDB run; a dump of theirs is full of them.
+  if (/`\w+`|AUTO_INCREMENT|ENGINE\s*=|\/\*M?!/i.test(text)) return 'mysql';
   if (/AUTOINCREMENT|sqlite/i.test(text)) return 'sqlite';
   return 'postgres';
 }

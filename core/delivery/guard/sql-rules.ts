@@ -40,6 +40,8 @@ const BLOCK_STATEMENT =
 // A dollar quote's tag is named like an identifier: a letter or "_" first, then digits as well.
 const QUOTED = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|(\$(?:[A-Za-z_]\w*)?\$)[\s\S]*?\1/g;
 const DOLLAR_OPEN = /^\$(?:[A-Za-z_]\w*)?\$/;
+/** The opening of a comment whose words MySQL runs ("/*!", "/*!50000"), or MariaDB ("/*M!100100"). */
+const EXECUTABLE_OPEN = /\/\*M?!\d*/y;
 
 /**
  * Whether a statement read so far is a trigger or an atomic routine whose BEGIN … END body is
@@ -120,7 +122,8 @@ function escapeStringAt(sql: string, at: number): boolean {
  * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
  * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
  * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
- * Read as MySQL, "#" opens a line comment too, and a backslash in a quoted string escapes the
+ * Read as MySQL, "#" opens a line comment too, the words of a "/*!" or "/*M!" comment are
+ * statements, as the server runs them, and a backslash in a quoted string escapes the
  * character after it; elsewhere "#" is an operator and a backslash a plain character, but in a
  * PostgreSQL escape string (E'…'), where it escapes the next character too. Read as
  * PostgreSQL, a block comment inside a block comment must be closed too, as long as the nested
@@ -135,6 +138,8 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
     unclosed ??= { mark, line: sql.slice(0, at).split('\n').length };
   };
   let current = '';
+  /** A "/*!" comment is open: its closing ends it, and an unclosed one leaves statements read. */
+  let executable = false;
   const push = () => {
     const trimmed = current.trim();
     if (trimmed) statements.push(trimmed);
@@ -147,6 +152,21 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
       const end = sql.indexOf('\n', i);
       i = end < 0 ? sql.length : end + 1;
       current += '\n';
+      continue;
+    }
+    if (mysql && ch === '/' && sql[i + 1] === '*' && !executable) {
+      EXECUTABLE_OPEN.lastIndex = i;
+      if (EXECUTABLE_OPEN.test(sql)) {
+        executable = true;
+        i = EXECUTABLE_OPEN.lastIndex;
+        current += ' ';
+        continue;
+      }
+    }
+    if (executable && ch === '*' && sql[i + 1] === '/') {
+      executable = false;
+      i += 2;
+      current += ' ';
       continue;
     }
     if (ch === '/' && sql[i + 1] === '*') {
