@@ -502,6 +502,16 @@ export class MergeProcessing {
           return this.rebuild(id, msg('bots.mergeQueue.log.targetMoved', { target: target.target }));
         }
       }
+      // A local target moved by a commit in the moment between the look and the move: the
+      // fast-forward or the compare-and-swap refuses, and the item is merged onto it again.
+      if (!dirty && !target.remote) {
+        const tip = (
+          await git(repo.path, ['rev-parse', '--verify', '-q', `refs/heads/${target.target}`]).catch(() => '')
+        ).trim();
+        if (tip !== '' && tip !== base) {
+          return this.rebuild(id, msg('bots.mergeQueue.log.targetMoved', { target: target.target }));
+        }
+      }
       const detail = msg('bots.mergeQueue.error.landFailed', { error: cutUnits(text, LAND_ERROR_KEPT) });
       this.host.change(id, { status: 'ready', detail }, { text: detail, level: 'error' });
       return;
