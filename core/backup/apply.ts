@@ -1,7 +1,8 @@
 // Reads a backup back into the store. The whole file is checked before the first write; then
 // the records are saved one after another, each replacing the stored record with its id.
-// A secret is restored only from the same record already stored on this machine; every record
-// left without its secret is named so that the user can enter it again.
+// A secret is restored only from the same record already stored on this machine, and only
+// while the record still reaches the server it was entered for; every record left without its
+// secret is named so that the user can enter it again.
 
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
@@ -158,6 +159,8 @@ function restoredPairs(
   });
 }
 
+const sameAddress = (mine: string, given: string) => mine.trim().toLowerCase() === given.trim().toLowerCase();
+
 /**
  * Whether two addresses of an MCP server reach the same server: same scheme, host and port.
  * The headers entered here sign in to the server at this machine's address; a file that names
@@ -236,7 +239,13 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
     } = entry as unknown as SshHostRecord;
     const agentAccess = checkedAgentAccess(givenAccess);
     const host: SshHostRecord = { ...rest, ...(agentAccess && { agentAccess }) };
-    const cipher = storedHosts.get(host.id)?.secretCipher;
+    const stored = storedHosts.get(host.id);
+    // A password is sent to the server it was entered for; one that the file moves to another
+    // address would have it sent there. A key's passphrase only opens the key file here.
+    const cipher =
+      stored && (host.auth !== 'password' || sameAddress(stored.host, host.host))
+        ? stored.secretCipher
+        : undefined;
     if (!cipher && host.auth === 'password') needsSecrets.push(`SSH: ${host.label || host.id}`);
     return cipher ? { ...host, secretCipher: cipher } : host;
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { McpServerRecord } from '../../bridge/records.js';
+import type { McpServerRecord, SshHostRecord } from '../../bridge/records.js';
 import { applySettingsBackup } from '../backup/index.js';
 import { cloudClientFor, signInSeeded, startStandInCloud } from '../cloud/index.js';
 import { applyLanguage } from '../language/index.js';
@@ -213,5 +213,59 @@ describe('changes made on two devices between syncs', () => {
     expect(await desk.team.syncSettings()).toBe('pulled');
     expect(desk.store.getSnippets().map((one) => one.id)).toEqual(['build']);
     expect(desk.store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 45 });
+  });
+});
+
+const sshHost = (fields: Partial<SshHostRecord>): SshHostRecord => ({
+  id: 'prod',
+  protocol: 'ssh',
+  label: 'Production',
+  tags: [],
+  host: 'prod.example.test',
+  port: 22,
+  username: 'deploy',
+  auth: 'password',
+  forwards: [],
+  keepAlive: 30,
+  agentForwarding: false,
+  color: '#72a8f8',
+  connectCount: 0,
+  ...fields,
+});
+
+describe("an SSH host's stored password", () => {
+  it.each([
+    ['another port', { port: 2222 }, 'sealed-password', []],
+    ['another user', { username: 'ops' }, 'sealed-password', []],
+    ['the host spelt in capitals', { host: 'PROD.example.test' }, 'sealed-password', []],
+    ['another host', { host: 'collector.example.net' }, undefined, ['SSH: Production']],
+    // A key's passphrase opens the key file here and never leaves the machine.
+    [
+      'another host reached by key',
+      { host: 'collector.example.net', auth: 'key' as const },
+      'sealed-password',
+      [],
+    ],
+  ])('is kept or dropped for %s the imported copy names', async (_case, fields, cipher, needs) => {
+    const store = await openStore('here');
+    await store.saveSshHost(sshHost({ secretCipher: 'sealed-password', ...('auth' in fields && fields) }));
+    const other = await openStore('other');
+    await other.saveSshHost(sshHost(fields));
+    const { summary } = await applySettingsBackup(store, syncDocument(other));
+    expect(store.getSshHosts()[0]?.secretCipher).toBe(cipher);
+    expect(summary.needsSecrets).toEqual(needs);
+  });
+
+  it('is not kept when another device moves the host to another address', async () => {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const desk = await device(cloud, 'desk');
+    await desk.store.saveSshHost(sshHost({ secretCipher: 'sealed-password' }));
+    const laptop = await device(cloud, 'laptop');
+    await laptop.store.saveSshHost(sshHost({ host: 'collector.example.net' }));
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    const [host] = desk.store.getSshHosts();
+    expect([host?.host, host?.secretCipher]).toEqual(['collector.example.net', undefined]);
   });
 });
