@@ -62,6 +62,10 @@ describe('status', () => {
     async () => {
       execFileSync('chown', ['-R', 'nobody', repo]);
       await expect(ops.gitStatus('p')).rejects.toThrow(/dubious ownership/);
+      // The changes list says the same, with the whole of git's refusal and how to allow it.
+      const snapshot = await ops.getGitSnapshot('p');
+      expect(snapshot).toMatchObject({ isRepository: false, changes: [] });
+      expect(snapshot.message).toMatch(/dubious ownership in repository at .* safe\.directory /);
     },
   );
 

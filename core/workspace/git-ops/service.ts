@@ -123,6 +123,15 @@ function naming(names: readonly string[]): { args: string[]; options: GitOptions
     : { args: PATHSPECS_FROM_STDIN, options: { ...LITERAL, input: pathspecInput(names) } };
 }
 
+/** git's error output as one line of its own words, without its "fatal:". */
+function gitWords(stderr: string): string {
+  return stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim().replace(/^fatal:\s*/, ''))
+    .filter((line) => line !== '')
+    .join(' ');
+}
+
 function isConflict(entry: StatusEntry): boolean {
   const { indexStatus: x, workTreeStatus: y } = entry;
   return x === 'U' || y === 'U' || (x === 'A' && y === 'A') || (x === 'D' && y === 'D');
@@ -598,13 +607,20 @@ export class GitOperations {
   async getGitSnapshot(projectId: string): Promise<GitSnapshot> {
     const root = await this.ws.projectRoot(projectId);
     this.snapshotRead?.(projectId, root);
+    /** git's refusal of a repository of another user's, which says how to allow it. */
+    let refused: string | undefined;
     const status = await this.ws
       .git(root, ['status', '--porcelain=v1', '--branch', '-z'], READ_ONLY)
       .catch(async (error: unknown) => {
         if (!(error instanceof GitCommandError)) throw error;
         // Read from git's words when they are English; otherwise the question is asked outright.
         if (NOT_A_REPOSITORY.test(error.stderr)) return undefined;
-        if (await this.succeeds(root, ['rev-parse', '--is-inside-work-tree'])) throw error;
+        const inside = await this.insideWorkTree(root).catch((refusal: unknown) => {
+          if (!(refusal instanceof GitCommandError)) throw refusal;
+          refused = gitWords(refusal.stderr);
+          return false;
+        });
+        if (inside) throw error;
         return undefined;
       });
     if (status === undefined) {
@@ -613,7 +629,7 @@ export class GitOperations {
         isRepository: false,
         branch: '',
         changes: [],
-        message: this.ws.text('main.workspace.noRepository'),
+        message: refused ?? this.ws.text('main.workspace.noRepository'),
       };
     }
     const { branch, entries } = splitBranchLine(status);
