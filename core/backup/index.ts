@@ -25,4 +25,4 @@ export {
   withUnknownSettings,
 } from './document.js';
 export { BACKUP_TEXT_LIMIT, readBackupFile, writeBackupFile } from './file.js';
-export { withLocalChanges } from './merge.js';
+export { deletedElsewhere, type WithheldRecord, withLocalChanges, withoutWithheld } from './merge.js';

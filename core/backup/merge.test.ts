@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withLocalChanges } from './merge.js';
+import { deletedElsewhere, withLocalChanges } from './merge.js';
 
 const doc = (snippets: Record<string, string>, settings: Record<string, unknown> = {}) => ({
   settings,
@@ -79,5 +79,24 @@ describe('a setting of the synced document', () => {
       settings: unknown;
     };
     expect(merged.settings).toEqual(expected);
+  });
+});
+
+describe('a record deleted on another device', () => {
+  const base = doc({ a: 'ls', b: 'pwd' });
+  const ids = (found: { id: string }[]) => found.map((entry) => entry.id);
+  it.each([
+    ['unchanged here is withheld', doc({ a: 'ls', b: 'pwd' }), doc({ b: 'pwd' }), [], ['a']],
+    ['changed here is sent again', doc({ a: 'ls -l', b: 'pwd' }), doc({ b: 'pwd' }), [], []],
+    ['made again there is taken in', doc({ a: 'ls', b: 'pwd' }), doc({ a: 'ls', b: 'pwd' }), [], []],
+    [
+      'withheld before stays while unchanged',
+      doc({ a: 'ls', b: 'pwd', c: 'date' }),
+      doc({ b: 'pwd' }),
+      [{ list: 'snippets', id: 'c', record: { id: 'c', name: 'c', command: 'date' } }],
+      ['c', 'a'],
+    ],
+  ] as const)('%s', (_case, local, cloud, before, expected) => {
+    expect(ids(deletedElsewhere(local, base, cloud, before))).toEqual(expected);
   });
 });

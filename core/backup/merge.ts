@@ -93,3 +93,62 @@ export function withLocalChanges(
   for (const list of RECORD_LISTS) next[list] = mergedList(local[list], base[list], cloud[list], prefer);
   return next;
 }
+
+/** A record deleted on another device that this device still holds as it was then. */
+export interface WithheldRecord {
+  list: (typeof RECORD_LISTS)[number];
+  id: string;
+  record: unknown;
+}
+
+function withheldOf(value: unknown): WithheldRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is WithheldRecord =>
+      isPlainObject(entry) &&
+      (RECORD_LISTS as readonly unknown[]).includes(entry.list) &&
+      typeof entry.id === 'string',
+  );
+}
+
+/**
+ * The records this device holds that another device deleted: in the copy this device last
+ * synced with (`base`), missing from the cloud's, and not changed here since. The import never
+ * deletes, so this device keeps them; sent again, they would come back on every device. Those
+ * withheld before stay withheld while the cloud's copy lacks them and they are unchanged here.
+ */
+export function deletedElsewhere(
+  local: unknown,
+  base: unknown,
+  cloud: unknown,
+  before: unknown,
+): WithheldRecord[] {
+  if (!isPlainObject(local)) return [];
+  const found: WithheldRecord[] = [];
+  for (const list of RECORD_LISTS) {
+    const mine = byId(local[list]);
+    const theirs = isPlainObject(cloud) ? byId(cloud[list]) : new Map<string, unknown>();
+    const kept = (id: string, record: unknown) =>
+      !theirs.has(id) && mine.has(id) && isDeepStrictEqual(mine.get(id), record);
+    for (const entry of withheldOf(before))
+      if (entry.list === list && kept(entry.id, entry.record)) found.push(entry);
+    if (!isPlainObject(base) || !isPlainObject(cloud)) continue;
+    for (const [id, record] of byId(base[list]))
+      if (kept(id, record) && !found.some((entry) => entry.list === list && entry.id === id))
+        found.push({ list, id, record });
+  }
+  return found;
+}
+
+/** The document to send without the records withheld. */
+export function withoutWithheld(document: unknown, withheld: readonly WithheldRecord[]): unknown {
+  if (!isPlainObject(document) || withheld.length === 0) return document;
+  const next: Record<string, unknown> = { ...document };
+  for (const list of RECORD_LISTS) {
+    const ids = new Set(withheld.filter((entry) => entry.list === list).map((entry) => entry.id));
+    const entries = document[list];
+    if (ids.size === 0 || !Array.isArray(entries)) continue;
+    next[list] = entries.filter((entry) => !(isPlainObject(entry) && ids.has(entry.id as string)));
+  }
+  return next;
+}

@@ -19,6 +19,8 @@ const ACCOUNT = 'sync:account';
 const CARRIED = 'sync:carried';
 /** The cloud's copy as of the last sync: what tells a change made here from one made there. */
 const BASE = 'sync:base';
+/** Records another device deleted that this device holds unchanged and no longer sends. */
+const WITHHELD = 'sync:withheld';
 const PATH = '/api/me/settings-sync';
 
 const sha1 = (value: unknown) => createHash('sha1').update(JSON.stringify(value)).digest('hex');
@@ -65,12 +67,23 @@ interface Marks {
   hash?: string;
   carried: string[][];
   base?: Record<string, unknown>;
+  withheld: unknown[];
+}
+
+function listOf(text: string | undefined): unknown[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
 }
 
 /** The marks of the account's record, or none when they describe another account's. */
 function marksOf(memory: Memory, account: string): Marks {
   const owner = memory.get(ACCOUNT);
-  if (owner !== undefined && owner !== account) return { carried: [] };
+  if (owner !== undefined && owner !== account) return { carried: [], withheld: [] };
   const applied = memory.get(APPLIED);
   const hash = memory.get(HASH);
   const base = documentOf(memory.get(BASE));
@@ -79,6 +92,7 @@ function marksOf(memory: Memory, account: string): Marks {
     ...(hash !== undefined ? { hash } : {}),
     carried: placesOf(memory.get(CARRIED)),
     ...(base !== undefined ? { base } : {}),
+    withheld: listOf(memory.get(WITHHELD)),
   };
 }
 
@@ -89,6 +103,7 @@ function remember(
   applied: string | undefined,
   carried: string[][] | undefined,
   base: unknown,
+  withheld: unknown[],
 ): void {
   if (memory.get(ACCOUNT) !== account) {
     memory.set(ACCOUNT, account);
@@ -99,6 +114,7 @@ function remember(
   if (applied !== undefined) memory.set(APPLIED, applied);
   if (carried !== undefined) memory.set(CARRIED, JSON.stringify(carried));
   memory.set(BASE, isRecord(base) ? JSON.stringify(base) : '');
+  memory.set(WITHHELD, JSON.stringify(withheld));
   memory.set(HASH, hash);
 }
 
@@ -129,17 +145,21 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       updatedAt !== undefined &&
       record.deviceId !== deviceId &&
       updatedAt !== marks.applied;
+    const deleted = (local: unknown, base: unknown, before: unknown[]) =>
+      deps.settingsSync.deletedElsewhere?.(local, base, record.data, before) ?? [];
+    let withheld = marks.withheld;
     if (pending && force && marks.base !== undefined && deps.settingsSync.merged) {
       // Synced by hand before the timer took in another device's record: pushing this device's
       // document alone would replace that record, and that device would then pull its own
       // changes away. Both go out, this device's edits winning where both changed a value.
-      await deps.settingsSync.apply(
-        deps.settingsSync.merged(deps.settingsSync.build(), marks.base, record.data, true),
-      );
+      const local = deps.settingsSync.build();
+      withheld = deleted(local, marks.base, withheld);
+      await deps.settingsSync.apply(deps.settingsSync.merged(local, marks.base, record.data, true));
     } else if (pending && !force) {
       // Changed here since the last sync: those changes are kept where the other device left
       // the same place alone, and go out with the next sync.
       const local = deps.settingsSync.build();
+      withheld = deleted(local, marks.base, withheld);
       const merged =
         marks.hash !== undefined && marks.base !== undefined && sha1(local) !== marks.hash
           ? deps.settingsSync.merged?.(local, marks.base, record.data, false)
@@ -159,6 +179,7 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
         updatedAt,
         deps.settingsSync.unknownPlaces?.(record.data),
         record.data,
+        withheld,
       );
       context.publish({ unavailable: { sync: undefined } });
       return 'pulled';
@@ -181,7 +202,11 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       return 'same';
     }
     if (moved()) return 'off';
-    const data = deps.settingsSync.outgoing ? deps.settingsSync.outgoing(local, record.data) : local;
+    withheld = deleted(local, undefined, withheld);
+    const outgoing = deps.settingsSync.outgoing ? deps.settingsSync.outgoing(local, record.data) : local;
+    const data = deps.settingsSync.withoutDeleted
+      ? deps.settingsSync.withoutDeleted(outgoing, withheld)
+      : outgoing;
     const answer = await deps.request('PUT', PATH, {
       data,
       updatedAt: new Date(context.now()).toISOString(),
@@ -195,6 +220,7 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       typeof stored === 'string' ? stored : undefined,
       deps.settingsSync.unknownPlaces?.(record.data),
       data,
+      withheld,
     );
     context.publish({ unavailable: { sync: undefined } });
     return 'pushed';

@@ -75,6 +75,13 @@ export interface TeamServiceDeps {
      * taken when `preferLocal`. The cloud's own unless given.
      */
     merged?(local: unknown, base: unknown, cloud: unknown, preferLocal: boolean): unknown;
+    /**
+     * The records of this device's document that another device deleted since `base` and that
+     * are unchanged here, with those found `before` that still are; none unless given.
+     */
+    deletedElsewhere?(local: unknown, base: unknown, cloud: unknown, before: unknown): unknown[];
+    /** The document to push without the records `deletedElsewhere` found. */
+    withoutDeleted?(document: unknown, deleted: unknown[]): unknown;
   };
   switches(): TeamSwitches;
   memory: { get(key: string): string | undefined; set(key: string, value: string): void };

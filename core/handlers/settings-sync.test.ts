@@ -269,3 +269,35 @@ describe("an SSH host's stored password", () => {
     expect([host?.host, host?.secretCipher]).toEqual(['collector.example.net', undefined]);
   });
 });
+
+describe('a record deleted on one device', () => {
+  it("does not come back with the other device's next push, until that device edits it", async () => {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const desk = await device(cloud, 'desk');
+    await desk.store.saveSnippet(snippet('logs', 'tail -f app.log'));
+    await desk.store.saveSnippet(snippet('build', 'npm run build'));
+    const laptop = await device(cloud, 'laptop');
+    expect(await desk.team.syncSettings()).toBe('pushed');
+    expect(await laptop.team.syncSettings()).toBe('pulled');
+
+    await desk.store.deleteSnippet('logs');
+    expect(await desk.team.syncSettings()).toBe('pushed');
+    expect(await laptop.team.syncSettings()).toBe('pulled');
+    await laptop.store.saveSnippet(snippet('build', 'npm run build -- --prod'));
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    expect(desk.store.getSnippets().map((one) => [one.id, one.command])).toEqual([
+      ['build', 'npm run build -- --prod'],
+    ]);
+
+    // Edited there after the deletion, it is that device's again and goes to every device.
+    await laptop.store.saveSnippet(snippet('logs', 'tail -f server.log'));
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    expect(desk.store.getSnippets().map((one) => one.command)).toEqual([
+      'npm run build -- --prod',
+      'tail -f server.log',
+    ]);
+  });
+});

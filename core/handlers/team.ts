@@ -19,10 +19,13 @@ import {
 import {
   type BackupStore,
   buildSettingsBackup,
+  deletedElsewhere,
   unknownSettingPlaces,
+  type WithheldRecord,
   withDeviceChains,
   withLearnedSettings,
   withLocalChanges,
+  withoutWithheld,
   withUnknownSettings,
 } from '../backup/index.js';
 import type { CloudClient } from '../cloud/index.js';
@@ -210,6 +213,9 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
       // Edits made here since the last sync are kept where the other device left them alone.
       merged: (local, base, cloud, preferLocal) =>
         withLocalChanges(local, base, cloud, preferLocal ? 'local' : 'cloud'),
+      // A record another device deleted is not sent back to it.
+      deletedElsewhere: (local, base, cloud, before) => deletedElsewhere(local, base, cloud, before),
+      withoutDeleted: (document, deleted) => withoutWithheld(document, deleted as WithheldRecord[]),
     },
     switches: () => store.getSettings().team,
     memory,
