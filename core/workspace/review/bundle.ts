@@ -72,15 +72,17 @@ export async function buildBundle(folder: string, target: BundleTarget): Promise
       '--no-ext-diff',
       ...merge,
       target.commit,
+      '--',
     ];
-    countArgs = ['show', '--numstat', '--format=', ...merge, target.commit];
+    countArgs = ['show', '--numstat', '--format=', ...merge, target.commit, '--'];
   } else if ('staged' in target) {
     patchArgs = ['diff', '--cached', '--no-color', '--no-ext-diff'];
     countArgs = ['diff', '--cached', '--numstat'];
   } else {
     const ends = [target.from, target.to].filter((end): end is string => end !== undefined);
-    patchArgs = ['diff', '--no-color', '--no-ext-diff', ...ends];
-    countArgs = ['diff', ...ends, '--numstat'];
+    // Revisions end at "--": a file named HEAD, or like the commit, is no revision to git then.
+    patchArgs = ['diff', '--no-color', '--no-ext-diff', ...ends, '--'];
+    countArgs = ['diff', ...ends, '--numstat', '--'];
     listUntracked = target.to === undefined;
     if (target.from !== undefined && target.from !== 'HEAD') {
       subjects = quiet(['log', '--format=- %s', `${target.from}..${target.to ?? 'HEAD'}`]);

@@ -249,6 +249,21 @@ describe('scanning work folders', () => {
     expect(diff).not.toContain('more');
   });
 
+  it('shows the work of a repository holding a file named HEAD, as git names the revision', async () => {
+    write(dir, 'HEAD', 'head\n');
+    commit(dir, 'a file named as the revision');
+    write(dir, 'HEAD', 'head\nmore\n');
+    write(dir, 'a.txt', 'one\ntwo\n');
+    const { inbox } = rig([session('s1')]);
+    const [item] = (await inbox.scan()).items;
+    expect(item?.files).toEqual([
+      { path: 'HEAD', added: 1, removed: 0 },
+      { path: 'a.txt', added: 1, removed: 0 },
+    ]);
+    expect(await inbox.diff(dir, 'HEAD')).toContain('+++ b/HEAD\n@@ -1 +1,2 @@\n head\n+more');
+    expect(await inbox.diff(dir)).toContain('+++ b/a.txt');
+  });
+
   it('shows a patch though the user has git run a diff program of their own', async () => {
     ownDiffProgram(dir);
     write(dir, 'a.txt', 'one\ntwo\n');

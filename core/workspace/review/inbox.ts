@@ -271,6 +271,8 @@ export class ReviewInbox {
       '--numstat',
       '-M',
       base.point,
+      // The point is a revision, never a file: one named HEAD would make git refuse both readings.
+      '--',
     ]);
     const untracked: ReviewInboxFile[] = [];
     const allUntracked = await this.untrackedList(folder);
@@ -416,7 +418,7 @@ export class ReviewInbox {
       // shows the whole file as added where the list counts the lines that changed.
       // git lists changed files from the top of the repository, which the folder may lie inside.
       const names = file ? [...(await this.renamedFrom(key, base.point, file)), file] : [];
-      const only = names.length > 0 ? ['--', ...names.map((name) => `:(top,literal)${name}`)] : [];
+      const only = ['--', ...names.map((name) => `:(top,literal)${name}`)];
       // A patch, not what a diff program the user has git run for them (diff.external) prints.
       parts.push(
         await this.quiet(key, [...NO_INDEX_REFRESH, 'diff', '--no-ext-diff', '-M', base.point, ...only]),
@@ -443,7 +445,7 @@ export class ReviewInbox {
   /** The name a file had at the point, when git reads the change as a rename to it. */
   private async renamedFrom(folder: string, point: string, file: string): Promise<string[]> {
     const source = renameSource(
-      await this.quiet(folder, [...NO_INDEX_REFRESH, 'diff', '-M', '--name-status', '-z', point]),
+      await this.quiet(folder, [...NO_INDEX_REFRESH, 'diff', '-M', '--name-status', '-z', point, '--']),
       file,
     );
     return source === undefined ? [] : [source];

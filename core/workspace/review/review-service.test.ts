@@ -173,6 +173,35 @@ describe('the bundle', () => {
     expect(bundle.stats).toEqual({ files: 1, additions: 1, deletions: 0 });
   });
 
+  it('reads a change of binary files, renames and names git could take for options or revisions', async () => {
+    write(dir, 'logo.png', Buffer.from([137, 80, 78, 71, 0, 1, 2]));
+    write(dir, 'old name.txt', 'a\nb\nc\nd\n');
+    write(dir, '-rf', 'dash\n');
+    // A file of the repository named as the revision a working review compares with.
+    write(dir, 'HEAD', 'head\n');
+    const first = commit(dir, 'files');
+    write(dir, 'logo.png', Buffer.from([137, 80, 78, 71, 0, 9, 9]));
+    sh(dir, 'mv', 'old name.txt', 'new name.txt');
+    write(dir, '-rf', 'dash\nmore\n');
+    write(dir, 'HEAD', 'head\nmore\n');
+    write(dir, '--new', 'fresh\n');
+    for (const target of [{ from: 'HEAD' }, { from: first }]) {
+      const bundle = await buildBundle(dir, target);
+      expect(bundle.text).toContain('Binary files a/logo.png and b/logo.png differ');
+      expect(bundle.text).toContain('rename from old name.txt\nrename to new name.txt');
+      expect(bundle.text).toContain('+++ b/-rf');
+      expect(bundle.text).toContain('+++ b/HEAD');
+      expect(bundle.text).toContain('New untracked file --new:\nfresh\n');
+      expect(bundle.stats).toEqual({ files: 5, additions: 3, deletions: 0 });
+    }
+    sh(dir, 'add', '-A');
+    const staged = await buildBundle(dir, { staged: true });
+    expect(staged.text).toContain('+++ b/HEAD');
+    expect(staged.stats.files).toBe(5);
+    const committed = await buildBundle(dir, { commit: commit(dir, 'more') });
+    expect(committed.text).toContain('+++ b/--new');
+  });
+
   it('takes an untracked file whose name is not plain ASCII', async () => {
     write(dir, 'notes über.md', 'hello\n');
     const bundle = await buildBundle(dir, { from: 'HEAD' });
