@@ -218,9 +218,10 @@ export async function writeText(
     // Written whole beside it and renamed over it: a full disk leaves the file as it was.
     await replaceEntry(target, text, mode);
   } catch (error) {
-    // A folder the user may not change takes no file beside it, nor a rename: the file itself,
-    // which they may write, is written in place.
-    if (errorCode(error) !== 'EACCES' && errorCode(error) !== 'EPERM') throw error;
+    // A folder the user may not change takes no file beside it, nor a rename, and a file mounted
+    // over another (a single-file bind mount) takes no rename: the file itself, which they may
+    // write, is written in place.
+    if (!['EACCES', 'EPERM', 'EBUSY'].includes(errorCode(error) ?? '')) throw error;
     await writeInPlace(root, relative, text, fail);
     return;
   }

@@ -297,6 +297,24 @@ describe('the file operations', () => {
     },
   );
 
+  // A file mounted over another (a container's or a sandbox's single-file mount) takes no rename.
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'saves a file nothing may be renamed over in place, leaving nothing beside it',
+    async () => {
+      write(root, 'shared/source.env', 'KEY=old, a longer line\n');
+      write(root, 'mounted.env', 'placeholder\n');
+      execFileSync('mount', ['--bind', path.join(root, 'shared/source.env'), path.join(root, 'mounted.env')]);
+      try {
+        await ws.writeDocument('p', 'mounted.env', 'KEY=new\n');
+        expect(fs.readFileSync(path.join(root, 'mounted.env'), 'utf8')).toBe('KEY=new\n');
+        expect(fs.readdirSync(root).sort()).toEqual(['mounted.env', 'shared']);
+      } finally {
+        execFileSync('umount', [path.join(root, 'mounted.env')]);
+      }
+      expect(fs.readFileSync(path.join(root, 'shared/source.env'), 'utf8')).toBe('KEY=new\n');
+    },
+  );
+
   // A small disk of its own, filled up, where a save in place (the folder is root's) runs short.
   it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
     'a save in place that runs out of disk leaves the file as it was',
