@@ -491,34 +491,42 @@ describe('history and diffs', () => {
     expect(await inFresh.getGitDiff('f', 'new.txt')).toMatch(shape);
   });
 
-  it('diffs a renamed file as the rename and the lines that changed, staged, against HEAD and in a commit', async () => {
-    write(repo, 'src/old.ts', `${Array.from({ length: 30 }, (_, n) => `line ${n}`).join('\n')}\n`);
-    write(repo, 'src/other.ts', 'other\n');
-    run(repo, 'add', '-A');
-    run(repo, 'commit', '-q', '-m', 'sources');
-    run(repo, 'mv', 'src/old.ts', 'src/new.ts');
-    fs.appendFileSync(path.join(repo, 'src/new.ts'), 'line 30\n');
-    run(repo, 'add', 'src/new.ts');
-    write(repo, 'src/other.ts', 'other changed\n');
-    const added = (diff: string) => diff.split('\n').filter((line) => /^\+[^+]/.test(line));
-    const reads = {
-      staged: () => ops.gitStagedDiff('p', 'src/new.ts'),
-      head: () => ops.getGitDiff('p', 'src/new.ts'),
-      commit: async () => {
-        run(repo, 'commit', '-q', '-m', 'move');
-        return ops.gitCommitFileDiff('p', run(repo, 'rev-parse', 'HEAD').trim(), 'src/new.ts');
-      },
-    };
-    for (const [name, read] of Object.entries(reads)) {
-      const diff = await read();
-      expect([name, diff]).toEqual([
-        name,
-        expect.stringContaining('rename from src/old.ts\nrename to src/new.ts'),
-      ]);
-      expect([name, added(diff)]).toEqual([name, ['+line 30']]);
-      expect(diff).not.toContain('other');
-    }
-  });
+  it.each([
+    ['', []],
+    // git would refuse HEAD as a revision that is also the name of a file.
+    [', also beside a file named HEAD', ['HEAD']],
+  ])(
+    'diffs a renamed file as the rename and the lines that changed, staged, against HEAD and in a commit%s',
+    async (_name, beside) => {
+      write(repo, 'src/old.ts', `${Array.from({ length: 30 }, (_, n) => `line ${n}`).join('\n')}\n`);
+      write(repo, 'src/other.ts', 'other\n');
+      for (const file of beside) write(repo, file, 'beside\n');
+      run(repo, 'add', '-A');
+      run(repo, 'commit', '-q', '-m', 'sources');
+      run(repo, 'mv', 'src/old.ts', 'src/new.ts');
+      fs.appendFileSync(path.join(repo, 'src/new.ts'), 'line 30\n');
+      run(repo, 'add', 'src/new.ts');
+      write(repo, 'src/other.ts', 'other changed\n');
+      const added = (diff: string) => diff.split('\n').filter((line) => /^\+[^+]/.test(line));
+      const reads = {
+        staged: () => ops.gitStagedDiff('p', 'src/new.ts'),
+        head: () => ops.getGitDiff('p', 'src/new.ts'),
+        commit: async () => {
+          run(repo, 'commit', '-q', '-m', 'move');
+          return ops.gitCommitFileDiff('p', run(repo, 'rev-parse', 'HEAD').trim(), 'src/new.ts');
+        },
+      };
+      for (const [name, read] of Object.entries(reads)) {
+        const diff = await read();
+        expect([name, diff]).toEqual([
+          name,
+          expect.stringContaining('rename from src/old.ts\nrename to src/new.ts'),
+        ]);
+        expect([name, added(diff)]).toEqual([name, ['+line 30']]);
+        expect(diff).not.toContain('other');
+      }
+    },
+  );
 
   it('summarises the staged diff for a commit message, cut at the cap', async () => {
     await expect(ops.stagedSummary('p')).rejects.toThrow('main.workspace.stageFirst');

@@ -506,6 +506,8 @@ export class GitOperations {
       '-M',
       '--name-status',
       '-z',
+      // The revisions end here: beside a file named HEAD git takes the word for neither.
+      '--',
     ]);
     const source = renameSource(nameStatus, relative);
     return source === undefined ? [relative] : [source, relative];
