@@ -523,5 +523,7 @@ function goSpecs(node: Node): Node[] {
 /** The receiver's type name: "(s *Stack[T])" gives "Stack". */
 function receiverType(text: string | undefined): string | undefined {
   if (!text) return undefined;
-  return /\*?\s*([A-Za-z_][A-Za-z0-9_]*)\s*(?:\[[^\]]*\])?\s*\)$/.exec(text)?.[1];
+  // Only the end is matched; a pattern tried at every start of a crafted receiver thousands of
+  // characters long would hold the index for minutes.
+  return /\*?\s*([A-Za-z_][A-Za-z0-9_]*)\s*(?:\[[^\]]*\])?\s*\)$/.exec(text.slice(-1024))?.[1];
 }
