@@ -287,4 +287,44 @@ describe('Codex rollout summary', () => {
     expect(report.totals.tokens.total).toBe(1660);
     expect(report.sessions.find((session) => session.id === 'th-f')?.tokens).toBe(560);
   });
+
+  it('counts the prompts a fork copied from its thread once, and its own prompts even when the thread got the same', async () => {
+    const meta = (id: string, at: string) => ({
+      type: 'session_meta',
+      timestamp: at,
+      payload: { id, cwd: '/p' },
+    });
+    const prompt = (message: string, at: string) => ({
+      type: 'event_msg',
+      timestamp: at,
+      payload: { type: 'user_message', message },
+    });
+    const at = (minute: number, milli: number) =>
+      T(minute).replace('.000Z', `.${String(milli).padStart(3, '0')}Z`);
+    const parent = fixture('rollout-prompts-parent.jsonl', [
+      meta('th-p', T(0)),
+      prompt('Add a retry', T(1)),
+      prompt('Now the docs', T(3)),
+      // Sent to the thread and to its fork alike, after the fork.
+      prompt('And a test', T(12)),
+    ]);
+    // The fork copies the parent's lines in one go, then the user goes on in it.
+    const fork = fixture('rollout-prompts-fork.jsonl', [
+      meta('th-f', at(10, 0)),
+      meta('th-p', at(10, 1)),
+      prompt('Add a retry', at(10, 1)),
+      prompt('Now the docs', at(10, 2)),
+      prompt('And a test', T(12)),
+    ]);
+    const summaries = dedupeSummaries([
+      await summarizeCodexRollout(fork, 'th-f', readLines),
+      await summarizeCodexRollout(parent, 'th-p', readLines),
+    ]);
+    const report = usageReport('p', summaries, ms(30));
+    expect(report.sessions.map((session) => [session.id, session.prompts])).toEqual([
+      ['th-f', 1],
+      ['th-p', 3],
+    ]);
+    expect(report.totals.prompts).toBe(4);
+  });
 });

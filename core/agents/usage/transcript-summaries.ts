@@ -163,6 +163,9 @@ function firstUserText(payload: Fields): string | undefined {
   return undefined;
 }
 
+/** Codex writes a fork's copy of its thread without a pause this long between two lines. */
+const FORK_COPY_PAUSE_MS = 1000;
+
 export async function summarizeCodexRollout(
   filePath: string,
   conversationId: string,
@@ -186,17 +189,41 @@ export async function summarizeCodexRollout(
   // totals go on from the copied ones. Totals therefore name a call within the thread whose
   // first line came last, the same in the original and in every fork of it.
   let lineage = conversationId;
+  // Prompts are keyed by the thread that wrote them, their place among its prompts and their
+  // text, never by their time: the copies a fork holds carry the time of the fork. The copy is
+  // written in one go; the first line after a pause is the fork's own.
+  let branch = conversationId;
+  let copying = false;
+  let lastAt: number | undefined;
+  const placed = new Map<string, number>();
+  const promptKey = (kind: string, text: string): number => {
+    const name = `${branch}\u0000${kind}`;
+    const place = placed.get(name) ?? 0;
+    placed.set(name, place + 1);
+    return hash53(`${name}\u0000${place}\u0000${text}`);
+  };
   await readLines(filePath, (raw) => {
     if (!isObject(raw)) return;
     const payload = raw.payload;
+    const at = timeOf(raw);
+    if (at !== undefined) {
+      if (copying && lastAt !== undefined && at - lastAt > FORK_COPY_PAUSE_MS) {
+        copying = false;
+        branch = conversationId;
+      }
+      lastAt = at;
+    }
     if (raw.type === 'session_meta' && isObject(payload)) {
       const id = typeof payload.session_id === 'string' ? payload.session_id : payload.id;
-      if (typeof id === 'string' && id !== '') lineage = id;
+      if (typeof id === 'string' && id !== '') {
+        lineage = id;
+        branch = id;
+        copying = id !== conversationId;
+      }
     }
     if (raw.type === 'turn_context' && isObject(payload) && typeof payload.model === 'string') {
       model = intern(payload.model);
     }
-    const at = timeOf(raw);
     if (at === undefined || !isObject(payload)) return;
     summary.firstAt ??= at;
     if (raw.type !== 'event_msg' && raw.type !== 'response_item') return;
@@ -217,10 +244,12 @@ export async function summarizeCodexRollout(
     }
     if (payload.type === 'user_message') {
       summary.prompts.push(at);
-      summary.promptIds?.push(key);
+      summary.promptIds?.push(
+        promptKey('prompt', typeof payload.message === 'string' ? payload.message : ''),
+      );
     } else if (payload.type === 'task_started') {
       taskStarts.push(at);
-      taskStartIds.push(key);
+      taskStartIds.push(promptKey('task', ''));
     } else if (
       payload.type === 'token_count' &&
       isObject(payload.info) &&
