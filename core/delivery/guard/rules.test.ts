@@ -306,6 +306,31 @@ describe('SQL risk rules', () => {
     ['ALTER TABLE t ALTER COLUMN c SET DEFAULT 0', 'postgres', []],
     ["INSERT INTO t VALUES (1, 'DROP TABLE t')", 'postgres', []],
     ['GRANT SELECT ON t TO app', 'postgres', []],
+    // Names unquoted in letters of any script, as PostgreSQL and MySQL take them.
+    [
+      'DROP TABLE пользователи',
+      'postgres',
+      [['drop-table', 'пользователи', null, 'medium', false, true, false]],
+    ],
+    [
+      'TRUNCATE TABLE commandes_été',
+      'postgres',
+      [['truncate', 'commandes_été', null, 'medium', false, true, false]],
+    ],
+    [
+      'ALTER TABLE café DROP COLUMN prénom, ADD COLUMN 名前 text',
+      'mysql',
+      [
+        ['drop-column', 'café', 'prénom', 'low', true, true, false],
+        ['add-column', 'café', '名前', 'low', true, false, true],
+        ['mysql-table-copy', 'café', null, 'high', true, false, true],
+      ],
+    ],
+    [
+      'DELETE FROM öffentlich.kunden',
+      'postgres',
+      [['delete-all', 'kunden', null, 'high', true, true, false]],
+    ],
     // MySQL and MariaDB run what a "/*!" comment holds, on a server at least the version given.
     ['/*! DROP TABLE x */', 'mysql', [['drop-table', 'x', null, 'medium', false, true, false]]],
     ['/*!50000 TRUNCATE TABLE t */', 'mysql', [['truncate', 't', null, 'medium', false, true, false]]],

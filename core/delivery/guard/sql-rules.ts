@@ -224,13 +224,18 @@ export function splitMigrationSql(sql: string, dialect?: DbEngine): string[] {
   return scanSql(sql, dialect).statements;
 }
 
-const PART = '(?:"[^"]+"|`[^`]+`|[A-Za-z_][\\w$]*)';
+/**
+ * A character of a name written without quotes: PostgreSQL and MySQL take letters of any script
+ * there, and the marks that go with them. Read with the "u" flag, as every pattern here is.
+ */
+const NAME_CHAR = '[\\p{L}\\p{M}\\p{N}_$]';
+const PART = `(?:"[^"]+"|\`[^\`]+\`|[\\p{L}_]${NAME_CHAR}*)`;
 const FIRST_PART = `(?:\\[[^\\]]+\\]|${PART})`;
 /** A table name: one part, or two joined by a dot. */
 export const SQL_NAME_PATTERN = `${FIRST_PART}(?:\\.${PART})?`;
 const NAME = SQL_NAME_PATTERN;
-const COLUMN = '(?:"?[\\w$]+"?)';
-const COLUMN_OR_BACKQUOTED = '(?:`[^`]+`|"?[\\w$]+"?)';
+const COLUMN = `(?:"?${NAME_CHAR}+"?)`;
+const COLUMN_OR_BACKQUOTED = `(?:\`[^\`]+\`|${COLUMN})`;
 
 /** The last part of a name, without one pair of quotes or brackets. */
 export function bareName(name: string): string {
@@ -265,31 +270,31 @@ function unquoted(statement: string, mysql: boolean): string {
   return out;
 }
 
-const DROP_TABLE = new RegExp(`^DROP TABLE (?:IF EXISTS )?(${NAME})`, 'i');
-const TRUNCATE = new RegExp(`^TRUNCATE (?:TABLE )?(?:ONLY )?(${NAME})`, 'i');
+const DROP_TABLE = new RegExp(`^DROP TABLE (?:IF EXISTS )?(${NAME})`, 'iu');
+const TRUNCATE = new RegExp(`^TRUNCATE (?:TABLE )?(?:ONLY )?(${NAME})`, 'iu');
 const CREATE_INDEX = new RegExp(
   `^CREATE (UNIQUE )?INDEX (CONCURRENTLY )?(?:IF NOT EXISTS )?(?:${NAME} )?ON (?:ONLY )?(${NAME})`,
-  'i',
+  'iu',
 );
-const DROP_INDEX = new RegExp(`^DROP INDEX (CONCURRENTLY )?(?:IF EXISTS )?${NAME}`, 'i');
-const ROW_CHANGE = new RegExp(`^(UPDATE|DELETE FROM) (?:ONLY )?(${NAME})`, 'i');
-const CREATE_TABLE = new RegExp(`^CREATE TABLE (?:IF NOT EXISTS )?(${NAME})`, 'i');
-const ALTER_TABLE = new RegExp(`^ALTER TABLE (?:IF EXISTS )?(?:ONLY )?(${NAME}) (.*)$`, 'is');
+const DROP_INDEX = new RegExp(`^DROP INDEX (CONCURRENTLY )?(?:IF EXISTS )?${NAME}`, 'iu');
+const ROW_CHANGE = new RegExp(`^(UPDATE|DELETE FROM) (?:ONLY )?(${NAME})`, 'iu');
+const CREATE_TABLE = new RegExp(`^CREATE TABLE (?:IF NOT EXISTS )?(${NAME})`, 'iu');
+const ALTER_TABLE = new RegExp(`^ALTER TABLE (?:IF EXISTS )?(?:ONLY )?(${NAME}) (.*)$`, 'isu');
 
-const DROP_COLUMN = new RegExp(`^DROP (?:COLUMN )?(?:IF EXISTS )?(${COLUMN_OR_BACKQUOTED})`, 'i');
+const DROP_COLUMN = new RegExp(`^DROP (?:COLUMN )?(?:IF EXISTS )?(${COLUMN_OR_BACKQUOTED})`, 'iu');
 const DROP_OTHER = /^DROP (?:CONSTRAINT|INDEX|KEY|PRIMARY|FOREIGN|DEFAULT)\b/i;
 const ALTER_TYPE = new RegExp(
   `^(?:ALTER (?:COLUMN )?(${COLUMN_OR_BACKQUOTED}) (?:SET DATA )?TYPE\\b|MODIFY (?:COLUMN )?(${COLUMN_OR_BACKQUOTED})|CHANGE (?:COLUMN )?(${COLUMN_OR_BACKQUOTED}))`,
-  'i',
+  'iu',
 );
-const SET_NOT_NULL = new RegExp(`^ALTER (?:COLUMN )?(${COLUMN}) SET NOT NULL`, 'i');
-const ADD_COLUMN = new RegExp(`^ADD (?:COLUMN )?(?:IF NOT EXISTS )?(${COLUMN_OR_BACKQUOTED}) (.*)$`, 'is');
+const SET_NOT_NULL = new RegExp(`^ALTER (?:COLUMN )?(${COLUMN}) SET NOT NULL`, 'iu');
+const ADD_COLUMN = new RegExp(`^ADD (?:COLUMN )?(?:IF NOT EXISTS )?(${COLUMN_OR_BACKQUOTED}) (.*)$`, 'isu');
 const ADD_OTHER = /^ADD (?:CONSTRAINT|INDEX|KEY|UNIQUE|PRIMARY|FOREIGN|CHECK)\b/i;
-const CONSTRAINT_NAME = '(?:CONSTRAINT [\\w"$]+ )?';
-const ADD_FOREIGN_KEY = new RegExp(`^ADD ${CONSTRAINT_NAME}FOREIGN KEY`, 'i');
-const ADD_CHECK = new RegExp(`^ADD ${CONSTRAINT_NAME}CHECK`, 'i');
-const ADD_UNIQUE = new RegExp(`^ADD ${CONSTRAINT_NAME}UNIQUE`, 'i');
-const RENAME = new RegExp(`^(?:RENAME (?:COLUMN )?(${COLUMN}) TO ${COLUMN}|RENAME TO\\b)`, 'i');
+const CONSTRAINT_NAME = '(?:CONSTRAINT [\\p{L}\\p{M}\\p{N}_"$]+ )?';
+const ADD_FOREIGN_KEY = new RegExp(`^ADD ${CONSTRAINT_NAME}FOREIGN KEY`, 'iu');
+const ADD_CHECK = new RegExp(`^ADD ${CONSTRAINT_NAME}CHECK`, 'iu');
+const ADD_UNIQUE = new RegExp(`^ADD ${CONSTRAINT_NAME}UNIQUE`, 'iu');
+const RENAME = new RegExp(`^(?:RENAME (?:COLUMN )?(${COLUMN}) TO ${COLUMN}|RENAME TO\\b)`, 'iu');
 const NARROWING_TYPE = /varchar\(\d+\)|char\(\d+\)|smallint|integer|int\b/i;
 const VOLATILE_DEFAULT =
   /\bDEFAULT\s+(?:now\(\)|current_timestamp|clock_timestamp\(\)|random\(\)|gen_random_uuid\(\)|uuid_generate_v4\(\))/i;
