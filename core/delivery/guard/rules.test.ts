@@ -96,6 +96,26 @@ describe('cutting SQL into statements', () => {
     expect(brief(sqlRiskFindings(dump, 'mysql'))).toEqual([['drop-table', 'users', null, 'medium']]);
   });
 
+  it.each([
+    [
+      'a dump',
+      'DELIMITER ;;\n/*!50003 CREATE*/ /*!50017 DEFINER=`root`@`localhost`*/ /*!50003 TRIGGER `tr` BEFORE INSERT ON `t` FOR EACH ROW BEGIN\n  DELETE FROM audit;\n  UPDATE counters SET n = n + 1;\nEND */;;\nDELIMITER ;\nDROP TABLE x;\n',
+    ],
+    [
+      'a trigger',
+      "CREATE DEFINER = 'app'@'%' TRIGGER tr AFTER UPDATE ON t FOR EACH ROW BEGIN\n  DELETE FROM audit;\n  UPDATE counters SET n = n + 1;\nEND;\nDROP TABLE x;\n",
+    ],
+    [
+      'a procedure',
+      'CREATE DEFINER=CURRENT_USER PROCEDURE tidy() BEGIN\n  DELETE FROM audit;\n  UPDATE counters SET n = 0;\nEND;\nDROP TABLE x;\n',
+    ],
+  ])(
+    'reads the body of a MySQL routine with its definer, in %s, as no statement of the migration',
+    (_name, sql) => {
+      expect(brief(sqlRiskFindings(sql, 'mysql'))).toEqual([['drop-table', 'x', null, 'medium']]);
+    },
+  );
+
   it('finds no change of every row in a trigger body past END IF', () => {
     const sql =
       'CREATE TRIGGER tr BEFORE UPDATE ON t FOR EACH ROW BEGIN\n  IF NEW.a > 1 THEN SET NEW.b = 2; END IF;\n  DELETE FROM audit;\n  UPDATE counters SET n = n + 1;\nEND;\n';

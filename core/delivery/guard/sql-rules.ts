@@ -35,8 +35,9 @@ export interface UnclosedSql {
   line: number;
 }
 
+// MySQL names the account a trigger or routine runs as after CREATE, as its dumps always do.
 const BLOCK_STATEMENT =
-  /^\s*CREATE\s+(?:OR\s+REPLACE\s+)?(?:TEMP(?:ORARY)?\s+)?TRIGGER\b|\bBEGIN\s+ATOMIC\b/i;
+  /^\s*CREATE\s+(?:OR\s+REPLACE\s+)?(?:DEFINER\s*=\s*\S+\s+)?(?:(?:TEMP(?:ORARY)?\s+)?TRIGGER|PROCEDURE|FUNCTION|EVENT)\b|\bBEGIN\s+ATOMIC\b/i;
 // A dollar quote's tag is named like an identifier: a letter or "_" first, then digits as well.
 const QUOTED = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|(\$(?:[A-Za-z_]\w*)?\$)[\s\S]*?\1/g;
 const DOLLAR_OPEN = /^\$(?:[A-Za-z_]\w*)?\$/;
@@ -44,8 +45,8 @@ const DOLLAR_OPEN = /^\$(?:[A-Za-z_]\w*)?\$/;
 const EXECUTABLE_OPEN = /\/\*M?!\d*/y;
 
 /**
- * Whether a statement read so far is a trigger or an atomic routine whose BEGIN … END body is
- * still open, so that a semicolon belongs to the body. CASE … END inside the body is counted
+ * Whether a statement read so far is a trigger, a routine or an atomic routine whose BEGIN … END
+ * body is still open, so that a semicolon belongs to the body. CASE … END inside the body is counted
  * as a block too.
  */
 function insideBody(statement: string): boolean {
