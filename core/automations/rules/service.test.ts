@@ -579,6 +579,32 @@ describe('the file', () => {
     expect(after.store.isHandled('issue:octo/notes#1')).toBe(true);
   });
 
+  it('serves a rule written by hand without its branch patterns and daily cap as a save would store it', async () => {
+    fixture = makeFixture();
+    const rule = {
+      id: 'by-hand',
+      projectId: PROJECT.id,
+      name: 'Fix CI',
+      enabled: true,
+      trigger: { kind: 'ci-failed' },
+      action: { kind: 'agent', playbookId: 'ci-duzelt', agent: 'claude', land: 'pr' },
+      createdAt: '2026-03-01T10:00:00.000Z',
+    };
+    const file = { rules: [rule], runs: [], handled: [], marks: {}, playbooks: [] };
+    fs.writeFileSync(fixture.file, JSON.stringify(file));
+    // Failures on seven branches: only the cap a saved rule gets (5) holds them back.
+    for (let id = 1; id <= 7; id += 1) {
+      const run = { provider: 'github' as const, id, name: 'CI', status: 'failed', url: `u${id}` };
+      await fixture.service.ciFinished(PROJECT.id, { ...run, branch: `b${id}` });
+    }
+    const runs = (await fixture.service.state(PROJECT.id)).runs;
+    expect(runs.map((run) => run.status).sort()).toEqual([...Array(5).fill('queued'), 'skipped', 'skipped']);
+    expect((await fixture.service.state()).rules[0]).toMatchObject({
+      trigger: { kind: 'ci-failed', branches: '' },
+      maxPerDay: 5,
+    });
+  });
+
   it('answers a save the disk refused with the reason, and the next save after the fix lands', async () => {
     fixture = makeFixture();
     await fixture.service.state();

@@ -14,6 +14,7 @@ import {
   TRIGGER_KINDS,
 } from '../../../bridge/automation-rules.js';
 import { KeptFile, keptEntries } from '../../store/index.js';
+import { normalizeMaxPerDay } from './normalize.js';
 
 export interface AutomationStoreDeps {
   /** automations.json in the user-data folder. */
@@ -42,7 +43,21 @@ const isRule = (value: unknown): value is AutomationRule =>
   typeof value.projectId === 'string' &&
   isRecord(value.trigger) &&
   (TRIGGER_KINDS as readonly unknown[]).includes(value.trigger.kind) &&
+  (value.trigger.kind !== 'ci-failed' || ['string', 'undefined'].includes(typeof value.trigger.branches)) &&
   isRecord(value.action);
+
+/**
+ * A stored rule read as a save stores it where a hand edit left a field out or made it no number:
+ * without its branch patterns it watches every branch, and its daily cap is a whole number from 1
+ * to 50, or every event would pass a cap that is no number.
+ */
+function storedRule(rule: AutomationRule): AutomationRule {
+  const trigger =
+    rule.trigger.kind === 'ci-failed'
+      ? { ...rule.trigger, branches: rule.trigger.branches ?? '' }
+      : rule.trigger;
+  return { ...rule, trigger, maxPerDay: normalizeMaxPerDay(rule.maxPerDay) };
+}
 
 const isRun = (value: unknown): value is AutomationRun =>
   isRecord(value) &&
@@ -74,7 +89,7 @@ function readDocument(
       else dropped(1);
   } else if (given.marks !== undefined) dropped(1);
   return {
-    rules: kept(given.rules, isRule),
+    rules: kept(given.rules, isRule).map(storedRule),
     // A run caught between its admission and its session goes back to the queue.
     runs: kept(given.runs, isRun).map((run) =>
       run.status === 'running' && !run.sessionId ? { ...run, status: 'queued' } : run,
