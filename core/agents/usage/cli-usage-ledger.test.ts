@@ -89,7 +89,7 @@ describe('usage ledger', () => {
     expect(await restarted.summaries('other')).toEqual([]);
   });
 
-  it('replaces the entry when the session starts a new conversation, and keeps the last 3,000 turns', async () => {
+  it('keeps the last 3,000 turns of a conversation, and its turns once the session starts a new one', async () => {
     const { filePath, session } = setup();
     const turns = Array.from({ length: LEDGER_TURNS_MAX }, (_, i) => ({
       at: i,
@@ -112,7 +112,49 @@ describe('usage ledger', () => {
     expect([long.usage[0].at, long.usage.at(-1)?.at]).toEqual([1, 99_999]);
     await ledger.record({ ...session, cliSessionId: 'conv-2' }, { reply: 'x', turn: { input: 5 } }, 100_000);
     const summaries = await new CliUsageLedger({ filePath }).summaries('p1');
-    expect(summaries.map((entry) => [entry.sessionId, entry.usage.length])).toEqual([['conv-2', 1]]);
+    expect(summaries.map((entry) => [entry.sessionId, entry.usage.length])).toEqual([
+      ['conv-2', 1],
+      ['conv-1', LEDGER_TURNS_MAX],
+    ]);
+  });
+
+  it('goes on from the totals a conversation had when the session comes back to it', async () => {
+    const { filePath, session } = setup();
+    const ledger = new CliUsageLedger({ filePath });
+    await ledger.record(session, { reply: 'a', total: { input: 1000, output: 200 } }, 1000);
+    await ledger.record(
+      { ...session, cliSessionId: 'conv-2' },
+      { reply: 'b', total: { input: 300, output: 30 } },
+      2000,
+    );
+    // Resumed inside the CLI: its totals go on from where they were.
+    await ledger.record(session, { reply: 'c', total: { input: 1100, output: 220 } }, 3000);
+    await ledger.record(
+      { ...session, cliSessionId: 'conv-2' },
+      { reply: 'd', total: { input: 350, output: 40 } },
+      4000,
+    );
+    const summaries = await new CliUsageLedger({ filePath }).summaries('p1');
+    expect(
+      summaries
+        .map((entry) => [entry.sessionId, entry.usage.map((turn) => [turn.at, turn.input, turn.output])])
+        .sort(),
+    ).toEqual([
+      [
+        'conv-1',
+        [
+          [1000, 1000, 200],
+          [3000, 100, 20],
+        ],
+      ],
+      [
+        'conv-2',
+        [
+          [2000, 300, 30],
+          [4000, 50, 10],
+        ],
+      ],
+    ]);
   });
 
   it('keeps a corrupt file aside, tells the user, and records anew', async () => {

@@ -85,6 +85,9 @@ export function cliTurnUsage(
   return { lastTotal: entry.lastTotal, lastTurn: entry.lastTurn };
 }
 
+/** Where a session's entry of a conversation it has left is kept. */
+const earlierKey = (sessionId: string, conversation: string) => `${sessionId}/${conversation}`;
+
 export interface CliUsageLedgerDeps {
   /** `cli-usage.json` in the user-data folder. */
   filePath: string;
@@ -129,11 +132,24 @@ export class CliUsageLedger {
     const conversation = session.cliSessionId;
     if (!last || !conversation || session.kind === 'terminal') return;
     const ledger = await this.load();
+    const updated: Ledger = { ...ledger };
     const known = ledger[session.id];
-    const entry: CliUsageEntry =
-      known && known.conversation === conversation
-        ? known
-        : { projectId: session.projectId, kind: session.kind, conversation, title: session.name, turns: [] };
+    let entry: CliUsageEntry;
+    if (known && known.conversation === conversation) entry = known;
+    else {
+      // A conversation the session leaves keeps its turns, under a key of its own; one the
+      // session comes back to goes on from its turns and totals.
+      if (known) updated[earlierKey(session.id, known.conversation)] = known;
+      const earlier = ledger[earlierKey(session.id, conversation)];
+      delete updated[earlierKey(session.id, conversation)];
+      entry = earlier ?? {
+        projectId: session.projectId,
+        kind: session.kind,
+        conversation,
+        title: session.name,
+        turns: [],
+      };
+    }
     const { usage, lastTotal, lastTurn } = cliTurnUsage(entry, last);
     let turns = entry.turns;
     if (usage && usage.input + usage.output + usage.cacheRead + usage.cacheWrite > 0) {
@@ -153,7 +169,7 @@ export class CliUsageLedger {
     else delete next.lastTotal;
     if (lastTurn !== undefined) next.lastTurn = lastTurn;
     else delete next.lastTurn;
-    const updated: Ledger = { ...ledger, [session.id]: next };
+    updated[session.id] = next;
     this.ledger = updated;
     await this.file.save(updated);
   }
