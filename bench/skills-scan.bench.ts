@@ -1,8 +1,9 @@
 // The content scan runs synchronously in the core before every install and publish, so a large
 // package must not hold the core up: the scan of a 10 MB package of prose, scripts and code with
 // risky lines, secrets, addresses and a blob spread through it, of one at the 1 MB limit, of one
-// whose files are each a single line of 256 KiB built to make line patterns backtrack, and of one
-// line that is a single xattr option cluster of 256 KiB.
+// whose files are each a single line of 256 KiB built to make line patterns backtrack, of one line
+// that is a single xattr option cluster of 256 KiB, and of one whose lines are xattr words over
+// and over.
 import { expect, it } from 'vitest';
 import type { SkillPackageFile } from '../bridge/skills.js';
 import { scanSkillPackage } from '../core/skills/index.js';
@@ -125,5 +126,18 @@ it('scans a 10 MB skill package and one at the 1 MB limit', () => {
     `skill scan: a 256 KiB xattr option cluster scanned ≤ ${LIMIT_GOAL_MS} ms`,
     ms(clusterMs),
     clusterMs <= LIMIT_GOAL_MS,
+  );
+
+  // Four files of one line of xattr words, each taken as an option of the xattr before it.
+  const chain: SkillPackageFile[] = ['a', 'b', 'c', 'd'].map((name) => ({
+    path: `${name}.md`,
+    content: line('xattr -', ''),
+  }));
+  const chainMs = median(timed(chain).times);
+  printFigure("1 MB of xattr words as each other's options, median", ms(chainMs));
+  goals.add(
+    `skill scan: 1 MB of xattr words as each other's options scanned ≤ ${LIMIT_GOAL_MS} ms`,
+    ms(chainMs),
+    chainMs <= LIMIT_GOAL_MS,
   );
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  clearsQuarantine,
   decodesAndRuns,
   downloadsAndRuns,
   pipesDownloadIntoShell,
@@ -144,6 +145,30 @@ const PATTERNS: [string, RegExp, (line: string) => boolean, readonly string[]][]
       'pwsh -e SQBFAFgAIAAoAE4AZQB3AC',
       'AAAA',
       '=',
+    ],
+  ],
+  [
+    'disable-security (xattr)',
+    /\bxattr\s+(?:-[a-z]+\s+)*?-[a-z]*d[a-z]*\s+com\.apple\.quarantine\b/i,
+    clearsQuarantine,
+    [
+      'xattr ',
+      'XATTR\t',
+      '/usr/bin/xattr ',
+      '_xattr ',
+      'xattr',
+      ' ',
+      '-r ',
+      '-d ',
+      '-rD ',
+      '-',
+      'd',
+      '-r-d ',
+      'com.apple.quarantine',
+      'com.apple.quarantine ',
+      '_x',
+      '.x',
+      'x',
     ],
   ],
 ];

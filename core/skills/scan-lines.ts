@@ -185,3 +185,30 @@ const ENCODED_COMMAND = /\s(?:-e|-enc|-encodedcommand)\s+[A-Za-z0-9+/=]{20,}/gi;
 
 /** PowerShell, later an encoded command option with a long encoded text. */
 export const runsEncodedPowershell = (line: string): boolean => laterOn(line, POWERSHELL, ENCODED_COMMAND);
+
+const XATTR_WORD = /(?:^|[^A-Za-z0-9_])xattr$/i;
+const OPTION_CLUSTER = /^-[a-z]+$/i;
+const DELETE_CLUSTER = /^-[a-z]*d[a-z]*$/i;
+const QUARANTINE = /^com\.apple\.quarantine(?![A-Za-z0-9_])/i;
+
+/**
+ * `xattr`, option clusters, the last of them holding a d, and then `com.apple.quarantine`. The
+ * words of the line are read once: from the end, whether the options that begin at each word
+ * reach the quarantine attribute with a d in the cluster right before it. A line of `xattr -`
+ * over and over makes every xattr begin an option list that runs to the line's end.
+ */
+export function clearsQuarantine(line: string): boolean {
+  if (!/xattr\s/i.test(line)) return false;
+  const words = line.match(/\S+/g) ?? [];
+  // Whether the options from each word on reach the attribute; none past the last word.
+  const reaches: boolean[] = new Array(words.length + 1).fill(false);
+  for (let at = words.length - 1; at >= 0; at -= 1) {
+    const word = words[at] as string;
+    if (!OPTION_CLUSTER.test(word)) continue;
+    const next = words[at + 1];
+    reaches[at] =
+      (next !== undefined && DELETE_CLUSTER.test(word) && QUARANTINE.test(next)) ||
+      (reaches[at + 1] as boolean);
+  }
+  return words.some((word, at) => XATTR_WORD.test(word) && (reaches[at + 1] as boolean));
+}

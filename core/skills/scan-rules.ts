@@ -3,6 +3,7 @@
 
 import type { SkillScanCategory, SkillSeverity } from '../../bridge/skills.js';
 import {
+  clearsQuarantine,
   decodesAndRuns,
   downloadsAndRuns,
   pipesDownloadIntoShell,
@@ -72,6 +73,9 @@ function uploads(line: string): boolean {
 
 const AT = '(?:^|[\\s;&|`(])';
 
+const DISABLES_PROTECTION =
+  /\bspctl\s+--master-disable\b|\bcsrutil\s+disable\b|\bsetenforce\s+0\b|\bufw\s+disable\b|\bSet-MpPreference\s+-DisableRealtimeMonitoring\b/i;
+
 export const SKILL_SCAN_RULES: readonly SkillScanRule[] = [
   rule(
     'pipe-to-shell',
@@ -99,13 +103,11 @@ export const SKILL_SCAN_RULES: readonly SkillScanRule[] = [
     /\bcrontab\s+-|\blaunchctl\s+(?:load|bootstrap|submit)\b|\bsystemctl\s+enable\b|\bschtasks\s+\/create\b|\breg\s+add\s+"?[^\s"]*\\Run(?:Once)?(?=["\s]|$)|>>?\s*(?:~\/)?\.(?:bashrc|zshrc|profile|bash_profile|zprofile)\b|Library\/LaunchAgents/i,
     'Installs something that runs again later (startup, cron, shell profile).',
   ),
-  // In xattr's option cluster the letters before the first d are no d, so a long cluster from
-  // a hostile package is tried once rather than at every split of its letters.
   rule(
     'disable-security',
     'command',
     'high',
-    /\bspctl\s+--master-disable\b|\bcsrutil\s+disable\b|\bsetenforce\s+0\b|\bufw\s+disable\b|\bSet-MpPreference\s+-DisableRealtimeMonitoring\b|\bxattr\s+(?:-[a-z]+\s+)*?-[a-ce-z]*d[a-z]*\s+com\.apple\.quarantine\b/i,
+    (line) => DISABLES_PROTECTION.test(line) || clearsQuarantine(line),
     'Turns off an operating system protection.',
   ),
   rule(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SkillPackageFile, SkillScanReport } from '../../bridge/skills.js';
+import { skillPackageProblems } from './rules.js';
 import { scanSkillPackage } from './scan.js';
 import { SKILL_SCAN_MESSAGES_TR, SKILL_SCAN_RULES } from './scan-rules.js';
 
@@ -343,6 +344,18 @@ describe('content scan of real-looking skill packages', () => {
       ['disable-security', 'high', 'b.md', 1],
       ['base64-blob', 'medium', 'b.md', 1],
     ]);
+  });
+
+  it('reads a package at the size limits of xattr words, each an option of the one before, at once', () => {
+    // Four files of one line each, as large as a file may be: every xattr there starts an
+    // option list that runs to the end of the line.
+    const files = [
+      { path: 'SKILL.md', content: front('long') },
+      ...['a', 'b', 'c'].map((name) => ({ path: `${name}.md`, content: 'xattr -'.repeat(37_000) })),
+      { path: 'd.md', content: `${'xattr -'.repeat(36_000)}rd com.apple.quarantine App.app` },
+    ];
+    expect(skillPackageProblems(files)).toEqual([]);
+    expect(summary(scanSkillPackage(files))).toEqual([['disable-security', 'high', 'd.md', 1]]);
   });
 
   it('cuts a long excerpt to 200 characters', () => {
