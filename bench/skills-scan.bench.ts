@@ -2,8 +2,8 @@
 // package must not hold the core up: the scan of a 10 MB package of prose, scripts and code with
 // risky lines, secrets, addresses and a blob spread through it, of one at the 1 MB limit, of one
 // whose files are each a single line of 256 KiB built to make line patterns backtrack, of one line
-// that is a single xattr option cluster of 256 KiB, and of one whose lines are xattr words over
-// and over.
+// that is a single xattr option cluster of 256 KiB, and of ones whose lines are xattr or -nc words
+// over and over.
 import { expect, it } from 'vitest';
 import type { SkillPackageFile } from '../bridge/skills.js';
 import { scanSkillPackage } from '../core/skills/index.js';
@@ -139,5 +139,18 @@ it('scans a 10 MB skill package and one at the 1 MB limit', () => {
     `skill scan: 1 MB of xattr words as each other's options scanned ≤ ${LIMIT_GOAL_MS} ms`,
     ms(chainMs),
     chainMs <= LIMIT_GOAL_MS,
+  );
+
+  // The same with nc: every -nc of the line starts an option list up to its end.
+  const netcat: SkillPackageFile[] = ['a', 'b', 'c', 'd'].map((name) => ({
+    path: `${name}.md`,
+    content: line('-nc ', ''),
+  }));
+  const netcatMs = median(timed(netcat).times);
+  printFigure("1 MB of -nc words as each other's options, median", ms(netcatMs));
+  goals.add(
+    `skill scan: 1 MB of -nc words as each other's options scanned ≤ ${LIMIT_GOAL_MS} ms`,
+    ms(netcatMs),
+    netcatMs <= LIMIT_GOAL_MS,
   );
 });

@@ -212,3 +212,30 @@ export function clearsQuarantine(line: string): boolean {
   }
   return words.some((word, at) => XATTR_WORD.test(word) && (reaches[at + 1] as boolean));
 }
+
+const NETCAT_WORD = /(?:^|[^A-Za-z0-9_])(?:nc|ncat|netcat|socat)$/i;
+const HOST_WORD = /^[\w.-]+$/;
+const PORT_WORD = /^\d{2,5}(?![A-Za-z0-9_])/;
+const DEV_TCP = /\/dev\/tcp\//i;
+
+/**
+ * `nc`, `ncat`, `netcat` or `socat`, option clusters, a host and a port; or `/dev/tcp/`. The
+ * words of the line are read once: from the end, whether the options that begin at each word
+ * run into a host and a port. A line of `-nc` over and over makes every one of them begin an
+ * option list that runs to the line's end.
+ */
+export function opensRawConnection(line: string): boolean {
+  if (DEV_TCP.test(line)) return true;
+  if (!/(?:nc|ncat|netcat|socat)\s/i.test(line)) return false;
+  const words = line.match(/\S+/g) ?? [];
+  // Whether a host and a port follow from each word on; none past the last word.
+  const reaches: boolean[] = new Array(words.length + 1).fill(false);
+  for (let at = words.length - 1; at >= 0; at -= 1) {
+    const word = words[at] as string;
+    const next = words[at + 1];
+    reaches[at] =
+      (next !== undefined && HOST_WORD.test(word) && PORT_WORD.test(next)) ||
+      (OPTION_CLUSTER.test(word) && (reaches[at + 1] as boolean));
+  }
+  return words.some((word, at) => NETCAT_WORD.test(word) && (reaches[at + 1] as boolean));
+}

@@ -358,6 +358,16 @@ describe('content scan of real-looking skill packages', () => {
     expect(summary(scanSkillPackage(files))).toEqual([['disable-security', 'high', 'd.md', 1]]);
   });
 
+  it('reads a package at the size limits of nc words, each an option of the one before, at once', () => {
+    const files = [
+      { path: 'SKILL.md', content: front('long') },
+      ...['a', 'b', 'c'].map((name) => ({ path: `${name}.md`, content: '-nc '.repeat(65_000) })),
+      { path: 'd.md', content: `${'-nc '.repeat(60_000)}evil.example 4444` },
+    ];
+    expect(skillPackageProblems(files)).toEqual([]);
+    expect(summary(scanSkillPackage(files))).toEqual([['netcat', 'high', 'd.md', 1]]);
+  });
+
   it('cuts a long excerpt to 200 characters', () => {
     const line = `  sudo ${'x'.repeat(400)}  `;
     const report = scanSkillPackage([{ path: 'SKILL.md', content: `${front('long')}${line}` }]);
