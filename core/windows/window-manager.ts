@@ -479,10 +479,16 @@ function toolTitle(view: ToolView): string {
   return view === 'ssh' ? 'SSH' : view === 'mcp' ? 'MCP' : view === 'docker' ? 'Docker' : 'Browser';
 }
 
+/** The browser takes window positions and sizes as signed 32-bit integers and refuses the window otherwise. */
+const BOUND_LIMIT = 2 ** 31 - 1;
+
 function isBounds(value: unknown): value is Bounds {
   if (!value || typeof value !== 'object') return false;
   const b = value as Record<string, unknown>;
-  return ['x', 'y', 'width', 'height'].every((k) => Number.isInteger(b[k]));
+  return ['x', 'y', 'width', 'height'].every((k) => {
+    const n = b[k];
+    return Number.isInteger(n) && Math.abs(n as number) <= BOUND_LIMIT;
+  });
 }
 
 /** A window of the given size made no larger than the work area and centred on it. */
