@@ -5,10 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { msg } from '../../language/index.js';
+import type { SessionManager } from '../../sessions/index.js';
 import { MessageDispatcher } from '../dispatcher/message-dispatcher.js';
 import { type AgentSessions, agentSessions, type FakeStep, waitFor } from '../testing/agent-sessions.js';
 import { NightShift } from './night-shift.js';
-import { NIGHT_DONE_MARKER } from './texts.js';
+import { NIGHT_DONE_MARKER, NIGHT_STUCK_MARKER } from './texts.js';
 import type { NightShiftDeps } from './types.js';
 
 let harness: AgentSessions | undefined;
@@ -22,9 +24,13 @@ afterEach(async () => {
 const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
 
 /** The night shift over the real session manager and dispatcher of the harness. */
-function nightShiftOver(h: AgentSessions, extra: Partial<NightShiftDeps> = {}): NightShift {
+function nightShiftOver(
+  h: AgentSessions,
+  extra: Partial<NightShiftDeps> = {},
+  manager: SessionManager = h.manager,
+): NightShift {
   const dispatcher = new MessageDispatcher({
-    sessions: h.manager,
+    sessions: manager,
     file: path.join(h.dir, 'dispatch.json'),
   });
   stops.push(async () => {
@@ -35,13 +41,13 @@ function nightShiftOver(h: AgentSessions, extra: Partial<NightShiftDeps> = {}): 
     file: path.join(h.dir, 'night-shift.json'),
     projects: () => [{ id: h.project.id, name: h.project.name }],
     group: () => undefined,
-    createSession: (request) => h.manager.create(request),
-    session: (id) => h.manager.getRecord(id),
-    stopSession: (id) => h.manager.stop(id),
-    resumeSession: (id) => h.manager.resume(id),
+    createSession: (request) => manager.create(request),
+    session: (id) => manager.getRecord(id),
+    stopSession: (id) => manager.stop(id),
+    resumeSession: (id) => manager.resume(id),
     deliver: (id, text, sent) => dispatcher.deliver(id, text, 'wait', sent),
-    lastReply: async (id) => h.manager.recentText(id, 4_000),
-    onStatus: (listener) => h.manager.onStatus(listener),
+    lastReply: async (id) => manager.recentText(id, 4_000),
+    onStatus: (listener) => manager.onStatus(listener),
     isGitRepo: async () => false,
     createWorktree: async () => {
       throw new Error('no worktree without git');
@@ -126,5 +132,50 @@ describe('a night-shift task in a real agent', () => {
     expect(
       typed.filter((text) => text.includes(NIGHT_DONE_MARKER) && !text.includes('Write the notes')),
     ).toEqual([]);
+  }, 60_000);
+
+  it('follows a task whose agent the quit ended while its text waited, once the next start brings the agent back', async () => {
+    // The agent is still starting when the application quits: the task's text waits for it.
+    const h = await agentSessions([{ type: 'spinner', ms: 60_000, label: 'Starting' }]);
+    harness = h;
+    const night = nightShiftOver(h, { wait: async () => undefined });
+    await night.load();
+    night.start();
+    await night.addTask({ projectId: h.project.id, title: 'Notes', prompt: 'Write the notes file.' });
+    await night.startNow();
+    const sessionId = night.get().tasks[0]?.sessionId ?? '';
+    expect(sessionId).not.toBe('');
+    // The quit ends the agents, then the services stop.
+    await Promise.all([h.manager.shutdown(), night.stop()]);
+
+    // The next start reads the night shift's file, then brings the agents of the last quit back.
+    // Back at its prompt before its text arrives, the agent is nudged once more, and answers so.
+    const nudge = msg('bots.nightShift.nudge', { done: NIGHT_DONE_MARKER, stuck: NIGHT_STUCK_MARKER });
+    h.script([
+      PROMPT,
+      { type: 'wait-input', match: 'Write the notes' },
+      { type: 'spinner', ms: 1_000, label: 'Working' },
+      { type: 'print', text: '\x1b[2J\x1b[HWrote notes.md.\n' },
+      PROMPT,
+      { type: 'wait-input', match: nudge.slice(0, 12).replace(/[.*+?^${}()|[\]\\]/g, '\\$&') },
+      { type: 'print', text: '\x1b[2J\x1b[HWrote notes.md, tests pass.\n[[GECE-BİTTİ]]\n' },
+      PROMPT,
+      { type: 'hang' },
+    ]);
+    const manager = await h.restart();
+    const again = nightShiftOver(h, { wait: async () => undefined }, manager);
+    await again.load();
+    again.start();
+    await manager.restorePersisted();
+    const task = await waitFor(() => {
+      const one = again.get().tasks[0];
+      return one.status !== 'running' ? one : undefined;
+    }, 30_000);
+    expect(task).toMatchObject({ status: 'done', sessionId });
+    expect(task.summary).toContain('Wrote notes.md, tests pass.');
+    const typed = h
+      .log()
+      .filter((entry) => entry.event === 'input' && String(entry.data).includes('Write the notes'));
+    expect(typed).toHaveLength(1);
   }, 60_000);
 });

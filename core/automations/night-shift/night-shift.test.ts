@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { NightShiftState, NightShiftTask } from '../../../bridge/night-shift.js';
 import { msg } from '../../language/index.js';
 import { keptFilesSettled, onToldUser } from '../../store/index.js';
-import { StandInSessions, until } from '../testing/stand-in-sessions.js';
+import { type StandInRecord, StandInSessions, until } from '../testing/stand-in-sessions.js';
 import { NightShift } from './night-shift.js';
 import {
   inNightWindow,
@@ -879,6 +879,58 @@ describe('a task whose agent lived on through a restart', () => {
     agents.turn('live', 'All of it.\n[[GECE-BİTTİ]]');
     await until(() => taskNamed(h, 'alive').status !== 'running', 2_000).catch(() => undefined);
     expect(taskNamed(h, 'alive')).toMatchObject({ status: 'done', summary: 'All of it.' });
+  });
+
+  it('waits for an agent the quit ended to come back, and fails the task when it cannot', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-night-back-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'night-shift.json');
+    const task = (id: string) => ({
+      id,
+      projectId: 'p1',
+      title: id,
+      prompt: 'p',
+      status: 'running',
+      createdAt: '2026-01-10T20:00:00.000Z',
+      startedAt: '2026-01-10T21:00:00.000Z',
+      sessionId: `agent-${id}`,
+    });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        settings: {},
+        scopes: {},
+        tasks: [task('back'), task('lost')],
+        reports: [],
+        shifts: {},
+      }),
+    );
+    const agents = new StandInSessions();
+    // Recorded by the quit to come back; this start has not brought them back yet.
+    for (const id of ['agent-back', 'agent-lost']) {
+      const ended = { id, projectId: 'p1', kind: 'claude', live: false, status: 'completed' as const };
+      agents.add({ ...ended, shouldResume: true } as typeof ended);
+    }
+    const h = await started(harness({ file, agents }));
+    expect(h.night.get().tasks.map((one) => one.status)).toEqual(['running', 'running']);
+    await h.night.tick();
+    expect(h.night.get().tasks.map((one) => one.status)).toEqual(['running', 'running']);
+
+    // One comes back and ends its task; the other could not start again, which no status tells.
+    agents.set('agent-back', { live: true, status: 'idle' });
+    agents.turn('agent-back', 'Done.\n[[GECE-BİTTİ]]');
+    agents.records.set('agent-lost', {
+      ...(agents.records.get('agent-lost') as StandInRecord),
+      status: 'error',
+      errorMessage: 'The agent could not be resumed.',
+      shouldResume: false,
+    } as StandInRecord);
+    await until(() => taskNamed(h, 'back').status === 'done');
+    await h.night.tick();
+    expect(taskNamed(h, 'lost')).toMatchObject({
+      status: 'failed',
+      stuckReason: 'The agent could not be resumed.',
+    });
   });
 });
 

@@ -127,9 +127,12 @@ export class NightShift {
     // A task whose agent went away with the application is stuck, not running.
     for (const task of this.state.tasks) {
       if (task.status !== 'running') continue;
-      if (task.sessionId && this.deps.session(task.sessionId)?.live) {
-        // Its agent lived on through the restart and is taken as told the task before it: its
-        // stops are read again, or the task would stay running and hold its shift open for good.
+      const agent = task.sessionId ? this.deps.session(task.sessionId) : undefined;
+      if (agent?.live || agent?.shouldResume) {
+        // Its agent lived on through the restart, or the quit ended it to come back in its
+        // conversation at this start, where the task's text that waited for it still reaches it:
+        // it is taken as told the task, and its stops are read again. Marked stuck, the task
+        // would be worked unseen, and once queued again done twice.
         this.runs.adopt(task);
         continue;
       }
@@ -329,20 +332,23 @@ export class NightShift {
   }
 
   /**
-   * A session the user removed ends its agent without a status change, so a task it worked on
-   * would stay running for good: it could neither be removed nor run again, and it would hold
-   * its place in the shift. Starts happen inside ticks only, so no task checked here is still
-   * waiting for its agent's record.
+   * A session the user removed ends its agent without a status change, and so does one that
+   * was to come back from the last quit and could not, so a task it worked on would stay running
+   * for good: it could neither be removed nor run again, and it would hold its place in the
+   * shift. Starts happen inside ticks only, so no task checked here is still waiting for its
+   * agent's record.
    */
   private async failRemovedAgents(): Promise<void> {
     const at = this.now().toISOString();
     let changed = false;
     for (const task of this.state.tasks) {
-      if (task.status !== 'running' || !task.sessionId || this.deps.session(task.sessionId)) continue;
+      if (task.status !== 'running' || !task.sessionId) continue;
+      const agent = this.deps.session(task.sessionId);
+      if (agent && (agent.live || agent.shouldResume)) continue;
       this.runs.context.setTask({
         ...task,
         status: 'failed',
-        stuckReason: msg('bots.nightShift.agentClosed'),
+        stuckReason: agent?.errorMessage || msg('bots.nightShift.agentClosed'),
         finishedAt: at,
       });
       changed = true;

@@ -23,7 +23,16 @@ export interface NightSessionRequest {
 
 export type NightSession = Pick<
   SessionRecord,
-  'id' | 'projectId' | 'kind' | 'groupId' | 'live' | 'status' | 'approval' | 'errorMessage' | 'worktreeBranch'
+  | 'id'
+  | 'projectId'
+  | 'kind'
+  | 'groupId'
+  | 'live'
+  | 'status'
+  | 'approval'
+  | 'errorMessage'
+  | 'worktreeBranch'
+  | 'shouldResume'
 >;
 
 export interface NightShiftDeps {
