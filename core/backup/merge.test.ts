@@ -44,6 +44,7 @@ describe('a record of the synced document', () => {
       { a: 'ls -a', b: 'pwd' },
     ],
     ['new there', base, { ...base, c: 'date' }, 'local', { ...base, c: 'date' }],
+    ['new here', { ...base, c: 'date' }, base, 'cloud', { ...base, c: 'date' }],
   ] as const)('%s', (_case, local, cloud, prefer, expected) => {
     expect(commands(withLocalChanges(doc(local), doc(base), doc(cloud), prefer))).toEqual(expected);
   });

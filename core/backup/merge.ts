@@ -53,12 +53,19 @@ const byId = (list: unknown): Map<string, unknown> =>
 /**
  * The cloud's list with each record it left as it was taken in this device's form: changed
  * here, or left out when deleted here. A record both changed is this device's when preferred;
- * one deleted here and changed there stays. The import only adds and replaces records, so a
- * record of this device's alone needs no place in the list to stay.
+ * one deleted here and changed there stays. The records of this device's alone (made here, or
+ * edited here after the other device deleted them) follow, except those `withheld`: the import
+ * would keep them anyway, but a document equal to the cloud's would not be sent on.
  */
-function mergedList(local: unknown, base: unknown, cloud: unknown, prefer: MergePreference): unknown {
+function mergedList(
+  local: unknown,
+  base: unknown,
+  cloud: unknown,
+  prefer: MergePreference,
+  withheld: ReadonlySet<string>,
+): unknown {
   if (!Array.isArray(cloud)) return cloud;
-  const [mine, was] = [byId(local), byId(base)];
+  const [mine, was, theirs] = [byId(local), byId(base), byId(cloud)];
   const next: unknown[] = [];
   for (const entry of cloud) {
     const id = isPlainObject(entry) && typeof entry.id === 'string' ? entry.id : undefined;
@@ -72,25 +79,35 @@ function mergedList(local: unknown, base: unknown, cloud: unknown, prefer: Merge
       next.push(prefer === 'local' && changedHere ? own : entry);
     }
   }
+  for (const [id, own] of mine) if (!theirs.has(id) && !withheld.has(id)) next.push(own);
   return next;
 }
 
 /**
  * The cloud's document to import, given this device's document and the cloud's copy this
  * device last synced with: this device's changes since then laid into it where the other
- * device left the same place alone, or everywhere when this device's are preferred.
+ * device left the same place alone, or everywhere when this device's are preferred. The
+ * records `withheld` (another device deleted them) are not laid in.
  */
 export function withLocalChanges(
   local: unknown,
   base: unknown,
   cloud: unknown,
   prefer: MergePreference = 'cloud',
+  withheld: readonly WithheldRecord[] = [],
 ): unknown {
   if (!isPlainObject(local) || !isPlainObject(base) || !isPlainObject(cloud)) return cloud;
   const next: Record<string, unknown> = { ...cloud };
   if (isPlainObject(local.settings) && isPlainObject(base.settings) && isPlainObject(cloud.settings))
     next.settings = mergedTree(local.settings, base.settings, cloud.settings, prefer);
-  for (const list of RECORD_LISTS) next[list] = mergedList(local[list], base[list], cloud[list], prefer);
+  for (const list of RECORD_LISTS) {
+    const ids = new Set(
+      withheldOf(withheld)
+        .filter((entry) => entry.list === list)
+        .map((entry) => entry.id),
+    );
+    next[list] = mergedList(local[list], base[list], cloud[list], prefer, ids);
+  }
   return next;
 }
 

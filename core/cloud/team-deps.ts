@@ -72,9 +72,16 @@ export interface TeamServiceDeps {
     /**
      * The cloud's document to import in place of `cloud`, given this device's document and the
      * cloud's copy it last synced with (`base`); where both changed a value, this device's is
-     * taken when `preferLocal`. The cloud's own unless given.
+     * taken when `preferLocal`. The records `withheld` (found by `deletedElsewhere`) stay out.
+     * The cloud's own unless given.
      */
-    merged?(local: unknown, base: unknown, cloud: unknown, preferLocal: boolean): unknown;
+    merged?(
+      local: unknown,
+      base: unknown,
+      cloud: unknown,
+      preferLocal: boolean,
+      withheld: unknown[],
+    ): unknown;
     /**
      * The records of this device's document that another device deleted since `base` and that
      * are unchanged here, with those found `before` that still are; none unless given.

@@ -204,6 +204,27 @@ describe('changes made on two devices between syncs', () => {
     expect(await laptop.team.syncSettings()).toBe('same');
   });
 
+  it.each([
+    ['a record made here', snippet('deploy', 'npm run deploy')],
+    ['a record the other device deleted, edited here', snippet('build', 'npm run build -- --prod')],
+  ])('send %s while the other device changed other things', async (_case, made) => {
+    const { desk, laptop } = await inStep();
+    await laptop.store.deleteSnippet('build');
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    await laptop.store.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 } });
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+    await desk.store.saveSnippet(made);
+
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    expect(await desk.team.syncSettings()).toBe('pushed');
+    expect(await laptop.team.syncSettings()).toBe('pulled');
+    expect(laptop.store.getSnippets().map((one) => one.command)).toEqual(['tail -f app.log', made.command]);
+    expect(laptop.store.getSettings().hibernate).toEqual({ enabled: true, idleMinutes: 45 });
+    expect(await desk.team.syncSettings()).toBe('same');
+    expect(await laptop.team.syncSettings()).toBe('same');
+  });
+
   it('keep a record deleted here deleted when the other device changed other things', async () => {
     const { desk, laptop } = await inStep();
     await laptop.store.saveSettings({ hibernate: { enabled: true, idleMinutes: 45 } });

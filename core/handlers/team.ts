@@ -211,8 +211,8 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
       unknownPlaces: (cloud) => unknownSettingPlaces(cloud),
       learned: (local, cloud, places) => withLearnedSettings(local, cloud, places),
       // Edits made here since the last sync are kept where the other device left them alone.
-      merged: (local, base, cloud, preferLocal) =>
-        withLocalChanges(local, base, cloud, preferLocal ? 'local' : 'cloud'),
+      merged: (local, base, cloud, preferLocal, withheld) =>
+        withLocalChanges(local, base, cloud, preferLocal ? 'local' : 'cloud', withheld as WithheldRecord[]),
       // A record another device deleted is not sent back to it.
       deletedElsewhere: (local, base, cloud, before) => deletedElsewhere(local, base, cloud, before),
       withoutDeleted: (document, deleted) => withoutWithheld(document, deleted as WithheldRecord[]),
