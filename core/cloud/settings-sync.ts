@@ -197,6 +197,11 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
     }
     const localHash = sha1(local);
     if (!force && localHash === marks.hash) {
+      // Marks from a version that kept no copy of the last sync: the record, this device's own or
+      // taken in here, is that copy. Without it, the next record to come in could not tell a
+      // record deleted there from one made here, and this device would send it back.
+      if (marks.base === undefined && isRecord(record.data) && updatedAt !== undefined)
+        deps.memory.set(BASE, JSON.stringify(record.data));
       // The service answered and nothing needs sending: a failure an earlier run showed is over.
       context.publish({ unavailable: { sync: undefined } });
       return 'same';

@@ -41,7 +41,7 @@ async function device(cloud: Awaited<ReturnType<typeof startStandInCloud>>, name
   await signInSeeded(client, cloud);
   quits.unshift(() => client.stop());
   const { ipc } = recordingIpc();
-  const { team } = composeTeam({
+  const { team, memory } = composeTeam({
     ipc,
     userDataDir: folder,
     store,
@@ -62,7 +62,7 @@ async function device(cloud: Awaited<ReturnType<typeof startStandInCloud>>, name
     dbLog: async () => [],
     sshLog: async () => [],
   });
-  return { store, team };
+  return { store, team, memory };
 }
 
 const httpServer = (url: string, cipher?: string): McpServerRecord => ({
@@ -320,5 +320,26 @@ describe('a record deleted on one device', () => {
       'npm run build -- --prod',
       'tail -f server.log',
     ]);
+  });
+
+  it('does not come back from a device whose marks were written before the copy of the last sync was kept', async () => {
+    const cloud = await startStandInCloud({ twoFactor: false });
+    quits.push(() => cloud.close());
+    const desk = await device(cloud, 'desk');
+    await desk.store.saveSnippet(snippet('logs', 'tail -f app.log'));
+    await desk.store.saveSnippet(snippet('build', 'npm run build'));
+    const laptop = await device(cloud, 'laptop');
+    expect(await desk.team.syncSettings()).toBe('pushed');
+    expect(await laptop.team.syncSettings()).toBe('pulled');
+    laptop.memory.set('sync:base', '');
+    expect(await laptop.team.syncSettings()).toBe('same');
+
+    await desk.store.deleteSnippet('logs');
+    expect(await desk.team.syncSettings()).toBe('pushed');
+    expect(await laptop.team.syncSettings()).toBe('pulled');
+    await laptop.store.saveSnippet(snippet('build', 'npm run build -- --prod'));
+    expect(await laptop.team.syncSettings()).toBe('pushed');
+    expect(await desk.team.syncSettings()).toBe('pulled');
+    expect(desk.store.getSnippets().map((one) => one.id)).toEqual(['build']);
   });
 });
