@@ -496,6 +496,31 @@ describe('copying', () => {
     expect(await readFile(join(project, '.cursor/skills/secrets'), 'utf8')).toBe("the user's own file");
   });
 
+  it.each([
+    ['as it is', false],
+    ['through a link', true],
+  ])(
+    'copies a skill into a project opened on its own folder %s, leaving the copy out of the copy',
+    async (_how, linked) => {
+      // A skill's repository cloned among the user's skills and opened as a project.
+      const folder = await skill(join(home, '.claude/skills/own'));
+      await writeFile(join(folder, 'notes.md'), 'notes');
+      const opened = linked ? join(base, 'own-repo') : folder;
+      if (linked) await symlink(folder, opened);
+      const inside = new SkillLibrary({
+        store: { getProject: (id) => ({ id, name: 'own', path: opened, lastOpenedAt: '' }) },
+        trash: async () => undefined,
+        home,
+        env: {},
+      });
+      const copy = await inside.copy('p1', folder, 'codex', 'project');
+      const target = join(opened, '.agents/skills/own');
+      expect(copy).toMatchObject({ path: target, provider: 'codex', scope: 'project', name: 'own' });
+      expect(await readFile(join(target, 'notes.md'), 'utf8')).toBe('notes');
+      expect(existsSync(join(target, '.agents/skills/own'))).toBe(false);
+    },
+  );
+
   it('a copy the disk refused halfway leaves no folder that would block the name', async () => {
     const folder = await skill(join(project, '.claude/skills/deploy'));
     disk.full = true;

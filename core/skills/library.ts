@@ -4,7 +4,7 @@
 // themselves are the data; nothing is kept here.
 
 import { isUtf8 } from 'node:buffer';
-import { constants, type Dirent } from 'node:fs';
+import { constants, type Dirent, type Stats } from 'node:fs';
 import {
   copyFile,
   lstat,
@@ -120,16 +120,21 @@ function copiedLinkText(text: string, linkFolder: string, depth: number): string
 /**
  * Copies a folder's contents into an existing folder without following links: folders and
  * files are made anew (an existing file fails the copy), links are made again pointing where
- * they pointed (`copiedLinkText`), anything else is left out.
+ * they pointed (`copiedLinkText`), anything else is left out. The copy's own folder `skip` is
+ * left out too: a project opened on a skill's own folder has its project roots inside the
+ * skill, and copying the copy into itself would go on until the path grew too long.
  */
-async function copyInto(from: string, to: string, depth = 0): Promise<void> {
+async function copyInto(from: string, to: string, skip: Stats, depth = 0): Promise<void> {
   const entries = await readdir(from, { withFileTypes: true });
   for (const item of entries) {
     const source = join(from, item.name);
     const target = join(to, item.name);
     if (item.isDirectory()) {
+      // The same folder, whichever path leads to it.
+      const found = await lstat(source);
+      if (found.dev === skip.dev && found.ino === skip.ino) continue;
       await mkdir(target);
-      await copyInto(source, target, depth + 1);
+      await copyInto(source, target, skip, depth + 1);
     } else if (item.isFile()) await copyFile(source, target, constants.COPYFILE_EXCL);
     else if (item.isSymbolicLink())
       await symlink(copiedLinkText(await readlink(source), from, depth), target);
@@ -246,7 +251,7 @@ export class SkillLibrary {
     await mkdir(root.enabled, { recursive: true });
     await mkdir(target);
     try {
-      await copyInto(location.folder, target);
+      await copyInto(location.folder, target, await stat(target));
       // A copied SKILL.md link may still lead nowhere (its target went since the list was read).
       return await this.required(root, target, true);
     } catch (error) {
