@@ -590,7 +590,14 @@ describe('the file', () => {
       action: { kind: 'agent', playbookId: 'ci-duzelt', agent: 'claude', land: 'pr' },
       createdAt: '2026-03-01T10:00:00.000Z',
     };
-    const file = { rules: [rule], runs: [], handled: [], marks: {}, playbooks: [] };
+    // A second one whose patterns were cleared to null, as JSON writes "none".
+    const cleared = {
+      ...rule,
+      id: 'cleared',
+      enabled: false,
+      trigger: { kind: 'ci-failed', branches: null },
+    };
+    const file = { rules: [rule, cleared], runs: [], handled: [], marks: {}, playbooks: [] };
     fs.writeFileSync(fixture.file, JSON.stringify(file));
     // Failures on seven branches: only the cap a saved rule gets (5) holds them back.
     for (let id = 1; id <= 7; id += 1) {
@@ -599,10 +606,11 @@ describe('the file', () => {
     }
     const runs = (await fixture.service.state(PROJECT.id)).runs;
     expect(runs.map((run) => run.status).sort()).toEqual([...Array(5).fill('queued'), 'skipped', 'skipped']);
-    expect((await fixture.service.state()).rules[0]).toMatchObject({
-      trigger: { kind: 'ci-failed', branches: '' },
-      maxPerDay: 5,
-    });
+    const read = (await fixture.service.state()).rules;
+    expect(read.map((one) => [one.id, one.trigger, one.maxPerDay])).toEqual([
+      ['by-hand', { kind: 'ci-failed', branches: '' }, 5],
+      ['cleared', { kind: 'ci-failed', branches: '' }, 5],
+    ]);
   });
 
   it('answers a save the disk refused with the reason, and the next save after the fix lands', async () => {

@@ -43,7 +43,9 @@ const isRule = (value: unknown): value is AutomationRule =>
   typeof value.projectId === 'string' &&
   isRecord(value.trigger) &&
   (TRIGGER_KINDS as readonly unknown[]).includes(value.trigger.kind) &&
-  (value.trigger.kind !== 'ci-failed' || ['string', 'undefined'].includes(typeof value.trigger.branches)) &&
+  (value.trigger.kind !== 'ci-failed' ||
+    value.trigger.branches == null ||
+    typeof value.trigger.branches === 'string') &&
   isRecord(value.action);
 
 /**
