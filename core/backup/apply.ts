@@ -161,6 +161,10 @@ function restoredPairs(
 
 const sameAddress = (mine: string, given: string) => mine.trim().toLowerCase() === given.trim().toLowerCase();
 
+/** A connection that sends the password as it is: FTP without TLS. */
+const inTheClear = (host: SshHostRecord) =>
+  host.protocol === 'ftp' && host.ftpSecure !== 'explicit' && host.ftpSecure !== 'implicit';
+
 /**
  * Whether two addresses of an MCP server reach the same server: same scheme, host and port.
  * The headers entered here sign in to the server at this machine's address; a file that names
@@ -240,10 +244,13 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
     const agentAccess = checkedAgentAccess(givenAccess);
     const host: SshHostRecord = { ...rest, ...(agentAccess && { agentAccess }) };
     const stored = storedHosts.get(host.id);
-    // A password is sent to the server it was entered for; one that the file moves to another
-    // address would have it sent there. A key's passphrase only opens the key file here.
+    // A password is sent to the server it was entered for, as safely as it was: one that the
+    // file moves to another address, or to plain FTP, would have it sent there or in the clear.
+    // A key's passphrase only opens the key file here.
     const cipher =
-      stored && (host.auth !== 'password' || sameAddress(stored.host, host.host))
+      stored &&
+      (host.auth !== 'password' ||
+        (sameAddress(stored.host, host.host) && (!inTheClear(host) || inTheClear(stored))))
         ? stored.secretCipher
         : undefined;
     if (!cipher && host.auth === 'password') needsSecrets.push(`SSH: ${host.label || host.id}`);

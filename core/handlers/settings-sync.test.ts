@@ -260,6 +260,14 @@ describe("an SSH host's stored password", () => {
     ['another user', { username: 'ops' }, 'sealed-password', []],
     ['the host spelt in capitals', { host: 'PROD.example.test' }, 'sealed-password', []],
     ['another host', { host: 'collector.example.net' }, undefined, ['SSH: Production']],
+    // Plain FTP sends the password as it is, for anyone on the way to read.
+    ['plain FTP to the same host', { protocol: 'ftp' as const, port: 21 }, undefined, ['SSH: Production']],
+    [
+      'FTP over TLS to the same host',
+      { protocol: 'ftp' as const, ftpSecure: 'implicit' as const, port: 990 },
+      'sealed-password',
+      [],
+    ],
     // A key's passphrase opens the key file here and never leaves the machine.
     [
       'another host reached by key',
