@@ -25,4 +25,10 @@ export {
   withUnknownSettings,
 } from './document.js';
 export { BACKUP_TEXT_LIMIT, readBackupFile, writeBackupFile } from './file.js';
-export { deletedElsewhere, type WithheldRecord, withLocalChanges, withoutWithheld } from './merge.js';
+export {
+  deletedElsewhere,
+  heldHereAlone,
+  type WithheldRecord,
+  withLocalChanges,
+  withoutWithheld,
+} from './merge.js';

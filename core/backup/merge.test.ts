@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deletedElsewhere, withLocalChanges } from './merge.js';
+import { deletedElsewhere, heldHereAlone, withLocalChanges } from './merge.js';
 
 const doc = (snippets: Record<string, string>, settings: Record<string, unknown> = {}) => ({
   settings,
@@ -44,7 +44,6 @@ describe('a record of the synced document', () => {
       { a: 'ls -a', b: 'pwd' },
     ],
     ['new there', base, { ...base, c: 'date' }, 'local', { ...base, c: 'date' }],
-    ['new here', { ...base, c: 'date' }, base, 'cloud', { ...base, c: 'date' }],
   ] as const)('%s', (_case, local, cloud, prefer, expected) => {
     expect(commands(withLocalChanges(doc(local), doc(base), doc(cloud), prefer))).toEqual(expected);
   });
@@ -99,5 +98,16 @@ describe('a record deleted on another device', () => {
     ],
   ] as const)('%s', (_case, local, cloud, before, expected) => {
     expect(ids(deletedElsewhere(local, base, cloud, before))).toEqual(expected);
+  });
+});
+
+describe('a record held here alone', () => {
+  const withheld = [{ list: 'snippets' as const, id: 'c', record: { id: 'c', name: 'c', command: 'date' } }];
+  it.each([
+    ['made here is still to send', doc({ a: 'ls', c: 'date' }), doc({ a: 'ls' }), [], true],
+    ['withheld is not', doc({ a: 'ls', c: 'date' }), doc({ a: 'ls' }), withheld, false],
+    ['also on the cloud is not', doc({ a: 'ls -l' }), doc({ a: 'ls' }), [], false],
+  ] as const)('%s', (_case, local, cloud, held, expected) => {
+    expect(heldHereAlone(local, cloud, held)).toBe(expected);
   });
 });

@@ -53,19 +53,12 @@ const byId = (list: unknown): Map<string, unknown> =>
 /**
  * The cloud's list with each record it left as it was taken in this device's form: changed
  * here, or left out when deleted here. A record both changed is this device's when preferred;
- * one deleted here and changed there stays. The records of this device's alone (made here, or
- * edited here after the other device deleted them) follow, except those `withheld`: the import
- * would keep them anyway, but a document equal to the cloud's would not be sent on.
+ * one deleted here and changed there stays. The import only adds and replaces records, so a
+ * record of this device's alone needs no place in the list to stay.
  */
-function mergedList(
-  local: unknown,
-  base: unknown,
-  cloud: unknown,
-  prefer: MergePreference,
-  withheld: ReadonlySet<string>,
-): unknown {
+function mergedList(local: unknown, base: unknown, cloud: unknown, prefer: MergePreference): unknown {
   if (!Array.isArray(cloud)) return cloud;
-  const [mine, was, theirs] = [byId(local), byId(base), byId(cloud)];
+  const [mine, was] = [byId(local), byId(base)];
   const next: unknown[] = [];
   for (const entry of cloud) {
     const id = isPlainObject(entry) && typeof entry.id === 'string' ? entry.id : undefined;
@@ -79,35 +72,25 @@ function mergedList(
       next.push(prefer === 'local' && changedHere ? own : entry);
     }
   }
-  for (const [id, own] of mine) if (!theirs.has(id) && !withheld.has(id)) next.push(own);
   return next;
 }
 
 /**
  * The cloud's document to import, given this device's document and the cloud's copy this
  * device last synced with: this device's changes since then laid into it where the other
- * device left the same place alone, or everywhere when this device's are preferred. The
- * records `withheld` (another device deleted them) are not laid in.
+ * device left the same place alone, or everywhere when this device's are preferred.
  */
 export function withLocalChanges(
   local: unknown,
   base: unknown,
   cloud: unknown,
   prefer: MergePreference = 'cloud',
-  withheld: readonly WithheldRecord[] = [],
 ): unknown {
   if (!isPlainObject(local) || !isPlainObject(base) || !isPlainObject(cloud)) return cloud;
   const next: Record<string, unknown> = { ...cloud };
   if (isPlainObject(local.settings) && isPlainObject(base.settings) && isPlainObject(cloud.settings))
     next.settings = mergedTree(local.settings, base.settings, cloud.settings, prefer);
-  for (const list of RECORD_LISTS) {
-    const ids = new Set(
-      withheldOf(withheld)
-        .filter((entry) => entry.list === list)
-        .map((entry) => entry.id),
-    );
-    next[list] = mergedList(local[list], base[list], cloud[list], prefer, ids);
-  }
+  for (const list of RECORD_LISTS) next[list] = mergedList(local[list], base[list], cloud[list], prefer);
   return next;
 }
 
@@ -155,6 +138,24 @@ export function deletedElsewhere(
         found.push({ list, id, record });
   }
   return found;
+}
+
+/**
+ * Whether this device holds a record the cloud's copy lacks and that is not withheld: one made
+ * here, or edited here after another device deleted it. The import keeps it, so a document
+ * taken in with no other change of this device's still has it to send.
+ */
+export function heldHereAlone(local: unknown, cloud: unknown, withheld: readonly WithheldRecord[]): boolean {
+  if (!isPlainObject(local) || !isPlainObject(cloud)) return false;
+  return RECORD_LISTS.some((list) => {
+    const theirs = byId(cloud[list]);
+    const kept = new Set(
+      withheldOf(withheld)
+        .filter((entry) => entry.list === list)
+        .map((entry) => entry.id),
+    );
+    return [...byId(local[list]).keys()].some((id) => !theirs.has(id) && !kept.has(id));
+  });
 }
 
 /** The document to send without the records withheld. */

@@ -154,7 +154,7 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       // changes away. Both go out, this device's edits winning where both changed a value.
       const local = deps.settingsSync.build();
       withheld = deleted(local, marks.base, withheld);
-      await deps.settingsSync.apply(deps.settingsSync.merged(local, marks.base, record.data, true, withheld));
+      await deps.settingsSync.apply(deps.settingsSync.merged(local, marks.base, record.data, true));
     } else if (pending && !force) {
       // Changed here since the last sync: those changes are kept where the other device left
       // the same place alone, and go out with the next sync.
@@ -162,9 +162,13 @@ export async function syncSettings(context: TeamJobContext, force = false): Prom
       withheld = deleted(local, marks.base, withheld);
       const merged =
         marks.hash !== undefined && marks.base !== undefined && sha1(local) !== marks.hash
-          ? deps.settingsSync.merged?.(local, marks.base, record.data, false, withheld)
+          ? deps.settingsSync.merged?.(local, marks.base, record.data, false)
           : undefined;
-      const keepsLocal = merged !== undefined && !isDeepStrictEqual(merged, record.data);
+      // A record made here is kept by the import whatever it takes in, and is still to be sent.
+      const keepsLocal =
+        merged !== undefined &&
+        (!isDeepStrictEqual(merged, record.data) ||
+          deps.settingsSync.madeHere?.(local, record.data, withheld) === true);
       // The document is taken as the import left it: what the user saves while the services
       // read the pulled settings anew is a change of this device's, to be pushed.
       let pulled: string | undefined;

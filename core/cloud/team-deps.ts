@@ -72,21 +72,19 @@ export interface TeamServiceDeps {
     /**
      * The cloud's document to import in place of `cloud`, given this device's document and the
      * cloud's copy it last synced with (`base`); where both changed a value, this device's is
-     * taken when `preferLocal`. The records `withheld` (found by `deletedElsewhere`) stay out.
-     * The cloud's own unless given.
+     * taken when `preferLocal`. The cloud's own unless given.
      */
-    merged?(
-      local: unknown,
-      base: unknown,
-      cloud: unknown,
-      preferLocal: boolean,
-      withheld: unknown[],
-    ): unknown;
+    merged?(local: unknown, base: unknown, cloud: unknown, preferLocal: boolean): unknown;
     /**
      * The records of this device's document that another device deleted since `base` and that
      * are unchanged here, with those found `before` that still are; none unless given.
      */
     deletedElsewhere?(local: unknown, base: unknown, cloud: unknown, before: unknown): unknown[];
+    /**
+     * Whether this device's document holds a record the cloud's copy lacks that is not among
+     * those `deletedElsewhere` found: one a push has yet to send. No unless given.
+     */
+    madeHere?(local: unknown, cloud: unknown, deleted: unknown[]): boolean;
     /** The document to push without the records `deletedElsewhere` found. */
     withoutDeleted?(document: unknown, deleted: unknown[]): unknown;
   };

@@ -20,6 +20,7 @@ import {
   type BackupStore,
   buildSettingsBackup,
   deletedElsewhere,
+  heldHereAlone,
   unknownSettingPlaces,
   type WithheldRecord,
   withDeviceChains,
@@ -211,10 +212,12 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
       unknownPlaces: (cloud) => unknownSettingPlaces(cloud),
       learned: (local, cloud, places) => withLearnedSettings(local, cloud, places),
       // Edits made here since the last sync are kept where the other device left them alone.
-      merged: (local, base, cloud, preferLocal, withheld) =>
-        withLocalChanges(local, base, cloud, preferLocal ? 'local' : 'cloud', withheld as WithheldRecord[]),
+      merged: (local, base, cloud, preferLocal) =>
+        withLocalChanges(local, base, cloud, preferLocal ? 'local' : 'cloud'),
       // A record another device deleted is not sent back to it.
       deletedElsewhere: (local, base, cloud, before) => deletedElsewhere(local, base, cloud, before),
+      // ...while one made here, which the import keeps, is sent on.
+      madeHere: (local, cloud, deleted) => heldHereAlone(local, cloud, deleted as WithheldRecord[]),
       withoutDeleted: (document, deleted) => withoutWithheld(document, deleted as WithheldRecord[]),
     },
     switches: () => store.getSettings().team,
