@@ -15,6 +15,12 @@ export interface MenuStateProject {
   current: boolean;
 }
 
+/** The most actions and projects a menu state holds; a state past them is ignored whole. */
+export const MAX_MENU_ACTIONS = 200;
+export const MAX_MENU_PROJECTS = 500;
+/** The longest id and name of a project in a menu state, in UTF-16 units. */
+export const MAX_MENU_PROJECT_TEXT = 200;
+
 /** What the main window tells the core about itself so the menu can offer its actions. */
 export interface MenuState {
   hasProject: boolean;

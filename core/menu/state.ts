@@ -1,10 +1,14 @@
 // The menu state the main window sends, the limits it is held to, and the accelerators made
 // from its key combinations.
 
-import type { MenuState } from '../../bridge/menu.js';
+import {
+  MAX_MENU_ACTIONS,
+  MAX_MENU_PROJECT_TEXT,
+  MAX_MENU_PROJECTS,
+  type MenuState,
+} from '../../bridge/menu.js';
 
-export const MAX_MENU_ACTIONS = 200;
-export const MAX_MENU_PROJECTS = 500;
+export { MAX_MENU_ACTIONS, MAX_MENU_PROJECTS };
 
 /** Actions that need an open project; their items are greyed out without one. */
 export const PROJECT_ACTIONS: ReadonlySet<string> = new Set([
@@ -71,8 +75,8 @@ function isAction(value: unknown): boolean {
 function isProject(value: unknown): boolean {
   return (
     isRecord(value) &&
-    isShortText(value.id, 200) &&
-    isShortText(value.name, 200) &&
+    isShortText(value.id, MAX_MENU_PROJECT_TEXT) &&
+    isShortText(value.name, MAX_MENU_PROJECT_TEXT) &&
     typeof value.current === 'boolean'
   );
 }

@@ -1,5 +1,7 @@
 // The window-wide key handler and the exchange with the application menu.
 import { type RefObject, useEffect } from 'react';
+import { MAX_MENU_PROJECT_TEXT, MAX_MENU_PROJECTS, type MenuStateProject } from '../../bridge/menu.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { allowedInField, terminalKeeps } from '../panes/shortcut-store.js';
 import { anyDialogOpen } from '../shell/Modal.js';
 import { comboFromEvent, SHORTCUT_ACTIONS } from '../shell/shortcuts.js';
@@ -106,8 +108,27 @@ export function useKeysAndMenu(latest: Latest): void {
   useEffect(() => {
     send('setMenuState', {
       actions: menuActions(shortcuts),
-      projects: switchOrder.map((p) => ({ id: p.id, name: p.name, current: p.id === nav.projectId })),
+      projects: menuProjects(switchOrder, nav.projectId),
       hasProject: Boolean(nav.projectId),
     });
   }, [shortcuts, switchOrder, nav.projectId]);
+}
+
+/**
+ * The projects the menu lists, held to what the core takes: past its limits the whole state,
+ * shortcuts and all, would be ignored, so a folder named longer than a name may be, or more
+ * projects than the menu lists, would leave the menu without its project and agent items.
+ */
+export function menuProjects(
+  order: readonly { id: string; name: string }[],
+  currentId: string | undefined,
+): MenuStateProject[] {
+  return order
+    .filter((project) => project.id.length <= MAX_MENU_PROJECT_TEXT)
+    .slice(0, MAX_MENU_PROJECTS)
+    .map((project) => ({
+      id: project.id,
+      name: cutUnits(project.name, MAX_MENU_PROJECT_TEXT),
+      current: project.id === currentId,
+    }));
 }
