@@ -283,6 +283,19 @@ describe('scanning and the kept file', () => {
     expect(report?.parseErrors).toBeUndefined();
   });
 
+  it('reads a banner comment opened with "/*!" in another migration as a comment', async () => {
+    await put(
+      'db/migrations/003.sql',
+      '/*! Drops the old audit trail. Run by hand. */\nDROP TABLE users;\nCREATE INDEX i ON t (a);\n',
+    );
+    const report = await harness().guard.scan('p1', repo);
+    expect(report?.dialect).toBe('postgres');
+    expect(report?.findings.map((f) => [f.kind, f.table])).toEqual([
+      ['create-index', 't'],
+      ['drop-table', 'users'],
+    ]);
+  });
+
   it('starts one scan of a folder at a time', async () => {
     await put('db/migrations/003.sql', 'DROP TABLE users;');
     const { guard } = harness();

@@ -122,8 +122,10 @@ export function publicReport(report: StoredGuardReport): GuardReport {
 
 /** The dialect a text reads in when no connection tells it. */
 export function guessDialect(text: string): DbEngine {
-  // A "/*!" comment holds what only MySQL and MariaDB run; a dump of theirs is full of them.
-  if (/`\w+`|AUTO_INCREMENT|ENGINE\s*=|\/\*M?!/i.test(text)) return 'mysql';
+  // A "/*!" comment with the server version it needs holds what only MySQL and MariaDB run; a
+  // dump of theirs is full of them. Without a version it is as likely another text's banner,
+  // whose words read as statements would hide the statement after it.
+  if (/`\w+`|AUTO_INCREMENT|ENGINE\s*=|\/\*M?!\d{5}/i.test(text)) return 'mysql';
   if (/AUTOINCREMENT|sqlite/i.test(text)) return 'sqlite';
   return 'postgres';
 }
