@@ -36,6 +36,8 @@ export interface NightShiftContext {
     text: string,
     sent?: (status: 'delivered' | 'error', detail: string) => void,
   ): Promise<unknown>;
+  /** Keeps a text for the agent once it is next free, or once the next start brings it back. */
+  keep?(sessionId: string, text: string): boolean;
   readLastReply(sessionId: string): Promise<string | undefined>;
   /** Creates a worktree of the project on a new branch; answers its folder. */
   createWorktree(projectId: string, branch: string): Promise<string>;
@@ -101,6 +103,7 @@ export function composeNightShift(context: NightShiftContext): ComposedNightShif
     stopSession: (id) => sessions.stop(id),
     resumeSession: (id) => sessions.resume(id),
     deliver: context.deliver,
+    ...(context.keep ? { keep: context.keep } : {}),
     lastReply: context.readLastReply,
     onStatus: (listener) => sessions.onStatus(listener),
     isGitRepo: async (projectId) => {

@@ -46,6 +46,7 @@ function nightShiftOver(
     stopSession: (id) => manager.stop(id),
     resumeSession: (id) => manager.resume(id),
     deliver: (id, text, sent) => dispatcher.deliver(id, text, 'wait', sent),
+    keep: (id, text) => dispatcher.keep(id, text),
     lastReply: async (id) => manager.recentText(id, 4_000),
     onStatus: (listener) => manager.onStatus(listener),
     isGitRepo: async () => false,
@@ -134,48 +135,66 @@ describe('a night-shift task in a real agent', () => {
     ).toEqual([]);
   }, 60_000);
 
-  it('follows a task whose agent the quit ended while its text waited, once the next start brings the agent back', async () => {
-    // The agent is still starting when the application quits: the task's text waits for it.
-    const h = await agentSessions([{ type: 'spinner', ms: 60_000, label: 'Starting' }]);
-    harness = h;
-    const night = nightShiftOver(h, { wait: async () => undefined });
-    await night.load();
-    night.start();
-    await night.addTask({ projectId: h.project.id, title: 'Notes', prompt: 'Write the notes file.' });
-    await night.startNow();
-    const sessionId = night.get().tasks[0]?.sessionId ?? '';
-    expect(sessionId).not.toBe('');
-    // The quit ends the agents, then the services stop.
-    await Promise.all([h.manager.shutdown(), night.stop()]);
+  it.each([
+    [
+      // The agent still starts when the application quits: the task's text waits for it.
+      'its text waited for it',
+      [{ type: 'spinner', ms: 60_000, label: 'Starting' }],
+      { wait: async () => undefined },
+    ],
+    [
+      // The quit comes while the shift gives its new agent time to draw its prompt.
+      'the shift still gave it time before its text',
+      [PROMPT, { type: 'hang' }],
+      {},
+    ],
+  ] as [string, FakeStep[], Partial<NightShiftDeps>][])(
+    'follows a task whose agent the quit ended while %s, once the next start brings the agent back',
+    async (_case, first, extra) => {
+      const h = await agentSessions(first);
+      harness = h;
+      const night = nightShiftOver(h, extra);
+      await night.load();
+      night.start();
+      await night.addTask({ projectId: h.project.id, title: 'Notes', prompt: 'Write the notes file.' });
+      const starting = night.startNow();
+      const sessionId = await waitFor(() => night.get().tasks[0]?.sessionId, 10_000);
+      if (extra.wait) await starting;
+      // The quit ends the agents, and the services stop.
+      await Promise.all([h.manager.shutdown(), night.stop()]);
+      await starting;
 
-    // The next start reads the night shift's file, then brings the agents of the last quit back.
-    // Back at its prompt before its text arrives, the agent is nudged once more, and answers so.
-    const nudge = msg('bots.nightShift.nudge', { done: NIGHT_DONE_MARKER, stuck: NIGHT_STUCK_MARKER });
-    h.script([
-      PROMPT,
-      { type: 'wait-input', match: 'Write the notes' },
-      { type: 'spinner', ms: 1_000, label: 'Working' },
-      { type: 'print', text: '\x1b[2J\x1b[HWrote notes.md.\n' },
-      PROMPT,
-      { type: 'wait-input', match: nudge.slice(0, 12).replace(/[.*+?^${}()|[\]\\]/g, '\\$&') },
-      { type: 'print', text: '\x1b[2J\x1b[HWrote notes.md, tests pass.\n[[GECE-BİTTİ]]\n' },
-      PROMPT,
-      { type: 'hang' },
-    ]);
-    const manager = await h.restart();
-    const again = nightShiftOver(h, { wait: async () => undefined }, manager);
-    await again.load();
-    again.start();
-    await manager.restorePersisted();
-    const task = await waitFor(() => {
-      const one = again.get().tasks[0];
-      return one.status !== 'running' ? one : undefined;
-    }, 30_000);
-    expect(task).toMatchObject({ status: 'done', sessionId });
-    expect(task.summary).toContain('Wrote notes.md, tests pass.');
-    const typed = h
-      .log()
-      .filter((entry) => entry.event === 'input' && String(entry.data).includes('Write the notes'));
-    expect(typed).toHaveLength(1);
-  }, 60_000);
+      // The next start reads the night shift's file, then brings the agents of the last quit back.
+      // Back at its prompt before its text arrives, the agent is nudged once more, and answers so.
+      const nudge = msg('bots.nightShift.nudge', { done: NIGHT_DONE_MARKER, stuck: NIGHT_STUCK_MARKER });
+      h.script([
+        PROMPT,
+        { type: 'wait-input', match: 'Write the notes' },
+        { type: 'spinner', ms: 1_000, label: 'Working' },
+        { type: 'print', text: '\x1b[2J\x1b[HWrote notes.md.\n' },
+        PROMPT,
+        { type: 'wait-input', match: nudge.slice(0, 12).replace(/[.*+?^${}()|[\]\\]/g, '\\$&') },
+        { type: 'print', text: '\x1b[2J\x1b[HWrote notes.md, tests pass.\n[[GECE-BİTTİ]]\n' },
+        PROMPT,
+        { type: 'hang' },
+      ]);
+      const manager = await h.restart();
+      const again = nightShiftOver(h, { wait: async () => undefined }, manager);
+      await again.load();
+      again.start();
+      await manager.restorePersisted();
+      const task = await waitFor(() => {
+        const one = again.get().tasks[0];
+        return one.status !== 'running' ? one : undefined;
+      }, 30_000);
+      expect(task).toMatchObject({ status: 'done', sessionId });
+      expect(task.summary).toContain('Wrote notes.md, tests pass.');
+      // The task reached the agent once, in the conversation it came back in.
+      const typed = h
+        .log()
+        .filter((entry) => entry.event === 'input' && String(entry.data).includes('Write the notes'));
+      expect(typed).toHaveLength(1);
+    },
+    60_000,
+  );
 });

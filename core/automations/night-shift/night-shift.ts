@@ -43,6 +43,15 @@ type Loose = Record<string, unknown>;
 const isObject = (value: unknown): value is Loose =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A promise and what settles it. */
+function settled(): { done: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const done = new Promise<void>((settle) => {
+    resolve = settle;
+  });
+  return { done, resolve };
+}
+
 const initialState = (): NightShiftState => ({
   settings: { ...defaultNightSettings },
   scopes: {},
@@ -65,6 +74,8 @@ export class NightShift {
   private readonly checks = new Set<Promise<void>>();
   /** Set by `stop`: no tick begins after it. */
   private stopped = false;
+  /** Settles when `stop` is called: a start waiting for its new agent waits no longer. */
+  private stopping = settled();
   private readonly runs: NightTaskRuns;
 
   constructor(deps: NightShiftDeps) {
@@ -77,7 +88,16 @@ export class NightShift {
     const context: NightRunContext = {
       deps,
       now: () => this.now(),
-      wait: (ms) => (deps.wait ? deps.wait(ms) : new Promise((resolve) => setTimeout(resolve, ms))),
+      wait: async (ms) => {
+        let timer: NodeJS.Timeout | undefined;
+        const waited = deps.wait
+          ? deps.wait(ms)
+          : new Promise<void>((resolve) => {
+              timer = setTimeout(resolve, ms);
+            });
+        await Promise.race([waited, this.stopping.done]).finally(() => clearTimeout(timer));
+      },
+      stopped: () => this.stopped,
       task: (id) => this.state.tasks.find((task) => task.id === id),
       tasks: () => this.state.tasks,
       setTask: (next) => {
@@ -148,6 +168,7 @@ export class NightShift {
 
   start(): void {
     if (this.timer) return;
+    if (this.stopped) this.stopping = settled();
     this.stopped = false;
     this.off = this.deps.onStatus((record) => this.check(record));
     void this.tick().catch(() => undefined);
@@ -158,10 +179,12 @@ export class NightShift {
   /**
    * Stops the ticks and status reading; resolves once the tick and the checks under way and
    * every write are done. A check that ends meanwhile still records its result, but starts no
-   * tick.
+   * tick. A start that waits for its new agent waits no longer, and leaves the task's text with
+   * the dispatcher for the agent the next start brings back.
    */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.stopping.resolve();
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.off?.();

@@ -43,6 +43,8 @@ export interface NightRunContext {
   settingsFor(scope: string): NightShiftSettings;
   save(): Promise<void>;
   tick(): void;
+  /** Whether the service was stopped (the application quits). */
+  stopped(): boolean;
 }
 
 interface RunMemory {
@@ -239,6 +241,13 @@ export class NightTaskRuns {
   private async sendTask(taskId: string, sessionId: string, prompt: string): Promise<void> {
     const memory = this.mem(taskId);
     memory.sent = prompt;
+    // Stopped while it waited for its agent, the quit ends that agent to bring it back at the next
+    // start: typed now, the task would begin a turn the quit cuts off. It waits for that start,
+    // where the task is followed again.
+    if (this.context.stopped() && this.context.deps.keep?.(sessionId, prompt)) {
+      memory.delivered = true;
+      return;
+    }
     const result = await this.context.deps.deliver(sessionId, prompt, (status, detail) => {
       if (status === 'delivered' && this.memory.get(taskId) === memory) memory.delivered = true;
       // Until its task arrives the agent's stops are not looked at: one that never arrives ends

@@ -54,6 +54,11 @@ export interface NightShiftDeps {
     text: string,
     sent?: (status: 'delivered' | 'error', detail: string) => void,
   ): Promise<unknown>;
+  /**
+   * Keeps a text for the agent once it is next free, typing nothing now: an agent the quit ends
+   * gets it when the next start brings it back. False when the agent will not come back.
+   */
+  keep?(sessionId: string, text: string): boolean;
   lastReply(sessionId: string): Promise<string | undefined>;
   onStatus(listener: (record: SessionRecord) => void): () => void;
   isGitRepo(projectId: string): Promise<boolean>;
