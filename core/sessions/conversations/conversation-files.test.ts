@@ -29,6 +29,11 @@ describe.skipIf(process.platform !== 'linux')('reading conversation files leaves
     ['a transcript whose first record parses', '{"type":"user"}\n{"type":"assistant"}\n', true],
     ['a damaged first record before whole ones', 'not json\n{"type":"user"}\n', true],
     ['no record that parses', 'not json\n[1]\n', false],
+    [
+      'records around a conversation but none of it',
+      '{"type":"summary"}\n{"type":"file-history-snapshot"}\n',
+      false,
+    ],
   ])('%s', async (_name, text, readable) => {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-conv-files-')));
     const config = path.join(dir, 'claude');

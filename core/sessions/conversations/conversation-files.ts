@@ -71,10 +71,15 @@ async function someLine(file: string, test: (line: string) => boolean): Promise<
   return false;
 }
 
-function parsesAsObject(line: string): boolean {
+/** Kinds of record Claude Code resumes a conversation from; summaries and snapshots alone are none. */
+const CLAUDE_CONVERSATION_RECORDS = new Set(['user', 'assistant', 'system', 'attachment']);
+
+function isConversationRecord(line: string): boolean {
   try {
     const value: unknown = JSON.parse(line);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+    const type = (value as { type?: unknown }).type;
+    return typeof type === 'string' && CLAUDE_CONVERSATION_RECORDS.has(type);
   } catch {
     return false;
   }
@@ -194,9 +199,10 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
       const file = path.join(projectDir(configDir, folder), `${id}.jsonl`);
       const entry = await stat(file).catch(() => undefined);
       if (entry === undefined || !entry.isFile() || entry.size === 0) return false;
-      // Claude Code skips the lines it cannot read and resumes from the others: a transcript
-      // is as good as none only when no record in it parses.
-      return someLine(file, (line) => line.trim() !== '' && parsesAsObject(line));
+      // Claude Code skips the lines it cannot read and resumes from the others, but answers
+      // "No conversation found" to a file of only summaries, snapshots or queued prompts: a
+      // transcript is as good as none unless some record of the conversation itself parses.
+      return someLine(file, (line) => line.trim() !== '' && isConversationRecord(line));
     },
     async findClaudeSessionByTitle(configDir, folder, title) {
       const dir = projectDir(configDir, folder);

@@ -173,6 +173,11 @@ describe('quit and start again', () => {
   it.each([
     ['empty', ''],
     ['cut short', '{"type":"user","mess'],
+    // Claude Code answers "No conversation found" to a file that holds no message of it.
+    [
+      'only of records around a conversation',
+      '{"type":"summary","summary":"Fix build","leafUuid":"u-1"}\n{"type":"queue-operation","operation":"enqueue","content":"hi"}\n{"type":"file-history-snapshot","messageId":"m-1","snapshot":{}}\n',
+    ],
   ])('starts a Claude session whose conversation file is %s afresh under a new id', async (_name, text) => {
     // Claude Code refuses a new conversation under an id whose file is there ("is already in
     // use") and ends: the same id again would keep the agent from ever starting.
