@@ -9,6 +9,8 @@ import { runCommand } from './run.js';
 // still answers once its time is up, rather than waiting for that program to end.
 
 const HOLDS_OUTPUT = 'setsid sleep 300 & echo $! > "$1"; sleep 300';
+// One that prints its answer and ends at once, its daemon still holding the output.
+const ENDS_HOLDING_OUTPUT = 'setsid sleep 300 & echo $! > "$1"; echo "signed in"; exit 0';
 
 let dir: string | undefined;
 let holder: number | undefined;
@@ -35,4 +37,15 @@ describe.skipIf(process.platform === 'win32')('a command whose output another pr
     ]);
     expect(answer).toMatchObject({ ok: false, timedOut: true });
   });
+
+  it('answers with what it printed once it has ended, not as timed out', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-run-'));
+    const file = path.join(dir, 'holder.pid');
+    const result = await runCommand('/bin/sh', ['-c', ENDS_HOLDING_OUTPUT, 'status', file], {
+      env: { PATH: process.env.PATH ?? '' },
+      timeoutMs: 8000,
+    });
+    holder = Number(fs.readFileSync(file, 'utf8').trim());
+    expect(result).toMatchObject({ ok: true, code: 0, timedOut: false, stdout: 'signed in\n' });
+  }, 15_000);
 });

@@ -65,6 +65,13 @@ export interface RunCommandOptions {
 
 const DEFAULT_MAX_OUTPUT = 8 * 1024 * 1024;
 
+/**
+ * How long the output of a command that has ended may stay open: a program it started in a
+ * session of its own may hold it for as long as that program runs, and the command's answer is
+ * then what it printed before it ended.
+ */
+const HELD_OUTPUT_WAIT_MS = 1000;
+
 export function runCommand(
   command: string,
   args: readonly string[],
@@ -77,10 +84,12 @@ export function runCommand(
     let stderr = '';
     let timedOut = false;
     let settled = false;
+    let held: ReturnType<typeof setTimeout> | undefined;
     const finish = (result: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut'>): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(held);
       resolve({ ...result, stdout, stderr, timedOut });
     };
     let child: ReturnType<typeof spawn>;
@@ -109,6 +118,8 @@ export function runCommand(
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
+      // What a program left holding the output prints after the answer is no part of it.
+      if (settled) return;
       stdout += chunk;
       if (stdout.length > max) {
         stdout = stdout.slice(0, max);
@@ -127,11 +138,18 @@ export function runCommand(
       running.delete(child);
       finish({ ok: code === 0 && !timedOut, code });
     });
-    // Ended for its time or its output, it answers at once: a program it started in a session of
-    // its own may hold its output open for as long as that program runs.
+    // A program it started in a session of its own may hold its output open for as long as that
+    // program runs. Ended for its time or its output, it answers at once; ended by itself, with
+    // what it printed once the output has had a moment to close.
     child.on('exit', (code) => {
       exited = { code };
       if (timedOut || overflowed) finish({ ok: false, code });
+      else {
+        // After a look at the pipes, so a core that was busy all the while still reads what was
+        // printed, and a close waiting there answers first.
+        const answer = () => setImmediate(() => finish({ ok: code === 0 && !timedOut, code }));
+        held = setTimeout(answer, HELD_OUTPUT_WAIT_MS);
+      }
     });
   });
 }
