@@ -430,6 +430,25 @@ describe('Gemini settings shared by the sessions of a folder', () => {
     expect(fs.readFileSync(path.join(repo, '.gemini', 'settings.json'))).toEqual(user);
   });
 
+  it.each([
+    ['committed', true],
+    ['of the user’s own', false],
+  ])('leaves a settings link whose file is not there, %s, as it is', async (_case, committed) => {
+    fs.mkdirSync(path.join(repo, '.gemini'));
+    const link = path.join(repo, '.gemini', 'settings.json');
+    fs.symlinkSync(path.join('..', 'shared', 'gemini.json'), link);
+    if (committed) {
+      git('add', '.gemini/settings.json');
+      git('commit', '-q', '-m', 'shared settings');
+    }
+    const files = new ProjectHookFiles({ launcher: () => LAUNCHER });
+    expect(await files.add('gemini', repo, 's1')).toBe(false);
+    await files.remove('s1');
+    expect(fs.readlinkSync(link)).toBe(path.join('..', 'shared', 'gemini.json'));
+    expect(exists('shared')).toBe(false);
+    if (committed) expect(git('status', '--porcelain', '--untracked-files=all')).toBe('');
+  });
+
   it('answers no without a launcher, and for kinds without repository hooks', async () => {
     expect(await new ProjectHookFiles({ launcher: () => undefined }).add('gemini', repo, 's1')).toBe(false);
     expect(await new ProjectHookFiles({ launcher: () => LAUNCHER }).add('droid', repo, 's1')).toBe(false);

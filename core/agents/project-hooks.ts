@@ -4,7 +4,7 @@
 // the user's file back as it was.
 
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Edit, JSONPath, ModificationOptions, ParseError } from 'jsonc-parser';
 import { inFileTurn, landingPath, replaceUserFile } from '../store/index.js';
@@ -274,6 +274,9 @@ export class ProjectHookFiles {
     } catch {
       return false;
     }
+    // A link whose file is not there (a dotfiles folder not set up, a submodule not checked out)
+    // is no missing file: the core's new file would take the link's place and go at the end.
+    if (text === undefined && (await isEntry(file))) return false;
     if (text !== undefined) {
       if ((await this.git(folder, ['ls-files', '--error-unmatch', rule.path])) !== undefined) return false;
       try {
@@ -413,6 +416,14 @@ export class ProjectHookFiles {
       await replaceUserFile(exclude.file, next);
     });
   }
+}
+
+/** Whether anything stands at the path itself, a link whose target is missing included. */
+function isEntry(file: string): Promise<boolean> {
+  return lstat(file).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Deletes the file and, while they are empty, the folders the core made for it. */
