@@ -481,7 +481,7 @@ describe('a runner that starts again', () => {
 });
 
 describe('a runner stopped while it starts its kept sessions again', () => {
-  it('starts none of those left, so no program outlives it', async () => {
+  it('starts none of those left, so no program outlives it, and keeps every one listed for the next start', async () => {
     const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-runner-root-')));
     folders.push(root);
     const kept = (id: string): RunnerSession => ({
@@ -498,6 +498,7 @@ describe('a runner stopped while it starts its kept sessions again', () => {
       letThrough = resolve;
     });
     const started: string[] = [];
+    let onDisk = ['first:idle', 'second:idle', 'third:idle'];
     const host = new RunnerHost({
       hostname: 'box',
       platform: 'linux-x64',
@@ -521,7 +522,9 @@ describe('a runner stopped while it starts its kept sessions again', () => {
         disk: { used: 0, total: 1 },
       }),
       loadSessions: async () => [kept('first'), kept('second'), kept('third')],
-      saveSessions: async () => undefined,
+      saveSessions: async (list) => {
+        onDisk = list.map((session) => `${session.id}:${session.status}`);
+      },
     });
     hosts.push(host);
     const starting = host.start();
@@ -530,5 +533,6 @@ describe('a runner stopped while it starts its kept sessions again', () => {
     letThrough();
     await starting;
     expect(started).toEqual([root]);
+    expect(onDisk).toEqual(['first:idle', 'second:idle', 'third:idle']);
   });
 });
