@@ -467,6 +467,20 @@ describe('folder trust held for sessions', () => {
     expect(fs.readFileSync(path.join(dir, name))).toEqual(user);
   });
 
+  it.each([
+    ['claude', '.claude.json'],
+    ['codex', 'config.toml'],
+  ])('leaves a %s configuration link whose file is not there as it is', async (provider, name) => {
+    const link = path.join(dir, name);
+    const target = path.join(dir, 'dotfiles', name);
+    fs.symlinkSync(target, link);
+    const trust = new FolderTrust({ env: {}, home: dir });
+    await trust.add(provider, dir, CHAT, 's1');
+    await trust.remove('s1');
+    expect(fs.readlinkSync(link)).toBe(target);
+    expect(fs.existsSync(path.join(dir, 'dotfiles'))).toBe(false);
+  });
+
   it('appends the Codex table and takes exactly it away again', async () => {
     const home = path.join(dir, 'codex');
     fs.mkdirSync(home);

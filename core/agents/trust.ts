@@ -2,7 +2,7 @@
 // the quick-chat folder. `FolderTrust` adds a mark for a session and takes it away again when
 // the last session that needed it is gone; marks the user set are never touched.
 
-import { mkdir, realpath, rm, rmdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { readForChange } from '../store/index.js';
@@ -74,6 +74,25 @@ async function withClaudeLock<T>(file: string, change: () => Promise<T>): Promis
   }
 }
 
+/**
+ * The text a mark starts from, as `readForChange` gives it; undefined also for a link whose file
+ * is not there (a dotfiles folder not set up): a new file would take the link's place, and
+ * taking the mark away would then delete it.
+ */
+async function readForMark(file: string): Promise<string | undefined> {
+  const text = await readForChange(file);
+  if (text !== '') return text;
+  const missing = await stat(file).then(
+    () => false,
+    () => true,
+  );
+  const entry = await lstat(file).then(
+    () => true,
+    () => false,
+  );
+  return missing && entry ? undefined : text;
+}
+
 function edit(text: string, at: (string | number)[], value: unknown): string {
   const { applyEdits, modify } = jsoncParser();
   return applyEdits(text, modify(text, at, value, {}));
@@ -87,7 +106,7 @@ async function markClaude(file: string, given: string): Promise<Undo | undefined
 }
 
 async function markClaudeLocked(file: string, folder: string): Promise<Undo | undefined> {
-  const text = await readForChange(file);
+  const text = await readForMark(file);
   if (text === undefined) return undefined;
   let document: unknown = {};
   if (text.trim() !== '') {
@@ -172,7 +191,7 @@ async function markCodex(file: string, given: string): Promise<Undo | undefined>
   // path of it would leave the trust question in place.
   const folder = await realpath(given).catch(() => given);
   // A file that cannot be read (another owner's after a run with sudo) is no empty one.
-  const text = await readForChange(file);
+  const text = await readForMark(file);
   if (text === undefined) return undefined;
   const header = codexHeader(folder);
   if (text.split(/\r?\n/).some((line) => line.trim() === header)) return undefined;
