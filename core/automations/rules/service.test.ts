@@ -410,7 +410,7 @@ describe('the worktree of a finished run that a session still works in', () => {
    * A failed run of agent "s1" whose worktree holds an ignored and an untracked file, over real
    * git, removed by force as the app removes it.
    */
-  async function finishedRun(listed: () => boolean = () => true) {
+  async function finishedRun() {
     const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-automations-')));
     const repo = path.join(dir, 'app');
     fs.mkdirSync(repo);
@@ -423,12 +423,11 @@ describe('the worktree of a finished run that a session still works in', () => {
     fs.writeFileSync(path.join(tree, '.env'), 'TOKEN=mine\n');
     fs.writeFileSync(path.join(tree, 'notes.txt'), 'half done\n');
     const trees = new WorktreeService(
-      new WorkspaceService({ project: (id) => (id === PROJECT.id && listed() ? { path: repo } : undefined) }),
+      new WorkspaceService({ project: (id) => (id === PROJECT.id ? { path: repo } : undefined) }),
     );
     fixture = makeFixture({
       dir,
       deps: {
-        project: (id) => (id === PROJECT.id && listed() ? { ...PROJECT, path: repo } : undefined),
         removeWorktree: (projectId, folder) =>
           trees.removeWorktree({ projectId, path: folder, force: true, deleteBranch: false }),
       },
@@ -488,20 +487,6 @@ describe('the worktree of a finished run that a session still works in', () => {
     expect(fs.readFileSync(path.join(tree, '.env'), 'utf8')).toBe('TOKEN=mine\n');
     expect(fixture.store.run(run.id)?.worktreePath).toBe(tree);
     fixture.sessions.delete('copy');
-    await fixture.service.tick();
-    expect(fs.existsSync(tree)).toBe(false);
-    expect(fixture.store.run(run.id)?.worktreePath).toBeUndefined();
-  });
-
-  it('keeps the worktree of a removed project on record until the project is added again', async () => {
-    let listed = true;
-    const { run, tree } = await finishedRun(() => listed);
-    listed = false;
-    fixture.clock.now += 8 * 24 * HOUR;
-    await fixture.service.tick();
-    expect(fs.readFileSync(path.join(tree, 'notes.txt'), 'utf8')).toBe('half done\n');
-    expect(fixture.store.run(run.id)?.worktreePath).toBe(tree);
-    listed = true;
     await fixture.service.tick();
     expect(fs.existsSync(tree)).toBe(false);
     expect(fixture.store.run(run.id)?.worktreePath).toBeUndefined();

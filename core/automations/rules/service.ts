@@ -225,9 +225,6 @@ export class AutomationService {
       if (Date.parse(run.finishedAt) >= limit) continue;
       // Kept on record while a session works there: a later sweep takes it once that one is gone.
       if (this.worktreeInUse(run)) continue;
-      // A removed project no longer leads to its worktrees, and its folders stay as they are on
-      // disk: kept on record, the worktree goes once the folder is added again.
-      if (!this.deps.project(run.projectId)) continue;
       await this.deps.removeWorktree(run.projectId, run.worktreePath).catch(() => undefined);
       this.store.updateRun(run.id, ({ worktreePath: _gone, ...rest }) => rest);
       changed = true;
