@@ -445,6 +445,31 @@ describe('the kept queue', () => {
     },
   );
 
+  it('counts a message of a caller as held while it waits and while it is on its way, not once withdrawn', async () => {
+    const d = dispatcher();
+    sessions.add('s1', { status: 'working' });
+    let release: () => void = () => undefined;
+    sessions.hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await d.deliver('s1', 'job text', 'wait', undefined, [], { from: 'cron:1' });
+    expect([d.holds('s1', 'cron:1'), d.holds('s1', 'cron:2'), d.holds('s2', 'cron:1')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    // Taken out of the queue and typed after the turn's checkpoint, which takes seconds: a run
+    // of the job meanwhile would queue a second copy behind it.
+    sessions.set('s1', { status: 'needs-input' });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect([d.waiting('s1'), d.holds('s1', 'cron:1')]).toEqual([0, true]);
+    d.withdraw('cron:1');
+    expect(d.holds('s1', 'cron:1')).toBe(false);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.holds('s1', 'cron:1')).toBe(false);
+  });
+
   it('withdraws only what the named caller asked for, in this run and after a restart, and tells no one', async () => {
     const file = path.join(folder, 'dispatch-queue.json');
     const first = dispatcher(file);

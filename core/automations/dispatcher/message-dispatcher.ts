@@ -359,8 +359,13 @@ export class MessageDispatcher {
     return undefined;
   }
 
-  /** Whether a message that `from` asked for waits in the session's queue. */
+  /**
+   * Whether a message that `from` asked for waits in the session's queue, or is on its way
+   * there: typed within seconds, or back to wait should it not go.
+   */
   holds(sessionId: string, from: string): boolean {
+    const onWay = this.onWay.get(sessionId);
+    if (onWay?.from === from && !onWay.takenBack) return true;
     return this.pending.get(sessionId)?.some((item) => item.from === from) ?? false;
   }
 
