@@ -89,6 +89,7 @@ function runner(data: string, root: string, via: 'stdio' | 'relay' = 'stdio') {
     exitCode: () => exitCode,
     errors: () => errors,
     stop: () => child.kill('SIGTERM'),
+    kill: () => child.kill('SIGKILL'),
     endInput: () => child.stdin.end(),
   };
 }
@@ -153,4 +154,29 @@ describe('a runner started on a data folder another runner serves', () => {
       'kept-1',
     ]);
   }, 40_000);
+
+  it.each([
+    ['a socket a killed runner left', 'killed', false],
+    ['a data folder too deep for a socket path', `deep/${'d'.repeat(60)}/${'e'.repeat(60)}`, true],
+  ])(
+    'starts over %s, each kept session once',
+    async (_case, name, unguarded) => {
+      const { root, data } = folders(name);
+      const first = runner(data, root);
+      const shell = (await first.ask('sessions.create', { kind: 'terminal', name: 'kept shell' }))
+        .result as RunnerSession;
+      first.kill();
+      await first.exited;
+      expect(fs.existsSync(path.join(data, 'runner.sock'))).toBe(!unguarded);
+      const second = runner(data, root);
+      const listed = (await second.ask('sessions.list')).result as RunnerSession[];
+      expect(listed.map((one) => [one.id, one.status === 'exited'])).toEqual([[shell.id, false]]);
+      expect(fs.existsSync(path.join(data, 'runner.sock'))).toBe(!unguarded);
+      if (!unguarded) expect(fs.statSync(path.join(data, 'runner.sock')).mode & 0o777).toBe(0o600);
+      second.endInput();
+      await second.exited;
+      expect(second.exitCode()).toBe(0);
+    },
+    40_000,
+  );
 });
