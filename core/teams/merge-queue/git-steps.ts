@@ -2,6 +2,7 @@
 // that reaches git here was checked beforehand (no leading "-", no spaces or shell characters),
 // and git always gets an argument list, never a shell line.
 
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, realpath, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -53,11 +54,16 @@ export function queueWorktreePath(repoPath: string): string {
 export async function queueWorktreeOf(git: MergeGit, repoPath: string): Promise<string> {
   const place = await placeInRepository(git, repoPath);
   if (!place) return queueWorktreePath(repoPath);
-  const name = [
-    QUEUE_WORKTREE_NAME,
-    ...place.within.split(path.sep).map((part) => part.replace(/[^A-Za-z0-9._-]+/g, '-')),
-  ];
-  return path.join(queueWorktreePath(place.top), '..', name.join('+'));
+  const parts = place.within.split(path.sep);
+  const safe = parts.map((part) => part.replace(/[^A-Za-z0-9._-]+/g, '-'));
+  let name = [QUEUE_WORKTREE_NAME, ...safe].join('+');
+  // Subfolders whose names differ only in the characters replaced ("前端" and "后端", "my app"
+  // and "my-app") would share one worktree, where two projects' queues merge at the same time;
+  // their path's digest after a "~", which no kept name holds, tells them apart.
+  if (safe.some((part, index) => part !== parts[index])) {
+    name += `~${createHash('sha256').update(parts.join('/')).digest('hex').slice(0, 10)}`;
+  }
+  return path.join(queueWorktreePath(place.top), '..', name);
 }
 
 /**

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { queueWorktreePath } from './git-steps.js';
+import { git } from '../../workspace/index.js';
+import { queueWorktreeOf, queueWorktreePath } from './git-steps.js';
 import { branchWith, makeRepo, queueOver, scratch, sh, write } from './testing.js';
 
 const folders: string[] = [];
@@ -70,6 +71,20 @@ describe('the queue of a project in a subfolder of its repository', () => {
     const files = sh(top, 'ls-tree', '-r', '--name-only', 'main').split('\n');
     expect(files).toEqual(expect.arrayContaining(['app/fa.txt', 'web/fw.txt']));
     expect(sh(top, 'status', '--porcelain', '--untracked-files=all')).toBe('');
+  });
+
+  it.each([
+    ['written with other letters', '前端', '后端'],
+    ['a space or a dash', 'my app', 'my-app'],
+    ['a plus or nested', 'a+b', 'a/b'],
+  ])('gives subfolders %s a worktree each', async (_case, one, other) => {
+    const { top } = monorepo();
+    for (const folder of [one, other]) write(top, `${folder}/x.txt`, 'x\n');
+    const [first, second] = await Promise.all(
+      [one, other].map((folder) => queueWorktreeOf(git, path.join(top, folder))),
+    );
+    expect(first).not.toBe(second);
+    for (const tree of [first, second]) expect(path.dirname(tree)).toBe(`${top}.worktrees`);
   });
 
   it('takes away the worktree it kept inside the repository before, but never a checkout on a branch there', async () => {
