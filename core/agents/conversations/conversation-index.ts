@@ -244,7 +244,11 @@ export class ConversationIndex {
           });
       }
     }
-    for (const ref of out) this.known.set(this.keyOf(ref.path), ref);
+    // A transcript already read as held in another folder of the same transcript folder name keeps
+    // the project it belongs to.
+    for (const ref of out)
+      if (!this.heldElsewhere(ref, this.heads.get(ref.path)?.cwd, outer))
+        this.known.set(this.keyOf(ref.path), ref);
     return out;
   }
 
@@ -398,7 +402,12 @@ export class ConversationIndex {
     refs.forEach((ref, at) => {
       const form = forms[at];
       if (!form || form.messageCount === 0) return;
-      if (this.heldElsewhere(ref, form.cwd, pass.roots.get(ref.projectId) ?? [])) return;
+      if (this.heldElsewhere(ref, form.cwd, pass.roots.get(ref.projectId) ?? [])) {
+        // Read for the first time in this pass: the listing took it for this project.
+        const key = this.keyOf(ref.path);
+        if (this.known.get(key) === ref) this.known.delete(key);
+        return;
+      }
       const hit = terms.length === 0 ? noTerms : matchForm(form, prepared);
       if (hit) found.push({ ref, form, hit });
     });

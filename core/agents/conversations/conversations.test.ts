@@ -427,6 +427,8 @@ describe('ConversationIndex', () => {
       listCodexRollouts: (home) => locators.listCodexRollouts(home),
       readCodexSessionMeta: (file) => locators.readCodexSessionMeta(file),
     });
+    await index.search({ query: 'report', projectId: 'dash' });
+    expect(index.ref(conversationKey(files.nest))).toBeUndefined();
     for (const [projectId, id] of [
       ['dash', 'held-dashed'],
       ['nest', 'held-nested'],
@@ -439,6 +441,13 @@ describe('ConversationIndex', () => {
     ]);
     expect((await index.get(conversationKey(files.dash))).projectName).toBe('Dashed');
     expect(index.ref(conversationKey(files.nest))?.projectId).toBe('nest');
+    // A later search of one project (the phone, the assistant) leaves the other's result as it was.
+    await index.search({ query: '', projectId: 'dash' });
+    await index.search({ query: 'report', projectId: 'nest' });
+    await index.search({ query: 'report', projectId: 'dash' });
+    expect(index.ref(conversationKey(files.nest))?.projectId).toBe('nest');
+    expect((await index.get(conversationKey(files.nest))).projectName).toBe('Nested');
+    expect(index.ref(conversationKey(files.dash))?.projectId).toBe('dash');
   });
 
   it('finds the conversations of a project added through a symlinked folder', async () => {
