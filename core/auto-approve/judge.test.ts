@@ -1245,6 +1245,21 @@ describe('a check run through npx, for a tool the project may not have', () => {
     expect([existsSync(join(folder, 'local')), existsSync(join(folder, 'fetched'))]).toEqual([true, false]);
   }, 90_000);
 
+  it('in a project in a subfolder of a repository whose tools sit at its top, npx runs those, and the judge approves it', async () => {
+    const top = project('mono', 'biome');
+    mkdirSync(join(top, '.git'));
+    const web = join(top, 'packages', 'web');
+    mkdirSync(join(web, 'src'), { recursive: true });
+    writeFileSync(join(web, 'package.json'), '{"name":"web","version":"1.0.0"}\n');
+    expect(await decision('npx biome check src', web)).toBe('Safe command: npx biome check src');
+    await run('npx biome check src', web);
+    expect([existsSync(join(web, 'local')), existsSync(join(web, 'fetched'))]).toEqual([true, false]);
+    // Above the repository's top is no longer the project's.
+    const outer = join(project('outer', 'biome'), 'repo');
+    mkdirSync(join(outer, '.git'), { recursive: true });
+    expect(await decision('npx biome check .', outer)).toBeUndefined();
+  }, 90_000);
+
   it.each([
     ['pnpm dlx biome check src', 'pnpm dlx, which always fetches'],
     ['yarn dlx eslint .', 'yarn dlx, which always fetches'],

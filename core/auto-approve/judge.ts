@@ -284,8 +284,8 @@ function toolFetches(args: readonly string[]): string[] {
  * above it has one, and otherwise fetch the registry's package of that name and run it, without
  * asking when no terminal is there to ask; pnpm and yarn dlx always fetch it. Under some of the
  * names these checks go by ("biome", "tsc") the registry holds another package than the tool. A
- * check run that way passes only where the project, from the command's folder up to its own,
- * has the tool.
+ * check run that way passes only where the project, from the command's folder up to its own
+ * (or its repository's top), has the tool.
  */
 export function runsOwnTool(
   words: readonly ShellWord[],
@@ -297,10 +297,22 @@ export function runsOwnTool(
   if (runner !== 'npx' && runner !== 'bunx') return true;
   const start = cwd || folder;
   if (!start || !/^[\w.-]+$/.test(tool)) return false;
-  const top = resolve(folder || start);
+  const top = repositoryTop(resolve(folder || start));
   for (let at = resolve(start); ; at = dirname(at)) {
     if (existsSync(join(at, 'node_modules', '.bin', tool))) return true;
     if (at === top || dirname(at) === at) return false;
+  }
+}
+
+/**
+ * The top of the repository a project folder lies in, the folder itself when it is none: a
+ * project in a subfolder of a monorepo has its tools installed at the repository's top, where
+ * npx finds them, and what lies above the repository is not the project's.
+ */
+function repositoryTop(project: string): string {
+  for (let at = project; ; at = dirname(at)) {
+    if (existsSync(join(at, '.git'))) return at;
+    if (dirname(at) === at) return project;
   }
 }
 
