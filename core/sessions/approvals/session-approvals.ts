@@ -37,8 +37,29 @@ const ESC = '\x1b';
 export const QUESTION_SETTLE_MS = 300;
 /** Hook events that carry the input of the tool the CLI is about to run. */
 const TOOL_INPUT_EVENTS = new Set(['PreToolUse', 'PermissionRequest']);
-/** Hook events after which that tool input no longer describes a pending question. */
-const TOOL_DONE_EVENTS = new Set(['PostToolUse', 'Stop', 'UserPromptSubmit', 'SessionEnd']);
+/** Hook events after which no tool call of the turn waits any more. */
+const TURN_DONE_EVENTS = new Set(['Stop', 'UserPromptSubmit', 'SessionEnd']);
+/** Tool calls of one session kept as waiting, at the most: a CLI that never reports their end. */
+const WAITING_CALLS_KEPT = 32;
+
+/** A tool call the CLI announced and has not reported done. */
+interface WaitingCall {
+  /** The CLI's id of the call, where its hooks give one. */
+  id: string | undefined;
+  /** The tool and its input, to tell the call's announcements apart from another call's. */
+  key: string;
+  detail: string | undefined;
+}
+
+function waitingCall(payload: HookPayload): WaitingCall {
+  const id =
+    typeof payload.tool_use_id === 'string' && payload.tool_use_id !== '' ? payload.tool_use_id : undefined;
+  return {
+    id,
+    key: JSON.stringify([payload.tool_name, payload.tool_input]),
+    detail: toolInputDetail(payload),
+  };
+}
 
 /** What a tool call would do, for the approval: its command, else the file, address or pattern. */
 export function toolInputDetail(payload: HookPayload): string | undefined {
@@ -116,8 +137,12 @@ function newDecision(): PluginDecisionWait {
 export class SessionApprovals extends SessionConversations {
   private readonly autoApproveDecision: AutoApproveDecision | undefined;
   private readonly autoApproved = new AutoApprovalLog();
-  /** Session id to the input of the tool its CLI is about to run. */
-  private readonly toolInputs = new Map<string, string>();
+  /**
+   * Session id to the tool calls its CLI announced and has not reported done, oldest first. A
+   * CLI may announce several at once and ask about each in turn (Claude Code does for reads it
+   * runs side by side), so the input of the last one announced need not be what it asks about.
+   */
+  private readonly toolInputs = new Map<string, WaitingCall[]>();
   private readonly pluginQuestions = new WeakMap<PluginDecisionWait, PluginQuestion>();
   /** Counts the ends of a runtime's plugin waits: each end answers those queued before it. */
   private readonly pluginRounds = new WeakMap<SessionRuntime, number>();
@@ -126,17 +151,38 @@ export class SessionApprovals extends SessionConversations {
   constructor(deps: SessionApprovalDeps) {
     super(deps);
     this.autoApproveDecision = deps.autoApproveDecision;
-    this.hookListeners.add((record, event, payload) => {
-      if (TOOL_DONE_EVENTS.has(event)) this.toolInputs.delete(record.id);
-      if (!TOOL_INPUT_EVENTS.has(event)) return;
-      const detail = toolInputDetail(payload);
-      if (detail === undefined) this.toolInputs.delete(record.id);
-      else this.toolInputs.set(record.id, detail);
-    });
+    this.hookListeners.add((record, event, payload) => this.noteToolCall(record.id, event, payload));
   }
 
+  private noteToolCall(sessionId: string, event: string, payload: HookPayload): void {
+    if (TURN_DONE_EVENTS.has(event)) {
+      this.toolInputs.delete(sessionId);
+      return;
+    }
+    const done = event === 'PostToolUse';
+    if (!done && !TOOL_INPUT_EVENTS.has(event)) return;
+    const call = waitingCall(payload);
+    const calls = this.toolInputs.get(sessionId) ?? [];
+    // The permission request of a call announced before carries no id of its own: its tool and input tell it.
+    const at = calls.findIndex((known) =>
+      call.id !== undefined && known.id !== undefined ? known.id === call.id : known.key === call.key,
+    );
+    if (done) {
+      // A CLI that reports a call's end in other words than its start leaves none of them told apart.
+      if (at >= 0) calls.splice(at, 1);
+      else calls.length = 0;
+    } else if (at < 0) {
+      calls.push(call);
+      if (calls.length > WAITING_CALLS_KEPT) calls.shift();
+    }
+    if (calls.length === 0) this.toolInputs.delete(sessionId);
+    else this.toolInputs.set(sessionId, calls);
+  }
+
+  /** What the call the CLI asks about does; nothing while several calls wait, as no hook tells which one it asks about. */
   protected override approvalDetail(runtime: SessionRuntime): string | undefined {
-    return this.toolInputs.get(runtime.record.id);
+    const calls = this.toolInputs.get(runtime.record.id);
+    return calls?.length === 1 ? calls[0]?.detail : undefined;
   }
 
   /** The requests approved automatically, newest first; a copy. */
