@@ -176,6 +176,7 @@ describe('transcript parsers', () => {
       { timestamp: 'T', type: 'turn_context', payload: { model: 'gpt-5' } },
       codexEvent({ type: 'user_message', message: 'Rename the module\nplease' }),
       codexSay('user', '<environment_context>x</environment_context>'),
+      codexSay('user', '# AGENTS.md instructions for /w\n\n<INSTRUCTIONS>\nBe brief.\n</INSTRUCTIONS>'),
       codexItem({ type: 'function_call', name: 'shell', arguments: '{"command":["ls","-la"]}' }),
       codexItem({
         type: 'custom_tool_call',

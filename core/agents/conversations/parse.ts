@@ -5,7 +5,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { asArray, asRecord, type Fields, forEachJsonLine, parseJsonLinesText } from '../transcripts/lines.js';
-import { TOOL_LINE_MAX, toolStepTitle } from '../transcripts/text.js';
+import { codexInjected, TOOL_LINE_MAX, toolStepTitle } from '../transcripts/text.js';
 import {
   CONVERSATION_TEXT_MAX,
   type ConversationRecord,
@@ -163,7 +163,7 @@ function codexResponseItem(payload: Fields, messages: PendingMessage[], at: stri
         const texts = parts
           .filter((part) => part.type === 'input_text' && typeof part.text === 'string')
           .map((part) => part.text as string)
-          .filter((value) => value !== '' && !startsInjected(value));
+          .filter((value) => value !== '' && !codexInjected(value));
         const before = messages.length;
         pushMessage(messages, 'user', texts.join('\n'), at);
         return messages.length > before;

@@ -35,6 +35,18 @@ export function toolStepTitle(name: string, input: unknown): string {
   return cutUnits(title, TOOL_LINE_MAX);
 }
 
+/**
+ * Codex sends a project's AGENTS.md files as a user message of their own, headed by the folder
+ * they apply to and wrapped in an instructions tag.
+ */
+const CODEX_PROJECT_INSTRUCTIONS = /^# AGENTS\.md instructions for [^\n]*\n\n<INSTRUCTIONS>/;
+
+/** Whether a user part of a Codex rollout is context the CLI added rather than the user's words. */
+export function codexInjected(text: string): boolean {
+  const start = text.trimStart();
+  return start.startsWith('<') || CODEX_PROJECT_INSTRUCTIONS.test(start);
+}
+
 /** A text unchanged; of a list, its text blocks and a word for each image, one per line. */
 export function contentText(content: unknown): string {
   if (typeof content === 'string') return content;

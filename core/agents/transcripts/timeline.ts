@@ -4,7 +4,7 @@
 import type { TimelineStep, TimelineTurn } from '../../../bridge/turns.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { asArray, asRecord, type Fields, forEachJsonLine } from './lines.js';
-import { contentBlocks, contentText, TOOL_LINE_MAX, toolStepTitle } from './text.js';
+import { codexInjected, contentBlocks, contentText, TOOL_LINE_MAX, toolStepTitle } from './text.js';
 
 export const TIMELINE_TITLE_MAX = 4000;
 export const COMMAND_TITLE_MAX = 2000;
@@ -193,7 +193,7 @@ export async function codexTimeline(file: string): Promise<TimelineTurn[]> {
               p.type === 'input_text' &&
               typeof p.text === 'string' &&
               p.text !== '' &&
-              !p.text.trimStart().startsWith('<'),
+              !codexInjected(p.text),
           )
           .map((p) => p.text as string)
           .join('\n')

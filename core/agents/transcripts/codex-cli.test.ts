@@ -1,0 +1,130 @@
+// A conversation the real Codex CLI wrote, in a project with an AGENTS.md, read back as the
+// conversations panel and the session replay read it. The CLI talks to a stand-in of the
+// Responses API on loopback; the test is skipped without the CLI.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversationFiles } from '../../sessions/index.js';
+import { parseCodexConversation } from '../conversations/parse.js';
+import { codexTimeline } from './timeline.js';
+
+const prefix = process.env.QUORVANEL_REAL_CLI_PREFIX;
+const CODEX = [process.env.QUORVANEL_TEST_CODEX, prefix && path.join(prefix, 'bin', 'codex')].find(
+  (file): file is string => typeof file === 'string' && file !== '' && fs.existsSync(file),
+);
+const REPLY = 'The greeting is written.';
+
+/** The Responses API as a stream of events: every request is answered with one short text. */
+function standIn(): Server {
+  return createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      if (!request.url?.endsWith('/responses')) {
+        response.writeHead(404, { 'content-type': 'application/json' });
+        response.end('{"error":{"message":"Not found"}}');
+        return;
+      }
+      const item = {
+        type: 'message',
+        id: 'msg_1',
+        role: 'assistant',
+        status: 'completed',
+        content: [{ type: 'output_text', text: REPLY, annotations: [] }],
+      };
+      const shell = { id: 'resp_1', object: 'response', created_at: 1, model: 'gpt-5-codex' };
+      const usage = { input_tokens: 900, output_tokens: 6, total_tokens: 906 };
+      const events: [string, object][] = [
+        ['response.created', { response: { ...shell, status: 'in_progress', output: [] } }],
+        ['response.output_item.added', { output_index: 0, item }],
+        ['response.output_text.delta', { item_id: 'msg_1', output_index: 0, content_index: 0, delta: REPLY }],
+        ['response.output_item.done', { output_index: 0, item }],
+        ['response.completed', { response: { ...shell, status: 'completed', output: [item], usage } }],
+      ];
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const [type, data] of events)
+        response.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
+      response.end();
+    });
+  });
+}
+
+describe.skipIf(!CODEX)('a rollout written by the real Codex CLI', () => {
+  let server: Server | undefined;
+  let root: string;
+  let rollout: string;
+
+  beforeAll(async () => {
+    server = standIn();
+    const listening = server;
+    await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
+    const { port } = listening.address() as AddressInfo;
+    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-codex-cli-')));
+    const home = path.join(root, 'home');
+    const codexHome = path.join(home, '.codex');
+    const work = path.join(root, 'project');
+    fs.mkdirSync(codexHome, { recursive: true });
+    fs.mkdirSync(work);
+    fs.writeFileSync(path.join(work, 'AGENTS.md'), '# House rules\nKeep answers short.\n');
+    fs.writeFileSync(
+      path.join(codexHome, 'config.toml'),
+      [
+        'check_for_update_on_startup = false',
+        'model = "gpt-5-codex"',
+        'model_provider = "standin"',
+        '[analytics]',
+        'enabled = false',
+        '[model_providers.standin]',
+        'name = "Stand-in"',
+        `base_url = "http://127.0.0.1:${port}/v1"`,
+        'wire_api = "responses"',
+        'env_key = "OPENAI_API_KEY"',
+        'request_max_retries = 0',
+        'stream_max_retries = 0',
+        `[projects.${JSON.stringify(work)}]`,
+        'trust_level = "trusted"',
+        '',
+      ].join('\n'),
+    );
+    const env = {
+      PATH: process.env.PATH ?? '',
+      HOME: home,
+      CODEX_HOME: codexHome,
+      OPENAI_API_KEY: 'sk-stand-in',
+      NO_UPDATE_NOTIFIER: '1',
+    };
+    await new Promise<void>((resolve, reject) => {
+      const child = execFile(
+        CODEX as string,
+        ['exec', '--skip-git-repo-check', 'Write a greeting for the visitors'],
+        { cwd: work, env, timeout: 90_000 },
+        (error) => (error ? reject(error) : resolve()),
+      );
+      child.stdin?.end();
+    });
+    const rollouts = await conversationFiles({}, home).listCodexRollouts(codexHome);
+    expect(rollouts).toHaveLength(1);
+    rollout = rollouts[0] as string;
+  }, 120_000);
+
+  afterAll(async () => {
+    const listening = server;
+    if (listening) await new Promise((resolve) => listening.close(resolve));
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it("leaves the project's instructions the CLI sends as a user message out of the prompts", async () => {
+    expect(fs.readFileSync(rollout, 'utf8')).toContain('# AGENTS.md instructions for ');
+    const conversation = await parseCodexConversation(rollout);
+    expect(conversation.title).toBe('Write a greeting for the visitors');
+    expect(conversation.messages.map((message) => [message.role, message.text])).toEqual([
+      ['user', 'Write a greeting for the visitors'],
+      ['assistant', REPLY],
+    ]);
+    const turns = await codexTimeline(rollout);
+    expect(turns.map((turn) => turn.prompt)).toEqual(['Write a greeting for the visitors']);
+  });
+});
