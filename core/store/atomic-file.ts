@@ -2,7 +2,7 @@
 // temporary file beside the target, which is then renamed over it.
 
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { type FileHandle, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { cutBytes } from '../../contracts/cut-units.js';
 
@@ -87,8 +87,33 @@ export async function writeOwnFileAtomic(
   text: FileContent,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const target = await realpath(filePath).catch(() => filePath);
+  const target = await realpath(filePath).catch(() => linkedFileToBe(filePath));
   await writeFileAtomic(target, text, options);
+}
+
+/** Links followed at most, as the system follows them before it gives up on a loop. */
+const MOST_LINKS = 40;
+
+/**
+ * Where a write lands at a path that has no real file: for a link whose file is not there yet
+ * (a dotfiles folder not saved into so far), the file it names, in a folder that is there, as a
+ * plain write through the link would make it; otherwise the path itself.
+ */
+async function linkedFileToBe(filePath: string): Promise<string> {
+  let at = resolve(filePath);
+  for (let followed = 0; followed <= MOST_LINKS; followed += 1) {
+    let next: string;
+    try {
+      next = await readlink(at);
+    } catch (error) {
+      if (followed === 0 || (error as NodeJS.ErrnoException).code !== 'ENOENT') return filePath;
+      // The end of the links: nothing there yet. Its folder must be, or the link is not followed.
+      const folder = await realpath(dirname(at)).catch(() => undefined);
+      return folder === undefined ? filePath : join(folder, basename(at));
+    }
+    at = resolve(dirname(at), next);
+  }
+  return filePath;
 }
 
 /**

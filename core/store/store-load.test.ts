@@ -40,6 +40,24 @@ describe('first start', () => {
     expect((await stat(dirname(folder.filePath))).mode & 0o777).toBe(0o700);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'through a link whose file is not there yet, writes that file and keeps the link',
+    async () => {
+      // A dotfiles folder the store file is linked into before the app first saved there.
+      await mkdir(join(folder.dir, 'dotfiles', 'app'), { recursive: true });
+      await mkdir(dirname(folder.filePath), { recursive: true });
+      await symlink('../dotfiles/app/quorvanel.json', folder.filePath);
+      const store = await folder.open();
+      await store.addProject('/work/p1');
+
+      expect((await lstat(folder.filePath)).isSymbolicLink()).toBe(true);
+      const kept = await fileDocument(join(folder.dir, 'dotfiles', 'app', 'quorvanel.json'));
+      expect(kept.projects.map((project) => project.path)).toEqual(['/work/p1']);
+      expect(await readdir(dirname(folder.filePath))).toEqual(['quorvanel.json']);
+      expect((await folder.open()).getProjects().map((project) => project.path)).toEqual(['/work/p1']);
+    },
+  );
+
   it("takes over the earlier installation's document and leaves it in place", async () => {
     const legacy = join(folder.dir, 'appdata', 'pellomar', 'pellomar.json');
     const legacyText = JSON.stringify({
