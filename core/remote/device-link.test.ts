@@ -519,6 +519,30 @@ describe('waits between attempts', () => {
     }
   }, 20_000);
 
+  it('gives up on a handshake the service never answers and tries again', async () => {
+    // A port that takes each connection and then says nothing, as a hung server or proxy does.
+    const held: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      held.push(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const h = harness(
+        { serverUrl: `http://127.0.0.1:${port}`, bearer: 't', deviceId: 'd', enabled: true },
+        { handshakeMs: 200, initialMs: 50 },
+      );
+      h.link.refresh();
+      expect(h.link.state().status).toBe('connecting');
+      await until(() => expect(held.length).toBeGreaterThanOrEqual(2));
+      expect(h.states.map((state) => state.status)).toContain('offline');
+      expect(h.logs.some((line) => line.startsWith('connection error: '))).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('retries after the first wait each time a socket opened before it closed', async () => {
     const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     await new Promise<void>((resolve) => server.once('listening', () => resolve()));

@@ -46,6 +46,8 @@ export interface DeviceLinkRetry {
   maxMs: number;
   /** Wait after the service replaced this device or refused it. */
   replacedMs: number;
+  /** How long an opening handshake may go unanswered before it counts as a failed attempt. */
+  handshakeMs: number;
 }
 
 export interface DeviceLinkDeps {
@@ -61,7 +63,12 @@ export interface DeviceLinkDeps {
   retry?: Partial<DeviceLinkRetry>;
 }
 
-export const DEVICE_LINK_RETRY: DeviceLinkRetry = { initialMs: 1_000, maxMs: 60_000, replacedMs: 300_000 };
+export const DEVICE_LINK_RETRY: DeviceLinkRetry = {
+  initialMs: 1_000,
+  maxMs: 60_000,
+  replacedMs: 300_000,
+  handshakeMs: 30_000,
+};
 
 /** Incoming messages past this end the connection at the socket layer. */
 export const DEVICE_INCOMING_MAX_BYTES = 2 * 1024 * 1024;
@@ -147,6 +154,9 @@ export class DeviceLink {
       socket = new WebSocket(deviceSocketUrl(serverUrl, deviceId), {
         headers: { authorization: `Bearer ${token}` },
         maxPayload: DEVICE_INCOMING_MAX_BYTES,
+        // A server or proxy that takes the connection and never answers would otherwise hold
+        // the link "connecting" for good, with no reconnect ever scheduled.
+        handshakeTimeout: this.retry.handshakeMs,
       });
     } catch (error) {
       // A malformed address fails at once; treat it as a connection that never came up.
