@@ -26,8 +26,12 @@ import { libraryFrontMatter, skillTemplate } from './library-text.js';
 
 applyLanguage('en');
 
-/** A full disk for one test's SKILL.md writes and file copies: the file is made, takes a few bytes and is refused. */
-const disk = vi.hoisted(() => ({ full: false }));
+/**
+ * A full disk for one test's SKILL.md writes and file copies: the file is made, takes a few bytes
+ * and is refused. Or a disk that gives its files and folders no number of their own, as some
+ * network and removable disks do on Windows.
+ */
+const disk = vi.hoisted(() => ({ full: false, numbered: true }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
   const writeFile: typeof actual.writeFile = async (file, data, options) => {
@@ -40,7 +44,14 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     await actual.writeFile(to, 'par');
     throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
   };
-  return { ...actual, writeFile, copyFile, default: { ...actual, writeFile, copyFile } };
+  const unnumbered = <T extends { ino: number | bigint }>(found: T): T =>
+    disk.numbered ? found : Object.assign(found, { ino: typeof found.ino === 'bigint' ? 0n : 0 });
+  const stat = (async (...args: Parameters<typeof actual.stat>) =>
+    unnumbered(await actual.stat(...args))) as typeof actual.stat;
+  const lstat = (async (...args: Parameters<typeof actual.lstat>) =>
+    unnumbered(await actual.lstat(...args))) as typeof actual.lstat;
+  const changed = { writeFile, copyFile, stat, lstat };
+  return { ...actual, ...changed, default: { ...actual, ...changed } };
 });
 
 let base: string;
@@ -497,14 +508,18 @@ describe('copying', () => {
   });
 
   it.each([
-    ['as it is', false],
-    ['through a link', true],
+    ['as it is', false, true],
+    ['through a link', true, true],
+    ['as it is, on a disk without folder numbers', false, false],
+    ['through a link, on a disk without folder numbers', true, false],
   ])(
     'copies a skill into a project opened on its own folder %s, leaving the copy out of the copy',
-    async (_how, linked) => {
+    async (_how, linked, numbered) => {
       // A skill's repository cloned among the user's skills and opened as a project.
       const folder = await skill(join(home, '.claude/skills/own'));
       await writeFile(join(folder, 'notes.md'), 'notes');
+      await mkdir(join(folder, 'docs'));
+      await writeFile(join(folder, 'docs/usage.md'), 'usage');
       const opened = linked ? join(base, 'own-repo') : folder;
       if (linked) await symlink(folder, opened);
       const inside = new SkillLibrary({
@@ -513,11 +528,18 @@ describe('copying', () => {
         home,
         env: {},
       });
-      const copy = await inside.copy('p1', folder, 'codex', 'project');
-      const target = join(opened, '.agents/skills/own');
-      expect(copy).toMatchObject({ path: target, provider: 'codex', scope: 'project', name: 'own' });
-      expect(await readFile(join(target, 'notes.md'), 'utf8')).toBe('notes');
-      expect(existsSync(join(target, '.agents/skills/own'))).toBe(false);
+      disk.numbered = numbered;
+      try {
+        const copy = await inside.copy('p1', folder, 'codex', 'project');
+        const target = join(opened, '.agents/skills/own');
+        expect(copy).toMatchObject({ path: target, provider: 'codex', scope: 'project', name: 'own' });
+        expect(await readFile(join(target, 'notes.md'), 'utf8')).toBe('notes');
+        // Every other folder of the skill is taken along, whatever numbers the disk gives.
+        expect(await readFile(join(target, 'docs/usage.md'), 'utf8')).toBe('usage');
+        expect(existsSync(join(target, '.agents/skills/own'))).toBe(false);
+      } finally {
+        disk.numbered = true;
+      }
     },
   );
 

@@ -4,7 +4,7 @@
 // themselves are the data; nothing is kept here.
 
 import { isUtf8 } from 'node:buffer';
-import { constants, type Dirent, type Stats } from 'node:fs';
+import { constants, type Dirent } from 'node:fs';
 import {
   copyFile,
   lstat,
@@ -117,6 +117,29 @@ function copiedLinkText(text: string, linkFolder: string, depth: number): string
   return text;
 }
 
+/** The folder a copy is made in: its number on its disk, and its resolved path. */
+interface OwnFolder {
+  /** None where the disk gives its folders no number of their own. */
+  id?: string;
+  real: string;
+}
+
+async function ownFolder(folder: string): Promise<OwnFolder> {
+  const { dev, ino } = await stat(folder, { bigint: true });
+  return { id: ino === 0n ? undefined : `${dev}:${ino}`, real: await realpath(folder) };
+}
+
+/**
+ * Whether a folder is the copy's own, whichever path leads to it: by its number on its disk (as
+ * a bigint, since a number loses the low digits of large ones and would take a neighbour for
+ * it), or by its resolved path where the disk numbers no folder and every one would match.
+ */
+async function isOwnFolder(folder: string, own: OwnFolder): Promise<boolean> {
+  if (own.id === undefined) return (await realpath(folder)) === own.real;
+  const { dev, ino } = await lstat(folder, { bigint: true });
+  return `${dev}:${ino}` === own.id;
+}
+
 /**
  * Copies a folder's contents into an existing folder without following links: folders and
  * files are made anew (an existing file fails the copy), links are made again pointing where
@@ -124,15 +147,13 @@ function copiedLinkText(text: string, linkFolder: string, depth: number): string
  * left out too: a project opened on a skill's own folder has its project roots inside the
  * skill, and copying the copy into itself would go on until the path grew too long.
  */
-async function copyInto(from: string, to: string, skip: Stats, depth = 0): Promise<void> {
+async function copyInto(from: string, to: string, skip: OwnFolder, depth = 0): Promise<void> {
   const entries = await readdir(from, { withFileTypes: true });
   for (const item of entries) {
     const source = join(from, item.name);
     const target = join(to, item.name);
     if (item.isDirectory()) {
-      // The same folder, whichever path leads to it.
-      const found = await lstat(source);
-      if (found.dev === skip.dev && found.ino === skip.ino) continue;
+      if (await isOwnFolder(source, skip)) continue;
       await mkdir(target);
       await copyInto(source, target, skip, depth + 1);
     } else if (item.isFile()) await copyFile(source, target, constants.COPYFILE_EXCL);
@@ -251,7 +272,7 @@ export class SkillLibrary {
     await mkdir(root.enabled, { recursive: true });
     await mkdir(target);
     try {
-      await copyInto(location.folder, target, await stat(target));
+      await copyInto(location.folder, target, await ownFolder(target));
       // A copied SKILL.md link may still lead nowhere (its target went since the list was read).
       return await this.required(root, target, true);
     } catch (error) {
