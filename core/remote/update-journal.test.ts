@@ -130,6 +130,34 @@ describe('an update the app did not live to finish', () => {
     expect(next.told).toEqual([]);
   });
 
+  it("keeps no note of an update refused at its start, so a later start leaves the user's rebase alone", async () => {
+    const { clone, data } = diverged();
+    // The journal's folder cannot take the file: the note is refused and the update never runs.
+    fs.writeFileSync(data, '');
+    const first = journal(data);
+    await expect(first.made.begin({ kind: 'rebase', folder: clone, project: 'Shop' })).rejects.toThrow();
+    fs.rmSync(data);
+    fs.mkdirSync(data);
+    // A later update of another project writes the journal while it runs and after it ends.
+    const other = await first.made.begin({
+      kind: 'rebase',
+      folder: path.join(data, 'gone'),
+      project: 'Blog',
+    });
+    await first.made.end(other);
+    await first.made.flush();
+    expect(JSON.parse(fs.readFileSync(path.join(data, 'remote-updates.json'), 'utf8'))).toEqual([]);
+    // Before the next start the user begins a rebase of their own in the first project.
+    git(clone, 'checkout', '--', 'a.txt');
+    spawnSync('git', ['rebase', '--exec', 'false', '@{u}'], { cwd: clone, env: ENV });
+    expect(fs.existsSync(path.join(clone, '.git', 'rebase-merge'))).toBe(true);
+
+    const next = journal(data);
+    await next.made.recover();
+    expect(fs.existsSync(path.join(clone, '.git', 'rebase-merge'))).toBe(true);
+    expect(next.told).toEqual([]);
+  });
+
   it('keeps the note of every update under way when two projects update at once', async () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-journal-'));
     folders.push(data);

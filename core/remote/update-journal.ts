@@ -81,7 +81,14 @@ export class UpdateJournal {
     const startedAt = (this.deps.now?.() ?? new Date()).toISOString();
     await this.changes.run('notes', async () => {
       this.notes = [...(await this.list()), { ...note, id, startedAt }];
-      await this.kept.save(this.notes);
+      try {
+        await this.kept.save(this.notes);
+      } catch (error) {
+        // The update does not run: a note kept in memory would go out with the next write and
+        // have the next start undo a rebase of the user's own in that folder.
+        this.notes = this.notes.filter((entry) => entry.id !== id);
+        throw error;
+      }
     });
     return id;
   }
