@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +44,16 @@ describe('appending JSON lines', () => {
     await appendJsonLine(file, { n: 4 }, 10);
     expect(await readFile(`${file}.1`, 'utf8')).toBe('{"n":1}\n{"n":2}\n{"n":3}\n');
     expect(await readFile(file, 'utf8')).toBe('{"n":4}\n');
+  });
+
+  it('keeps appending to a file past its size that cannot be moved aside', async () => {
+    const file = join(dir, 'stuck.jsonl');
+    await writeFile(file, '{"n":1}\n');
+    // The older file's place is taken (on Windows, a program holding it open does the same).
+    await mkdir(join(`${file}.1`, 'taken'), { recursive: true });
+    await appendJsonLine(file, { n: 2 }, 4);
+    await appendJsonLine(file, { n: 3 }, 4);
+    expect(await readable(file)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
   });
 
   it('the quit waits for an append begun just before it', async () => {

@@ -28,7 +28,9 @@ async function appendNow(file: string, record: unknown, rotateAbove: number): Pr
       (info) => info.size,
       () => 0,
     );
-    if (size > rotateAbove) await rename(file, `${file}.1`);
+    // A file that cannot be moved aside (its older file held open on Windows) grows on: every
+    // line after it would be lost otherwise, not just this one.
+    if (size > rotateAbove) await rename(file, `${file}.1`).catch(() => undefined);
     const handle = await open(file, 'a+', 0o600);
     try {
       // A last line cut off by a crash or a full disk would swallow this one: it starts its own.
