@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -252,6 +252,31 @@ describe('stored screenshot sets', () => {
     expect(await s.comparisons('p1')).toEqual([]);
     const folder = path.join(fixture.root, 'previewEnvs', 'p1', 'comparisons');
     expect(await readdir(folder).catch(() => [])).toEqual([]);
+  });
+
+  it.each([
+    ['captures.json', 'capture', 'captures'],
+    ['comparisons.json', 'compare', 'comparisons'],
+  ] as const)('leaves no pictures behind when %s cannot be written', async (list, action, folderName) => {
+    const { encodePng } = await import('./pixels.js');
+    fixture = await makeFixture({
+      files: { 'index.html': 'x' },
+      deps: { screenshot: async () => encodePng({ width: 2, height: 2, data: new Uint8Array(16).fill(90) }) },
+    });
+    const s = fixture.service;
+    await s.saveSettings('p1', { breakpoints: [{ name: 'One', width: 300, height: 300 }] });
+    const id = (await s.list('p1'))[0].id;
+    await s.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const base = await s.capture('p1', id, true);
+    const projectFolder = path.join(fixture.root, 'previewEnvs', 'p1');
+    // Something the app cannot read stands where the list goes: no write may replace it.
+    await rm(path.join(projectFolder, list), { force: true });
+    await mkdir(path.join(projectFolder, list, 'kept'), { recursive: true });
+    await expect(action === 'capture' ? s.capture('p1', id) : s.compare('p1', id)).rejects.toThrow();
+    // What the refused list would have named is gone; the baseline's pictures stay.
+    const left = await readdir(path.join(projectFolder, folderName)).catch(() => []);
+    expect(left).toEqual(action === 'capture' ? [base.id] : []);
   });
 
   it('keeps the newest thirty sets and the baseline however old, and twenty comparisons', async () => {

@@ -111,18 +111,24 @@ export class PreviewShots {
     }
     const done: PreviewCapture = { ...set, shots };
     const listFile = path.join(projectFolder, 'captures.json');
-    await this.listTurns.run(listFile, async () => {
-      const stored = (await this.captures(projectId)).map((one) =>
-        asBaseline && one.baseline ? { ...one, baseline: false } : one,
-      );
-      const all = [done, ...stored];
-      const kept: PreviewCapture[] = [];
-      for (const [index, one] of all.entries()) {
-        if (index < MAX_SETS || one.baseline) kept.push(one);
-        else await rm(path.join(projectFolder, 'captures', one.id), { recursive: true, force: true });
-      }
-      await this.deps.files.write(listFile, kept);
-    });
+    await this.listTurns
+      .run(listFile, async () => {
+        const stored = (await this.captures(projectId)).map((one) =>
+          asBaseline && one.baseline ? { ...one, baseline: false } : one,
+        );
+        const all = [done, ...stored];
+        const kept = all.filter((one, index) => index < MAX_SETS || one.baseline);
+        await this.deps.files.write(listFile, kept);
+        // Dropped once the list no longer names them, so no listed set loses its pictures.
+        for (const one of all) {
+          if (!kept.includes(one)) await this.removeFolder(path.join(projectFolder, 'captures', one.id));
+        }
+      })
+      .catch(async (error: unknown) => {
+        // A set the list does not name is in no one's reach: its pictures would stay for good.
+        await rm(setFolder, { recursive: true, force: true });
+        throw error;
+      });
     return done;
   }
 
@@ -198,14 +204,24 @@ export class PreviewShots {
       diffs,
     };
     const listFile = path.join(projectFolder, 'comparisons.json');
-    await this.listTurns.run(listFile, async () => {
-      const all = [comparison, ...(await this.comparisons(projectId))];
-      for (const old of all.slice(MAX_COMPARISONS)) {
-        await rm(path.join(projectFolder, 'comparisons', old.id), { recursive: true, force: true });
-      }
-      await this.deps.files.write(listFile, all.slice(0, MAX_COMPARISONS));
-    });
+    await this.listTurns
+      .run(listFile, async () => {
+        const all = [comparison, ...(await this.comparisons(projectId))];
+        await this.deps.files.write(listFile, all.slice(0, MAX_COMPARISONS));
+        for (const old of all.slice(MAX_COMPARISONS)) {
+          await this.removeFolder(path.join(projectFolder, 'comparisons', old.id));
+        }
+      })
+      .catch(async (error: unknown) => {
+        await rm(diffFolder, { recursive: true, force: true });
+        throw error;
+      });
     return comparison;
+  }
+
+  /** Removes the folder of an entry no longer listed; one that stays does no harm to the list. */
+  private async removeFolder(folder: string): Promise<void> {
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
 
   /** A stored image as a data URL; only files inside the preview data folder are read. */
