@@ -87,8 +87,12 @@ export async function writeOwnFileAtomic(
   text: FileContent,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const target = await realpath(filePath).catch(() => linkedFileToBe(filePath));
-  await writeFileAtomic(target, text, options);
+  await writeFileAtomic(await ownFileTarget(filePath), text, options);
+}
+
+/** The file a write of one of the app's own files at the path lands in, as `writeOwnFileAtomic` writes it. */
+export function ownFileTarget(filePath: string): Promise<string> {
+  return realpath(filePath).catch(() => linkedFileToBe(filePath));
 }
 
 /** Links followed at most, as the system follows them before it gives up on a loop. */

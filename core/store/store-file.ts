@@ -2,9 +2,9 @@
 // installation's document and the setting aside of a file that cannot be parsed.
 
 import { copyFileSync, lstatSync, renameSync } from 'node:fs';
-import { copyFile, lstat, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { temporaryWriterPid } from './atomic-file.js';
+import { ownFileTarget, temporaryWriterPid } from './atomic-file.js';
 import { isPlainObject, type Loose } from './settings-rules.js';
 
 function isMissingFile(error: unknown): boolean {
@@ -113,7 +113,9 @@ const ABANDONED_AFTER_MS = 10 * 60 * 1000;
  */
 export async function removeStaleTemporaries(filePath: string, now = Date.now()): Promise<string[]> {
   const removed = await removeStaleBeside(filePath, now);
-  const real = await realpath(filePath).catch(() => filePath);
+  // A link whose file is not there yet: a write cut off before its first rename left its
+  // temporary file where that file is to be.
+  const real = await ownFileTarget(filePath);
   if (real !== filePath) removed.push(...(await removeStaleBeside(real, now)));
   return removed;
 }

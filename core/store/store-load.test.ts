@@ -478,22 +478,22 @@ describe('temporary files of cut-off writes', () => {
     expect(names).toContain('.other.json.4194999.tmp');
   });
 
-  it.skipIf(process.platform === 'win32')(
-    'removes those beside the file a link to the store points to',
-    async () => {
-      const dotfiles = join(folder.dir, 'dotfiles');
-      await mkdir(dotfiles);
-      await mkdir(dirname(folder.filePath), { recursive: true });
-      await writeFile(join(dotfiles, 'store.json'), '{}');
-      await symlink(join(dotfiles, 'store.json'), folder.filePath);
-      await writeFile(join(dotfiles, '.store.json.4194999.3.tmp'), '{"secrets": {"half');
+  it.skipIf(process.platform === 'win32').each([
+    ['which is there', true],
+    ['which a cut-off first write never made', false],
+  ])('removes those beside the file a link to the store points to, %s', async (_case, written) => {
+    const dotfiles = join(folder.dir, 'dotfiles');
+    await mkdir(dotfiles);
+    await mkdir(dirname(folder.filePath), { recursive: true });
+    if (written) await writeFile(join(dotfiles, 'store.json'), '{}');
+    await symlink(join(dotfiles, 'store.json'), folder.filePath);
+    await writeFile(join(dotfiles, '.store.json.4194999.3.tmp'), '{"secrets": {"half');
 
-      await folder.open();
+    await folder.open();
 
-      expect(await readdir(dotfiles)).toEqual(['store.json']);
-      expect((await lstat(folder.filePath)).isSymbolicLink()).toBe(true);
-    },
-  );
+    expect(await readdir(dotfiles)).toEqual(['store.json']);
+    expect((await lstat(folder.filePath)).isSymbolicLink()).toBe(true);
+  });
 
   it('two writers of one file in this process never take each other’s temporary file', async () => {
     await mkdir(dirname(folder.filePath), { recursive: true });
