@@ -115,7 +115,9 @@ async function linkedFileToBe(filePath: string): Promise<string> {
       const folder = await realpath(dirname(at)).catch(() => undefined);
       return folder === undefined ? filePath : join(folder, basename(at));
     }
-    at = resolve(dirname(at), next);
+    // A relative link is read from the folder it really lies in, as the system reads it.
+    const folder = dirname(at);
+    at = resolve(await realpath(folder).catch(() => folder), next);
   }
   return filePath;
 }

@@ -43,10 +43,12 @@ describe('first start', () => {
   it.skipIf(process.platform === 'win32')(
     'through a link whose file is not there yet, writes that file and keeps the link',
     async () => {
-      // A dotfiles folder the store file is linked into before the app first saved there.
+      // A dotfiles folder the store file is linked into before the app first saved there; the
+      // user-data folder is itself a link, so the store's link is read from where it really lies.
       await mkdir(join(folder.dir, 'dotfiles', 'app'), { recursive: true });
-      await mkdir(dirname(folder.filePath), { recursive: true });
-      await symlink('../dotfiles/app/quorvanel.json', folder.filePath);
+      await mkdir(join(folder.dir, 'config', 'app'), { recursive: true });
+      await symlink(join(folder.dir, 'config', 'app'), dirname(folder.filePath));
+      await symlink('../../dotfiles/app/quorvanel.json', folder.filePath);
       const store = await folder.open();
       await store.addProject('/work/p1');
 
