@@ -145,6 +145,16 @@ function inside(folder: string, roots: readonly string[]): boolean {
   );
 }
 
+/** How deep inside its project a conversation was held: the length of the nearest project folder holding it. */
+function nearness(entry: { ref: ConversationFileRef; form: Pick<SearchForm, 'cwd'> }, pass: Pass): number {
+  const folder = entry.form.cwd?.normalize('NFC');
+  if (folder === undefined) return 0;
+  let best = 0;
+  for (const root of pass.roots.get(entry.ref.projectId) ?? [])
+    if (root.length > best && inside(folder, [root])) best = root.length;
+  return best;
+}
+
 const newPass = (): Pass => ({
   rollouts: new Map(),
   claudeFolders: new Map(),
@@ -411,13 +421,25 @@ export class ConversationIndex {
       const hit = terms.length === 0 ? noTerms : matchForm(form, prepared);
       if (hit) found.push({ ref, form, hit });
     });
+    // A conversation of a project inside another is listed for both: it is answered once, under
+    // the project whose folder holding it is the nearer.
+    const answered: typeof found = [];
+    const at = new Map<string, number>();
+    for (const entry of found) {
+      const earlier = at.get(entry.ref.path);
+      if (earlier === undefined) {
+        at.set(entry.ref.path, answered.length);
+        answered.push(entry);
+      } else if (nearness(entry, pass) > nearness(answered[earlier] as typeof entry, pass))
+        answered[earlier] = entry;
+    }
     // A file listed for two projects sharing a transcript folder name is read as the one it belongs to.
-    for (const { ref } of found) this.known.set(this.keyOf(ref.path), ref);
+    for (const { ref } of answered) this.known.set(this.keyOf(ref.path), ref);
     // A stable sort keeps the discovery order among equal times.
-    found.sort((a, b) => compareNewest(a.form.updatedAt, b.form.updatedAt));
+    answered.sort((a, b) => compareNewest(a.form.updatedAt, b.form.updatedAt));
     const sessions = this.deps.sessions();
     // Excerpts are cut only for the results answered: most hits of a broad query fall past the limit.
-    return found.slice(0, limit).map(({ ref, form, hit }) => ({
+    return answered.slice(0, limit).map(({ ref, form, hit }) => ({
       ...this.summary(ref, form, sessions),
       matches: formMatches(form, hit, terms),
       matchCount: hit.matchCount,
