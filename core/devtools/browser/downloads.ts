@@ -220,6 +220,9 @@ export class DownloadList {
       await moveFile(path.join(this.deps.partialDir, progressed.guid), target);
       this.put({ ...progressed, state: 'completed', path: target });
     } catch {
+      // Listed as cancelled, it is gone for the user: left in the browser's folder, nothing would
+      // ever offer or remove it.
+      await rm(path.join(this.deps.partialDir, progressed.guid), { force: true }).catch(() => undefined);
       this.put({ ...progressed, state: 'canceled' });
     }
     this.finishing.delete(progressed.guid);

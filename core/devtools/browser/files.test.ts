@@ -176,6 +176,30 @@ describe('downloads', () => {
     expect(list.path('g')).toBeUndefined();
   });
 
+  it.each([
+    ['its folder is a link to a drive not mounted', 'unmounted'],
+    ['the other drive is full', 'full'],
+  ] as const)('takes a download back out of the browser’s folder when %s', async (_why, trouble) => {
+    // Listed as cancelled, the file would otherwise stay in the profile for good, out of sight.
+    const partial = path.join(dir, 'partial');
+    const target = path.join(dir, 'Downloads');
+    await mkdir(partial);
+    if (trouble === 'unmounted') await symlink(path.join(dir, 'media', 'usb', 'Downloads'), target);
+    else await mkdir(target);
+    const list = new DownloadList({ partialDir: partial, downloadsDir: target, publish: () => undefined });
+    list.handle('Browser.downloadWillBegin', { guid: 'g', suggestedFilename: 'disk.iso' });
+    await writeFile(path.join(partial, 'g'), 'a large image');
+    otherDrive.full = trouble === 'full';
+    try {
+      list.handle('Browser.downloadProgress', { guid: 'g', state: 'completed' });
+      await expect.poll(() => list.latest()[0]?.state).toBe('canceled');
+      await keptFilesSettled();
+    } finally {
+      otherDrive.full = false;
+    }
+    expect(await readdir(partial)).toEqual([]);
+  });
+
   it('gives each of several downloads of one name that finish together a file of its own', async () => {
     const partial = path.join(dir, 'partial');
     const target = path.join(dir, 'Downloads');
