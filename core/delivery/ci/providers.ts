@@ -474,22 +474,16 @@ export function githubClient(github: CiGithub, settings: CiProjectConfig['github
     },
     async targets() {
       if (!settings.enabled || !settings.owner) return [];
-      try {
-        const answer = obj(await github.request(`${slug}/workflows?per_page=100`));
-        return list(answer.workflows)
-          .map(obj)
-          .filter(
-            (flow) => flow.state === 'active' && String(flow.path ?? '').startsWith('.github/workflows/'),
-          )
-          .map((flow) => ({
-            provider: 'github',
-            id: idText(flow.id),
-            name: String(flow.name ?? ''),
-            hint: String(flow.path),
-          }));
-      } catch {
-        return [];
-      }
+      const answer = obj(await github.request(`${slug}/workflows?per_page=100`));
+      return list(answer.workflows)
+        .map(obj)
+        .filter((flow) => flow.state === 'active' && String(flow.path ?? '').startsWith('.github/workflows/'))
+        .map((flow) => ({
+          provider: 'github',
+          id: idText(flow.id),
+          name: String(flow.name ?? ''),
+          hint: String(flow.path),
+        }));
     },
     async trigger(targetId, branch, params) {
       const ref = branch.trim();

@@ -977,6 +977,36 @@ describe('run actions', () => {
     });
   });
 
+  it('lists what can be started by hand, and says why GitHub gave nothing when nothing else can start', async () => {
+    const service = makeService();
+    await service.saveConfig('p1', { github: { enabled: true, owner: 'acme', repo: 'shop' } });
+    stand.set('GET /repos/acme/shop/actions/workflows?per_page=100', {
+      json: {
+        workflows: [
+          { id: 7, name: 'Deploy', path: '.github/workflows/deploy.yml', state: 'active' },
+          { id: 8, name: 'Old', path: '.github/workflows/old.yml', state: 'disabled_manually' },
+          { id: 9, name: 'Pages', path: 'dynamic/pages/pages-build-deployment', state: 'active' },
+        ],
+      },
+    });
+    expect(await service.targets('p1')).toEqual([
+      { provider: 'github', id: '7', name: 'Deploy', hint: '.github/workflows/deploy.yml' },
+    ]);
+    // A token that may not read the workflows is not a repository without manual workflows.
+    stand.set('GET /repos/acme/shop/actions/workflows?per_page=100', {
+      status: 403,
+      json: { message: 'Resource not accessible by personal access token' },
+    });
+    await expect(service.targets('p1')).rejects.toThrow(
+      'GitHub 403: Resource not accessible by personal access token',
+    );
+    // What another provider can start is still offered.
+    await service.saveConfig('p1', {
+      jenkins: { enabled: true, baseUrl: `${stand.base}/jenkins`, user: 'ci', jobs: ['app'] },
+    });
+    expect(await service.targets('p1')).toEqual([{ provider: 'jenkins', id: 'app', name: 'app' }]);
+  });
+
   it('keeps Jenkins requests inside the configured server whatever the job is called', async () => {
     const service = makeService();
     await service.saveConfig('p1', {

@@ -529,12 +529,20 @@ export class CicdService {
     await this.overview(projectId).catch(() => undefined);
   }
 
+  /**
+   * What can be started by hand. A provider that could not say leaves out only its own; when
+   * nothing is left to offer, its failure is the answer, so a token that may not read the
+   * workflows does not pass for a repository without any to start.
+   */
   async targets(projectId: string): Promise<CiTarget[]> {
     const config = await this.config(projectId);
-    const lists = await Promise.all(
+    const answers = await Promise.allSettled(
       CI_PROVIDERS.map(async (provider) => (await this.client(projectId, provider, config)).targets()),
     );
-    return lists.flat();
+    const targets = answers.flatMap((answer) => (answer.status === 'fulfilled' ? answer.value : []));
+    const failed = answers.find((answer) => answer.status === 'rejected');
+    if (targets.length === 0 && failed) throw failed.reason;
+    return targets;
   }
 
   async trigger(
