@@ -160,6 +160,21 @@ describe('Codex rollout summary', () => {
       { type: 'session_meta', timestamp: T(0), payload: { id: 'th', cwd: '/p' } },
       { type: 'turn_context', payload: { model: 'gpt-5' } },
       { type: 'event_msg', timestamp: T(1), payload: { type: 'task_started' } },
+      // A project's AGENTS.md, sent by the CLI as a user message of its own before the prompt.
+      {
+        type: 'response_item',
+        timestamp: T(1),
+        payload: {
+          type: 'message',
+          role: 'user',
+          content: [
+            {
+              type: 'input_text',
+              text: '# AGENTS.md instructions for /p\n\n<INSTRUCTIONS>\nUse tabs.\n</INSTRUCTIONS>',
+            },
+          ],
+        },
+      },
       {
         type: 'response_item',
         timestamp: T(1),

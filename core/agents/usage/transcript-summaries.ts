@@ -2,6 +2,7 @@
 // prompts and one record per model call. The records come from a streaming line reader handed
 // in, so a transcript of any size is read one line at a time.
 
+import { codexInjected } from '../transcripts/text.js';
 import type { UsageRecord, UsageSummary } from './usage-types.js';
 
 type Fields = Record<string, unknown>;
@@ -157,7 +158,9 @@ function firstUserText(payload: Fields): string | undefined {
     return undefined;
   for (const part of payload.content) {
     if (!isObject(part) || part.type !== 'input_text' || typeof part.text !== 'string') continue;
-    if (part.text.trimStart().startsWith('<')) continue;
+    // Context the CLI sends in the user's name (its environment, a project's AGENTS.md) names
+    // nothing the user asked.
+    if (codexInjected(part.text)) continue;
     return part.text.trim().split(/\r?\n/)[0].slice(0, 120);
   }
   return undefined;
