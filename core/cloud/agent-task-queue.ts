@@ -112,6 +112,8 @@ const firstLine = (prompt: string) =>
 interface Running {
   task: AgentTask;
   working: boolean;
+  /** The session's name as last heard, for the card's closing comment. */
+  name: string;
 }
 
 export class AgentTaskQueue {
@@ -261,7 +263,7 @@ export class AgentTaskQueue {
       const line = firstLine(prompt) ?? msg('main.agentTasks.task');
       const name = cut(`${origin} · ${line}`, TASK_AGENT_NAME_MAX);
       const session = await this.deps.startAgent(project, task.kind, name, prompt);
-      this.running.set(session.id, { task: started, working: false });
+      this.running.set(session.id, { task: started, working: false, name: session.name });
       await this.report(task.id, { status: 'running', sessionRef: session.id.slice(0, 200) });
       if (task.cardId) {
         await this.moveCard(task.cardId, (column) => column.syncKey === 'in_progress');
@@ -283,11 +285,21 @@ export class AgentTaskQueue {
     }
   }
 
+  /**
+   * A session closed for good tells no status of its end: its task ends as after a process end,
+   * or the service would show it running here for ever.
+   */
+  sessionRemoved(sessionId: string): void {
+    const entry = this.running.get(sessionId);
+    if (!entry) return;
+    this.onSession({ id: sessionId, name: entry.name, live: false, status: 'idle' });
+  }
+
   private onSession(record: TaskSession): void {
     const entry = this.running.get(record.id);
     if (!entry) return;
     if (record.status === 'working' && record.live) {
-      if (!entry.working) this.running.set(record.id, { ...entry, working: true });
+      if (!entry.working) this.running.set(record.id, { ...entry, working: true, name: record.name });
       return;
     }
     // A process that ends while working still worked on the task.

@@ -48,7 +48,7 @@ export interface HandoffContext {
   recordTimeline(event: TimelineInput): void;
   notify(title: string, body: string): void;
   /** Every push event of the core; the queue follows the cloud-state publications. */
-  onEvent(listener: (event: { type: string }) => void): void;
+  onEvent(listener: (event: { type: string; sessionId?: unknown }) => void): void;
   onQuit(stop: () => void): void;
   /** The one-shot model answer; the AI helper with the model "haiku" unless given. */
   complete?(system: string, prompt: string): Promise<string>;
@@ -186,6 +186,8 @@ export function registerHandoffHandlers(context: HandoffContext): ComposedHandof
   every.unref?.();
   context.onEvent((event) => {
     if (event.type === 'cloud-state') sync();
+    if (event.type === 'session-remove' && typeof event.sessionId === 'string')
+      queue.sessionRemoved(event.sessionId);
   });
   context.onQuit(() => {
     clearTimeout(first);
