@@ -58,6 +58,31 @@ function isFileInput(target: EventTarget | null): target is HTMLInputElement {
   );
 }
 
+function editable(target: EventTarget): boolean {
+  const element = target as HTMLElement;
+  if (element.tagName === 'TEXTAREA') return !(element as HTMLTextAreaElement).readOnly;
+  if (element.tagName === 'INPUT') {
+    const input = element as HTMLInputElement;
+    return !input.readOnly && /^(text|search|url|tel|email|password|)$/.test(input.type);
+  }
+  return element.isContentEditable === true;
+}
+
+/**
+ * What the browser does with a paste nobody took: its text goes into the field at the caret.
+ * The paste dispatched again is the page's own event, which the browser gives no such
+ * default, so a field that takes no files would lose the text pasted beside a picture. It
+ * goes only into the field the user pasted in while that field still has the focus.
+ */
+function pasteText(target: EventTarget, texts: [string, string][]): void {
+  const text = texts.find(([type]) => type === 'text/plain')?.[1];
+  if (!text || typeof document === 'undefined' || typeof document.execCommand !== 'function') return;
+  if (!editable(target)) return;
+  const focused = document.activeElement;
+  if (!focused || (focused !== target && !focused.contains(target as Node))) return;
+  document.execCommand('insertText', false, text);
+}
+
 function hold(event: Event, again: WeakSet<Event>): HeldEvent | undefined {
   const target = event.target;
   if (!target) return undefined;
@@ -111,14 +136,14 @@ function hold(event: Event, again: WeakSet<Event>): HeldEvent | undefined {
       redispatch: () => {
         const copy = copyTransfer(files, texts);
         if (!copy || typeof ClipboardEvent !== 'function') return;
-        dispatch(
-          new ClipboardEvent('paste', {
-            bubbles: true,
-            cancelable: true,
-            composed: true,
-            clipboardData: copy,
-          }),
-        );
+        const again = new ClipboardEvent('paste', {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          clipboardData: copy,
+        });
+        dispatch(again);
+        if (!again.defaultPrevented) pasteText(target, texts);
       },
     };
   }
