@@ -85,4 +85,21 @@ describe('a fresh start as composed', () => {
     expect(message).not.toContain('"');
     expect(message).not.toContain('a.txt');
   });
+
+  it('keeps a long task with its note within what the agent takes in one prompt', async () => {
+    const folder = repo(scratch('qv-fresh-'));
+    folders.push(folder);
+    const names = Array.from({ length: 30 }, (_, i) => `${'deeply-nested-feature-'.repeat(6)}${i}.ts`);
+    for (const name of names) fs.writeFileSync(path.join(folder, name), 'x\n');
+    const { call, sent } = setUp(folder, 'NEW');
+    const task = `Write the invoices migration ${'and check every row. '.repeat(1600)}`;
+    await call(IPC.freshStart, 's1', task, ['/tmp/shot.png']);
+    const message = String(sent[0]?.[1]);
+    // The session manager refuses a prompt over 32,000 characters, and the old conversation
+    // is gone by then.
+    expect(message.length).toBeLessThanOrEqual(32_000);
+    expect(message).toContain('Write the invoices migration and check every row.');
+    expect(message).toContain(names[29]);
+    expect(sent[0]?.[2]).toEqual(['/tmp/shot.png']);
+  });
 });

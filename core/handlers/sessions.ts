@@ -104,6 +104,21 @@ const AGENT_FIELD = 'main.app.field.ajan';
 const MESSAGE_FIELD = 'main.app.field.mesaj';
 const CLASSIFIER_MS = 6000;
 const CLASSIFIER_CALL_MS = 8000;
+/** The longest prompt the session manager types in one piece. */
+const PROMPT_MAX = 32_000;
+
+/**
+ * The first message of a fresh conversation, its task cut so that the note on the old one fits
+ * beside it: a message too long is refused only once the old conversation has been left. A
+ * note that leaves the task no room at all goes, and the task is sent alone.
+ */
+function fittedFreshStart(task: string, from: Parameters<typeof freshStartMessage>[1]): string {
+  const whole = freshStartMessage(task, from);
+  if (whole.length <= PROMPT_MAX) return whole;
+  const room = task.length - (whole.length - PROMPT_MAX);
+  return room > 0 ? freshStartMessage(cutUnits(task, room), from) : task;
+}
+
 const REPLY_END = 1200;
 const SHORT = 1500;
 
@@ -403,7 +418,7 @@ export function registerSessionHandlers(deps: SessionHandlerDeps): void {
       : [];
     await sessions.sendMessage(
       id,
-      freshStartMessage(cutUnits(task, 30_000), { lastReply, changedFiles }),
+      fittedFreshStart(cutUnits(task, 30_000), { lastReply, changedFiles }),
       files,
     );
     if (deps.recordTimeline) {
