@@ -142,8 +142,20 @@ function hold(event: Event, again: WeakSet<Event>): HeldEvent | undefined {
           composed: true,
           clipboardData: copy,
         });
-        dispatch(again);
-        if (!again.defaultPrevented) pasteText(target, texts);
+        // A handler that stopped the paste took it (the terminal sends the text itself, and
+        // would send it again as typed): only a paste that went all the way up unhindered
+        // gets the text.
+        let reached = false;
+        const seen = (event: Event) => {
+          if (event === again) reached = true;
+        };
+        globalThis.addEventListener?.('paste', seen);
+        try {
+          dispatch(again);
+        } finally {
+          globalThis.removeEventListener?.('paste', seen);
+        }
+        if (reached && !again.defaultPrevented) pasteText(target, texts);
       },
     };
   }

@@ -26,7 +26,16 @@ taker.id = 'taker';
 const editable = document.createElement('div');
 editable.id = 'editable';
 editable.contentEditable = 'true';
-document.body.append(field, taker, editable);
+// Like the terminal: it takes the text itself, stops the paste and prevents nothing.
+const terminal = document.createElement('textarea');
+terminal.id = 'terminal';
+window.typed = [];
+terminal.addEventListener('paste', (event) => {
+  event.stopPropagation();
+  window.pastes.push(['terminal', event.clipboardData.files.length]);
+});
+terminal.addEventListener('input', (event) => window.typed.push(event.data));
+document.body.append(field, taker, editable, terminal);
 document.addEventListener('paste', (event) => {
   window.pastes.push([event.target.id, event.clipboardData.files.length]);
 });
@@ -130,11 +139,14 @@ describe.skipIf(!CHROMIUM)('a pasted text beside a picture in a real page (needs
     await expect.poll(() => page.inputValue('#field')).toBe('before B2 C2\tsum after');
   });
 
-  it('leaves the text out of a field that took the picture, and types it into an editable block', async () => {
+  it('leaves the text out of a field that took the paste, and types it into an editable block', async () => {
     await page.fill('#taker', '');
     await paste('#taker');
     await paste('#editable');
     await expect.poll(() => page.textContent('#editable')).toBe('B2 C2\tsum');
     expect(await page.inputValue('#taker')).toBe('');
+    await paste('#terminal');
+    expect(await page.evaluate(() => (window as unknown as { typed: unknown[] }).typed)).toEqual([]);
+    expect(await page.inputValue('#terminal')).toBe('');
   });
 });
