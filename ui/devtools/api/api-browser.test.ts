@@ -313,6 +313,31 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
       .toBe('http://localhost:3000/users/7?hard=yes!');
   });
 
+  it('draws the history of a hand-edited stored state, leaving out the entries and rows it cannot read', async () => {
+    const at = new Date().toISOString();
+    await open(
+      { apiDiscover: found },
+      {
+        stored: {
+          baseUrl: 'http://localhost:3000',
+          headers: [null, { key: 'Accept', value: 'application/json', on: true }, { key: 7 }],
+          history: [
+            null,
+            'GET /x',
+            { method: 'GET' },
+            { method: 3, url: 'http://localhost:3000/n', at },
+            { method: 'PUT', url: 'http://localhost:3000/bad', at, status: '200' },
+            { method: 'PATCH', url: 'http://localhost:3000/users/9', status: 204, at },
+          ],
+        },
+      },
+    );
+    await page.getByRole('button', { name: /PATCH\s*\/users\/9/ }).waitFor();
+    expect(await page.locator('.qv-api-history-entry').count()).toBe(1);
+    await page.getByRole('tab', { name: 'Headers (1)' }).click();
+    expect(await page.locator('.qv-api-row').count()).toBe(1);
+  });
+
   it('drops the answer on screen when a history entry of another request is taken back', async () => {
     await open(
       { apiDiscover: found, apiSend: { ...OK, status: 500, statusText: 'Internal Server Error' } },

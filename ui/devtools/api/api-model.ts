@@ -109,8 +109,36 @@ export function serverAddress(server: string, baseUrl: string): string {
  * The state as read back from the window's storage. A base address saved as a document's relative
  * server ("/api") is not one a request can go to: it is taken as a path on the default host.
  */
-export function fromStorage(state: ApiPageState): ApiPageState {
+export function fromStorage(stored: ApiPageState): ApiPageState {
+  // The storage may have been edited by hand or by another version: a header row or history
+  // entry not of the shape the page draws is left out rather than breaking the page.
+  const state = {
+    ...stored,
+    headers: stored.headers.filter(isRow),
+    history: stored.history.filter(isEntry),
+  };
   return /^\.?\//.test(state.baseUrl) ? { ...state, baseUrl: serverAddress(state.baseUrl, '') } : state;
+}
+
+function isRow(value: unknown): value is Row {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<Row>;
+  return typeof v.key === 'string' && typeof v.value === 'string' && typeof v.on === 'boolean';
+}
+
+const optional = (value: unknown, type: 'string' | 'number') => value === undefined || typeof value === type;
+
+function isEntry(value: unknown): value is ApiHistoryEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<ApiHistoryEntry>;
+  return (
+    typeof v.method === 'string' &&
+    typeof v.url === 'string' &&
+    typeof v.at === 'string' &&
+    optional(v.status, 'number') &&
+    optional(v.milliseconds, 'number') &&
+    optional(v.body, 'string')
+  );
 }
 
 export function buildAddress(
