@@ -70,8 +70,12 @@ export function remoteLaunchLine(
   const login = `"\${SHELL:-/bin/sh}" -lc ${shellQuote(inner)}`;
   if (sessionId === undefined) return `exec ${login}`;
   const name = shellQuote(tmuxSessionName(sessionId));
+  // A tmux client ends with 0 whatever its session's program ended with: an agent that failed
+  // (a CLI missing on the host) has its attached client replaced by an exit with its code, so
+  // the failure reaches this side as it does without tmux.
+  const pane = `${login}; s=$?; [ "$s" -eq 0 ] || exec tmux detach-client -s ${name} -E "exit $s"`;
   const tmux =
-    `exec tmux new-session -A -s ${name} ${shellQuote(`exec ${login}`)}` +
+    `exec tmux new-session -A -s ${name} ${shellQuote(pane)}` +
     ` \\; set-option -t ${name} status off \\; set-option -t ${name} history-limit 20000`;
   return `if command -v tmux >/dev/null 2>&1; then ${tmux}; else exec ${login}; fi`;
 }

@@ -444,6 +444,40 @@ describe.skipIf(!canRun)(
       90_000,
     );
 
+    it.each([
+      // Not installed on the host: its login shell says so and ends with 127.
+      ['a CLI the host does not have', 'gemini', undefined, { status: 'error', exitCode: 127 }, 'not found'],
+      ['a CLI that fails at its start', 'codex', 3, { status: 'error', exitCode: 3 }, 'fatal: bad config'],
+      ['a CLI that ends by itself', 'codex', 0, { status: 'completed', exitCode: 0 }, undefined],
+    ] as const)(
+      'ends its session as %s ends in tmux on the host',
+      async (_name, kind, code, ended, reason) => {
+        const script = path.join(home, 'codex.json');
+        if (code !== undefined) {
+          fs.writeFileSync(
+            script,
+            JSON.stringify([
+              { type: 'print', text: 'fatal: bad config\n' },
+              { type: 'exit', code },
+            ]),
+          );
+          await run('chown', [`${user}:`, script]);
+        }
+        try {
+          const record = await createAgent(h, kind, { remoteHostId: 'lab', remoteHostLabel: 'Lab' });
+          // The reason follows the end in a write of its own.
+          const stored = () => h.store.getSession(record.id);
+          await expect.poll(stored, { timeout: 30_000 }).toMatchObject(ended);
+          if (reason) await expect.poll(() => stored()?.errorMessage).toContain(reason);
+          else expect(stored()?.errorMessage).toBeUndefined();
+          await h.manager.close(record.id);
+        } finally {
+          fs.rmSync(script, { force: true });
+        }
+      },
+      90_000,
+    );
+
     it('still refuses a remote start when no launcher is there', async () => {
       const bare = await makeHarness();
       try {
