@@ -44,8 +44,11 @@ class StandIn {
         const route = this.routes.get(`${hit.method} ${hit.url.split('?')[0]}`);
         if (route) [status, body] = route(hit);
       }
+      // A moved repository is answered, as GitHub does, with a redirect to the address in its body.
+      const moved = status >= 300 && status < 400 ? { Location: String(asRecord(body).url) } : {};
       response.writeHead(status, {
         ...this.headers,
+        ...moved,
         'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json',
       });
       response.end(typeof body === 'string' ? body : JSON.stringify(body));
@@ -59,6 +62,9 @@ class StandIn {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
+
+const asRecord = (value: unknown) =>
+  (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
 
 let api: StandIn;
 let tools: string;
@@ -395,6 +401,34 @@ describe('state of a folder', () => {
     });
     expect(status.pullRequest).toEqual({ number: 7, title: 'T', url: 'u', state, base: 'main' });
     expect(api.hits.at(-1)?.url).toBe('/repos/octo/proj/pulls?state=all&per_page=5&head=octo%3Afeature%2Fx');
+  });
+
+  it("finds the branch's pull request of a repository moved to another owner since it was cloned", async () => {
+    sh(dir, 'remote', 'add', 'origin', 'https://github.com/octo/proj.git');
+    sh(dir, 'checkout', '-q', '-b', 'feature');
+    const query = (hit: { url: string }) => hit.url.slice(hit.url.indexOf('?'));
+    api.routes.set('GET /repos/octo/proj', () => [
+      301,
+      { message: 'Moved Permanently', url: '/repositories/9' },
+    ]);
+    api.routes.set('GET /repos/octo/proj/pulls', (hit) => [
+      301,
+      { url: `/repositories/9/pulls${query(hit)}` },
+    ]);
+    api.routes.set('GET /repositories/9', () => [
+      200,
+      { default_branch: 'main', html_url: 'https://github.com/acme/proj', owner: { login: 'acme' } },
+    ]);
+    // GitHub filters by the owner of the head's repository, which is the new one.
+    api.routes.set('GET /repositories/9/pulls', (hit) => [
+      200,
+      new URL(hit.url, base).searchParams.get('head') === 'acme:feature'
+        ? [{ number: 12, title: 'Moved', html_url: 'u', state: 'open', base: { ref: 'main' } }]
+        : [],
+    ]);
+    const status = await client({ gh: TOKEN }).prStatus(dir);
+    expect(status.error).toBeUndefined();
+    expect(status.pullRequest).toMatchObject({ number: 12, state: 'open' });
   });
 
   it('asks nothing about a non-GitHub origin, a detached HEAD has no branch, API failures land in error', async () => {

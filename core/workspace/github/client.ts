@@ -392,7 +392,10 @@ export class GithubClient {
       const defaultBranch = str(repo.default_branch);
       let pullRequest: PullRequestSummary | undefined;
       if (branch && branch !== defaultBranch) {
-        const head = encodeURIComponent(`${github.owner}:${branch}`);
+        // The owner GitHub names now: a repository moved to another owner since it was cloned
+        // still answers at its old address, but lists its pull requests by the new owner's name.
+        const owner = str(asObject(repo.owner).login) || github.owner;
+        const head = encodeURIComponent(`${owner}:${branch}`);
         const list = await this.request(`${slug}/pulls?state=all&per_page=5&head=${head}`);
         const first = Array.isArray(list) ? list[0] : undefined;
         if (first) pullRequest = pullRequestOf(asObject(first));
