@@ -409,6 +409,10 @@ export class ConversationIndex {
     const forms = await this.formsOf(refs, pass.examined);
     const prepared = formQuery(terms, role);
     const noTerms: FormHit = { matchCount: 0, matched: [] };
+    // A conversation of a project inside another is listed for both: it belongs to the project
+    // whose folder holding it is the nearer, found or not, so that a search which does not find
+    // it leaves an answer still shown opening where it was held.
+    const owner = new Map<string, { ref: ConversationFileRef; form: SearchForm }>();
     refs.forEach((ref, at) => {
       const form = forms[at];
       if (!form || form.messageCount === 0) return;
@@ -418,23 +422,16 @@ export class ConversationIndex {
         if (this.known.get(key) === ref) this.known.delete(key);
         return;
       }
+      const earlier = owner.get(ref.path);
+      if (!earlier || nearness({ ref, form }, pass) > nearness(earlier, pass))
+        owner.set(ref.path, { ref, form });
       const hit = terms.length === 0 ? noTerms : matchForm(form, prepared);
       if (hit) found.push({ ref, form, hit });
     });
-    // A conversation of a project inside another is listed for both: it is answered once, under
-    // the project whose folder holding it is the nearer.
-    const answered: typeof found = [];
-    const at = new Map<string, number>();
-    for (const entry of found) {
-      const earlier = at.get(entry.ref.path);
-      if (earlier === undefined) {
-        at.set(entry.ref.path, answered.length);
-        answered.push(entry);
-      } else if (nearness(entry, pass) > nearness(answered[earlier] as typeof entry, pass))
-        answered[earlier] = entry;
-    }
+    // Answered once, under the project it belongs to.
+    const answered = found.filter((entry) => owner.get(entry.ref.path)?.ref === entry.ref);
     // A file listed for two projects sharing a transcript folder name is read as the one it belongs to.
-    for (const { ref } of answered) this.known.set(this.keyOf(ref.path), ref);
+    for (const { ref } of owner.values()) this.known.set(this.keyOf(ref.path), ref);
     // A stable sort keeps the discovery order among equal times.
     answered.sort((a, b) => compareNewest(a.form.updatedAt, b.form.updatedAt));
     const sessions = this.deps.sessions();

@@ -451,39 +451,51 @@ describe('ConversationIndex', () => {
     expect(index.ref(conversationKey(files.dash))?.projectId).toBe('dash');
   });
 
-  it('answers a conversation of a project inside another once in a search of all projects, under the nearer one', async () => {
-    const projects = [
-      { id: 'mono', name: 'Mono', path: path.join(dir, 'mono') },
-      { id: 'web', name: 'Web', path: path.join(dir, 'mono', 'web') },
-    ];
-    await codexFile('web', [
-      codexMeta('codex-web', path.join(dir, 'mono', 'web', 'src')),
-      codexSay('user', 'deploy'),
-    ]);
-    await codexFile('mono', [codexMeta('codex-mono', path.join(dir, 'mono')), codexSay('user', 'deploy')]);
-    const locators = conversationFiles({}, dir);
-    const index = new ConversationIndex({
-      store: {
-        getProject: (id) => projects.find((item) => item.id === id),
-        getProjects: () => projects,
-        getAccounts: () => [{ id: 'codex-main', provider: 'codex', configDir: path.join(dir, 'codex') }],
-      },
-      sessions: () => [],
-      claudeConfigDir: (configDir) => configDir ?? path.join(dir, 'none'),
-      claudeProjectSlug,
-      listCodexRollouts: (home) => locators.listCodexRollouts(home),
-      readCodexSessionMeta: (file) => locators.readCodexSessionMeta(file),
-    });
-    const all = await index.search({ query: 'deploy' });
-    expect(all.map((hit) => [hit.id, hit.projectId]).sort()).toEqual([
-      ['codex-mono', 'mono'],
-      ['codex-web', 'web'],
-    ]);
-    expect(index.ref(all.find((hit) => hit.id === 'codex-web')?.key ?? '')?.projectId).toBe('web');
-    // Within the outer project alone it is still one of its conversations.
-    const outer = await index.search({ query: 'deploy', projectId: 'mono' });
-    expect(outer.map((hit) => hit.id).sort()).toEqual(['codex-mono', 'codex-web']);
-  });
+  it.each([
+    ['outer', 'inner'],
+    ['inner', 'outer'],
+  ])(
+    'answers a conversation of a project inside another once in a search of all projects, under the nearer one (%s project first)',
+    async (first) => {
+      const both = [
+        { id: 'mono', name: 'Mono', path: path.join(dir, 'mono') },
+        { id: 'web', name: 'Web', path: path.join(dir, 'mono', 'web') },
+      ];
+      const projects = first === 'outer' ? both : [...both].reverse();
+      await codexFile('web', [
+        codexMeta('codex-web', path.join(dir, 'mono', 'web', 'src')),
+        codexSay('user', 'deploy'),
+      ]);
+      await codexFile('mono', [codexMeta('codex-mono', path.join(dir, 'mono')), codexSay('user', 'deploy')]);
+      const locators = conversationFiles({}, dir);
+      const index = new ConversationIndex({
+        store: {
+          getProject: (id) => projects.find((item) => item.id === id),
+          getProjects: () => projects,
+          getAccounts: () => [{ id: 'codex-main', provider: 'codex', configDir: path.join(dir, 'codex') }],
+        },
+        sessions: () => [],
+        claudeConfigDir: (configDir) => configDir ?? path.join(dir, 'none'),
+        claudeProjectSlug,
+        listCodexRollouts: (home) => locators.listCodexRollouts(home),
+        readCodexSessionMeta: (file) => locators.readCodexSessionMeta(file),
+      });
+      const all = await index.search({ query: 'deploy' });
+      expect(all.map((hit) => [hit.id, hit.projectId]).sort()).toEqual([
+        ['codex-mono', 'mono'],
+        ['codex-web', 'web'],
+      ]);
+      const key = all.find((hit) => hit.id === 'codex-web')?.key ?? '';
+      expect(index.ref(key)?.projectId).toBe('web');
+      // A later search of all projects that does not find it leaves it with the nearer project,
+      // where continuing it from the answer still shown starts the agent.
+      expect(await index.search({ query: 'nothing like it' })).toEqual([]);
+      expect(index.ref(key)?.projectId).toBe('web');
+      // Within the outer project alone it is still one of its conversations.
+      const outer = await index.search({ query: 'deploy', projectId: 'mono' });
+      expect(outer.map((hit) => hit.id).sort()).toEqual(['codex-mono', 'codex-web']);
+    },
+  );
 
   it('finds the conversations of a project added through a symlinked folder', async () => {
     // Both CLIs record the real path of the folder they were started in.
