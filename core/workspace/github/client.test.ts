@@ -685,6 +685,16 @@ describe('publish, pull requests and pushes', () => {
     await expect(client().branchSummary(dir, '-x')).rejects.toThrow(msg('main.github.invalidTarget'));
   });
 
+  it('sums a branch whose diff is larger than a program may print by its first part', async () => {
+    sh(dir, 'checkout', '-q', '-b', 'feat');
+    write(dir, 'data.txt', 'a line of generated data\n'.repeat(400_000));
+    commit(dir, 'generated data');
+    const summary = await client().branchSummary(dir, 'main');
+    expect(summary.stat).toContain('data.txt');
+    expect(summary.diff).toMatch(/^diff --git a\/data.txt/);
+    expect(summary.diff).toHaveLength(40_000);
+  });
+
   it('sums a branch as a patch though the user has git run a diff program of their own', async () => {
     ownDiffProgram(dir);
     sh(dir, 'checkout', '-q', '-b', 'feat');

@@ -346,10 +346,10 @@ export class GithubClient {
     return read(response);
   }
 
-  async git(folder: string, args: readonly string[]): Promise<string> {
+  async git(folder: string, args: readonly string[], firstBytes?: number): Promise<string> {
     const git = await this.deps.findExecutable('git');
     if (!git) throw failWith('main.github.gitMissing');
-    return (await this.run(git, args, { cwd: folder })).stdout;
+    return (await this.run(git, args, { cwd: folder, ...(firstBytes ? { firstBytes } : {}) })).stdout;
   }
 
   private quiet(folder: string, args: readonly string[]): Promise<string> {
@@ -483,8 +483,11 @@ export class GithubClient {
     if (base.startsWith('-')) throw failWith('main.github.invalidTarget');
     const remote = await this.quiet(folder, ['rev-parse', '--verify', '-q', `origin/${base}`]);
     const point = remote ? `origin/${base}` : base;
+    // Only the start of each is kept, so only that much is read: a branch that adds a large
+    // generated file would otherwise print more than a program may and leave the summary empty.
+    // Four bytes at most make one character.
     const read = (args: string[], max: number) =>
-      this.git(folder, args).then(
+      this.git(folder, args, max * 4).then(
         (out) => out.slice(0, max),
         () => '',
       );

@@ -11,6 +11,11 @@ export interface CommandOptions {
   env?: Readonly<Record<string, string>>;
   timeout?: number;
   input?: string;
+  /**
+   * Only the start of the standard output is wanted: once it holds this many bytes the program is
+   * ended and what it printed so far is the result, where more than the cap would fail.
+   */
+  firstBytes?: number;
 }
 
 export interface CommandResult {
@@ -110,16 +115,25 @@ export function runCommand(
       }
       chunks.push(chunk);
     };
-    child.stdout?.on(
-      'data',
-      collect(
-        out,
-        () => outSize,
-        (n) => {
-          outSize += n;
-        },
-      ),
+    const wanted = options.firstBytes;
+    const stdout = collect(
+      out,
+      () => outSize,
+      (n) => {
+        outSize += n;
+      },
     );
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      if (wanted === undefined || outSize + chunk.length < wanted) {
+        stdout(chunk);
+        return;
+      }
+      out.push(chunk.subarray(0, wanted - outSize));
+      outSize = wanted;
+      end();
+      finish();
+    });
     child.stderr?.on(
       'data',
       collect(
