@@ -98,8 +98,11 @@ describe('a fresh start as composed', () => {
     // The session manager refuses a prompt over 32,000 characters, and the old conversation
     // is gone by then.
     expect(message.length).toBeLessThanOrEqual(32_000);
-    expect(message).toContain('Write the invoices migration and check every row.');
-    expect(message).toContain(names[29]);
+    // The user's words are kept to the last one the task takes; the note gives way with fewer
+    // of the file names.
+    expect(message).toContain(task.slice(0, 30_000));
+    expect(message).toContain(names[0]);
+    expect(message).not.toContain(names[29]);
     expect(sent[0]?.[2]).toEqual(['/tmp/shot.png']);
   });
 });

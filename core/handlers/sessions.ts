@@ -108,15 +108,19 @@ const CLASSIFIER_CALL_MS = 8000;
 const PROMPT_MAX = 32_000;
 
 /**
- * The first message of a fresh conversation, its task cut so that the note on the old one fits
- * beside it: a message too long is refused only once the old conversation has been left. A
- * note that leaves the task no room at all goes, and the task is sent alone.
+ * The first message of a fresh conversation within what the agent takes in one prompt: a
+ * message too long is refused only once the old conversation has been left. The task is the
+ * user's and stays whole; the note on the old one gives way, naming fewer of the changed files,
+ * and goes when even its last reply leaves no room.
  */
 function fittedFreshStart(task: string, from: Parameters<typeof freshStartMessage>[1]): string {
-  const whole = freshStartMessage(task, from);
-  if (whole.length <= PROMPT_MAX) return whole;
-  const room = task.length - (whole.length - PROMPT_MAX);
-  return room > 0 ? freshStartMessage(cutUnits(task, room), from) : task;
+  const files = from.changedFiles ?? [];
+  // The note names the first 30 at most: a longer list reads as those.
+  for (let count = Math.min(files.length, 30); count >= 0; count -= 1) {
+    const message = freshStartMessage(task, { ...from, changedFiles: files.slice(0, count) });
+    if (message.length <= PROMPT_MAX) return message;
+  }
+  return task;
 }
 
 const REPLY_END = 1200;
