@@ -244,6 +244,8 @@ describe('limit screens of a running agent', () => {
         session: (id) => liveManager.getRecord(id),
         onStatus: (listener) => liveManager.onStatus(listener),
         send: (id, prompt) => liveManager.sendMessage(id, prompt, []),
+        // The fake agent draws its screen at once.
+        settleMs: 1000,
       }),
       notify: (title) => notices.push(title),
     });
@@ -387,6 +389,7 @@ describe('carry-on prompt timing', () => {
         sent.push(text);
       },
       maxWaitMs: 200,
+      settleMs: 0,
     };
     const change = (fields: Partial<SessionRecord>) => {
       const previous = current.status;

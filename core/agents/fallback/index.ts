@@ -10,6 +10,7 @@ export {
 } from './fallback-chain.js';
 export { LIMIT_CONFIRM_MS, ModelLimitWatch, type ModelLimitWatchDeps } from './limit-watch.js';
 export {
+  RESUME_SETTLE_MS,
   RESUME_WAIT_MAX_MS,
   type ResumeWhenReadyDeps,
   resumeWhenReady,
