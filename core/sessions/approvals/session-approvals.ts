@@ -481,7 +481,7 @@ export class SessionApprovals extends SessionConversations {
       // a process that is going away
     }
     runtime.tail = '';
-    runtime.answeredScreen = screen.join('\n');
+    this.noteAnswered(runtime, screen);
     runtime.answeredToolCall = true;
     this.setApproval(runtime, undefined);
     if (allow) await this.updateStatus(runtime, 'working');
@@ -514,7 +514,7 @@ export class SessionApprovals extends SessionConversations {
       // a process that is going away
     }
     runtime.tail = '';
-    runtime.answeredScreen = screen.slice(-runtime.process.rows).join('\n');
+    this.noteAnswered(runtime, screen.slice(-runtime.process.rows));
     runtime.answeredToolCall = true;
     this.setApproval(runtime, undefined);
     await this.updateStatus(runtime, 'working');

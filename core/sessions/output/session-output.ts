@@ -139,6 +139,14 @@ interface ScreenWatch {
   menu: boolean;
   /** A permission question drawn while an agent works: read soon, once. */
   approvalTimer?: TimerHandle;
+  /** The read it waits for was asked by a question's words in the output, not only by output over an answered one. */
+  questionDrawn: boolean;
+  /**
+   * The permission question answered last, while its dialog may still stand: a CLI that asks
+   * about several calls in turn draws the next question over it, rewriting only the words that
+   * differ, so no question's words come in the output.
+   */
+  answered?: string;
   /** A read of the screen after keys pressed at a question or menu. */
   keyTimer?: TimerHandle;
   /** Links taken before: one that was pushed out of the record is not taken again. */
@@ -396,7 +404,14 @@ export class SessionOutput extends SessionEvents {
   private watchOf(runtime: SessionRuntime): ScreenWatch {
     let watch = this.watches.get(runtime);
     if (!watch) {
-      watch = { links: false, signIn: false, menu: false, known: new Set(), targets: [] };
+      watch = {
+        links: false,
+        signIn: false,
+        menu: false,
+        questionDrawn: false,
+        known: new Set(),
+        targets: [],
+      };
       this.watches.set(runtime, watch);
     }
     return watch;
@@ -419,15 +434,21 @@ export class SessionOutput extends SessionEvents {
   private watchScreen(runtime: SessionRuntime, output: GatheredOutput): void {
     const watch = this.watchOf(runtime);
     this.noteWatched(runtime, watch, output);
+    const unasked =
+      runtime.record.kind !== 'terminal' &&
+      ((runtime.record.status === 'working' && !runtime.record.approval) || this.hookQuestion(runtime));
+    const drawn = unasked && drawsQuestion(output);
+    if (drawn) watch.questionDrawn = true;
     if (
       watch.approvalTimer === undefined &&
-      runtime.record.kind !== 'terminal' &&
-      ((runtime.record.status === 'working' && !runtime.record.approval) || this.hookQuestion(runtime)) &&
-      drawsQuestion(output)
+      unasked &&
+      (drawn || (watch.answered !== undefined && output.finds(this.screen.hasVisibleText)))
     )
       watch.approvalTimer = this.timers.setTimeout(() => {
         watch.approvalTimer = undefined;
-        void this.readDrawnApproval(runtime);
+        const questionDrawn = watch.questionDrawn;
+        watch.questionDrawn = false;
+        void this.readDrawnApproval(runtime, watch, questionDrawn);
       }, APPROVAL_READ_MS);
     if (!watch.links && !watch.signIn && !watch.menu) return;
     // Read once the output pauses: what it asked for may still be drawn. A blinking picture
@@ -517,9 +538,14 @@ export class SessionOutput extends SessionEvents {
   /**
    * A permission question on the screen of an agent that works is pending as soon as it is
    * drawn: the status is waiting for the user, whatever its hooks say later. Only the visible
-   * screen counts: a question answered before may still stand in the scrollback.
+   * screen counts: a question answered before may still stand in the scrollback. Read for
+   * output over an answered question alone, the screen asks anew only with another question.
    */
-  private async readDrawnApproval(runtime: SessionRuntime): Promise<void> {
+  private async readDrawnApproval(
+    runtime: SessionRuntime,
+    watch: ScreenWatch,
+    questionDrawn: boolean,
+  ): Promise<void> {
     const noticed = runtime.record.approval;
     const waiting = () =>
       this.isLive(runtime) &&
@@ -533,7 +559,11 @@ export class SessionOutput extends SessionEvents {
     // A question asked and answered while the screen was read is not the one to offer again.
     if (!waiting() || this.approvalChanges.get(runtime) !== changes) return;
     const prompt = this.screen.approvalPrompt(screen.join('\n'));
+    // Its dialog closed, the answered question no longer stands where the next could be drawn.
+    if (prompt === undefined) watch.answered = undefined;
     if (prompt === undefined || this.answeredBefore(runtime, screen)) return;
+    if (!questionDrawn && prompt === watch.answered) return;
+    watch.answered = undefined;
     const drawn = this.withChoices(prompt, tall);
     // A question the hooks told of first keeps their words and gains the choices drawn with it.
     if (noticed) {
@@ -554,6 +584,15 @@ export class SessionOutput extends SessionEvents {
   private hookQuestion(runtime: SessionRuntime): boolean {
     const pending = runtime.record.approval;
     return runtime.approvalFromHook && pending !== undefined && !pending.choices && !pending.source;
+  }
+
+  /**
+   * Notes the visible screen at which the user answered the pending question: the same screen
+   * does not ask again, and a question drawn over it is read as soon as it is drawn.
+   */
+  protected noteAnswered(runtime: SessionRuntime, screen: readonly string[]): void {
+    runtime.answeredScreen = screen.join('\n');
+    this.watchOf(runtime).answered = this.screen.approvalPrompt(runtime.answeredScreen);
   }
 
   /** Whether the screen still shows the question the user answered last, unchanged. */
