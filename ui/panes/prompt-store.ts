@@ -1,6 +1,6 @@
 // Window-side stores behind the composer: unsent drafts per session, sent prompts per
 // project with arrow-key stepping, and the queued-prompt record.
-import { readStored, writeStored } from '../shell/storage.js';
+import { onStorageFull, readStored, storeWhole, writeStored } from '../shell/storage.js';
 
 export interface Draft {
   text: string;
@@ -83,9 +83,54 @@ export function recordPrompt(projectId: string, text: string): string[] {
   const history = { ...readStored<Record<string, string[]>>(HISTORY_KEY, {}, isHistory) };
   const next = appendHistory(Object.hasOwn(history, projectId) ? history[projectId] : [], text);
   history[projectId] = next;
-  writeStored(HISTORY_KEY, history);
-  return next;
+  // A full storage gives up older entries rather than the new one; the prompt just sent stays.
+  const newest = next.at(-1);
+  let result = storeWhole(HISTORY_KEY, history);
+  while (result === 'full' && dropOldest(history, (newest?.length ?? 0) + 1, projectId)) {
+    result = storeWhole(HISTORY_KEY, history);
+  }
+  return history[projectId] ?? [];
 }
+
+/**
+ * Takes the oldest entries out of the lists holding the most text, until about `chars`
+ * characters are freed; the newest entry of `keepNewestOf` stays. True when anything went.
+ */
+function dropOldest(history: Record<string, string[]>, chars: number, keepNewestOf?: string): boolean {
+  const sizes = new Map<string, number>();
+  for (const [id, list] of Object.entries(history))
+    sizes.set(
+      id,
+      list.reduce((sum, entry) => sum + entry.length + 3, 0),
+    );
+  let freed = 0;
+  while (freed < chars) {
+    let largest: string | undefined;
+    for (const [id, size] of sizes) {
+      const floor = id === keepNewestOf ? 1 : 0;
+      if (history[id].length > floor && (largest === undefined || size > (sizes.get(largest) ?? 0)))
+        largest = id;
+    }
+    if (largest === undefined) break;
+    const [gone, ...rest] = history[largest];
+    history[largest] = rest;
+    sizes.set(largest, (sizes.get(largest) ?? 0) - gone.length - 3);
+    freed += gone.length + 3;
+  }
+  for (const [id, list] of Object.entries(history)) if (list.length === 0) delete history[id];
+  return freed > 0;
+}
+
+// Sent prompts are the least valuable of what the window stores: when the storage is full,
+// the oldest of them make room for a draft, a queued prompt or a layout.
+onStorageFull((key, needed) => {
+  if (key === HISTORY_KEY) return false;
+  const history = { ...readStored<Record<string, string[]>>(HISTORY_KEY, {}, isHistory) };
+  // A write larger than all of the history would not fit after it either: it is all kept.
+  const held = Object.values(history).reduce((sum, list) => sum + list.join('').length, 0);
+  if (held < needed || !dropOldest(history, needed)) return false;
+  return storeWhole(HISTORY_KEY, history) === 'stored';
+});
 
 /** One step through the history with the arrow keys, or nothing when the key moves the caret. */
 export function historyStep(

@@ -30,14 +30,60 @@ export function writeStored(key: string, value: unknown): void {
 
 /** Like `writeStored`, for a caller that must know: true when the value was stored. */
 export function storeValue(key: string, value: unknown): boolean {
+  return storeWhole(key, value) === 'stored';
+}
+
+/**
+ * Gives up stored entries that matter less than the rest (older prompt history) to make room
+ * for a write to another key: answers true when it freed something. `needed` is about how many
+ * characters the write lacks.
+ */
+export type StorageReclaimer = (key: string, needed: number) => boolean;
+
+const reclaimers: StorageReclaimer[] = [];
+
+/** Called when a write finds the storage full, before the write is tried again. */
+export function onStorageFull(reclaim: StorageReclaimer): void {
+  if (!reclaimers.includes(reclaim)) reclaimers.push(reclaim);
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    ((error as { name?: unknown }).name === 'QuotaExceededError' || (error as { code?: unknown }).code === 22)
+  );
+}
+
+/**
+ * Stores the value's JSON text. A full storage first lets the reclaimers make room, then the
+ * write is tried again; 'full' when none of them could free enough.
+ */
+export function storeWhole(key: string, value: unknown): 'stored' | 'full' | 'failed' {
   const storage = pageStorage();
-  if (!storage) return false;
+  if (!storage) return 'failed';
+  let text: string;
   try {
-    storage.setItem(key, JSON.stringify(value));
-    return true;
+    text = JSON.stringify(value);
   } catch {
-    // The caller goes on with its in-memory state.
-    return false;
+    return 'failed';
+  }
+  for (;;) {
+    try {
+      storage.setItem(key, text);
+      return 'stored';
+    } catch (error) {
+      // The caller goes on with its in-memory state.
+      if (!isQuotaError(error)) return 'failed';
+    }
+    let held = 0;
+    try {
+      held = storage.getItem(key)?.length ?? 0;
+    } catch {
+      return 'failed';
+    }
+    const needed = Math.max(1, text.length - held);
+    if (!reclaimers.some((reclaim) => reclaim(key, needed))) return 'full';
   }
 }
 
