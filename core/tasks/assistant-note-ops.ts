@@ -77,7 +77,23 @@ export async function noteOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unkn
   return { ...note, ...(project !== undefined ? { project } : {}) };
 }
 
+/**
+ * The notebook passes over a field of another kind and keeps the note's own: tags sent as one
+ * text, a pin as "true", a body as a record, or an id as a number (which makes a second note)
+ * would leave the note other than asked while the agent is told it was saved.
+ */
+function checkNoteFields(args: OpArgs): void {
+  const given = (field: string) => args[field] !== undefined && args[field] !== null;
+  if (given('id') && typeof args.id !== 'string') throw failWith('main.assistant.noteId');
+  if (given('body') && typeof args.body !== 'string') throw failWith('main.assistant.noteBody');
+  if (given('tags') && !(Array.isArray(args.tags) && args.tags.every((tag) => typeof tag === 'string')))
+    throw failWith('main.assistant.noteTags');
+  if (given('pinned') && typeof args.pinned !== 'boolean')
+    throw failWith('main.assistant.taskFlag', { field: 'pinned' });
+}
+
 export async function noteSaveOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unknown> {
+  checkNoteFields(args);
   const id = cleanText(args.id, 80);
   const title = clipText(args.title, 200);
   let projectId: string | null | undefined;

@@ -253,7 +253,8 @@ export class AssistantNotebook {
     const words = trLower(search.query ?? '')
       .split(/\s+/)
       .filter((word) => word !== '');
-    const tag = trLower((search.tag ?? '').trim());
+    // Tags are kept without their "#": one asked for as it is shown, "#work", is "work".
+    const tag = trLower((search.tag ?? '').trim().replace(/^#/, ''));
     const limit = Math.min(
       200,
       Math.max(1, Math.round(Number.isFinite(search.limit) ? Number(search.limit) : 50)),

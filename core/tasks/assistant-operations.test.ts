@@ -898,3 +898,45 @@ describe('a task saved with a field the tool does not take', () => {
     await service.stop();
   });
 });
+
+describe('a note saved with a field the tool does not take', () => {
+  // Each would be passed over while the agent is told the note was saved as it asked.
+  it.each([
+    ['tags as one text', { tags: 'home, work' }, msg('main.assistant.noteTags')],
+    ['tags holding a number', { tags: ['home', 2024] }, msg('main.assistant.noteTags')],
+    ['pinned as text', { pinned: 'true' }, msg('main.assistant.taskFlag', { field: 'pinned' })],
+    ['a body that is no text', { body: { text: 'milk' } }, msg('main.assistant.noteBody')],
+    ['the id as a number', { id: 12345678 }, msg('main.assistant.noteId')],
+  ])('refuses %s and leaves the note as it was', async (_name, fields, error) => {
+    const { run, deps } = setup();
+    await run('a_note_save', { title: 'Shopping', body: 'bread', tags: ['home'], pinned: true });
+    const before = await deps.store.allNotes();
+    await expect(run('a_note_save', { id: before[0]?.id, title: 'Shopping', ...fields })).rejects.toThrow(
+      error,
+    );
+    expect(await deps.store.allNotes()).toEqual(before);
+  });
+
+  it('still takes absent and null fields as leaving the note as it was', async () => {
+    const { run, deps } = setup();
+    const saved = (await run('a_note_save', {
+      title: 'Shopping',
+      body: 'bread',
+      tags: ['home'],
+      pinned: true,
+    })) as {
+      id: string;
+    };
+    await run('a_note_save', { id: saved.id, title: 'Shopping', body: null, tags: null, pinned: null });
+    expect(await deps.store.allNotes()).toEqual([
+      expect.objectContaining({ body: 'bread', tags: ['home'], pinned: true }),
+    ]);
+  });
+
+  it('finds notes by a tag written with the "#" a save takes off', async () => {
+    const { run } = setup();
+    await run('a_note_save', { title: 'Plan', tags: ['#work'] });
+    expect(await run('a_notes', { tag: '#work' })).toEqual([expect.objectContaining({ tags: ['work'] })]);
+    expect(await run('a_notes', { tag: 'WORK' })).toHaveLength(1);
+  });
+});
