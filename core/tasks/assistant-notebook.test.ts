@@ -260,6 +260,58 @@ describe('the files', () => {
     expect(notices).toHaveLength(2);
   });
 
+  it.each([
+    ['a note whose tags were typed as one text', [{ id: 'n1', title: 'Plan', tags: 'work' }], []],
+    ['a note whose body is a number', [{ id: 'n1', title: 'Plan', body: 42 }], []],
+    ['a fact whose source was typed in capitals', [], [{ id: 'm1', text: 'Likes tea', source: 'User' }]],
+    [
+      'more notes than the notebook keeps',
+      Array.from({ length: 2_001 }, (_, index) => ({ id: `n${index}`, title: `Note ${index}` })),
+      [],
+    ],
+  ])('copies the file aside before a save writes over %s', async (_name, notes, memory) => {
+    const { notebook, folder, notices } = setup();
+    fs.mkdirSync(folder, { recursive: true });
+    const texts = [JSON.stringify(notes), JSON.stringify(memory)];
+    fs.writeFileSync(path.join(folder, NOTES_FILE), texts[0] as string);
+    fs.writeFileSync(path.join(folder, MEMORY_FILE), texts[1] as string);
+    await notebook.saveNote({ title: 'after' });
+    await notebook.remember('another fact');
+    const aside = fs.readdirSync(folder).filter((name) => name.includes('.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual(
+      texts.filter((text) => text !== '[]'),
+    );
+    expect(notices).toHaveLength(1);
+  });
+
+  it('gives a note and a fact typed by hand with a blank id one of their own, so they can be removed', async () => {
+    const { notebook, folder } = setup();
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, NOTES_FILE), JSON.stringify([{ id: '', title: 'Plan' }]));
+    fs.writeFileSync(
+      path.join(folder, MEMORY_FILE),
+      JSON.stringify([
+        { id: ' ', text: 'Likes tea' },
+        { id: 'm1', text: 'Has a dog' },
+        { id: 'm1', text: 'Has a cat' },
+      ]),
+    );
+    const [note] = await notebook.allNotes();
+    expect(note?.id.trim()).not.toBe('');
+    const ids = (await notebook.allMemory()).map((fact) => fact.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids.every((id) => id.trim() !== '')).toBe(true);
+    await notebook.removeNote(note?.id ?? '');
+    await notebook.forget(ids[2] ?? '');
+    expect(await notebook.state()).toEqual({
+      notes: [],
+      memory: [
+        expect.objectContaining({ text: 'Likes tea' }),
+        expect.objectContaining({ text: 'Has a dog' }),
+      ],
+    });
+  });
+
   it('gives a note copied by hand under the id of another its own, so saving one keeps the other', async () => {
     const { notebook, folder } = setup();
     fs.mkdirSync(folder, { recursive: true });

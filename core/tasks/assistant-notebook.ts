@@ -154,48 +154,73 @@ function overRead(input: AssistantNoteInput, stored: AssistantNote): AssistantNo
 }
 
 // Entries edited by hand without the fields every caller reads are left out (and the file
-// copied aside before the next save); the rest stand.
+// copied aside before the next save); the rest stand. A field of another kind is read as none,
+// and entries past the notebook's limit fall out at the next save: both count as left out, so
+// the copy keeps what the save writes over. A blank id, or one an earlier entry took (a note or
+// fact copied by hand), gets a fresh one: the page cannot name a blank id, and a save or removal
+// under a shared one would reach both.
+const present = (value: unknown) => value !== undefined && value !== null;
+const textOrNone = (value: unknown) => !present(value) || typeof value === 'string';
+
+function ownId(id: string, ids: Set<string>): string {
+  const own = ids.has(id) || id.trim() === '' ? randomUUID() : id;
+  ids.add(own);
+  return own;
+}
+
 const readNotes = (content: unknown, dropped: (count: number) => void): AssistantNote[] | undefined => {
   if (!Array.isArray(content)) return undefined;
-  // A note copied by hand keeps the id of the one it was copied from: a save or removal of
-  // either would then take both out of the list.
   const ids = new Set<string>();
-  return keptEntries(
+  const notes = keptEntries(
     content,
     (entry): entry is Record<string, unknown> =>
       isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string',
     dropped,
-  ).map((entry) => {
-    const note = entry as Record<string, unknown>;
-    const id = ids.has(note.id as string) ? randomUUID() : (note.id as string);
-    ids.add(id);
+  ).map((note) => {
+    const tags = Array.isArray(note.tags) ? note.tags.filter((tag) => typeof tag === 'string') : [];
+    const wrong =
+      !textOrNone(note.body) ||
+      !textOrNone(note.createdAt) ||
+      !textOrNone(note.updatedAt) ||
+      (present(note.tags) && (!Array.isArray(note.tags) || tags.length !== note.tags.length));
+    if (wrong) dropped(1);
     return {
       ...note,
-      id,
+      id: ownId(note.id as string, ids),
       body: typeof note.body === 'string' ? note.body : '',
-      tags: Array.isArray(note.tags) ? note.tags.filter((tag) => typeof tag === 'string') : [],
+      tags,
       createdAt: typeof note.createdAt === 'string' ? note.createdAt : '',
       updatedAt: typeof note.updatedAt === 'string' ? note.updatedAt : '',
     } as AssistantNote;
   });
+  dropped(Math.max(0, notes.length - NOTE_LIMITS.notes));
+  return notes;
 };
 
-const readFacts = (content: unknown, dropped: (count: number) => void): MemoryFact[] | undefined =>
-  Array.isArray(content)
-    ? keptEntries(
-        content,
-        (entry): entry is Record<string, unknown> =>
-          isRecord(entry) && typeof entry.id === 'string' && typeof entry.text === 'string',
-        dropped,
-      ).map((entry) => {
-        const fact = entry as Record<string, unknown>;
-        return {
-          ...fact,
-          source: fact.source === 'user' ? 'user' : 'assistant',
-          createdAt: typeof fact.createdAt === 'string' ? fact.createdAt : '',
-        } as MemoryFact;
-      })
-    : undefined;
+const readFacts = (content: unknown, dropped: (count: number) => void): MemoryFact[] | undefined => {
+  if (!Array.isArray(content)) return undefined;
+  const ids = new Set<string>();
+  const facts = keptEntries(
+    content,
+    (entry): entry is Record<string, unknown> =>
+      isRecord(entry) && typeof entry.id === 'string' && typeof entry.text === 'string',
+    dropped,
+  ).map((fact) => {
+    if (
+      (present(fact.source) && fact.source !== 'user' && fact.source !== 'assistant') ||
+      !textOrNone(fact.createdAt)
+    )
+      dropped(1);
+    return {
+      ...fact,
+      id: ownId(fact.id as string, ids),
+      source: fact.source === 'user' ? 'user' : 'assistant',
+      createdAt: typeof fact.createdAt === 'string' ? fact.createdAt : '',
+    } as MemoryFact;
+  });
+  dropped(Math.max(0, facts.length - MEMORY_LIMITS.facts));
+  return facts;
+};
 
 export interface NoteSearch {
   query?: string;
