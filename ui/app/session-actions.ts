@@ -1,6 +1,6 @@
 // Creating, changing, resuming, stopping, closing and showing agent sessions, and sending
 // queued prompts.
-import type { QueuedPrompt } from '../panes/prompt-store.js';
+import { forgetDraft, type QueuedPrompt } from '../panes/prompt-store.js';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { t } from '../shell/i18n.js';
@@ -49,6 +49,8 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     s.setSessions((list) => list.filter((x) => x.id !== sessionId));
     layout.emptySession(sessionId);
     s.setQueues(dropQueue(sessionId));
+    // Its box is never shown again: an unsent draft would only take room from the others.
+    forgetDraft(sessionId);
     s.setModalSession((id) => (id === sessionId ? undefined : id));
   };
 

@@ -56,6 +56,14 @@ export function saveDraft(sessionId: string, draft: Draft): void {
   writeStored(DRAFTS_KEY, drafts);
 }
 
+/** Drops the stored draft of a session that no longer exists. */
+export function forgetDraft(sessionId: string): void {
+  const drafts = { ...readStored<Record<string, Draft>>(DRAFTS_KEY, {}, isDrafts) };
+  if (!Object.hasOwn(drafts, sessionId)) return;
+  delete drafts[sessionId];
+  writeStored(DRAFTS_KEY, drafts);
+}
+
 /**
  * Calls the listener with the session's stored draft whenever another window changes the
  * drafts; answers the function that stops listening.
