@@ -102,35 +102,36 @@ const secondDrawn = (capture.events.find(
 const firstDone = capture.events.findIndex((event) => event[1] === 'h' && event[2] === 'PostToolUse');
 
 describe('a permission question Claude Code draws over the one just answered', () => {
-  it.each([{ order: 'as captured', delay: 0 }])(
-    'is pending as soon as it is drawn, $order',
-    async ({ delay }) => {
-      const late = (_event: string, index: number) => (index === firstDone ? delay : 0);
-      await play(firstAnswer, late);
-      expect(record().approval?.prompt).toContain(A);
-      await play(firstAnswer + 1, late);
-      // Answered: the first question is gone, and spinner frames do not bring it back.
-      expect(record().approval).toBeUndefined();
-      await play(secondDrawn + 300, late);
-      expect(record().status).toBe('needs-input');
-      const second = record().approval;
-      expect(second?.prompt).toContain(B);
-      expect(second?.prompt).not.toContain(A);
-      expect(second?.choices?.[0]).toMatch(/Yes/);
+  it.each([
+    { order: 'as captured', delay: 0 },
+    // Its hook came after the second question was read off the screen.
+    { order: 'with the first call’s end reported late', delay: 1500 },
+  ])('is pending as soon as it is drawn, $order', async ({ delay }) => {
+    const late = (_event: string, index: number) => (index === firstDone ? delay : 0);
+    await play(firstAnswer, late);
+    expect(record().approval?.prompt).toContain(A);
+    await play(firstAnswer + 1, late);
+    // Answered: the first question is gone, and spinner frames do not bring it back.
+    expect(record().approval).toBeUndefined();
+    await play(secondDrawn + 300, late);
+    expect(record().status).toBe('needs-input');
+    const second = record().approval;
+    expect(second?.prompt).toContain(B);
+    expect(second?.prompt).not.toContain(A);
+    expect(second?.choices?.[0]).toMatch(/Yes/);
 
-      // It stays the one question while the CLI blinks beside it, as the phone was told of it once.
-      await play(secondAnswer, late);
-      expect(record().approval).toEqual(second);
-      expect(record().status).toBe('needs-input');
-      await play(secondAnswer + 1, late);
-      await play(capture.events.at(-1)?.[0] ?? 0);
-      await run(5000);
-      expect(record().approval).toBeUndefined();
-      expect(record().status).toBe('needs-input');
-      // The prompt typed, then one Enter for each question.
-      expect(pty.written).toEqual(['read the two files', '\r', '\r', '\r']);
-    },
-  );
+    // It stays the one question while the CLI blinks beside it, as the phone was told of it once.
+    await play(secondAnswer, late);
+    expect(record().approval).toEqual(second);
+    expect(record().status).toBe('needs-input');
+    await play(secondAnswer + 1, late);
+    await play(capture.events.at(-1)?.[0] ?? 0);
+    await run(5000);
+    expect(record().approval).toBeUndefined();
+    expect(record().status).toBe('needs-input');
+    // The prompt typed, then one Enter for each question.
+    expect(pty.written).toEqual(['read the two files', '\r', '\r', '\r']);
+  });
 
   it('is not the answered one shown again while the CLI has not yet drawn over it', async () => {
     await play(firstAnswer);

@@ -179,6 +179,11 @@ export class SessionApprovals extends SessionConversations {
     else this.toolInputs.set(sessionId, calls);
   }
 
+  /** Whether tool calls the CLI announced have not reported their end: a question may be about one of them. */
+  protected callsWaiting(sessionId: string): boolean {
+    return (this.toolInputs.get(sessionId)?.length ?? 0) > 0;
+  }
+
   /** What the call the CLI asks about does; nothing while several calls wait, as no hook tells which one it asks about. */
   protected override approvalDetail(runtime: SessionRuntime): string | undefined {
     const calls = this.toolInputs.get(runtime.record.id);

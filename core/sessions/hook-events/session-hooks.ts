@@ -281,6 +281,12 @@ export class SessionHooks extends SessionApprovals {
     // A question the plugin holds open stays while tools that run beside the asking one report:
     // they neither take it away nor set the session to work before it is answered.
     const asking = this.pluginAsking(runtime);
+    // The end of one call of several run side by side answers no question about another, nor
+    // sets the session to work while that question waits.
+    const stands =
+      eventName === 'PostToolUse' &&
+      runtime.record.approval !== undefined &&
+      this.callsWaiting(runtime.record.id);
     const message = typeof data.message === 'string' ? data.message : '';
     if (eventName === 'PreToolUse' || eventName === 'PermissionRequest') runtime.answeredToolCall = false;
     if (eventName === 'Notification' && /permission/i.test(message)) {
@@ -288,7 +294,7 @@ export class SessionHooks extends SessionApprovals {
       // answered is not asked again by its late notice.
       if (!runtime.record.approval && !runtime.answeredToolCall)
         this.setApproval(runtime, cutUnits(message, NOTICE_QUESTION_CHARS), undefined, true);
-    } else if (runtime.record.approval && CLEARS_APPROVAL.has(eventName) && !asking) {
+    } else if (runtime.record.approval && CLEARS_APPROVAL.has(eventName) && !asking && !stands) {
       this.setApproval(runtime, undefined);
     }
 
@@ -308,7 +314,7 @@ export class SessionHooks extends SessionApprovals {
     // The windows hear of the change at once and the CLI's answer does not wait for the disk:
     // the save goes on after it, and a failed one is logged.
     const status = runtime.record.status;
-    const wanted = asking ? 'needs-input' : update.status;
+    const wanted = asking || stands ? 'needs-input' : update.status;
     if (wanted !== status) {
       void this.updateStatus(runtime, wanted);
       return;
