@@ -177,6 +177,7 @@ describe('transcript parsers', () => {
       codexEvent({ type: 'user_message', message: 'Rename the module\nplease' }),
       codexSay('user', '<environment_context>x</environment_context>'),
       codexSay('user', '# AGENTS.md instructions for /w\n\n<INSTRUCTIONS>\nBe brief.\n</INSTRUCTIONS>'),
+      codexSay('user', '# AGENTS.md instructions\n\n<INSTRUCTIONS>\nThey no longer apply.\n</INSTRUCTIONS>'),
       codexItem({ type: 'function_call', name: 'shell', arguments: '{"command":["ls","-la"]}' }),
       codexItem({
         type: 'custom_tool_call',

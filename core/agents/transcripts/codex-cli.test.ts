@@ -96,15 +96,25 @@ describe.skipIf(!CODEX)('a rollout written by the real Codex CLI', () => {
       OPENAI_API_KEY: 'sk-stand-in',
       NO_UPDATE_NOTIFIER: '1',
     };
-    await new Promise<void>((resolve, reject) => {
-      const child = execFile(
-        CODEX as string,
-        ['exec', '--skip-git-repo-check', 'Write a greeting for the visitors'],
-        { cwd: work, env, timeout: 90_000 },
-        (error) => (error ? reject(error) : resolve()),
-      );
-      child.stdin?.end();
-    });
+    const codex = (args: string[]) =>
+      new Promise<void>((resolve, reject) => {
+        const child = execFile(
+          CODEX as string,
+          ['exec', '--skip-git-repo-check', ...args],
+          {
+            cwd: work,
+            env,
+            timeout: 90_000,
+          },
+          (error) => (error ? reject(error) : resolve()),
+        );
+        child.stdin?.end();
+      });
+    await codex(['Write a greeting for the visitors']);
+    // The project's instructions removed before the next turn: the CLI says so in a message of
+    // the same kind, headed without a folder.
+    fs.rmSync(path.join(work, 'AGENTS.md'));
+    await codex(['resume', '--last', 'Sign it with our name']);
     const rollouts = await conversationFiles({}, home).listCodexRollouts(codexHome);
     expect(rollouts).toHaveLength(1);
     rollout = rollouts[0] as string;
@@ -117,14 +127,21 @@ describe.skipIf(!CODEX)('a rollout written by the real Codex CLI', () => {
   });
 
   it("leaves the project's instructions the CLI sends as a user message out of the prompts", async () => {
-    expect(fs.readFileSync(rollout, 'utf8')).toContain('# AGENTS.md instructions for ');
+    const written = fs.readFileSync(rollout, 'utf8');
+    expect(written).toContain('# AGENTS.md instructions for ');
+    expect(written).toContain('no longer apply');
     const conversation = await parseCodexConversation(rollout);
     expect(conversation.title).toBe('Write a greeting for the visitors');
     expect(conversation.messages.map((message) => [message.role, message.text])).toEqual([
       ['user', 'Write a greeting for the visitors'],
       ['assistant', REPLY],
+      ['user', 'Sign it with our name'],
+      ['assistant', REPLY],
     ]);
     const turns = await codexTimeline(rollout);
-    expect(turns.map((turn) => turn.prompt)).toEqual(['Write a greeting for the visitors']);
+    expect(turns.map((turn) => turn.prompt)).toEqual([
+      'Write a greeting for the visitors',
+      'Sign it with our name',
+    ]);
   });
 });

@@ -37,9 +37,10 @@ export function toolStepTitle(name: string, input: unknown): string {
 
 /**
  * Codex sends a project's AGENTS.md files as a user message of their own, headed by the folder
- * they apply to and wrapped in an instructions tag.
+ * they apply to and wrapped in an instructions tag; the message that the files removed since no
+ * longer apply is headed without a folder.
  */
-const CODEX_PROJECT_INSTRUCTIONS = /^# AGENTS\.md instructions for [^\n]*\n\n<INSTRUCTIONS>/;
+const CODEX_PROJECT_INSTRUCTIONS = /^# AGENTS\.md instructions(?: for [^\n]*)?\n\n<INSTRUCTIONS>/;
 
 /** Whether a user part of a Codex rollout is context the CLI added rather than the user's words. */
 export function codexInjected(text: string): boolean {
