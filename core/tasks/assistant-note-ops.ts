@@ -382,7 +382,8 @@ export async function briefingOp(deps: AssistantOpsDeps): Promise<unknown> {
   const dueDay = (task: AssistantTaskRecord) => (task.due ? localDay(new Date(task.due)) : '');
   const passed = (task: AssistantTaskRecord) =>
     task.due !== undefined && Date.parse(task.due) < now.getTime();
-  const open = deps.tasks ? (await allTasks(deps)).filter((task) => task.status !== 'done') : [];
+  const list = deps.tasks ? await taskService(deps).state() : undefined;
+  const open = (list?.tasks ?? []).filter((task) => task.status !== 'done');
   const dated = (keep: (task: AssistantTaskRecord) => boolean) =>
     open
       .filter((task) => task.due !== undefined && keep(task))
@@ -418,7 +419,15 @@ export async function briefingOp(deps: AssistantOpsDeps): Promise<unknown> {
     weekday: WEEKDAYS[now.getDay()],
     // Left out when the system has no zone by name: "Etc/Unknown" is none the assistant can use.
     timeZone: deps.timeZone?.() ?? systemTimeZone(),
-    tasks: { late, today: dueToday, nextDays, noDate, open: open.length },
+    // A list that could not be read is empty: the assistant would tell the user nothing is due.
+    tasks: {
+      late,
+      today: dueToday,
+      nextDays,
+      noDate,
+      open: open.length,
+      ...(list?.error !== undefined ? { error: list.error } : {}),
+    },
     agents: {
       waitingApproval: summaries(agents.filter((session) => session.live && session.approval)),
       working: summaries(agents.filter((session) => working(session) && !session.approval)),

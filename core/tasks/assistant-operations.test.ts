@@ -660,9 +660,10 @@ describe('through the local task service', () => {
   function localService() {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-assistant-tasks-'));
     dirs.push(folder);
-    return () =>
+    const file = path.join(folder, 'tasks.json');
+    const make = () =>
       new TaskService({
-        file: path.join(folder, 'tasks.json'),
+        file,
         cloud: {
           signedIn: () => false,
           request: async () => Promise.reject(new Error('offline')),
@@ -676,6 +677,7 @@ describe('through the local task service', () => {
         changed: () => undefined,
         now: () => NOW,
       });
+    return Object.assign(make, { file });
   }
 
   it('creates, lists, completes and removes a task that the task file keeps across a restart', async () => {
@@ -711,6 +713,21 @@ describe('through the local task service', () => {
     expect(await run('a_task_remove', { id: saved.id })).toEqual({ deleted: 'Pay rent' });
     expect(await run('a_tasks', { status: 'all' })).toEqual([]);
     await second.stop();
+  });
+
+  it('says in the briefing that the task list could not be read, instead of that nothing is due', async () => {
+    const { deps } = setup();
+    const make = localService();
+    const { file } = make;
+    const service = make();
+    deps.tasks = service;
+    // A folder in the file's place cannot be read, whoever runs the test.
+    fs.mkdirSync(path.join(file, 'inside'), { recursive: true });
+    const briefing = (await handleAssistantOp(deps, { op: 'a_briefing' })) as {
+      tasks: Record<string, unknown>;
+    };
+    expect(briefing.tasks).toMatchObject({ open: 0, error: msg('main.tasks.unreadable', { file }) });
+    await service.stop();
   });
 
   it('moves the reminders with a due time the assistant moves, and drops one outside the calendar', async () => {

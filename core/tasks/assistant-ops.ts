@@ -70,9 +70,15 @@ export interface AssistantTaskRecord {
   pinned?: boolean;
 }
 
+/** The task list, and why it could not be read or changed when that is so. */
+export interface AssistantTaskList {
+  tasks: readonly AssistantTaskRecord[];
+  error?: string;
+}
+
 /** What the assistant uses of the task service. */
 export interface AssistantTasks {
-  state(): { tasks: readonly AssistantTaskRecord[] } | Promise<{ tasks: readonly AssistantTaskRecord[] }>;
+  state(): AssistantTaskList | Promise<AssistantTaskList>;
   upsert(input: Record<string, unknown>): Promise<AssistantTaskRecord | undefined>;
   action(id: string, action: string, minutes?: number): Promise<AssistantTaskRecord | undefined>;
   remove(id: string): Promise<unknown>;
