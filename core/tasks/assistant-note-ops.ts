@@ -170,7 +170,10 @@ export async function tasksOp(deps: AssistantOpsDeps, args: OpArgs): Promise<unk
   const project = cleanText(args.project) !== undefined ? findProject(deps, args.project) : undefined;
   const query = trLower(clipText(args.query, 200));
   const limit = clampInt(args.limit, 50, 1, 200);
-  return (await allTasks(deps))
+  const list = await taskService(deps).state();
+  // An empty list that could not be read would read as no tasks at all.
+  if (list.tasks.length === 0 && list.error !== undefined) throw new Error(list.error);
+  return list.tasks
     .filter((task) => status === 'all' || (status === 'done') === (task.status === 'done'))
     .filter((task) => project === undefined || task.projectId === project.id)
     .filter(

@@ -715,7 +715,7 @@ describe('through the local task service', () => {
     await second.stop();
   });
 
-  it('says in the briefing that the task list could not be read, instead of that nothing is due', async () => {
+  it('says in the briefing and the list that the task list could not be read, instead of that nothing is due', async () => {
     const { deps } = setup();
     const make = localService();
     const { file } = make;
@@ -727,6 +727,9 @@ describe('through the local task service', () => {
       tasks: Record<string, unknown>;
     };
     expect(briefing.tasks).toMatchObject({ open: 0, error: msg('main.tasks.unreadable', { file }) });
+    await expect(handleAssistantOp(deps, { op: 'a_tasks', status: 'all' })).rejects.toThrow(
+      msg('main.tasks.unreadable', { file }),
+    );
     await service.stop();
   });
 
