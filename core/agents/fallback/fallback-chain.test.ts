@@ -251,6 +251,7 @@ describe('limit screens of a running agent', () => {
     });
     const reports: Promise<unknown>[] = [];
     const confirms: string[] = [];
+    let skew = 0;
     watch = new ModelLimitWatch({
       onEvent: (listener) => liveManager.onEvent(listener),
       session: (id) => liveManager.getRecord(id),
@@ -259,8 +260,9 @@ describe('limit screens of a running agent', () => {
         return liveManager.recentText(id, count);
       },
       report: (id) => reports.push(chain.limitHit(id)),
-      // The agent started long enough ago, and the phrase is confirmed without the full wait.
-      now: () => Date.now() + 30_000,
+      // Once the agent is up, time runs on to long after its start; a phrase is confirmed
+      // without the full wait.
+      now: () => Date.now() + skew,
       setTimer: (fire) => setTimeout(fire, 100),
       clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
     });
@@ -273,6 +275,7 @@ describe('limit screens of a running agent', () => {
       modelChain: ['model-a', 'model-b'],
       ...options.agent,
     });
+    skew = 30_000;
     return { liveManager, session, fake, notices, reports, confirms };
   }
 

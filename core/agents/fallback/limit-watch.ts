@@ -62,6 +62,11 @@ function hasChain(record: SessionRecord): boolean {
 
 export class ModelLimitWatch {
   private readonly timers = new Map<string, unknown>();
+  /**
+   * When each session was last seen to come up: a session brought back at start-up keeps the
+   * start time of its first launch, and the screen its CLI redraws then is an old one.
+   */
+  private readonly launches = new Map<string, { startedAt: string; live: boolean; at: number }>();
   private readonly stop: () => void;
   private readonly now: () => number;
   private readonly setTimer: NonNullable<ModelLimitWatchDeps['setTimer']>;
@@ -92,7 +97,22 @@ export class ModelLimitWatch {
     this.timers.clear();
   }
 
+  private noteLaunch(session: unknown): void {
+    if (typeof session !== 'object' || session === null) return;
+    const { id, live, startedAt } = session as Partial<SessionRecord>;
+    if (typeof id !== 'string') return;
+    const known = this.launches.get(id);
+    const up = live === true;
+    const started = typeof startedAt === 'string' ? startedAt : '';
+    if (known && known.startedAt === started && (known.live || !up)) {
+      known.live = up;
+      return;
+    }
+    this.launches.set(id, { startedAt: started, live: up, at: up ? this.now() : (known?.at ?? 0) });
+  }
+
   private onEvent(event: OutputEvent): void {
+    if (event.type === 'session-upsert') this.noteLaunch(event.session);
     if (event.type !== 'output' || !event.chunk) return;
     const { sessionId, data } = event.chunk;
     if (typeof sessionId !== 'string' || typeof data !== 'string' || this.timers.has(sessionId)) return;
@@ -100,7 +120,7 @@ export class ModelLimitWatch {
     // A sleeping agent prints nothing: its screen is the one it slept with, drawn again, whose
     // limit (if any) was answered, or passed over, when it was new.
     if (!record?.live || record.hibernated || !hasChain(record)) return;
-    const launched = Date.parse(record.startedAt);
+    const launched = Math.max(Date.parse(record.startedAt), this.launches.get(sessionId)?.at ?? 0);
     if (!Number.isFinite(launched) || this.now() - launched <= MODEL_LIMIT_GRACE_MS) return;
     if (!USAGE_LIMIT_PATTERN.test(withoutControlSequences(data))) return;
     this.timers.set(
