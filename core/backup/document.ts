@@ -2,7 +2,6 @@
 // machine can read back. Stored secrets never enter it, and the parts that would let the
 // file switch on remote control or another machine's Telegram link are written switched off.
 
-import { homedir, userInfo } from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
 import type { McpCheckResult } from '../../bridge/records.js';
 import type {
@@ -16,7 +15,7 @@ import type {
   SshHostRecord,
 } from '../store/index.js';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID, defaultSettings, normalizeSettings } from '../store/index.js';
-import { type RedactWho, redact } from '../telemetry/index.js';
+import { localUser, redact } from '../telemetry/index.js';
 
 export const SETTINGS_BACKUP_FORMAT = 'quorvanel-settings';
 export const SETTINGS_BACKUP_VERSION = 1;
@@ -80,16 +79,6 @@ function portableTelegram(settings: AppSettings): Record<string, unknown> {
 
 function publicPair(pair: McpPair): BackupPair {
   return pair.secret ? { key: pair.key, value: '', secret: true } : { key: pair.key, value: pair.value };
-}
-
-function localUser(): RedactWho {
-  let username = '';
-  try {
-    username = userInfo().username;
-  } catch {
-    // No user name to read: only the home folder is replaced.
-  }
-  return { home: homedir(), username };
 }
 
 /**

@@ -8,7 +8,7 @@ export {
   profileProjects,
   projectType,
 } from './profile.js';
-export { type RedactWho, redact } from './redact.js';
+export { localUser, type RedactWho, redact } from './redact.js';
 export { cloudSender, SEND_TIMEOUT_MS, type SenderDeps, serviceAddress, TelemetrySendError } from './send.js';
 export { localDay, type QueuedReport, type TelemetryState } from './state.js';
 export {

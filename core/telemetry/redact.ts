@@ -1,6 +1,7 @@
 // Every text that leaves the computer passes through here first: home folders, the user's
 // name, passwords in addresses, e-mail addresses and the common kinds of secret tokens are replaced.
 
+import { homedir, userInfo } from 'node:os';
 import { withoutAddressPasswords } from '../system/index.js';
 
 export interface RedactWho {
@@ -10,6 +11,17 @@ export interface RedactWho {
   username: string;
   /** Project folders, replaced wherever they appear (they may lie outside the home folder). */
   roots?: readonly string[];
+}
+
+/** This computer's user, as a text written here is redacted for: no project folders. */
+export function localUser(): RedactWho {
+  let username = '';
+  try {
+    username = userInfo().username;
+  } catch {
+    // No user name to read: only the home folder is replaced.
+  }
+  return { home: homedir(), username };
 }
 
 const escapeText = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -1,11 +1,10 @@
 // Testing a stored server and explaining a relayed server's failure to the agent that called it.
 
-import { homedir, userInfo } from 'node:os';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { McpCheckResult, McpServerRecord } from '../../../bridge/records.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
-import { type RedactWho, redact } from '../../telemetry/index.js';
+import { localUser, redact } from '../../telemetry/index.js';
 import { type CheckDeps, checkMcpServer, isAuthError } from './check.js';
 import type { McpLaunchEntry } from './types.js';
 
@@ -30,16 +29,6 @@ export interface ChecksDeps<View> extends CheckDeps {
 function sameConnection(a: McpServerRecord, b: McpServerRecord): boolean {
   const args = (record: McpServerRecord) => JSON.stringify(record.args ?? []);
   return a.transport === b.transport && a.command === b.command && a.url === b.url && args(a) === args(b);
-}
-
-function localUser(): RedactWho {
-  let username = '';
-  try {
-    username = userInfo().username;
-  } catch {
-    // No user name to read: only the home folder is replaced.
-  }
-  return { home: homedir(), username };
 }
 
 /**
