@@ -321,6 +321,36 @@ describe('checkpoints of turns', () => {
     expect(repo.read('.gitignore')).toBe('.env\nbuild/\n');
   });
 
+  it.each([
+    ['drops the rule that ignored it', (repo: TestRepo) => repo.write('.gitignore', 'dist/\n')],
+    ['deletes the ignore file', (repo: TestRepo) => fs.rmSync(path.join(repo.dir, 'conf', '.gitignore'))],
+  ])('leaves an ignored file the user had before a turn that %s', async (_, turnDoes) => {
+    const repo = repoWith({
+      '.gitignore': '*.env\ndist/\n',
+      'conf/.gitignore': 'local.json\n',
+      'a.txt': 'base\n',
+    });
+    repo.write('.env', 'KEY=the real one\n');
+    repo.write('conf/local.json', '{"mine":true}\n');
+    repo.write(':(exclude).env', 'a name git could read as a pattern\n');
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'first' });
+    turnDoes(repo);
+    repo.write('a.txt', 'changed by the agent\n');
+    repo.write('made.txt', 'by the agent\n');
+    repo.write(':(exclude)made.txt', 'by the agent too\n');
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(repo.read('.gitignore')).toBe('*.env\ndist/\n');
+    expect(repo.read('conf/.gitignore')).toBe('local.json\n');
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(repo.exists('made.txt')).toBe(false);
+    expect(repo.exists(':(exclude)made.txt')).toBe(false);
+    expect(repo.read(':(exclude).env')).toBe('a name git could read as a pattern\n');
+    expect(repo.read('.env')).toBe('KEY=the real one\n');
+    expect(repo.read('conf/local.json')).toBe('{"mine":true}\n');
+  });
+
   it('keeps in the safety snapshot the ignored files an undo takes away with the folder or file in their way', async () => {
     const repo = repoWith({ '.gitignore': '*.log\n', data: 'a file\n', 'notes/list.txt': 'tracked\n' });
     const store = steppingStore();

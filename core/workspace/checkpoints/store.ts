@@ -324,12 +324,27 @@ export class CheckpointStore {
     );
     const { keptBack } = await inTheWay(top, commit, kept, present);
     // Every path is checked before any is deleted, so a refusal leaves the tree as it was.
-    const checked = going.map((relative) => insideRepo(top, relative));
+    const checked = going.map((relative) => [relative, insideRepo(top, relative)] as const);
     // A tracked file whose folder a link has since taken the place of is not in the tree: the
     // path leads out through the link, to files that are none of the checkpoint's business.
     const linked = new Map<string, Promise<boolean>>();
-    const deleted: string[] = [];
-    for (const absolute of checked) if (!(await throughLink(top, absolute, linked))) deleted.push(absolute);
+    let leaving: (readonly [string, string])[] = [];
+    for (const entry of checked) if (!(await throughLink(top, entry[1], linked))) leaving.push(entry);
+    if (differing !== undefined && leaving.length > 0) {
+      // A file the checkpoint's ignore rules ignore was never in it, only out of sight: the turn
+      // dropped the rule (or its ignore file), and the user's own file had stood there before.
+      // Those rules are written back first, so git can tell which files they ignore.
+      const rules = await ignoreFilesBack(top, kept, differing, new Set([...keptBack, ...skipped]));
+      if (rules.length > 0) {
+        await restoreWorkTree(top, commit, { only: rules });
+        const ignored = await ignoredOf(
+          top,
+          leaving.map(([relative]) => relative),
+        );
+        leaving = leaving.filter(([relative]) => !ignored.has(relative));
+      }
+    }
+    const deleted = leaving.map(([, absolute]) => absolute);
     for (const absolute of deleted) {
       // A tracked file a folder has since taken the place of: the folder's own files are listed
       // and go one by one, and the folder with them once it is empty.
@@ -680,6 +695,50 @@ async function inTheWay(
 async function writtenOver(folder: string, commit: string): Promise<string[]> {
   const { top, kept, present } = await restorePlan(folder, commit);
   return (await inTheWay(top, commit, kept, present)).unrecorded;
+}
+
+/**
+ * The ignore files of a commit that a restore writes back, where a file or nothing stands now: a
+ * folder in the place of one is left to the restore, which takes it away with its files.
+ */
+async function ignoreFilesBack(
+  top: string,
+  kept: ReadonlySet<string>,
+  differing: ReadonlySet<string>,
+  left: ReadonlySet<string>,
+): Promise<string[]> {
+  const rules: string[] = [];
+  const linked = new Map<string, Promise<boolean>>();
+  for (const relative of kept) {
+    if (path.posix.basename(relative) !== '.gitignore' || !differing.has(relative) || left.has(relative))
+      continue;
+    const absolute = insideRepo(top, relative);
+    if (await throughLink(top, absolute, linked)) continue;
+    const info = await fs.lstat(absolute).catch(() => undefined);
+    if (info === undefined || info.isFile()) rules.push(relative);
+  }
+  return rules;
+}
+
+/** Which of the files, from the repository top, git's ignore rules now ignore (a tracked one never is). */
+async function ignoredOf(top: string, files: readonly string[]): Promise<Set<string>> {
+  try {
+    // Each name after "./", which git answers as given: one beginning with a colon would otherwise
+    // be read as pathspec magic.
+    const out = await git(top, ['check-ignore', '-z', '--stdin'], {
+      env: { GIT_TERMINAL_PROMPT: '0', LC_ALL: 'C' },
+      input: files.map((relative) => `./${relative}\0`).join(''),
+      timeoutMs: GIT_TIMEOUT_MS,
+      maxOutput: GIT_MAX_OUTPUT,
+    });
+    return new Set(splitNul(out).map((shown) => (shown.startsWith('./') ? shown.slice(2) : shown)));
+  } catch (error) {
+    // It answers 1 when none of them is ignored.
+    if (error instanceof GitCommandError && error.code === 1) return new Set();
+    throw new Error(
+      (error instanceof GitCommandError ? lastLine(error.stderr) : '') || msg('main.checkpoint.gitFailed'),
+    );
+  }
 }
 
 /** The file (or link) standing in a path's way where the path needs a folder. */
