@@ -340,7 +340,11 @@ describe('checkpoints of turns', () => {
     repo.write('made.txt', 'by the agent\n');
     repo.write(':(exclude)made.txt', 'by the agent too\n');
 
-    await store.undo('s1', repo.dir, first?.id ?? '');
+    const result = await store.undo('s1', repo.dir, first?.id ?? '');
+    // What the undo answers it changed names what it took away, not the files it left.
+    const changed = result.files.map((file) => file.path);
+    expect(changed).toContain('made.txt');
+    for (const left of ['.env', ':(exclude).env', 'conf/local.json']) expect(changed).not.toContain(left);
     expect(repo.read('.gitignore')).toBe('*.env\ndist/\n');
     expect(repo.read('conf/.gitignore')).toBe('local.json\n');
     expect(repo.read('a.txt')).toBe('base\n');

@@ -273,7 +273,7 @@ export class CheckpointStore {
         true,
         await writtenOver(folder, checkpoint.commit),
       );
-      const files = await checkpointDiff(folder, safety.commit, checkpoint.commit);
+      let files = await checkpointDiff(folder, safety.commit, checkpoint.commit);
       const id = randomBytes(8).toString('hex');
       await this.noteUndo({
         id,
@@ -283,7 +283,9 @@ export class CheckpointStore {
         session: sessionId,
       });
       try {
-        await this.restoreTo(folder, checkpoint.commit, safety.commit);
+        // A file left for the checkpoint's ignore rules is not one the undo took away.
+        const left = await this.restoreTo(folder, checkpoint.commit, safety.commit);
+        files = files.filter((file) => file.status !== 'D' || !left.has(file.path));
       } finally {
         // Finished or refused while the app runs, the undo is the user's to see: no note stays.
         await this.undoEnded(id).catch(() => undefined);
@@ -296,9 +298,10 @@ export class CheckpointStore {
    * Brings the work tree to a checkpoint's files: the files it does not hold go, the others are
    * restored. Given the undo's safety snapshot, only files that snapshot holds go, and only those
    * it differs in from the checkpoint are written back: a file an agent still at work wrote after
-   * it was recorded would otherwise have no copy left anywhere.
+   * it was recorded would otherwise have no copy left anywhere. Answers the files it left because
+   * the checkpoint's ignore rules ignore them.
    */
-  private async restoreTo(folder: string, commit: string, safety?: string): Promise<void> {
+  private async restoreTo(folder: string, commit: string, safety?: string): Promise<Set<string>> {
     const { top, kept, present } = await restorePlan(folder, commit);
     const [recorded, differing, skipped] = await Promise.all([
       safety === undefined
@@ -329,6 +332,7 @@ export class CheckpointStore {
     // path leads out through the link, to files that are none of the checkpoint's business.
     const linked = new Map<string, Promise<boolean>>();
     let leaving: (readonly [string, string])[] = [];
+    let ignored = new Set<string>();
     for (const entry of checked) if (!(await throughLink(top, entry[1], linked))) leaving.push(entry);
     if (differing !== undefined && leaving.length > 0) {
       // A file the checkpoint's ignore rules ignore was never in it, only out of sight: the turn
@@ -337,7 +341,7 @@ export class CheckpointStore {
       const rules = await ignoreFilesBack(top, kept, differing, new Set([...keptBack, ...skipped]));
       if (rules.length > 0) {
         await restoreWorkTree(top, commit, { only: rules });
-        const ignored = await ignoredOf(
+        ignored = await ignoredOf(
           top,
           leaving.map(([relative]) => relative),
         );
@@ -358,9 +362,10 @@ export class CheckpointStore {
         (relative) => differing.has(relative) && !back.has(relative) && !skipped.has(relative),
       );
       if (writing.length > 0) await restoreWorkTree(top, commit, { only: writing });
-      return;
+      return ignored;
     }
     if (kept.size > keptBack.length) await restoreWorkTree(top, commit, { left: keptBack });
+    return ignored;
   }
 
   /**
