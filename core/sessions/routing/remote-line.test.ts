@@ -136,6 +136,13 @@ describe('remoteLaunchLine in a real shell', () => {
       'quorvanel-abc1',
       'history-limit',
       '20000',
+      ';',
+      'set-option',
+      '-w',
+      '-t',
+      'quorvanel-abc1',
+      'remain-on-exit',
+      'off',
     ]);
     // Without a session id there is no tmux even where it exists.
     fs.rmSync(tmuxLog, { force: true });

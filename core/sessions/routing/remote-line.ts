@@ -74,8 +74,11 @@ export function remoteLaunchLine(
   // (a CLI missing on the host) has its attached client replaced by an exit with its code, so
   // the failure reaches this side as it does without tmux.
   const pane = `${login}; s=$?; [ "$s" -eq 0 ] || exec tmux detach-client -s ${name} -E "exit $s"`;
+  // A user's tmux.conf may keep a pane whose program ended: the client would stay attached to
+  // the dead pane, and the next start of the agent would attach to it again.
   const tmux =
     `exec tmux new-session -A -s ${name} ${shellQuote(pane)}` +
-    ` \\; set-option -t ${name} status off \\; set-option -t ${name} history-limit 20000`;
+    ` \\; set-option -t ${name} status off \\; set-option -t ${name} history-limit 20000` +
+    ` \\; set-option -w -t ${name} remain-on-exit off`;
   return `if command -v tmux >/dev/null 2>&1; then ${tmux}; else exec ${login}; fi`;
 }

@@ -478,6 +478,37 @@ describe.skipIf(!canRun)(
       90_000,
     );
 
+    it('ends an agent that ends by itself, and its tmux session, when the host keeps dead panes', async () => {
+      // A tmux.conf of the user's that keeps a pane whose program ended: the attached client
+      // would stay on the dead pane, and a later start would attach to it again.
+      const conf = path.join(home, '.tmux.conf');
+      const script = path.join(home, 'codex.json');
+      fs.writeFileSync(conf, 'set -g remain-on-exit on\n');
+      fs.writeFileSync(
+        script,
+        JSON.stringify([
+          { type: 'print', text: 'done here\n' },
+          { type: 'exit', code: 0 },
+        ]),
+      );
+      await run('chown', [`${user}:`, conf, script]);
+      // A tmux server of an earlier case has read its tmux.conf already.
+      await remote('tmux set-option -g remain-on-exit on 2>/dev/null; true');
+      try {
+        const record = await createAgent(h, 'codex', { remoteHostId: 'lab', remoteHostLabel: 'Lab' });
+        await expect
+          .poll(() => h.store.getSession(record.id), { timeout: 30_000 })
+          .toMatchObject({ status: 'completed', exitCode: 0 });
+        const listed = await remote('tmux list-sessions -F "#{session_name}" 2>/dev/null; true');
+        expect(listed.stdout).not.toContain(`quorvanel-${record.id}`);
+        await h.manager.close(record.id);
+      } finally {
+        await remote('tmux set-option -g remain-on-exit off 2>/dev/null; true');
+        fs.rmSync(conf, { force: true });
+        fs.rmSync(script, { force: true });
+      }
+    }, 90_000);
+
     it('still refuses a remote start when no launcher is there', async () => {
       const bare = await makeHarness();
       try {
