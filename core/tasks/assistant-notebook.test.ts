@@ -312,6 +312,37 @@ describe('the files', () => {
     });
   });
 
+  it('gives a note and a fact with a blank or shared id the same id of their own at the next start, before any save', async () => {
+    const { folder, make } = setup();
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(
+      path.join(folder, NOTES_FILE),
+      JSON.stringify([
+        { id: 'n1', title: 'Plan' },
+        { id: 'n1', title: 'Plan copy' },
+        { id: '', title: 'Loose' },
+      ]),
+    );
+    fs.writeFileSync(
+      path.join(folder, MEMORY_FILE),
+      JSON.stringify([
+        { id: ' ', text: 'Likes tea' },
+        { id: 'm1', text: 'Has a dog' },
+        { id: 'm1', text: 'Has a cat' },
+      ]),
+    );
+    // The assistant's conversation goes on after a restart, with the ids it was shown before it.
+    const shown = await make().state();
+    const again = make();
+    expect(await again.state()).toEqual(shown);
+    const copy = shown.notes.find((note) => note.title === 'Plan copy');
+    await again.saveNote({ id: copy?.id ?? '', title: 'Plan copy, changed' });
+    await again.forget(shown.memory[2]?.id ?? '');
+    const after = await again.state();
+    expect(after.notes.map((note) => note.title).sort()).toEqual(['Loose', 'Plan', 'Plan copy, changed']);
+    expect(after.memory.map((fact) => fact.text)).toEqual(['Likes tea', 'Has a dog']);
+  });
+
   it('gives a note copied by hand under the id of another its own, so saving one keeps the other', async () => {
     const { notebook, folder } = setup();
     fs.mkdirSync(folder, { recursive: true });

@@ -3,7 +3,7 @@
 // at a time through one queue for both files, so each sees the one before it; reads never wait.
 // Texts are cut at their limits between whole characters.
 
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
   type AssistantNote,
@@ -158,12 +158,20 @@ function overRead(input: AssistantNoteInput, stored: AssistantNote): AssistantNo
 // and entries past the notebook's limit fall out at the next save: both count as left out, so
 // the copy keeps what the save writes over. A blank id, or one an earlier entry took (a note or
 // fact copied by hand), gets a fresh one: the page cannot name a blank id, and a save or removal
-// under a shared one would reach both.
+// under a shared one would reach both. The fresh id comes from the entry's place and content, so
+// it is the same at every start until a save stores it: the assistant's conversation goes on
+// after a restart with the ids it was shown, and one that found nothing would make a second note.
 const present = (value: unknown) => value !== undefined && value !== null;
 const textOrNone = (value: unknown) => !present(value) || typeof value === 'string';
 
-function ownId(id: string, ids: Set<string>): string {
-  const own = ids.has(id) || id.trim() === '' ? randomUUID() : id;
+function ownId(id: string, ids: Set<string>, entry: unknown, index: number): string {
+  let own = id;
+  for (let round = 0; ids.has(own) || own.trim() === ''; round += 1) {
+    const hex = createHash('sha256')
+      .update(`${index}\n${round}\n${JSON.stringify(entry)}`)
+      .digest('hex');
+    own = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  }
   ids.add(own);
   return own;
 }
@@ -176,7 +184,7 @@ const readNotes = (content: unknown, dropped: (count: number) => void): Assistan
     (entry): entry is Record<string, unknown> =>
       isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string',
     dropped,
-  ).map((note) => {
+  ).map((note, index) => {
     const tags = Array.isArray(note.tags) ? note.tags.filter((tag) => typeof tag === 'string') : [];
     const wrong =
       !textOrNone(note.body) ||
@@ -186,7 +194,7 @@ const readNotes = (content: unknown, dropped: (count: number) => void): Assistan
     if (wrong) dropped(1);
     return {
       ...note,
-      id: ownId(note.id as string, ids),
+      id: ownId(note.id as string, ids, note, index),
       body: typeof note.body === 'string' ? note.body : '',
       tags,
       createdAt: typeof note.createdAt === 'string' ? note.createdAt : '',
@@ -205,7 +213,7 @@ const readFacts = (content: unknown, dropped: (count: number) => void): MemoryFa
     (entry): entry is Record<string, unknown> =>
       isRecord(entry) && typeof entry.id === 'string' && typeof entry.text === 'string',
     dropped,
-  ).map((fact) => {
+  ).map((fact, index) => {
     if (
       (present(fact.source) && fact.source !== 'user' && fact.source !== 'assistant') ||
       !textOrNone(fact.createdAt)
@@ -213,7 +221,7 @@ const readFacts = (content: unknown, dropped: (count: number) => void): MemoryFa
       dropped(1);
     return {
       ...fact,
-      id: ownId(fact.id as string, ids),
+      id: ownId(fact.id as string, ids, fact, index),
       source: fact.source === 'user' ? 'user' : 'assistant',
       createdAt: typeof fact.createdAt === 'string' ? fact.createdAt : '',
     } as MemoryFact;
