@@ -390,6 +390,28 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     const { controller: c } = controller();
     expect(await c.check()).toMatchObject({ status: 'none', latestVersion: '0.9.0' });
   });
+
+  it('a package an earlier run left half-written goes once the feed offers nothing newer', async () => {
+    // The run that fetched it ended mid-download; the user has since installed that version.
+    fs.mkdirSync(workDir, { recursive: true });
+    fs.writeFileSync(path.join(workDir, FILE), appImageOf('2.0.0', mark).subarray(0, 4096));
+    fs.writeFileSync(path.join(workDir, 'install-appimage.sh'), APPIMAGE_INSTALL_SCRIPT, { mode: 0o700 });
+    publish('1.0.0', appImageOf('1.0.0', mark));
+    const { controller: c } = controller();
+    expect(await c.check()).toMatchObject({ status: 'none', latestVersion: '1.0.0' });
+    expect(fs.readdirSync(workDir)).toEqual(['install-appimage.sh']);
+  });
+
+  it('a check that finds nothing newer keeps the package downloaded for the install at quit', async () => {
+    publish('2.0.0', appImageOf('2.0.0', mark));
+    const updater = appImageUpdater();
+    updater.setFeedURL({ url: server.url });
+    await updater.checkForUpdates();
+    // The feed is taken back to the running version before the quit.
+    publish('1.0.0', appImageOf('1.0.0', mark));
+    await updater.checkForUpdates();
+    expect(fs.existsSync(path.join(workDir, FILE))).toBe(true);
+  });
 });
 
 describe.skipIf(!posix)('the AppImage swap script', () => {

@@ -146,6 +146,16 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
     checkLastInstall(this.deps.workDir, this.deps.version);
     const entry = await this.findEntry(this.feedUrl);
     if (compareVersions(entry.version, this.deps.version) <= 0) {
+      // Nothing to install: a package an earlier run left behind (cut off by a crash, or one
+      // installed by hand since) would otherwise stay in the work folder for good. One this
+      // run fetched still waits for the install at quit.
+      if (!this.downloaded && !this.fetching) {
+        try {
+          clearWorkDir(this.deps.workDir, this.installation.scriptName);
+        } catch {
+          // A folder the disk will not let us empty changes nothing of the answer.
+        }
+      }
       this.emit('update-not-available', { version: entry.version });
       return;
     }
