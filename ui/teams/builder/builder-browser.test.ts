@@ -127,6 +127,31 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     ]);
   });
 
+  it('holds the save of a team larger than a team may be until a member is taken out', async () => {
+    // The core keeps the first 24 members of a team and drops the rest.
+    const ids = Array.from({ length: 25 }, (_, i) => `m${i}`);
+    const big = {
+      ...GROUP,
+      team: {
+        members: ids.map((id, i) => member(id, i === 0 ? { role: 'manager' } : { reportsTo: 'm0' })),
+        handoffs: [],
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      },
+    };
+    const p = await open({ groups: [big], sessions: ids.map((id) => session(id, id)) });
+    const tooMany = en('misc.team.problem.tooMany', { max: 24 });
+    expect(await saveButton(p).isDisabled()).toBe(true);
+    expect(await saveButton(p).getAttribute('title')).toBe(tooMany);
+    await p.getByText(tooMany).waitFor();
+
+    await p.locator('[data-member="m24"]').click();
+    await p.getByRole('button', { name: en('misc.team.removeMember') }).click();
+    await saveButton(p).click();
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'saved')).toBe(true);
+    const [, , team] = await saved(p);
+    expect(team.members.map((m) => m.sessionId)).toEqual(ids.slice(0, 24));
+  });
+
   it('works from the keyboard: a card opens its role, arrows move it, a selected hand-off is deleted', async () => {
     const p = await open({ groups: [MANAGED], sessions: SESSIONS });
     await p.locator('.react-flow__node[data-id="b"]').focus();

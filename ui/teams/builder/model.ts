@@ -18,6 +18,8 @@ export { under };
 export const AGENT_DRAG = 'application/x-quorvanel-team-agent';
 
 const WORK_ORDER_LINES = 6;
+/** The most members the core keeps of a team: a save drops the ones after. */
+export const TEAM_MEMBERS_MAX = 24;
 
 type Team = GroupTeam;
 
@@ -62,6 +64,8 @@ export function problems(team: Team, isNew: boolean, name: string): string[] {
   const found: string[] = [];
   if (team.members.length === 0) found.push(t('misc.team.problem.empty'));
   else if (!managerOf(team)) found.push(t('misc.team.problem.noManager'));
+  if (team.members.length > TEAM_MEMBERS_MAX)
+    found.push(t('misc.team.problem.tooMany', { max: TEAM_MEMBERS_MAX }));
   if (isNew && !name.trim()) found.push(t('misc.team.nameNeeded'));
   return found;
 }
