@@ -96,6 +96,7 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
   function appImageUpdater(onQuit: (run: () => void) => void = () => undefined) {
     return new AppImageUpdater({
       feedTimeoutMs: FEED_WAIT_MS,
+      downloadIdleMs: FEED_WAIT_MS,
       arch: 'x64',
       version: '1.0.0',
       pid: 999999999,
@@ -389,6 +390,20 @@ describe.skipIf(!posix)('an AppImage updated from a loopback feed', () => {
     publish('0.9.0', appImageOf('0.9.0', mark));
     const { controller: c } = controller();
     expect(await c.check()).toMatchObject({ status: 'none', latestVersion: '0.9.0' });
+  });
+
+  it('a package download that stops arriving is given up and offered by hand, leaving no part behind', async () => {
+    const fresh = appImageOf('2.0.0', mark);
+    publish('2.0.0', fresh);
+    server.set(`/feed/${FILE}`, { body: fresh, hold: 4096 });
+    const { controller: c } = controller();
+    await c.check();
+    await expect.poll(() => c.current().status, { timeout: 5000 }).toBe('available');
+    expect(c.current()).toMatchObject({
+      download: { version: '2.0.0', reason: 'error' },
+      message: msg('main.update.autoFailed', { error: msg('main.update.feedTimeout') }),
+    });
+    expect(fs.readdirSync(workDir)).toEqual([]);
   });
 
   it('a package an earlier run left half-written goes once the feed offers nothing newer', async () => {

@@ -111,6 +111,7 @@ export class AppImageUpdater extends SelfUpdater<AppImageUpdaterDeps, AppImageEn
       file,
       entry,
       (progress) => this.emit('download-progress', progress),
+      this.downloadIdleMs,
     );
     fs.chmodSync(file, 0o755);
     return file;

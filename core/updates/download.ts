@@ -12,6 +12,9 @@ export interface DownloadProgress {
   total: number;
 }
 
+/** How long a package download may go without a byte before it is given up. */
+export const DOWNLOAD_IDLE_MS = 60_000;
+
 export interface StreamedFile {
   /** Base64 SHA-512 of the bytes written. */
   sha512: string;
@@ -28,6 +31,7 @@ export async function streamToFile(
   file: string,
   expectedSize: number,
   progress: (update: DownloadProgress) => void,
+  idleMs: number = DOWNLOAD_IDLE_MS,
 ): Promise<StreamedFile> {
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);
@@ -50,7 +54,7 @@ export async function streamToFile(
   let transferred = 0;
   try {
     for (;;) {
-      const { done, value: chunk } = await reader.read();
+      const { done, value: chunk } = await readWithin(reader, idleMs);
       if (done) break;
       const refused = out.errored ?? failure;
       if (refused !== undefined) {
@@ -76,4 +80,23 @@ export async function streamToFile(
   }
   if (failure !== undefined) throw failure;
   return { sha512: digest.digest('base64'), size: transferred };
+}
+
+/**
+ * The next chunk, or a failure once none came for `idleMs`: a server that stops sending would
+ * otherwise hold the download, and with it every later check, until the application quits.
+ */
+function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  idleMs: number,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      // The failure first: the cancel settles the waiting read at once, as an end of the body.
+      reject(new Error(msg('main.update.feedTimeout')));
+      void reader.cancel().catch(() => undefined);
+    }, idleMs);
+  });
+  return Promise.race([reader.read(), stalled]).finally(() => clearTimeout(timer));
 }

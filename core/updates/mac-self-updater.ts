@@ -83,6 +83,7 @@ export class MacSelfUpdater extends SelfUpdater<MacSelfUpdaterDeps, MacFeedEntry
       archive,
       entry,
       (progress) => this.emit('download-progress', progress),
+      this.downloadIdleMs,
     );
     const folder = path.join(workDir, entry.version);
     const signal = this.downloadSignal;

@@ -83,6 +83,7 @@ export async function downloadChecked(
   file: string,
   entry: PackageEntry,
   progress: (update: DownloadProgress) => void,
+  idleMs?: number,
 ): Promise<void> {
   const size = entry.size;
   if (size === undefined || !Number.isSafeInteger(size) || size < 0) {
@@ -90,7 +91,7 @@ export async function downloadChecked(
   }
   const response = await request();
   try {
-    const written = await streamToFile(response, file, size, progress);
+    const written = await streamToFile(response, file, size, progress, idleMs);
     if (written.size !== size || written.sha512 !== entry.sha512) {
       throw new Error(msg('main.update.checksumMismatch'));
     }

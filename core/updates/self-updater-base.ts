@@ -8,6 +8,7 @@ import path from 'node:path';
 import { compareVersions } from '../../bridge/updates.js';
 import { msg } from '../language/index.js';
 import type { Updater, UpdaterEvent } from './controller.js';
+import { DOWNLOAD_IDLE_MS } from './download.js';
 import { FEED_TIMEOUT_MS, type FetchLike, withSlash } from './feed.js';
 import {
   allowedScheme,
@@ -25,6 +26,8 @@ export interface SelfUpdaterDeps {
   fetch: FetchLike;
   /** How long a feed file may take to arrive; the feed's own limit unless given. */
   feedTimeoutMs?: number;
+  /** How long a package download may go without a byte; the download's own limit unless given. */
+  downloadIdleMs?: number;
   runInstaller(script: string, variables: Record<string, string>): void;
   quit(): void;
   onQuit(run: () => void): void;
@@ -137,6 +140,10 @@ export abstract class SelfUpdater<Deps extends SelfUpdaterDeps, Entry extends { 
 
   protected get feedTimeoutMs(): number {
     return this.deps.feedTimeoutMs ?? FEED_TIMEOUT_MS;
+  }
+
+  protected get downloadIdleMs(): number {
+    return this.deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
   }
 
   private async check(): Promise<void> {
