@@ -43,6 +43,8 @@ export function PlanEditor({
   const [kind, setKind] = useState(run.kind);
   const [busy, setBusy] = useState<'save' | 'start' | undefined>();
   const several = repos.length > 1;
+  // The core leaves a part without a title out of the plan, its prompt and all.
+  const untitled = parts.find((p) => !p.title.trim());
   const mainName = repos[0]?.name || t('automation.team.mainRepo');
   const patch = (): PlanPatch => ({ parts, checkCommand: check, parallel, kind, repoChecks });
   const edit = (id: string, change: Partial<DraftPart>) =>
@@ -216,10 +218,15 @@ export function PlanEditor({
           {t('automation.team.addPart')}
         </button>
         <span className="qv-team-grow" />
+        {untitled && (
+          <span className="qv-team-error" role="status">
+            {t('automation.team.partTitleNeeded', { id: untitled.id })}
+          </span>
+        )}
         <button
           type="button"
           className="qv-button"
-          disabled={busy !== undefined || held}
+          disabled={busy !== undefined || held || untitled !== undefined}
           onClick={() => void submit('save')}
         >
           {t('automation.team.save')}
@@ -227,7 +234,7 @@ export function PlanEditor({
         <button
           type="button"
           className="qv-button qv-button-primary"
-          disabled={busy !== undefined || held}
+          disabled={busy !== undefined || held || untitled !== undefined}
           onClick={() => void submit('start')}
         >
           {busy === 'start' && <LoaderCircle size={14} className="qv-spin" aria-hidden="true" />}

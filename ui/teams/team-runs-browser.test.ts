@@ -384,6 +384,38 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     });
   });
 
+  it('holds the save and the start of a plan while a part has no title, which the core would leave out', async () => {
+    const review = run({
+      status: 'review',
+      parts: [part('p1'), part('p2', { dependsOn: ['p1'] }), part('p3', { dependsOn: ['p2'] })],
+    });
+    await pages.open({
+      page: 'team',
+      answers: { teamRuns: [review], teamRunUpdate: review, teamRunAction: review },
+    });
+    const title = pages
+      .page()
+      .locator('[data-part="p2"]')
+      .getByRole('textbox', { name: en('automation.team.partTitle') });
+    await title.fill('  ');
+    await pages
+      .page()
+      .getByText(en('automation.team.partTitleNeeded', { id: 'p2' }))
+      .waitFor();
+    expect(await pages.button('automation.team.save').isDisabled()).toBe(true);
+    expect(await pages.button('automation.team.start').isDisabled()).toBe(true);
+
+    await title.fill('Sign-in form');
+    await pages.button('automation.team.start').click();
+    await expect.poll(() => pages.callsOf('teamRunAction')).toEqual([['teamRunAction', 'r-1', 'start']]);
+    const [[, , patch]] = await pages.callsOf('teamRunUpdate');
+    expect((patch as { parts: { title: string }[] }).parts.map((p) => p.title)).toEqual([
+      'Part p1',
+      'Sign-in form',
+      'Part p3',
+    ]);
+  });
+
   it('keeps the plan being edited in view when a newer run arrives', async () => {
     const review = run({ status: 'review', parts: [part('p1')] });
     await pages.open({ page: 'team', answers: { teamRuns: [review], teamRunUpdate: review } });
