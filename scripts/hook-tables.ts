@@ -32,6 +32,7 @@ export const CLAUDE_HOOK_EVENTS = [
   'UserPromptSubmit',
   'PreToolUse',
   'PostToolUse',
+  'PostToolUseFailure',
   'Notification',
   'PermissionRequest',
   'Stop',
@@ -70,7 +71,8 @@ export const HOOK_EVENT_MAPS: Readonly<Record<BridgeKind, readonly HookEventRow[
   ],
   crush: same('PreToolUse'),
   // Qwen Code speaks Claude Code's hook terms; the bridge only keeps the token off its command lines.
-  qwen: same(...CLAUDE_HOOK_EVENTS),
+  // Claude Code's report of a failed tool call is left out, as Qwen Code is not known to send it.
+  qwen: same(...CLAUDE_HOOK_EVENTS.filter((event) => event !== 'PostToolUseFailure')),
   claude: same(...CLAUDE_HOOK_EVENTS),
   // Codex's notify program, run after every turn with the payload as its last argument.
   codex: [{ event: 'turn-complete', canonical: 'codex-turn-complete' }],
@@ -103,6 +105,7 @@ export const HOOK_KIND_WAIT_SECONDS: Readonly<Partial<Record<BridgeKind, Readonl
       UserPromptSubmit: 15,
       PreToolUse: 3,
       PostToolUse: 10,
+      PostToolUseFailure: 2,
       Notification: 2,
       PermissionRequest: 4,
       Stop: 2,
@@ -112,7 +115,12 @@ export const HOOK_KIND_WAIT_SECONDS: Readonly<Partial<Record<BridgeKind, Readonl
   };
 
 /** Canonical events about one tool call; their entries match every tool. */
-export const HOOK_TOOL_EVENTS: readonly string[] = ['PreToolUse', 'PostToolUse', 'PermissionRequest'];
+export const HOOK_TOOL_EVENTS: readonly string[] = [
+  'PreToolUse',
+  'PostToolUse',
+  'PostToolUseFailure',
+  'PermissionRequest',
+];
 
 /** The bridge's wait for a canonical event, for the kind when it waits otherwise. */
 export function hookWaitSeconds(canonical: string, kind?: BridgeKind): number {

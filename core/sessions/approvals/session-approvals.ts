@@ -37,6 +37,8 @@ const ESC = '\x1b';
 export const QUESTION_SETTLE_MS = 300;
 /** Hook events that carry the input of the tool the CLI is about to run. */
 const TOOL_INPUT_EVENTS = new Set(['PreToolUse', 'PermissionRequest']);
+/** Hook events that report a tool call's end: Claude Code reports a failed call by the second. */
+const TOOL_END_EVENTS = new Set(['PostToolUse', 'PostToolUseFailure']);
 /** Hook events after which no tool call of the turn waits any more. */
 const TURN_DONE_EVENTS = new Set(['Stop', 'UserPromptSubmit', 'SessionEnd']);
 /** Tool calls of one session kept as waiting, at the most: a CLI that never reports their end. */
@@ -59,6 +61,14 @@ function waitingCall(payload: HookPayload): WaitingCall {
     key: JSON.stringify([payload.tool_name, payload.tool_input]),
     detail: toolInputDetail(payload),
   };
+}
+
+/** Where the call is among those waiting, or -1. */
+function findCall(calls: readonly WaitingCall[], call: WaitingCall): number {
+  // The permission request of a call announced before carries no id of its own: its tool and input tell it.
+  return calls.findIndex((known) =>
+    call.id !== undefined && known.id !== undefined ? known.id === call.id : known.key === call.key,
+  );
 }
 
 /** What a tool call would do, for the approval: its command, else the file, address or pattern. */
@@ -159,14 +169,11 @@ export class SessionApprovals extends SessionConversations {
       this.toolInputs.delete(sessionId);
       return;
     }
-    const done = event === 'PostToolUse';
+    const done = TOOL_END_EVENTS.has(event);
     if (!done && !TOOL_INPUT_EVENTS.has(event)) return;
     const call = waitingCall(payload);
     const calls = this.toolInputs.get(sessionId) ?? [];
-    // The permission request of a call announced before carries no id of its own: its tool and input tell it.
-    const at = calls.findIndex((known) =>
-      call.id !== undefined && known.id !== undefined ? known.id === call.id : known.key === call.key,
-    );
+    const at = findCall(calls, call);
     if (done) {
       // A CLI that reports a call's end in other words than its start leaves none of them told apart.
       if (at >= 0) calls.splice(at, 1);
@@ -177,6 +184,33 @@ export class SessionApprovals extends SessionConversations {
     }
     if (calls.length === 0) this.toolInputs.delete(sessionId);
     else this.toolInputs.set(sessionId, calls);
+  }
+
+  /** A call the app refused: the CLI goes on without it and reports no end of it. */
+  protected refusedCall(sessionId: string, payload: HookPayload): void {
+    const calls = this.toolInputs.get(sessionId);
+    const at = calls ? findCall(calls, waitingCall(payload)) : -1;
+    if (!calls || at < 0) return;
+    calls.splice(at, 1);
+    if (calls.length === 0) this.toolInputs.delete(sessionId);
+  }
+
+  /**
+   * The tool pipeline's answer to a call's PreToolUse: a refused call ends there, and a call
+   * whose input it rewrote is asked about, and reported, with the new input.
+   */
+  protected notePreToolAnswer(sessionId: string, payload: HookPayload, answer: unknown): void {
+    const output = isObject(answer) && isObject(answer.hookSpecificOutput) ? answer.hookSpecificOutput : {};
+    if (output.permissionDecision === 'deny') {
+      this.refusedCall(sessionId, payload);
+      return;
+    }
+    if (!isObject(output.updatedInput)) return;
+    const calls = this.toolInputs.get(sessionId);
+    const at = calls ? findCall(calls, waitingCall(payload)) : -1;
+    if (!calls || at < 0) return;
+    const rewritten = waitingCall({ ...payload, tool_input: output.updatedInput });
+    calls[at] = { ...rewritten, id: calls[at]?.id ?? rewritten.id };
   }
 
   /** Whether tool calls the CLI announced have not reported their end: a question may be about one of them. */
@@ -211,6 +245,7 @@ export class SessionApprovals extends SessionConversations {
         runtime,
         msg('main.session.policyBlockedActivity', { command: cutUnits(command, ACTIVITY_VALUE_CHARS) }),
       );
+      this.refusedCall(runtime.record.id, payload);
       return permissionAnswer('deny', msg('bots.prompts.policyBlocked', { command }));
     }
     const tool = typeof payload.tool_name === 'string' ? payload.tool_name : '?';

@@ -152,8 +152,10 @@ export class SessionHooks extends SessionApprovals {
     let answer: HookAnswer | undefined;
     const beforeTool = this.beforeTool;
     const afterTool = this.afterTool;
-    if (eventName === 'PreToolUse')
+    if (eventName === 'PreToolUse') {
       answer = await slotAnswer(beforeTool && (() => beforeTool(runtime.record, data)));
+      this.notePreToolAnswer(runtime.record.id, data, answer);
+    }
     if (eventName === 'PostToolUse') {
       answer = await slotAnswer(afterTool && (() => afterTool(runtime.record, data)));
       answer = this.withMidTurnMessages(runtime, answer, arrivedAt);

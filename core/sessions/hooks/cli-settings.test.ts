@@ -13,6 +13,7 @@ const EVENTS = [
   'UserPromptSubmit',
   'PreToolUse',
   'PostToolUse',
+  'PostToolUseFailure',
   'Notification',
   'PermissionRequest',
   'Stop',
@@ -22,13 +23,13 @@ const EVENTS = [
 const LAUNCHER = '/data dir/agent-bin/quorvanel-hook';
 
 describe('claudeHookSettings', () => {
-  it('lists eight launcher commands in order on Linux, tool events matching every tool', () => {
+  it('lists nine launcher commands in order on Linux, tool events matching every tool', () => {
     const settings = claudeHookSettings('linux', 'http://127.0.0.1:1/hook/s1', LAUNCHER);
     expect(Object.keys(settings)).toEqual(EVENTS);
     const matchers = EVENTS.map((event) => settings[event]?.[0].matcher);
-    expect(matchers).toEqual([undefined, undefined, '*', '*', undefined, '*', undefined, undefined]);
+    expect(matchers).toEqual([undefined, undefined, '*', '*', '*', undefined, '*', undefined, undefined]);
     const timeouts = EVENTS.map((event) => settings[event]?.[0].hooks[0].timeout);
-    expect(timeouts).toEqual([5, 18, 6, 13, 5, 7, 5, 5]);
+    expect(timeouts).toEqual([5, 18, 6, 13, 5, 5, 7, 5, 5]);
     for (const event of EVENTS) {
       const hook = settings[event]?.[0].hooks[0] as CommandHook;
       expect(hook).toEqual({
