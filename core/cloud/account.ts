@@ -154,6 +154,8 @@ export class CloudAccount {
   private timer: NodeJS.Timeout | undefined;
   /** Ends the watch of a keychain that was locked at load, until it opens the sealed token. */
   private stopKeychainWatch: () => void = () => undefined;
+  /** Ends the requests on their way when the app quits: nothing they answer is saved after it. */
+  private readonly ending = new AbortController();
   protected readonly doFetch: typeof fetch;
   protected readonly now: () => number;
   /** cloud.json as it was read: a file that holds no object is kept aside. */
@@ -179,10 +181,17 @@ export class CloudAccount {
     this.timer.unref();
   }
 
+  /** Ends the timer, the keychain watch and every request on its way; no answer is saved after it. */
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.stopKeychainWatch();
+    this.ending.abort();
+  }
+
+  /** Whether the app stopped the client: the account file is no longer written. */
+  protected get stopped(): boolean {
+    return this.ending.signal.aborted;
   }
 
   /** Reads `cloud.json` once per process; a missing or broken file is an empty account. */
@@ -340,6 +349,7 @@ export class CloudAccount {
       headers.authorization = `Bearer ${sentToken}`;
     }
     const timeout = AbortSignal.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+    const signals = [timeout, this.ending.signal, ...(options.signal ? [options.signal] : [])];
     let response: Response;
     try {
       response = await this.doFetch(url, {
@@ -347,11 +357,12 @@ export class CloudAccount {
         headers,
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
         redirect: 'manual',
-        signal: options.signal ? AbortSignal.any([options.signal, timeout]) : timeout,
+        signal: AbortSignal.any(signals),
       });
     } catch (error) {
-      // A request its caller ended says nothing about the service.
+      // A request its caller ended says nothing about the service, nor one ended by the quit.
       if (options.signal?.aborted) throw options.signal.reason;
+      if (this.stopped) throw new CloudError(msg('main.cloud.unreachable', { url: this.serverUrl }), 0);
       this.setOffline(true);
       const key = isTimeout(error) ? 'main.cloud.unreachableTimeout' : 'main.cloud.unreachable';
       throw new CloudError(msg(key, { url: this.serverUrl }), 0);
@@ -374,7 +385,7 @@ export class CloudAccount {
       }
     }
     if (response.status < 200 || response.status > 299) {
-      if (response.status === 401 && sentToken !== undefined && this.token === sentToken) {
+      if (response.status === 401 && sentToken !== undefined && this.token === sentToken && !this.stopped) {
         await this.forget();
         this.deps.signedOutByService?.(answerError(401, parsed).message);
       }
@@ -497,6 +508,8 @@ export class CloudAccount {
     // Refreshes overlap (the timer, the menu, an organisation action): one begun later has
     // read the account later, and its answers stand over those of an earlier one that ends after it.
     if (round < this.keptRefresh) return this.state();
+    // Answered after the app began to quit: the file was let go with the rest of the app.
+    if (this.stopped) return this.state();
     this.keptRefresh = round;
     this.data = next;
     await this.save();
@@ -533,6 +546,7 @@ export class CloudAccount {
     if (choice !== this.orgChoices) return this.state();
     // A sign-out meanwhile (or a sign-in to another account) leaves nothing to choose for.
     if (this.token !== token) return this.state();
+    if (this.stopped) return this.state();
     this.data = { ...this.data, activeOrgId: orgId };
     await this.save();
     this.publish();
