@@ -283,6 +283,8 @@ describe.skipIf(skip)('a team run through the runner', () => {
     await fx.settle();
     await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('form.txt', 'form\n'));
     await expect.poll(() => fx.agents.get('s2')?.inbox.length ?? 0).toBe(1);
+    // The runner's own steps after the message went (its save, the job it waits on) land first.
+    await fx.settle();
     await fx.turn('s2', 'Fixed [[TESLİM]]', write('fixed.txt', 'ok\n'));
     await expect.poll(async () => (await fx.runner.find(id)).status).toBe('done');
     const run = await fx.runner.find(id);
@@ -307,6 +309,7 @@ describe.skipIf(skip)('a team run through the runner', () => {
     await fx.settle();
     await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('form.txt', 'form\n'));
     await expect.poll(() => fx.agents.get('s2')?.inbox.length ?? 0).toBe(1);
+    await fx.settle();
     await fx.turn('s2', 'Fixed [[TESLİM]]', async (folder) => {
       fs.rmSync(path.join(folder, '.git'));
       await write('fixed.txt', 'ok\n')(folder);
