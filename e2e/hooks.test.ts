@@ -277,7 +277,7 @@ describe('agent hooks end to end', () => {
     };
     const launcher = path.join(app.dataDir, 'agent-bin', 'quorvanel-hook');
     const commands = Object.values(settings.hooks).map((groups) => groups[0]?.hooks[0]?.command ?? '');
-    expect(commands).toHaveLength(8);
+    expect(commands).toHaveLength(9);
     for (const command of commands) {
       expect(command.startsWith(`"${launcher}" claude `) || command.startsWith(`${launcher} claude `)).toBe(
         true,
