@@ -19,6 +19,11 @@ describe('freshCandidate', () => {
     ['It fails on login, fix the parser module', long, false],
     ['STILL FAILING, FIX THE PARSER MODULE', long, false],
     ['Invoice export: add a CSV button', long, true],
+    // Turkish capitals: İ and I are the capitals of i and ı, in action words and follow-ups too.
+    ['İNCELE ödeme modülünün tüm akışını', long, true],
+    ['KALDIR eski giriş sayfasını projeden', long, true],
+    ['ŞİMDİ DE giriş sayfasına koyu tema ekle', long, false],
+    ['FIX THE LOGIN FORM VALIDATION', long, true],
   ])('%j gives %s', (text, context, expected) => {
     expect(freshCandidate({ text, ...context })).toBe(expected);
   });

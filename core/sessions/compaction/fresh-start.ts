@@ -71,9 +71,12 @@ export function freshCandidate(input: FreshCandidateInput): boolean {
   const text = input.text.trim();
   if (!input.lastPrompt || text.length < 15) return false;
   if ((input.contextTokens ?? 0) < FRESH_MIN_CONTEXT && input.prompts < FRESH_MIN_PROMPTS) return false;
-  if (!ACTION_VERB.test(text) || FOLLOW_UP.test(text)) return false;
-  // Referring words count under either letter case rule: Turkish rules read "IT" as "ıt".
-  const [turkish, common] = lowerForms(text).map((lower) =>
+  // Words and phrases count under either letter case rule: Turkish rules read "IT" as "ıt", the
+  // common ones "KALDIR" as "kaldir" and "İNCELE" as "i̇ncele".
+  const forms = lowerForms(text);
+  if (!forms.some((lower) => ACTION_VERB.test(lower)) || forms.some((lower) => FOLLOW_UP.test(lower)))
+    return false;
+  const [turkish, common] = forms.map((lower) =>
     lower.split(/[^\p{L}\p{N}]+/u).filter((word) => word !== ''),
   );
   const refers = [...turkish, ...common].some((word) => REFERRING_WORDS.has(word));
