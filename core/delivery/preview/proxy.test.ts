@@ -1,10 +1,10 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import type http from 'node:http';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStaticServer } from './proxy.js';
+import { createPreviewProxy, createStaticServer, type ProxyRoute } from './proxy.js';
 
 /** A raw request, so that the target reaches the server exactly as written. */
 function raw(
@@ -114,5 +114,64 @@ describe('the static server', () => {
     expect(answer.status).toBe(200);
     expect(answer.head).toContain('content-type: text/css');
     expect(answer.body).toBe('');
+  });
+});
+
+describe('the proxy', () => {
+  it('cuts off an answer whose dev server broke off in the middle, instead of ending it as whole', async () => {
+    // Half a chunked script, then the connection is reset.
+    const backend = net.createServer((socket) => {
+      socket.once('data', () => {
+        socket.write(
+          'HTTP/1.1 200 OK\r\nContent-Type: text/javascript\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n',
+        );
+        setTimeout(() => socket.resetAndDestroy(), 50);
+      });
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    const route = {
+      env: {
+        id: 'a',
+        projectId: 'p1',
+        path: '/',
+        name: 'main',
+        slug: 'web',
+        isMain: true,
+        status: 'running',
+        port: (backend.address() as net.AddressInfo).port,
+      },
+      host: '127.0.0.1',
+    } satisfies ProxyRoute;
+    const proxy = createPreviewProxy({ entries: () => [route], text: (key) => key });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const answer = await new Promise<{ body: string; whole: boolean }>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port: (proxy.address() as net.AddressInfo).port,
+            path: '/main.js',
+            headers: { host: 'web.preview.localhost' },
+            agent: false,
+          },
+          (response) => {
+            let body = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk) => {
+              body += chunk;
+            });
+            response.on('end', () => resolve({ body, whole: true }));
+            response.on('error', () => resolve({ body, whole: false }));
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+      expect(answer).toEqual({ body: 'hello', whole: false });
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+      await new Promise((resolve) => backend.close(resolve));
+    }
   });
 });

@@ -111,7 +111,13 @@ export function forwardRequest(
     },
   );
   upstream.on('error', (error) => {
-    if (!response.headersSent) response.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+    // Part of the answer is already on its way: ended as a whole, the browser would keep half a
+    // file, with this text after it, as the file itself. Cut off, it knows the answer broke.
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    response.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
     response.end(deps.text('main.preview.unreachable', { error: error.message }));
   });
   request.on('error', () => upstream.destroy());
