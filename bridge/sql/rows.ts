@@ -155,7 +155,8 @@ export function formatRows(
       return `"${flat.replace(/"/g, '""')}"`;
     return flat;
   };
-  const line = (values: unknown[]): string => values.map(field).join(separator);
+  // A row of one empty cell would be a blank line, which readers skip: it is written quoted.
+  const line = (values: unknown[]): string => values.map(field).join(separator) || '""';
   return [line(columns), ...rows.map((row) => line(columns.map((_column, i) => row[i])))].join('\n');
 }
 
@@ -164,7 +165,8 @@ const LF = 0x0a;
 const CR = 0x0d;
 
 /**
- * Rows of CSV or TSV text, each a list of field texts; blank lines are dropped. A field's text is
+ * Rows of CSV or TSV text, each a list of field texts; blank lines are dropped, a line of only
+ * a quoted empty field ("") is a row of one empty cell. A field's text is
  * cut from the whole text in runs, not gathered a character at a time: a 100 MB file took 5 to
  * 9 s that way.
  */
@@ -173,11 +175,13 @@ export function parseCsv(text: string, delimiter = ','): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
+  let quoted = false;
   const endRow = (): void => {
     row.push(field);
     field = '';
-    if (!(row.length === 1 && row[0] === '')) rows.push(row);
+    if (!(row.length === 1 && row[0] === '' && !quoted)) rows.push(row);
     row = [];
+    quoted = false;
   };
   const end = text.length;
   let i = 0;
@@ -185,6 +189,7 @@ export function parseCsv(text: string, delimiter = ','): string[][] {
     const c = text.charCodeAt(i);
     if (c === QUOTE && field === '') {
       // A quoted part runs to the next lone quote; a doubled quote in it stands for one.
+      quoted = true;
       i += 1;
       for (;;) {
         const close = text.indexOf('"', i);
@@ -221,6 +226,6 @@ export function parseCsv(text: string, delimiter = ','): string[][] {
       i = stop;
     }
   }
-  if (field !== '' || row.length > 0) endRow();
+  if (field !== '' || quoted || row.length > 0) endRow();
   return rows;
 }

@@ -149,6 +149,34 @@ describe('files', () => {
     expect(await imported(name, content)).toEqual({ name, columns, rows });
   });
 
+  it.each(['csv', 'tsv'])(
+    'reads back every row of a one-column table exported to %s, its empty and NULL cells too',
+    async (format) => {
+      await service.execute(
+        { connectionId },
+        "CREATE TABLE tags (t TEXT); INSERT INTO tags VALUES ('a'), (''), (NULL), ('b')",
+      );
+      chosen = path.join(dir.folder, `tags.${format}`);
+      expect(await call(IPC.dbExportTable, { connectionId, table: 'tags' }, format)).toMatchObject({
+        rows: 4,
+      });
+      const file = (await call(IPC.dbReadFile, 'data')) as { columns: string[]; rows: string[][] };
+      expect(file).toMatchObject({ columns: ['t'], rows: [['a'], [''], [''], ['b']] });
+      expect(
+        await call(IPC.dbImportRows, { connectionId }, undefined, 'tags', file.columns, file.rows, true),
+      ).toBe(4);
+      const [count] = await service.execute({ connectionId }, 'SELECT COUNT(*) FROM tags WHERE t IS NULL');
+      expect(count?.rows).toEqual([[3]]);
+    },
+  );
+
+  it('keeps a row whose only cell is quoted empty text, the last one too, and drops blank lines', async () => {
+    expect(await imported('one.csv', 'name\nx\n""\n\ny\n""')).toMatchObject({
+      columns: ['name'],
+      rows: [['x'], [''], ['y'], ['']],
+    });
+  });
+
   it('keeps only the objects of a JSON list and gives nested values as JSON text', async () => {
     expect(await imported('rows.json', '[{"a":1,"b":{"c":2}}, 5, null, {"d":true}]')).toEqual({
       name: 'rows.json',
