@@ -292,6 +292,8 @@ export function Composer(props: ComposerProps) {
     if (empty) return;
     props.onQueueChange([...queue, newQueuedPrompt(text.trim(), attachments)]);
     recordPrompt(session.projectId, text);
+    // An offer of a fresh start was for this prompt, which has left the box.
+    setFresh(undefined);
     reset();
     setQueueOpen(true);
   };

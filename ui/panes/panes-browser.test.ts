@@ -1107,6 +1107,26 @@ describe.skipIf(!CHROMIUM)('the agent pane in a real page (needs Chromium)', () 
     expect(await page.evaluate(() => sessionStorage.getItem('quorvanel-fresh-muted:s1'))).toBe('1');
   });
 
+  it('a prompt queued while the fresh start is offered takes the offer with it', async () => {
+    await open('', `answers.freshCheck = { suggest: true, contextTokens: 91234 };`);
+    const input = page.getByRole('textbox', { name: 'Message to Builder' });
+    await input.fill('write the release notes for 2.0');
+    await input.press('Enter');
+    const offer = page.getByRole('group', { name: 'Suggestion of a new conversation' });
+    await offer.waitFor();
+    await input.press('Control+Enter');
+    await expect.poll(() => input.inputValue()).toBe('');
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: { state(): { queue: { text: string }[] } } }).harness
+          .state()
+          .queue.map((item) => item.text),
+      ),
+    ).toEqual(['write the release notes for 2.0']);
+    // Its buttons would act on whatever the box holds next, a prompt the check never saw.
+    expect(await offer.count()).toBe(0);
+  });
+
   it.skipIf(!fs.existsSync('/usr/bin/espeak-ng'))(
     'dictation records the spoken microphone as 16 kHz mono WAV and puts the words at the caret (needs espeak-ng)',
     async () => {
