@@ -15,11 +15,16 @@ const NAME_LENGTH = 0xfff;
  */
 const PIECE_BYTES = 64 * 1024;
 
+/** The mode git gives a folder that is a repository of its own (a submodule, a nested clone). */
+export const GITLINK_MODE = 0o160000;
+
 /**
  * One hash of the entries of an index file, or nothing when the file is not one this reads
  * whole (a split index, a damaged file, an entry left in conflict): the caller then asks git.
+ * The paths of repositories of their own are added to `gitlinks` when it is given: the index
+ * holds only the commit each has checked out, not what was changed in it.
  */
-export function indexEntriesHash(data: Buffer): string | undefined {
+export function indexEntriesHash(data: Buffer, gitlinks?: string[]): string | undefined {
   if (data.length < 12 || data.toString('latin1', 0, 4) !== 'DIRC') return undefined;
   const version = data.readUInt32BE(4);
   if (version < 2 || version > 4) return undefined;
@@ -30,12 +35,17 @@ export function indexEntriesHash(data: Buffer): string | undefined {
       .update(body)
       .digest();
     if (!sum.equals(data.subarray(data.length - hashLength))) continue;
-    return entriesHash(body, version, hashLength);
+    return entriesHash(body, version, hashLength, gitlinks);
   }
   return undefined;
 }
 
-function entriesHash(body: Buffer, version: number, hashLength: number): string | undefined {
+function entriesHash(
+  body: Buffer,
+  version: number,
+  hashLength: number,
+  gitlinks: string[] | undefined,
+): string | undefined {
   const count = body.readUInt32BE(8);
   const out = createHash('sha1');
   const piece = Buffer.allocUnsafe(PIECE_BYTES);
@@ -88,6 +98,8 @@ function entriesHash(body: Buffer, version: number, hashLength: number): string 
       offset = start + ((to - start + 8) & ~7);
     }
     if (offset > body.length) return undefined;
+    if (gitlinks && body.readUInt32BE(start + 24) === GITLINK_MODE)
+      gitlinks.push(source.toString('utf8', from, to));
     // The mode as git stores it (four bytes, big-endian), the object, the name and its end.
     const size = 4 + hashLength + (to - from) + 1;
     if (filled + size > PIECE_BYTES) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -76,6 +77,45 @@ describe('workingTreeHash', () => {
     expect(await workingTreeHash(repo.root)).not.toBe(committed);
   });
 
+  it('follows edits inside a submodule and a nested clone, whose commits alone the index records', async () => {
+    const lib = makeRepo({ 'x.ts': 'export const x = 1;\n' });
+    try {
+      repo.git('-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', lib.root, 'lib');
+      repo.write('vendor/tool/t.ts', 'export const t = 1;\n');
+      execFileSync('git', ['init', '-q'], { cwd: join(repo.root, 'vendor/tool') });
+      execFileSync('git', ['add', '-A'], { cwd: join(repo.root, 'vendor/tool') });
+      execFileSync(
+        'git',
+        ['-c', 'user.email=dev@example.com', '-c', 'user.name=Dev', 'commit', '-qm', 'tool'],
+        { cwd: join(repo.root, 'vendor/tool') },
+      );
+      const seen = new Set<string | undefined>([await workingTreeHash(repo.root)]);
+      for (const change of [
+        () => repo.write('lib/x.ts', 'export const x = 2;\n'),
+        () => repo.write('lib/y.ts', 'export const y = 1;\n'),
+        () => repo.write('vendor/tool/t.ts', 'export const t = 2;\n'),
+      ]) {
+        change();
+        const hash = await workingTreeHash(repo.root);
+        expect(hash).toMatch(/^[0-9a-f]{40}$/);
+        expect(seen.has(hash)).toBe(false);
+        seen.add(hash);
+      }
+      // Unchanged, the same again, from the top and from a subfolder alike.
+      const last = [...seen].at(-1);
+      expect(await workingTreeHash(repo.root)).toBe(last);
+      expect(await workingTreeHash(join(repo.root, 'src'))).toBe(last);
+      // A submodule that is not checked out is its recorded commit.
+      rmSync(join(repo.root, 'lib'), { recursive: true, force: true });
+      mkdirSync(join(repo.root, 'lib'));
+      const bare = await workingTreeHash(repo.root);
+      expect(bare).toMatch(/^[0-9a-f]{40}$/);
+      expect(await workingTreeHash(repo.root)).toBe(bare);
+    } finally {
+      lib.remove();
+    }
+  });
+
   it('changes with a branch switch to other code and is the same from a subfolder', async () => {
     const onMain = await workingTreeHash(repo.root);
     repo.git('checkout', '-q', '-b', 'other');
@@ -138,7 +178,7 @@ describe('workingTreeHash', () => {
     }
   });
 
-  it('runs git once for a repeated check, and falls back to write-tree for an index it cannot read', async () => {
+  it('runs git once for a repeated check, and falls back to git for an index it cannot read', async () => {
     const runs: string[] = [];
     const counted: typeof gitStdout = (folder, args, options) => {
       runs.push(args[0] ?? '');
@@ -154,7 +194,7 @@ describe('workingTreeHash', () => {
     repo.git('update-index', '--split-index');
     runs.length = 0;
     const split = await workingTreeHash(repo.root, counted);
-    expect(runs).toEqual(['add', 'write-tree']);
+    expect(runs).toEqual(['add', 'write-tree', 'ls-files']);
     expect(split).toMatch(/^[0-9a-f]{40}$/);
     repo.write('src/a.ts', 'export const a = 4;\n');
     const edited = await workingTreeHash(repo.root, counted);

@@ -1,13 +1,17 @@
 // One hash for the whole working tree, tracked and untracked files alike, taken on a private
 // index so that the user's staging and any running git command stay untouched.
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { copyFile, mkdtemp, readFile, rm, stat, unlink, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { type GitStdout, gitStdout } from './git.js';
-import { indexEntriesHash } from './index-entries.js';
+import { GITLINK_MODE, indexEntriesHash } from './index-entries.js';
 
 export const TREE_HASH_GIT_MS = 1_500;
+
+/** Repositories inside repositories followed this deep; a deeper one gives no hash at all. */
+const NESTED_DEPTH = 8;
 
 /** Folders whose repository layout and private index are kept; the oldest goes first. */
 const LAYOUTS_KEPT = 64;
@@ -18,6 +22,14 @@ interface Seen {
   size: bigint;
   mtimeNs: bigint;
   entries: string | undefined;
+  /** The paths of the repositories of their own that the index names. */
+  gitlinks: string[];
+}
+
+/** What the private index names: the hash of its entries, and the repositories inside. */
+interface Named {
+  tree: string;
+  gitlinks: readonly string[];
 }
 
 interface Layout {
@@ -126,15 +138,54 @@ export async function workingTreeHash(
   folder: string,
   git: GitStdout = gitStdout,
 ): Promise<string | undefined> {
-  const key = resolve(folder);
+  return (await hashOf(resolve(folder), git, 0))?.hash;
+}
+
+async function hashOf(
+  key: string,
+  git: GitStdout,
+  depth: number,
+): Promise<{ top: string; hash: string } | undefined> {
   const layout = await layoutOf(key, git, TREE_HASH_GIT_MS).catch(() => undefined);
   if (!layout) return undefined;
   const run = layout.queue.then(() => hashOnce(key, layout, git));
   layout.queue = run.catch(() => undefined);
-  return run;
+  const named = await run;
+  if (!named) return undefined;
+  const hash = await withNested(layout.top, named, git, depth).catch(() => undefined);
+  return hash === undefined ? undefined : { top: layout.top, hash };
 }
 
-async function hashOnce(key: string, layout: Layout, git: GitStdout): Promise<string | undefined> {
+/**
+ * The tree hash with what is checked out in each repository inside it (a submodule, a nested
+ * clone) folded in: git records only the commit such a folder is at, so an edit in it, or a
+ * file added to it, would otherwise leave the hash as it was. One that is not checked out is
+ * its commit alone; one that cannot be hashed makes the whole tree give none.
+ */
+async function withNested(
+  top: string,
+  named: Named,
+  git: GitStdout,
+  depth: number,
+): Promise<string | undefined> {
+  const nested: string[] = [];
+  for (const path of named.gitlinks) {
+    const folder = resolve(top, path);
+    const inside = relative(top, folder);
+    if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return undefined;
+    // A repository of its own has its `.git` (a folder, or a file naming where it lives).
+    if (!(await stat(join(folder, '.git')).catch(() => undefined))) continue;
+    if (depth + 1 > NESTED_DEPTH) return undefined;
+    const found = await hashOf(folder, git, depth + 1);
+    // Its own top, else git answered for a repository around it.
+    if (!found || resolve(found.top) === resolve(top)) return undefined;
+    nested.push(`${path}\0${found.hash}\0`);
+  }
+  if (nested.length === 0) return named.tree;
+  return createHash('sha1').update(`${named.tree}\0`).update(nested.join('')).digest('hex');
+}
+
+async function hashOnce(key: string, layout: Layout, git: GitStdout): Promise<Named | undefined> {
   const { top, own } = layout;
   try {
     const copied = await placeIndex(layout);
@@ -161,7 +212,7 @@ async function treeOf(
   layout: Layout,
   git: GitStdout,
   env: Readonly<Record<string, string>>,
-): Promise<string | undefined> {
+): Promise<Named | undefined> {
   const { top, own } = layout;
   // An index that is gone (removed at quit) names nothing: git would take it for an empty one.
   const file = await stat(own, { bigint: true }).catch(() => undefined);
@@ -170,14 +221,34 @@ async function treeOf(
   const seen = layout.seen;
   const same =
     seen !== undefined && file.ino === seen.ino && file.size === seen.size && file.mtimeNs === seen.mtimeNs;
-  const entries = same
-    ? seen.entries
-    : await readFile(own)
-        .then(indexEntriesHash)
-        .catch(() => undefined);
-  layout.seen = { ino: file.ino, size: file.size, mtimeNs: file.mtimeNs, entries };
+  let gitlinks: string[] = [];
+  let entries: string | undefined;
+  if (same) {
+    entries = seen.entries;
+    gitlinks = seen.gitlinks;
+  } else {
+    entries = await readFile(own)
+      .then((data) => indexEntriesHash(data, gitlinks))
+      .catch(() => undefined);
+    if (entries === undefined) gitlinks = [];
+  }
+  layout.seen = { ino: file.ino, size: file.size, mtimeNs: file.mtimeNs, entries, gitlinks };
   // The index just made names the tree; git is asked to write it only where this cannot read it.
-  if (entries !== undefined) return entries;
+  if (entries !== undefined) return { tree: entries, gitlinks };
   const tree = (await git(top, ['write-tree'], { timeoutMs: TREE_HASH_GIT_MS, env }))?.trim();
-  return tree || undefined;
+  if (!tree) return undefined;
+  const listed = await git(top, ['ls-files', '--stage', '-z'], { timeoutMs: TREE_HASH_GIT_MS, env });
+  if (listed === undefined) return undefined;
+  return { tree, gitlinks: gitlinksListed(listed) };
+}
+
+/** The paths of repositories of their own in `git ls-files --stage -z` output. */
+function gitlinksListed(listed: string): string[] {
+  const mode = GITLINK_MODE.toString(8);
+  const paths: string[] = [];
+  for (const line of listed.split('\0')) {
+    const tab = line.indexOf('\t');
+    if (tab > 0 && line.startsWith(`${mode} `)) paths.push(line.slice(tab + 1));
+  }
+  return paths;
 }
