@@ -745,7 +745,7 @@ export class TelegramBot {
     const part = this.parts.find((entry) => entry.test);
     if (part?.test) return part.test();
     if (!this.transport()) throw this.missingTransport();
-    await this.send(escapeHtml(msgEn('bots.telegram.test')));
+    await this.send(msgEn('bots.telegram.test'));
   }
 
   /** At quit: the loop, the link watch and the pieces end; the topic file's writes are awaited. */

@@ -99,7 +99,10 @@ describe('pairing the own bot', () => {
     // The batch is confirmed at Telegram, the chat hears of it, and the code is spent.
     expect(bot.offset).toBe(Number(newest.update_id) + 1);
     expect(api.pending()).toEqual([]);
+    // The greeting's own markup shows as formatting, not as written tags.
     expect(api.sent.at(-1)).toMatchObject({ chat_id: 4242, parse_mode: 'HTML' });
+    expect(api.sent.at(-1)?.text).toContain('<b>Quorvanel</b>');
+    expect(api.sent.at(-1)?.text).not.toContain('&lt;');
     expect(bot.pairCode).not.toBe(code);
   });
 

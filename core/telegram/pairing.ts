@@ -7,7 +7,6 @@ import { msg, msgEn } from '../language/index.js';
 import type { TelegramBot } from './bot.js';
 import { BOT_TOKEN_PATTERN, newPairCode, TOKEN_SECRET } from './bot.js';
 import type { TelegramStatus } from './bot-types.js';
-import { escapeHtml } from './formatting.js';
 import {
   TelegramDirectTransport,
   TelegramError,
@@ -151,7 +150,7 @@ export async function detectChat(bot: TelegramBot): Promise<TelegramStatus> {
       chatTitle: title || undefined,
     });
     await bot.registerCommands().catch(() => undefined);
-    await bot.send(escapeHtml(msgEn('bots.telegram.linked'))).catch(() => undefined);
+    await bot.send(msgEn('bots.telegram.linked')).catch(() => undefined);
     return await status(bot);
   } finally {
     bot.refresh();
