@@ -151,6 +151,38 @@ describe('package API describer', () => {
       '/** Adds two numbers. */',
     ]);
   });
+  it('reads no declarations that a link takes out of their package', async () => {
+    const bare = tempFolder('qv-describe-link-');
+    const outside = tempFolder('qv-describe-outside-');
+    folders.push(bare, outside);
+    writeFiles(outside, {
+      'secret.env': 'TOKEN=do-not-show\n',
+      'linked/index.d.ts': 'export declare const linked: 1;\n',
+    });
+    writeFiles(bare, {
+      'node_modules/leaky/package.json': '{"name":"leaky","version":"1.0.0","types":"index.d.ts"}',
+      'node_modules/linked/package.json': '{"name":"linked","version":"2.0.0","types":"index.d.ts"}',
+    });
+    fs.symlinkSync(path.join(outside, 'secret.env'), path.join(bare, 'node_modules/leaky/index.d.ts'));
+    // A whole package linked in from elsewhere (a linked workspace) is read where it lives.
+    fs.symlinkSync(
+      path.join(outside, 'linked/index.d.ts'),
+      path.join(bare, 'node_modules/linked/index.d.ts'),
+    );
+    fs.renameSync(
+      path.join(bare, 'node_modules/linked/package.json'),
+      path.join(outside, 'linked/package.json'),
+    );
+    fs.rmSync(path.join(bare, 'node_modules/linked'), { recursive: true });
+    fs.symlinkSync(path.join(outside, 'linked'), path.join(bare, 'node_modules/linked'));
+    const describe = new PackageApiDescriber(bare);
+    const leaky = await describe.describe({ package: 'leaky' });
+    expect(leaky).not.toContain('do-not-show');
+    expect(leaky).toBe(
+      'leaky@1.0.0 (node_modules/leaky) ships no type declarations and has no @types package; read its README or source in node_modules/leaky.',
+    );
+    expect(await describe.describe({ package: 'linked' })).toContain('export declare const linked: 1;');
+  });
 });
 
 describe('package API describer with a classic compiler', () => {

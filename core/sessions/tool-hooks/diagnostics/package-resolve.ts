@@ -93,12 +93,26 @@ export function findTypesEntry(dir: string, subpath?: string): string | undefine
       'index.d.ts',
     );
   }
+  // A package linked in as a whole is read where it lives, but a file of it that is a link
+  // leading out of it is not its own: the declarations' text goes to the agent.
+  const real = realPath(dir);
+  if (real === undefined) return undefined;
   for (const candidate of candidates) {
     if (!candidate) continue;
     const file = path.resolve(dir, candidate);
-    if (inside(dir, file) && file !== dir && isFile(file)) return file;
+    if (!inside(dir, file) || file === dir || !isFile(file)) continue;
+    const target = realPath(file);
+    if (target !== undefined && inside(real, target)) return file;
   }
   return undefined;
+}
+
+function realPath(file: string): string | undefined {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return undefined;
+  }
 }
 
 function subFolders(dir: string): string[] {
