@@ -159,11 +159,32 @@ export function tunnelUpgrade(
   client.on('close', () => upstream.destroy());
 }
 
+/** The open tunnels of each proxy: once upgraded, a connection is no longer the server's to end. */
+const tunnels = new WeakMap<http.Server, Set<Duplex>>();
+
 /** The proxy server, not yet listening. */
 export function createPreviewProxy(deps: PreviewProxyDeps): http.Server {
   const server = http.createServer((request, response) => forwardRequest(deps, request, response));
-  server.on('upgrade', (request, socket, head) => tunnelUpgrade(deps, request, socket, head));
+  const open = new Set<Duplex>();
+  tunnels.set(server, open);
+  server.on('upgrade', (request, socket, head) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    tunnelUpgrade(deps, request, socket, head);
+  });
   return server;
+}
+
+/**
+ * Stops the proxy and ends every connection through it. A browser keeps a dev server's
+ * WebSocket open for as long as its page is, and the close would wait for it.
+ */
+export function closePreviewProxy(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+    for (const socket of tunnels.get(server) ?? []) socket.destroy();
+  });
 }
 
 /** Listens on loopback at the first free port of `count` from `first`; nothing when none is free. */

@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PreviewEnv } from '../../../bridge/previews.js';
 import { parseWorktreeList } from '../../workspace/index.js';
 import { groupAlive, previewId } from './commands.js';
@@ -689,6 +689,31 @@ describe('the proxy', () => {
       if (!request.destroyed) request.destroy();
     }
     expect((await viaProxy(port, 'web-site.preview.localhost')).status).toBe(200);
+  });
+
+  it('ends its WebSocket tunnels when it stops with the app, even to a server the preview’s stop could not end', async () => {
+    // The server leaves the preview's process group, as a container behind a published port does.
+    fixture = await makeFixture({
+      files: { 'outside.cjs': "console.log('pid=' + process.pid + ';'); require('./server.cjs');" },
+    });
+    await fixture.service.saveSettings('p1', { command: 'setsid -w node outside.cjs' });
+    const id = await mainId(fixture);
+    await fixture.service.start('p1', id);
+    await untilStatus(fixture, id, ['running']);
+    const pid = Number(/pid=(\d+);/.exec(fixture.service.logs(id))?.[1]);
+    onTestFinished(() => {
+      process.kill(pid, 'SIGKILL');
+    });
+    const socket = net.connect({ host: '127.0.0.1', port: fixture.service.proxyPort ?? 0 });
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.on('error', () => undefined);
+    socket.write(
+      'GET /ws HTTP/1.1\r\nHost: web-site.preview.localhost\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    // Quitting waits for this: it must not wait for the browser to close its socket.
+    await fixture.service.stopAll(200);
+    await closed;
   });
 
   it('moves to the next port when the first is taken, and fails when all thirty are', async () => {

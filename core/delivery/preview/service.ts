@@ -17,6 +17,7 @@ import {
 } from './commands.js';
 import { JsonFiles } from './json-files.js';
 import {
+  closePreviewProxy,
   createPreviewProxy,
   createStaticServer,
   hostForUrl,
@@ -434,12 +435,7 @@ export class PreviewService {
     this.closed = true;
     const proxy = this.proxy;
     this.proxy = undefined;
-    const closed = proxy
-      ? new Promise<void>((resolve) => {
-          proxy.close(() => resolve());
-          proxy.closeAllConnections();
-        })
-      : undefined;
+    const closed = proxy ? closePreviewProxy(proxy) : undefined;
     await Promise.all([
       closed,
       ...[...this.running.values()].map((entry) =>
