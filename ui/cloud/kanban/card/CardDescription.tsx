@@ -47,10 +47,12 @@ export function CardDescription({ stored, saving, onSave }: CardDescriptionProps
     edit(from);
     setEditing(true);
   };
-  const tooLong = descriptionTooLong(text);
+  // The service counts what is sent: the editor writes letters such as "ü" as named references
+  // and breaks as "<br>", which the sanitised text holds as the letter itself and "<br />".
+  const sent = useMemo(() => descriptionToSend(text), [text]);
+  const tooLong = descriptionTooLong(sent);
   const save = async () => {
     if (saving || tooLong) return;
-    const sent = descriptionToSend(text);
     // What was typed while the save was on its way stays in the editor, to be saved in turn.
     if ((await onSave(sent)) && descriptionToSend(typed.current) === sent) setEditing(false);
   };

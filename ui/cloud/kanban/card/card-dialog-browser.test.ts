@@ -524,6 +524,29 @@ describe.skipIf(!CHROMIUM)('card dialog in a real page (needs Chromium)', () => 
       expect(await body.innerHTML()).toBe('<p>Keep this</p>');
     });
 
+    it('counts the description as it is sent, not as the editor writes its letters and breaks', async () => {
+      await open();
+      await dialog().getByTestId('card-description').click();
+      await dialog().locator('.tox-edit-area iframe').waitFor();
+      const region = dialog().getByRole('region', { name: 'Description' });
+      const save = region.getByRole('button', { name: 'Save' });
+      const warning = region.getByText("The description can't be longer than 100,000 characters.");
+      // The editor writes each "ü" as "&uuml;", six times the 60,007 characters stored.
+      const umlauts = `<p>${'ü'.repeat(60_000)}</p>`;
+      await setDescription(umlauts);
+      await expect.poll(() => save.isDisabled()).toBe(false);
+      expect(await warning.count()).toBe(0);
+      // Each "<br>" the editor writes is sent as "<br />": 90,008 characters become 126,008.
+      await setDescription(`<p>${'a<br>'.repeat(18_000)}a</p>`);
+      await warning.waitFor();
+      expect(await save.isDisabled()).toBe(true);
+      await setDescription(umlauts);
+      await expect.poll(() => save.isDisabled()).toBe(false);
+      await save.click();
+      await dialog().locator('.tox-edit-area').waitFor({ state: 'detached' });
+      expect(await changes()).toEqual([['cloudApi', 'PATCH', '/api/cards/c1', { description: umlauts }]]);
+    });
+
     it('text typed while the saved description is on its way keeps the editor open with it', async () => {
       await open();
       await dialog().getByTestId('card-description').click();
