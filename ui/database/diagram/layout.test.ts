@@ -85,4 +85,34 @@ describe('ER layout', () => {
     expect(result.relations.map((r) => r.label)).toEqual(['user_id']);
     expect(result.cards.find((c) => c.table.name === 'orders')?.x).toBe(350);
   });
+
+  it('a SQLite reference written in other letter case meets its card, as the file enforces it', () => {
+    // The file's own record of the key keeps the parent's name as the CREATE TABLE wrote it.
+    const sqlite = { database: 'main' };
+    const result = layout([
+      table('orders', [fk('Customers', ['customer_id']), fk('Ärger', ['a_id'])], 2, sqlite),
+      table('customers', [], 2, sqlite),
+      table('ärger', [], 2, sqlite),
+    ]);
+    expect(result.relations).toEqual([
+      {
+        id: '.orders:fk_Customers_customer_id',
+        source: '.customers',
+        target: '.orders',
+        label: 'customer_id',
+      },
+    ]);
+    expect(result.cards.find((c) => c.table.name === 'orders')?.x).toBe(350);
+    // Exactly as written wins where names differ only in case; MySQL keys, which name their
+    // database, match as written only.
+    const both = layout([
+      table('orders', [fk('Users', ['user_id'])], 2, sqlite),
+      table('users', [], 2, sqlite),
+      table('Users', [], 2, sqlite),
+    ]);
+    expect(both.relations.map((r) => r.source)).toEqual(['.Users']);
+    expect(layout([table('orders', [fk('Users', ['user_id'], 'shop')]), table('users')]).relations).toEqual(
+      [],
+    );
+  });
 });

@@ -40,15 +40,31 @@ function targetKey(
   return `${ref ?? schema ?? ''}.${refTable}`;
 }
 
+/** A name with its ASCII letters in lower case, as SQLite compares table names. */
+const asciiLower = (name: string) => name.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
 export function layout(
   tables: readonly TableDescription[],
   schema?: string,
 ): { cards: CardPlace[]; relations: Relation[] } {
   const byKey = new Map(tables.map((table) => [keyOf(table, schema), table]));
+  // A SQLite key (no schema on either side) keeps the parent's name as its CREATE TABLE wrote
+  // it, in any letter case, and the file finds the parent whatever the case of its ASCII letters.
+  const byLowerName = new Map<string, string>();
+  for (const table of tables) {
+    if (table.schema !== undefined) continue;
+    const lower = asciiLower(table.name);
+    if (!byLowerName.has(lower)) byLowerName.set(lower, keyOf(table, schema));
+  }
+  const targetOf = (table: TableDescription, fk: TableDescription['foreignKeys'][number]) => {
+    const key = targetKey(table, fk.refSchema, fk.refTable, schema);
+    if (byKey.has(key) || table.schema !== undefined || fk.refSchema !== undefined) return key;
+    return byLowerName.get(asciiLower(fk.refTable)) ?? key;
+  };
   const parentsOf = (table: TableDescription) => {
     const own = keyOf(table, schema);
     const keys = table.foreignKeys
-      .map((fk) => targetKey(table, fk.refSchema, fk.refTable, schema))
+      .map((fk) => targetOf(table, fk))
       .filter((key) => key !== own && byKey.has(key));
     return [...new Set(keys)];
   };
@@ -91,7 +107,7 @@ export function layout(
   for (const table of tables) {
     const own = keyOf(table, schema);
     for (const fk of table.foreignKeys) {
-      const target = targetKey(table, fk.refSchema, fk.refTable, schema);
+      const target = targetOf(table, fk);
       if (!byKey.has(target)) continue;
       relations.push({ id: `${own}:${fk.name}`, source: target, target: own, label: fk.columns.join(', ') });
     }
