@@ -49,4 +49,37 @@ describe.skipIf(!CHROMIUM)('auto-send of a queued prompt (needs Chromium)', () =
     expect((await seen(p)).calls).toEqual([['w1', 'first', []]]);
     expect((await seen(p)).errors).toEqual([]);
   });
+
+  it('a prompt on its way from one window is not typed again by the other: send-now in the agent window, auto-send in the main one', async () => {
+    const context = await pages.browser.newContext();
+    page = await context.newPage();
+    const main = page;
+    await main.goto(pages.served.base);
+    await expect.poll(async () => (await seen(main)).calls).toEqual([['w1', 'first', []]]);
+    // The user sees it still queued in the agent's own window and presses its send-now.
+    const agent = await context.newPage();
+    await agent.goto(`${pages.served.base}?agent-window`);
+    await expect.poll(() => agent.locator('#queue li').allInnerTexts()).toEqual(['first', 'second']);
+    await agent.getByRole('button', { name: 'Send now' }).click();
+    await agent.waitForTimeout(200);
+    expect((await seen(agent)).calls).toEqual([]);
+    await main.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release());
+    await expect.poll(() => agent.locator('#queue li').allInnerTexts()).toEqual(['second']);
+
+    // The other way round: the agent window's send of the head holds the main window's auto-send
+    // off it.
+    const agentFirst = await context.newPage();
+    await agentFirst.goto(`${pages.served.base}?agent-window`);
+    await agentFirst.getByRole('button', { name: 'Send now' }).click();
+    await expect.poll(async () => (await seen(agentFirst)).calls).toEqual([['w1', 'second', []]]);
+    const secondMain = await context.newPage();
+    await secondMain.goto(pages.served.base);
+    await expect.poll(async () => (await seen(secondMain)).attempts).toBe(1);
+    await secondMain.waitForTimeout(200);
+    expect((await seen(secondMain)).calls).toEqual([]);
+    await agentFirst.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release());
+    await expect.poll(() => agentFirst.locator('#queue li').allInnerTexts()).toEqual([]);
+    expect((await seen(secondMain)).calls).toEqual([]);
+    expect((await seen(agentFirst)).errors).toEqual([]);
+  });
 });

@@ -77,6 +77,43 @@ export function dropQueue(sessionId: string): PromptQueues {
   return next;
 }
 
+// A queued prompt on its way from one window, by session and prompt id, with the time it left.
+// The prompt stays queued until the core has typed it, which can take seconds: another window
+// that sent it meanwhile (its auto-send, a send-now in the agent's own window) would type it twice.
+export const SENDS_KEY = 'quorvanel-queue-sends';
+/** A mark older than this is taken for one left by a window that closed during its send. */
+const SEND_MARK_MS = 120_000;
+
+const isTimeMap = (value: unknown): value is Record<string, number> =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.values(value).every((v) => typeof v === 'number');
+
+const sendMark = (sessionId: string, promptId: string) => `${sessionId}\n${promptId}`;
+
+/** Marks the prompt as on its way from this window; false when a window is sending it already. */
+export function claimSend(sessionId: string, promptId: string, now = Date.now()): boolean {
+  const marks = readStored<Record<string, number>>(SENDS_KEY, {}, isTimeMap);
+  const key = sendMark(sessionId, promptId);
+  const fresh = (at: number) => at <= now && now - at < SEND_MARK_MS;
+  if (Object.hasOwn(marks, key) && fresh(marks[key])) return false;
+  const next: Record<string, number> = {};
+  for (const [mark, at] of Object.entries(marks)) if (fresh(at)) next[mark] = at;
+  next[key] = now;
+  writeStored(SENDS_KEY, next);
+  return true;
+}
+
+/** Lifts the mark once the send ended, typed (and the prompt removed) or failed. */
+export function releaseSend(sessionId: string, promptId: string): void {
+  const marks = { ...readStored<Record<string, number>>(SENDS_KEY, {}, isTimeMap) };
+  const key = sendMark(sessionId, promptId);
+  if (!Object.hasOwn(marks, key)) return;
+  delete marks[key];
+  writeStored(SENDS_KEY, marks);
+}
+
 export function changeFlag(sessionId: string, on: boolean): AutoSendFlags {
   const next = { ...readFlags(), [sessionId]: on };
   writeStored(AUTO_SEND_KEY, next);

@@ -124,10 +124,7 @@ export function AgentWindow({ sessionId }: { sessionId: string }) {
             autoSend={shared.autoSend}
             onQueueChange={shared.setQueue}
             onAutoSendChange={shared.setAutoSend}
-            onSendQueued={async (prompt) => {
-              await call('sendMessage', sessionId, prompt.text, prompt.attachments);
-              shared.sent(prompt.id);
-            }}
+            onSendQueued={shared.sendNow}
             onStop={() => call('stopSession', sessionId).catch(failed)}
             onResume={() => call('resumeSession', { sessionId }).catch(failed)}
             onModel={(_s, model, effort, fast, permissionMode) =>

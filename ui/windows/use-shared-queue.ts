@@ -1,13 +1,16 @@
 // The queue and auto-send flag of one session as an agent window keeps them: read at start,
 // read again when another window changes them, and changed entry by entry.
 import { useEffect, useState } from 'react';
+import { call } from '../app/bridge-call.js';
 import {
   AUTO_SEND_KEY,
   changeFlag,
   changeQueue,
+  claimSend,
   QUEUES_KEY,
   readFlags,
   readQueues,
+  releaseSend,
   removeQueued,
 } from '../app/queue-sync.js';
 import type { QueuedPrompt } from '../panes/prompt-store.js';
@@ -29,6 +32,18 @@ export function useSharedQueue(sessionId: string) {
     autoSend: flags[sessionId] !== false,
     setQueue: (list: QueuedPrompt[]) => setQueues(changeQueue(sessionId, queue, list)),
     setAutoSend: (on: boolean) => setFlags(changeFlag(sessionId, on)),
-    sent: (promptId: string) => setQueues(removeQueued(sessionId, promptId)),
+    /**
+     * Sends a queued prompt now and takes it out once typed. One on its way already, from this
+     * window or from the main window's auto-send, is not typed a second time.
+     */
+    sendNow: async (prompt: QueuedPrompt): Promise<void> => {
+      if (!claimSend(sessionId, prompt.id)) return;
+      try {
+        await call('sendMessage', sessionId, prompt.text, prompt.attachments);
+        setQueues(removeQueued(sessionId, prompt.id));
+      } finally {
+        releaseSend(sessionId, prompt.id);
+      }
+    },
   };
 }

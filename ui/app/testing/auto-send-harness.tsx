@@ -7,6 +7,7 @@ import { useCallback, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { QueuedPrompt } from '../../panes/prompt-store.js';
 import { cleanError } from '../../shell/format.js';
+import { useSharedQueue } from '../../windows/use-shared-queue.js';
 import type { ActionContext } from '../action-context.js';
 import type { layoutActions } from '../layout-actions.js';
 import type { projectActions } from '../project-actions.js';
@@ -23,7 +24,9 @@ const prompt = (id: string, text: string): QueuedPrompt => ({
   attachments: [],
   createdAt: '2027-01-01T10:00:00Z',
 });
-localStorage.setItem(QUEUES_KEY, JSON.stringify({ w1: [prompt('q1', 'first'), prompt('q2', 'second')] }));
+// A second page of the same browser (the agent's own window) finds the queue the first one keeps.
+if (localStorage.getItem(QUEUES_KEY) === null)
+  localStorage.setItem(QUEUES_KEY, JSON.stringify({ w1: [prompt('q1', 'first'), prompt('q2', 'second')] }));
 
 const calls: unknown[][] = [];
 /** Every send the page asked for, whether or not it reached the core. */
@@ -118,5 +121,29 @@ function Page() {
   );
 }
 
+/** The agent's own window: the same queue, with its send-now and no auto-send of its own. */
+function AgentWindowPage() {
+  const shared = useSharedQueue('w1');
+  const head = shared.queue[0];
+  return (
+    <main>
+      <ul id="queue">
+        {shared.queue.map((p) => (
+          <li key={p.id}>{p.text}</li>
+        ))}
+      </ul>
+      <button
+        type="button"
+        onClick={() => {
+          if (head) shared.sendNow(head).catch((error: unknown) => errors.push(cleanError(error)));
+        }}
+      >
+        Send now
+      </button>
+    </main>
+  );
+}
+
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<Page />);
+const agentWindow = new URLSearchParams(location.search).has('agent-window');
+if (root) createRoot(root).render(agentWindow ? <AgentWindowPage /> : <Page />);
