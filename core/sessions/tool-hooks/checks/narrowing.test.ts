@@ -135,6 +135,30 @@ describe('narrowForSession', () => {
     else expect(result?.command).toBe(`npx vitest run ${expected.join(' ')}`);
   });
 
+  it('runs the whole suite after a source was moved or deleted that the map no longer knows', async () => {
+    // The map as it stands once it has seen the move: the old file is gone from it, and so are
+    // the imports of it by the files that the move broke.
+    const { 'src/top.ts': _gone, ...rest } = IMPORTS;
+    const moved = mapView(
+      { ...rest, 'src/far.ts': [], 'src/top2.ts': ['src/mid.ts'], 'test/top.test.ts': [] },
+      TESTS,
+    );
+    repo.write('src/util.ts', 'changed\n');
+    repo.git('mv', 'src/top.ts', 'src/top2.ts');
+    expect(await uncommittedFiles(repo.root)).toContain('src/top.ts');
+    expect(await narrowForSession(session(), payload('npx vitest run'), withView(moved))).toBeUndefined();
+    repo.git('mv', 'src/top2.ts', 'src/top.ts');
+    unlinkSync(join(repo.root, 'src/top.ts'));
+    expect(await narrowForSession(session(), payload('npx vitest run'), withView(moved))).toBeUndefined();
+    // A file the map never indexed that is still there narrows as before.
+    repo.git('checkout', '--', 'src/top.ts');
+    repo.write('notes.md', 'x\n');
+    expect((await narrowForSession(session(), payload('npx vitest run'), withView(moved)))?.tests).toEqual([
+      'src/util.test.ts',
+      'test/mid.test.ts',
+    ]);
+  });
+
   it('reaches a test three imports up only through the map’s list of tests of a source', async () => {
     repo.write('src/util.ts', 'changed\n');
     const plain = await narrowForSession(session(), payload('vitest'), withView());

@@ -1,7 +1,7 @@
 // Turns a whole-suite test command into one that runs only the test files the uncommitted
 // changes can affect, found through the project map's import graph. Whenever something is
 // missing or slow (no map, no git, an unusual test script) the command runs as written.
-import { readFile, stat } from 'node:fs/promises';
+import { lstat, readFile, stat } from 'node:fs/promises';
 import { relative, resolve, sep } from 'node:path';
 import { leavesFolder } from '../../../platform/inside-folder.js';
 import { within } from '../../../platform/within.js';
@@ -49,7 +49,8 @@ export async function uncommittedFiles(
   // Unquoted names, so a file with letters outside ASCII matches the map's path.
   const plain = ['-c', 'core.quotePath=false'];
   const [diff, others] = await Promise.all([
-    git(folder, [...plain, 'diff', '--name-only', '--relative', 'HEAD'], limit),
+    // A moved file is listed under its old name too: the tests that still import it are affected.
+    git(folder, [...plain, 'diff', '--name-only', '--no-renames', '--relative', 'HEAD'], limit),
     git(folder, [...plain, 'ls-files', '--others', '--exclude-standard'], limit),
   ]);
   if (diff === undefined) return undefined;
@@ -108,6 +109,24 @@ async function plainTestScript(folder: string): Promise<boolean> {
   }
 }
 
+/**
+ * Whether a changed file is gone from the tree and from the map: a source moved or deleted takes
+ * its place in the import graph with it, so the tests that still import it, and now fail, can
+ * no longer be found.
+ */
+async function goneUnknown(view: TestMapView, folder: string, changed: readonly string[]): Promise<boolean> {
+  const unknown = changed.filter((file) => !view.testFiles.has(file) && !view.index.files.has(file));
+  const gone = await Promise.all(
+    unknown.map((file) =>
+      lstat(resolve(folder, file)).then(
+        () => false,
+        (error: NodeJS.ErrnoException) => error.code === 'ENOENT' || error.code === 'ENOTDIR',
+      ),
+    ),
+  );
+  return gone.includes(true);
+}
+
 export async function narrowTestCommand(
   command: string,
   cwd: string,
@@ -118,6 +137,7 @@ export async function narrowTestCommand(
   const parsed = parseTestCommand(command);
   if (parsed === undefined) return undefined;
   if (parsed.kind === 'script' && !(await plainTestScript(cwd))) return undefined;
+  if (await goneUnknown(view, sessionFolder, changed)) return undefined;
   const tests = affectedTestFiles(view, changed)
     .map((test) => relative(cwd, resolve(sessionFolder, test)).split(sep).join('/'))
     .filter((test) => test !== '' && !leavesFolder(test));
