@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { TextValues } from '../../language/index.js';
+import { portIsFree } from './commands.js';
 import { PREVIEW_HOST_SUFFIX, type PreviewEnv } from './types.js';
 
 /** What the proxy needs of a running preview. */
@@ -187,13 +188,18 @@ export function closePreviewProxy(server: http.Server): Promise<void> {
   });
 }
 
-/** Listens on loopback at the first free port of `count` from `first`; nothing when none is free. */
+/**
+ * Listens on loopback at the first free port of `count` from `first`; nothing when none is free.
+ * A port another program holds on IPv6 loopback alone is not free: the browser opens a name under
+ * .localhost at ::1 first, and the previews' addresses would show that program.
+ */
 export async function listenOnFirstFree(
   server: http.Server,
   first: number,
   count: number,
 ): Promise<number | undefined> {
   for (let port = first; port < first + count; port++) {
+    if (!(await portIsFree(port))) continue;
     const ok = await new Promise<boolean>((resolve) => {
       const listening = () => {
         server.off('error', failed);

@@ -716,6 +716,23 @@ describe('the proxy', () => {
     await closed;
   });
 
+  it('takes no port another program holds on IPv6 loopback, where the browser asks first', async () => {
+    // The browser opens a name under .localhost at ::1 before 127.0.0.1.
+    const other = http.createServer((_q, s) => s.end('another program'));
+    const base = 30000 + Math.floor(Math.random() * 20000);
+    await new Promise<void>((resolve, reject) => {
+      other.once('error', reject);
+      other.listen(base, '::1', resolve);
+    });
+    try {
+      fixture = await makeFixture({ files: { 'index.html': 'x' }, deps: { proxyPort: base } });
+      await fixture.service.start('p1', await mainId(fixture));
+      expect(fixture.service.proxyPort).toBeGreaterThan(base);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
   it('moves to the next port when the first is taken, and fails when all thirty are', async () => {
     const holders = new Map<number, net.Server>();
     // True when this test now holds the port, or false when something else on the machine does.
