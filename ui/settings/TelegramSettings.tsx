@@ -12,9 +12,6 @@ import { change, type SettingsChange } from '../agent-dialog/settings-save.js';
 import type { AgentSettings } from '../agent-dialog/types.js';
 import { cleanError } from '../shell/format.js';
 
-/** Agents get no tool yet that sends their files to the phone, so the switch for it is not shown. */
-const AGENT_SEND_OFFERED = false;
-
 import { t } from '../shell/i18n.js';
 
 type Busy = 'test' | 'clear' | 'link' | 'token' | 'detect';
@@ -538,14 +535,12 @@ export function TelegramSettings({
                 checked={prefs.topics}
                 onChange={(value) => setPref(['topics'], value)}
               />
-              {AGENT_SEND_OFFERED && (
-                <Toggle
-                  label={t('settings.telegram.agentSend')}
-                  hint={rich(t('settings.telegram.agentSend.hint'), { tool: <code>phone_send</code> })}
-                  checked={prefs.agentSend}
-                  onChange={(value) => setPref(['agentSend'], value)}
-                />
-              )}
+              <Toggle
+                label={t('settings.telegram.agentSend')}
+                hint={rich(t('settings.telegram.agentSend.hint'), { tool: <code>phone_send</code> })}
+                checked={prefs.agentSend}
+                onChange={(value) => setPref(['agentSend'], value)}
+              />
               {status.lastError ? (
                 <p className="qv-settings-warn qv-tg-last-error">
                   <TriangleAlert size={14} aria-hidden="true" />

@@ -260,6 +260,11 @@ describe.skipIf(!CHROMIUM)('the Telegram block in a real page (needs Chromium)',
       .getByRole('switch', { name: en('settings.telegram.topics') })
       .click();
     expect((await saved()).at(-1)).toEqual({ telegram: { topics: false } });
+    // Agents are given the phone tool while this is on: the user can take it away.
+    const agentSend = section().getByRole('switch', { name: en('settings.telegram.agentSend') });
+    expect(await agentSend.isChecked()).toBe(true);
+    await agentSend.click();
+    expect((await saved()).at(-1)).toEqual({ telegram: { agentSend: false } });
 
     const threshold = section().getByLabel(en('settings.telegram.minTurn.aria'));
     await threshold.click();
