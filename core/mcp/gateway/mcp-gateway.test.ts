@@ -17,9 +17,17 @@ import { type McpUpstream, sdkUpstream } from './instance.js';
 import { McpGateway } from './mcp-gateway.js';
 
 // A remote MCP server on loopback, kept stateful so it can ask the agent for roots and sampling.
-async function remoteServer(): Promise<{ url: string; close(): Promise<void> }> {
+// `failOnce` has it answer the next POST with a bare 500, as a server's own failure would.
+async function remoteServer(): Promise<{ url: string; failOnce(): void; close(): Promise<void> }> {
   const transports = new Map<string, StreamableHTTPServerTransport>();
+  let fail = false;
   const server = http.createServer(async (req, res) => {
+    if (fail && req.method === 'POST') {
+      fail = false;
+      req.resume();
+      res.writeHead(500).end('server trouble');
+      return;
+    }
     const id = req.headers['mcp-session-id'];
     let transport = typeof id === 'string' ? transports.get(id) : undefined;
     if (!transport) {
@@ -54,6 +62,9 @@ async function remoteServer(): Promise<{ url: string; close(): Promise<void> }> 
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/mcp`,
+    failOnce: () => {
+      fail = true;
+    },
     close: async () => {
       for (const transport of transports.values()) await transport.close();
       server.closeAllConnections();
@@ -117,7 +128,7 @@ process.stdin.on('data', (chunk) => {
 
 let dir: string;
 let scriptDir: string;
-let remote: { url: string; close(): Promise<void> };
+let remote: Awaited<ReturnType<typeof remoteServer>>;
 let gateway: McpGateway;
 const EXE = '/opt/quorvanel/quorvanel';
 const opened: string[] = [];
@@ -223,6 +234,23 @@ describe('proxied remote servers', () => {
       await client.close();
     }
     expect(opened).toEqual(['s1', 's1']);
+  });
+
+  it('keeps serving the agent’s session after one request failed and its connection was closed', async () => {
+    const client = await connect(proxied('s1').url ?? '');
+    try {
+      remote.failOnce();
+      await expect(client.callTool({ name: 'add', arguments: { a: 1, b: 1 } })).rejects.toThrow(
+        /failed: .*server trouble/,
+      );
+      // The next call goes over a new connection, which the remote server only takes initialised.
+      const sum = await client.callTool({ name: 'add', arguments: { a: 2, b: 3 } });
+      expect(sum.content).toEqual([{ type: 'text', text: '5' }]);
+      expect((await client.listTools()).tools).toHaveLength(2);
+      expect(opened).toEqual(['s1', 's1']);
+    } finally {
+      await client.close();
+    }
   });
 
   it('answers the requests still out on a connection the gateway closes', async () => {

@@ -30,6 +30,13 @@ export class ProxyInstance implements GatewayInstance {
   private upstream: Promise<McpUpstream> | undefined;
   /** The transport of `upstream` and how to give up its start, which may never end on its own. */
   private opening: { transport: McpUpstream; abandon: (error: Error) => void } | undefined;
+  /**
+   * The agent's last initialisation. A remote server takes requests only on a connection that
+   * was initialised, and the agent initialises once per session: a connection opened again after
+   * one failed or closed is initialised with it before anything else goes over it.
+   */
+  private handshake: JsonRpcMessage | undefined;
+  private greetings = 0;
 
   constructor(options: ProxyOptions) {
     this.sessionId = options.sessionId;
@@ -42,13 +49,16 @@ export class ProxyInstance implements GatewayInstance {
     const answers: Promise<JsonRpcMessage | undefined>[] = [];
     for (const message of messages) {
       if (typeof message.method !== 'string') continue;
-      if (message.method === 'initialize') await this.closeUpstream();
       const request = isRequest(message);
+      if (message.method === 'initialize') {
+        await this.closeUpstream();
+        this.handshake = request ? message : undefined;
+      }
       const answer = request ? this.waiting.wait(message.id) : undefined;
       let transport: McpUpstream | undefined;
       let used: Promise<McpUpstream> | undefined;
       try {
-        used = this.connection();
+        used = this.connection(message.method === 'initialize' ? undefined : this.handshake);
         transport = await used;
         await transport.send(message);
       } catch (error) {
@@ -72,6 +82,8 @@ export class ProxyInstance implements GatewayInstance {
   }
 
   async reset(): Promise<void> {
+    // The agent ended its session: what it sends next belongs to a new one.
+    this.handshake = undefined;
     await this.closeUpstream();
   }
 
@@ -79,7 +91,8 @@ export class ProxyInstance implements GatewayInstance {
     void this.closeUpstream();
   }
 
-  private connection(): Promise<McpUpstream> {
+  /** The open connection, or a new one, initialised with `handshake` when one is given. */
+  private connection(handshake?: JsonRpcMessage): Promise<McpUpstream> {
     if (this.upstream) return this.upstream;
     const transport = this.open();
     let abandon: (error: Error) => void = () => undefined;
@@ -94,11 +107,13 @@ export class ProxyInstance implements GatewayInstance {
       transport.onclose = () => {
         if (this.upstream !== pending) return;
         this.upstream = undefined;
+        this.opening = undefined;
         this.waiting.failAll(this.explain(new Error('connection closed')));
       };
       try {
         // An SSE server that never names its endpoint holds the start open for good.
         await Promise.race([transport.start(), abandoned]);
+        if (handshake) await Promise.race([this.greet(transport, handshake), abandoned]);
       } catch (error) {
         // Failed on its own (one given up was closed by whoever gave it up): an SSE stream that
         // failed before naming its endpoint keeps reconnecting until it is closed.
@@ -134,6 +149,29 @@ export class ProxyInstance implements GatewayInstance {
       // A connection that never opened or is already gone has nothing left to close.
     }
     if (stranded.length > 0) this.waiting.failAll(this.explain(new Error('connection closed')), stranded);
+  }
+
+  /** Initialises a new connection as the agent initialised the first. */
+  private async greet(transport: McpUpstream, handshake: JsonRpcMessage): Promise<void> {
+    this.greetings += 1;
+    const id = `quorvanel-reconnect-${this.greetings}`;
+    const answer = this.waiting.wait(id);
+    let reply: JsonRpcMessage | undefined;
+    try {
+      await transport.send({ ...handshake, id });
+      reply = await answer;
+    } finally {
+      this.waiting.complete(id, undefined);
+    }
+    const result = reply?.result as { protocolVersion?: unknown } | undefined;
+    if (!result) {
+      // The server's own refusal, or the connection closed meanwhile (its answer is already worded).
+      const refused = (reply?.error as { message?: unknown } | undefined)?.message;
+      const open = this.opening?.transport === transport;
+      throw new Error(open && typeof refused === 'string' ? refused : 'connection closed');
+    }
+    if (typeof result.protocolVersion === 'string') transport.setProtocolVersion?.(result.protocolVersion);
+    await transport.send({ jsonrpc: '2.0', method: 'notifications/initialized' });
   }
 
   private fromUpstream(transport: McpUpstream, message: JsonRpcMessage): void {
