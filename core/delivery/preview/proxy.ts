@@ -112,6 +112,7 @@ export function forwardRequest(
     },
   );
   upstream.on('error', (error) => {
+    if (response.writableEnded) return;
     // Part of the answer is already on its way: ended as a whole, the browser would keep half a
     // file, with this text after it, as the file itself. Cut off, it knows the answer broke.
     if (response.headersSent) {
