@@ -128,12 +128,12 @@ describe('sending a card to a new agent', () => {
     expect(comment().body).toContain('Claude');
   });
 
-  it('still moves and comments when no agent started, but links nothing', async () => {
-    expect(await assignCardToAgent(ops('Ada', null), boardView(), detail(), { kind: 'claude' })).toBe(
-      undefined,
-    );
+  it('fails when no agent started, and neither moves the card nor says it was taken', async () => {
+    await expect(
+      assignCardToAgent(ops('Ada', null), boardView(), detail(), { kind: 'claude' }),
+    ).rejects.toThrow('No agent could be started for the card.');
     expect(readLinks()).toEqual({});
-    expect(cloudCalls()).toHaveLength(2);
+    expect(cloudCalls()).toEqual([]);
   });
 });
 

@@ -56,20 +56,20 @@ function runningCard(link: KanbanAgentLink | undefined): KanbanCardRef | undefin
 }
 
 /**
- * Sends a card to an agent and answers the session that took it, or nothing when a new agent
- * did not start. A failing step ends the sending; the steps before it stay done.
+ * Sends a card to an agent and answers the session that took it; a new agent that did not start
+ * fails the sending. A failing step ends the sending; the steps before it stay done.
  */
 export async function assignCardToAgent(
   ops: SendOperations,
   view: KanbanBoardView,
   detail: CardDetailLike,
   target: AssignTarget,
-): Promise<string | undefined> {
+): Promise<string> {
   const { card } = detail;
   const files = await taskFiles(detail, target, ops.cardFiles);
   const text = cardPrompt(detail, view.board.name, files);
 
-  let sessionId: string | undefined;
+  let sessionId: string;
   let skip: number;
   let agentName: string;
   if ('sessionId' in target) {
@@ -82,23 +82,24 @@ export async function assignCardToAgent(
     skip = status === 'waiting' ? 1 : 0;
     agentName = target.name;
   } else {
-    sessionId = (await ops.startAgent(target.kind, cardAgentName(card.title), text)) || undefined;
+    const started = await ops.startAgent(target.kind, cardAgentName(card.title), text);
+    // No agent works on the card: it stays where it is, and no comment tells the team one took it.
+    if (!started) throw new Error(t('cloud.kanban.phone_start_failed'));
+    sessionId = started;
     // A new agent's first turn end is passed over, as is the busy agent's turn in progress.
     skip = 1;
     agentName = kindName(target.kind);
   }
 
-  if (sessionId) {
-    // The turn a busy agent is in belongs to the card it works on, which keeps that turn's end.
-    const prior = skip > 0 && 'sessionId' in target ? runningCard(readLinks()[sessionId]) : undefined;
-    saveLink(sessionId, {
-      cardId: card.id,
-      boardId: view.board.id,
-      title: card.title,
-      ...(skip > 0 ? { skip } : {}),
-      ...(prior ? { prior } : {}),
-    });
-  }
+  // The turn a busy agent is in belongs to the card it works on, which keeps that turn's end.
+  const prior = skip > 0 && 'sessionId' in target ? runningCard(readLinks()[sessionId]) : undefined;
+  saveLink(sessionId, {
+    cardId: card.id,
+    boardId: view.board.id,
+    title: card.title,
+    ...(skip > 0 ? { skip } : {}),
+    ...(prior ? { prior } : {}),
+  });
 
   const inProgress = view.columns.find((column) => column.syncKey === 'in_progress');
   if (inProgress && inProgress.id !== card.columnId) await moveCard(ops.api, card.id, inProgress.id);

@@ -94,7 +94,5 @@ export async function assignFromPhone(
           remote: place?.remote ?? false,
         }
       : { kind: kind as AgentKind };
-  const sessionId = await assignCardToAgent(send, view, detail, sendTo);
-  if (!sessionId) throw new Error(t('cloud.kanban.phone_start_failed'));
-  return { agentId: sessionId };
+  return { agentId: await assignCardToAgent(send, view, detail, sendTo) };
 }
