@@ -409,6 +409,50 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
   );
 
   it.skipIf(Boolean(missing))(
+    'edits the row of a float key the page shows, never another row its rounded text also names',
+    async () => {
+      const at = { connectionId: id };
+      const [made] = await db.execute(
+        at,
+        `CREATE TABLE floats (k ${engine === 'mysql' ? 'float' : 'real'} PRIMARY KEY, v varchar(10));
+         INSERT INTO floats VALUES (0.1, 'c'), (123456.79, 'a'), (123457, 'b')`,
+      );
+      expect(made?.error).toBeUndefined();
+      const owners = async () => (await db.execute(at, 'SELECT v FROM floats ORDER BY v'))[0]?.rows.flat();
+      // Read as plain text (MariaDB writes a float's six first digits there) and with a bound value.
+      for (const [round, filters] of [
+        ['1', []],
+        ['2', [{ column: 'v', op: '!=', value: '-' }]],
+      ] as const) {
+        const rows = (
+          await db.tablePage({
+            ...at,
+            table: 'floats',
+            offset: 0,
+            limit: 10,
+            sort: [],
+            filters: [...filters],
+          })
+        ).rows;
+        const done: string[] = [];
+        for (const [k, v] of rows) {
+          const edit = { kind: 'update' as const, keys: { k: k ?? null }, values: { v: `${v}${round}` } };
+          const counts = await db
+            .applyChanges(at, undefined, 'floats', [edit])
+            .catch((e: Error) => e.message);
+          if (Array.isArray(counts)) done.push(String(v).slice(0, 1));
+          else expect(counts).toBe(msg('main.db.rowCountMismatch', { index: 1, count: 2, expected: 1 }));
+        }
+        // 0.1 is found however it was read; a row whose value or text another row's text also
+        // is, is refused rather than mixed up with it.
+        expect(done).toContain('c');
+        if (engine === 'postgres') expect(done.sort()).toEqual(['a', 'b', 'c']);
+      }
+      expect(await owners()).toEqual(engine === 'mysql' ? ['a2', 'b', 'c12'] : ['a12', 'b12', 'c12']);
+    },
+  );
+
+  it.skipIf(Boolean(missing))(
     'exports byte columns to SQL so that running the file puts the bytes back',
     async () => {
       const [made] = await db.execute(

@@ -82,7 +82,11 @@ function tableName(
 /**
  * One grid edit as a statement with its values bound, never written into the text. `bits` names
  * MySQL BIT key columns, whose key values are the number the bits make: the server would compare
- * the column with bytes as a decimal text and fail.
+ * the column with bytes as a decimal text and fail. `floats` names MySQL FLOAT key columns: a
+ * page read as plain text holds the server's short text of such a value (six digits on MariaDB),
+ * which the value itself seldom equals and another row's may; the row is the one whose value
+ * or whose text it is, and a text that several rows share matches them all, which the edit's
+ * row count then refuses.
  */
 export function rowChangeSql(
   engine: DbEngine,
@@ -91,6 +95,7 @@ export function rowChangeSql(
   change: RowChange,
   database?: string,
   bits?: ReadonlySet<string>,
+  floats?: ReadonlySet<string>,
 ): Pick<BoundStatement, 'sql' | 'params'> {
   const name = tableName(engine, schema, table, database);
   const params: BoundValue[] = [];
@@ -107,7 +112,9 @@ export function rowChangeSql(
           ? `${quoteIdent(engine, column)} IS NULL`
           : engine === 'mysql' && bits?.has(column)
             ? `${quoteIdent(engine, column)} = CAST(${placeholder(value)} AS UNSIGNED)`
-            : `${quoteIdent(engine, column)} = ${placeholder(value)}`,
+            : engine === 'mysql' && floats?.has(column)
+              ? `(${quoteIdent(engine, column)} = ${placeholder(value)} OR CAST(${quoteIdent(engine, column)} AS CHAR) = ${placeholder(value)})`
+              : `${quoteIdent(engine, column)} = ${placeholder(value)}`,
       )
       .join(' AND ');
   };
@@ -301,10 +308,13 @@ export async function applyChanges(
   );
   const bytes = byteColumns(engine, columns);
   const { bits = new Set<string>(), arrays = new Set<string>() } = shapedColumns(engine, columns);
+  const floats = new Set(
+    engine === 'mysql' ? columns.filter((c) => /^float\b/i.test(c.type)).map((c) => c.name) : [],
+  );
   const steps: BoundStatement[] = changes.map((change) => {
     const kind = change.kind === 'insert' || change.kind === 'update' ? change.kind : 'delete';
     const shown = withArrays(withBitKeys(withBytes({ ...change, kind }, bytes), bits), arrays);
-    const bound = rowChangeSql(engine, schema, table, shown, target.database, bits);
+    const bound = rowChangeSql(engine, schema, table, shown, target.database, bits, floats);
     return kind === 'insert' ? bound : { ...bound, expect: 1 };
   });
   const counts = await driver.transaction(target.database, steps);
