@@ -96,6 +96,17 @@ describe('cardTaskPrompt', () => {
     expect(line).toBe(`- Ada: ${'x'.repeat(499)}`);
   });
 
+  it('cuts a description too long for one task, so the files, comments and instructions after it still fit', () => {
+    const detail = card({ comments: [comment('Ada', 'see logs')] }, `Broken.${'x'.repeat(40_000)}`);
+    const text = cardTaskPrompt(detail, 'Dev', texts, { paths: ['/p/a.txt'] });
+    expect(text).toHaveLength(30_000);
+    expect(text.startsWith('TASK Dev: Fix login\n\nBroken.xxx')).toBe(true);
+    expect(text.endsWith('x…\n\nFILES\n- /p/a.txt\n\nCOMMENTS\n- Ada: see logs\n\nDO IT')).toBe(true);
+    const fits = card({}, 'y'.repeat(30_000 - 'TASK Dev: Fix login\n\n\n\nDO IT'.length));
+    expect(cardTaskPrompt(fits, 'Dev', texts)).toHaveLength(30_000);
+    expect(cardTaskPrompt(fits, 'Dev', texts)).not.toContain('…');
+  });
+
   it('fills the window texts in with the board and the card', () => {
     const text = cardPrompt(card(), 'Shop');
     expect(text.split('\n')[0]).toBe('Kanban task (Shop): Fix login');

@@ -1,6 +1,7 @@
 // The task text an agent receives for a kanban card: the card's heading, description,
 // checklist, files and latest comments, closed by the working instructions.
 import { CARD_TASK_COMMENT_CHARS } from '../../../../contracts/kanban.js';
+import { AGENT_PROMPT_MAX } from '../../../../contracts/webhooks.js';
 import { t } from '../../../shell/i18n.js';
 import { cutText } from './text-cut.js';
 import type { CardDetailLike, TaskFiles } from './types.js';
@@ -24,9 +25,8 @@ export function cardTaskPrompt(
   texts: CardTaskTexts,
   files?: TaskFiles,
 ): string {
-  const parts = [texts.title({ board, title: detail.card.title })];
-  const description = (detail.card.description ?? '').trim();
-  if (description) parts.push(description);
+  const heading = texts.title({ board, title: detail.card.title });
+  const parts: string[] = [];
   const checklist = detail.checklist ?? [];
   if (checklist.length > 0) {
     const done = checklist.filter((item) => item.done).map((item) => `- [x] ${item.text}`);
@@ -46,7 +46,12 @@ export function cardTaskPrompt(
     parts.push([texts.comments, ...lines].join('\n'));
   }
   parts.push(texts.instructions);
-  return parts.join('\n\n');
+  // An agent is handed at most AGENT_PROMPT_MAX characters of a task: a long description gives
+  // way, so that the files, the comments and the instructions after it still reach the agent.
+  const room = AGENT_PROMPT_MAX - [heading, ...parts].join('\n\n').length - 2;
+  const whole = (detail.card.description ?? '').trim();
+  const description = whole.length <= room ? whole : room > 1 ? `${cutText(whole, room - 1)}…` : '';
+  return [heading, ...(description ? [description] : []), ...parts].join('\n\n');
 }
 
 /** The task text of a card in the window's language. */
