@@ -102,12 +102,20 @@ describe('the tool hooks in the running core', () => {
     });
   });
 
-  it('forgets what a session read, cached and claimed when it ends or goes', async () => {
+  it('forgets what a session read, cached and claimed when it ends or goes, and a failed check run', async () => {
     const a = record('a');
     const b = record('b');
     const readGuard = { before: vi.fn(), forget: vi.fn() };
-    const resultCache = { before: vi.fn(), after: vi.fn(), forget: vi.fn() };
+    const resultCache = { before: vi.fn(), after: vi.fn(), forget: vi.fn(), failed: vi.fn() };
     const w = await wired([a, b], { readGuard, resultCache });
+    // A shell call that failed ends its run without a result.
+    w.hook(a, 'PostToolUseFailure', { tool_name: 'Bash', tool_use_id: 't1', error: 'Exit code 1' });
+    w.hook(a, 'PostToolUseFailure', { tool_name: 'Edit', tool_use_id: 't2' });
+    w.hook(record('r', { remoteHostId: 'h' }), 'PostToolUseFailure', {
+      tool_name: 'Bash',
+      tool_use_id: 't3',
+    });
+    expect(resultCache.failed.mock.calls).toEqual([['a', 't1']]);
     const claim = (who: SessionRecord) =>
       w.hooks.claims.touch(w.hooks.pipeline.claimOf(who), ['f.ts'], (id) => w.hooks.pipeline.liveClaim(id));
 

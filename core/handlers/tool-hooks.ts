@@ -179,6 +179,10 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
   sessions.onHook((record: SessionRecord, event: string, payload: HookPayload) => {
     if (event === 'SessionStart' && payload.source !== 'resume') readGuard.forget(record.id);
     if (record.remoteHostId) return;
+    if (event === 'PostToolUseFailure' && payload.tool_name === 'Bash') {
+      const toolUseId = typeof payload.tool_use_id === 'string' ? payload.tool_use_id : '';
+      if (toolUseId !== '') resultCache.failed?.(record.id, toolUseId);
+    }
     // Every turn compares with the state at its own first edit.
     if (event === 'Stop') diagnostics.reset(sessionFolder(record));
     if (event === 'codex-turn-complete' && record.kind === 'codex')

@@ -37,6 +37,8 @@ export interface CommandResultCache {
     command: string,
   ): Promise<CachedCheck | undefined>;
   after(session: { id: string; name: string }, toolUseId: string, response: unknown): Promise<void> | void;
+  /** A call the agent CLI reported as failed, which gives no result to store. */
+  failed?(sessionId: string, toolUseId: string): void;
   forget(sessionId: string): void;
 }
 

@@ -98,6 +98,17 @@ describe('CommandResultCache', () => {
     expect(await call(B, 't3', 'npm run lint')).toBeDefined();
   });
 
+  it('answers no earlier pass once a fresh run on the same tree failed', async () => {
+    await call(A, 't1', 'npm test', '12 passed');
+    // B is answered, asks for a fresh run, and that run fails: the agent CLI reports the
+    // failed call, with no result to store.
+    expect(reason(await call(B, 't2', 'npm test'))).toContain('12 passed');
+    expect(await cache.before(B, 't3', repo.root, 'npm test')).toBeUndefined();
+    cache.failed(B.id, 't3');
+    expect(await call(B, 't4', 'npm test', '1 failed')).toBeUndefined();
+    expect(reason(await call(A, 't5', 'npm test'))).toContain('1 failed');
+  });
+
   it('does not store a run that changed the tree, an interrupted run or a run with no tool-use id', async () => {
     await call(A, 't1', 'npm run build', 'built', () => repo.write('gen.txt', 'v2\n'));
     expect(await call(B, 't2', 'npm run build')).toBeUndefined();

@@ -162,6 +162,17 @@ export class CommandResultCache {
     }
   }
 
+  /**
+   * A run the agent CLI reports as failed, without a result to store: the newest run on that
+   * tree no longer gave what is stored for it, so the next ask runs it again.
+   */
+  failed(sessionId: string, toolUseId: string): void {
+    const id = `${sessionId}\0${toolUseId}`;
+    const pending = this.pending.get(id);
+    this.pending.delete(id);
+    if (pending !== undefined) this.entries.delete(pending.key);
+  }
+
   forget(sessionId: string): void {
     this.answered.delete(sessionId);
     const prefix = `${sessionId}\0`;
