@@ -97,6 +97,12 @@ describe('redact', () => {
       'in /srv/work/shop/a.ts',
       'in <project>/a.ts',
     ],
+    [
+      'a project folder whose name begins with another project’s',
+      { ...unix, roots: ['/srv/work/shop', '/srv/work/shop-payments-internal'] },
+      'in /srv/work/shop-payments-internal/a.ts and /srv/work/shop/b.ts',
+      'in <project>/a.ts and <project>/b.ts',
+    ],
   ])('%s', (_name, who, text, expected) => {
     expect(redact(text, who)).toBe(expected);
   });

@@ -106,7 +106,11 @@ const SECRETS = [
 
 export function redact(text: string, who: RedactWho): string {
   let out = text;
-  for (const root of who.roots ?? []) out = replaceFolder(out, root, '<project>');
+  // Longest first: a project folder named like another one with more after it
+  // ("shop-payments") would otherwise keep that rest after the shorter one's marker.
+  const length = (folder: string) => folder.replace(/[\\/]+$/, '').length;
+  const roots = [...(who.roots ?? [])].sort((a, b) => length(b) - length(a));
+  for (const root of roots) out = replaceFolder(out, root, '<project>');
   out = replaceFolder(out, who.home, '~');
   out = out.replace(UNIX_HOME, '~').replace(WINDOWS_HOME, '~');
   out = out.replace(ENCODED_UNIX_HOME, '~').replace(ENCODED_WINDOWS_HOME, '~');
