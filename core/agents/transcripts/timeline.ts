@@ -31,7 +31,8 @@ export function groupTurns(steps: readonly TimelineStep[]): TimelineTurn[] {
     const events = group.steps.map((step, index) =>
       index === lastMessage ? { ...step, final: true } : step,
     );
-    const times = events.map((step) => step.at).filter((time): time is string => time !== undefined);
+    // A tool's result counts too: a turn stopped during a command ended when the command did.
+    const times = events.flatMap((step) => [step.at, step.endedAt]);
     const files: string[] = [];
     for (const step of events)
       if (step.kind === 'edit' && step.path && !files.includes(step.path)) files.push(step.path);
@@ -39,7 +40,7 @@ export function groupTurns(steps: readonly TimelineStep[]): TimelineTurn[] {
       index: at + 1,
       prompt: group.prompt,
       startedAt: events[0]?.at,
-      endedAt: times.at(-1) ?? events[0]?.at,
+      endedAt: latest(times) ?? events[0]?.at,
       events,
       toolCount: events.filter(isToolStep).length,
       files,
@@ -47,10 +48,25 @@ export function groupTurns(steps: readonly TimelineStep[]): TimelineTurn[] {
   });
 }
 
+/** The latest of the times that can be read, as it was written. */
+function latest(times: readonly (string | undefined)[]): string | undefined {
+  let found: { text: string; value: number } | undefined;
+  for (const text of times) {
+    const value = text === undefined ? Number.NaN : Date.parse(text);
+    if (text !== undefined && Number.isFinite(value) && (!found || value >= found.value))
+      found = { text, value };
+  }
+  return found?.text;
+}
+
 const timeOf = (record: Fields) => (typeof record.timestamp === 'string' ? record.timestamp : undefined);
 const COMMAND_NAME = /<command-name>([^<]+)<\/command-name>/;
+/** The note Claude Code writes as the user's where the user stopped a turn. */
+const STOP_NOTE = /^\[Request interrupted by user[^\]]*\]/;
 
 function promptStep(text: string, at: string | undefined): TimelineStep | undefined {
+  // The stopped turn ends there; the user's next words open the next one.
+  if (STOP_NOTE.test(text.trimStart())) return undefined;
   if (text.trim() === '' || text.trimStart().startsWith('<')) {
     const name = COMMAND_NAME.exec(text)?.[1]?.trim();
     return name ? { kind: 'prompt', at, title: name } : undefined;
