@@ -41,6 +41,16 @@ describe('what counts as a test run', () => {
     expect(testOutcome(turn)).toBe(false);
     expect(testOutcome({ ...turn, events: [{ kind: 'command', title: 'npm test' }] })).toBeUndefined();
   });
+
+  it('takes no outcome from a test command the user refused or stopped while it ran', () => {
+    // The CLI reports both as an error result that says the user did not want to proceed.
+    const refused = { kind: 'command' as const, title: 'npm test', ok: false, denied: true };
+    const turn = { index: 1, prompt: '', toolCount: 2, files: [], events: [refused] };
+    expect(testOutcome(turn)).toBeUndefined();
+    expect(
+      testOutcome({ ...turn, events: [{ kind: 'command', title: 'npm test', ok: true }, refused] }),
+    ).toBe(true);
+  });
 });
 
 describe('the turn a card sums up', () => {

@@ -35,11 +35,14 @@ export function turnMinutes(turn: Pick<TimelineTurn, 'startedAt' | 'endedAt'>): 
   return Math.max(0, (to - from) / 60_000);
 }
 
-/** The outcome of the turn's last test command whose result is known. */
+/**
+ * The outcome of the turn's last test command whose result is known. A run the user refused, or
+ * stopped while it ran, ends with an error result yet says nothing of the tests.
+ */
 export function testOutcome(turn: TimelineTurn): boolean | undefined {
   let outcome: boolean | undefined;
   for (const event of turn.events) {
-    if (event.kind !== 'command' || typeof event.ok !== 'boolean') continue;
+    if (event.kind !== 'command' || typeof event.ok !== 'boolean' || event.denied === true) continue;
     if (TEST_COMMAND.test(`${event.title} ${event.detail ?? ''}`)) outcome = event.ok;
   }
   return outcome;
