@@ -152,6 +152,40 @@ describe('usage', () => {
     await h.team.uploadUsage();
     expect(sent('POST', '/usage')).toHaveLength(before);
   });
+
+  // The service takes a repository only in the form host.tld/owner/name; an origin on a
+  // company's own host is still a repository of the project, but none the service knows.
+  it('sends the usage of projects whose origin the service takes for no repository, without it', async () => {
+    const origins = [
+      ['p1', 'git@gitserver:team/app.git'],
+      ['p2', 'https://example.com/app.git'],
+      ['p3', 'ssh://git@10.0.0.5:2222/team/app.git'],
+      ['p4', 'git@github.com:Team/App.git'],
+    ];
+    const projects: TeamProject[] = origins.map(([id, origin]) => ({
+      id: id as string,
+      name: id === 'p4' ? 'n'.repeat(250) : (id as string),
+      path: repoWithChange(dir, origin as string),
+    }));
+    const h = await harness({
+      now: () => NOW,
+      projects: () => projects,
+      stats: async () => ({
+        sessions: [
+          { endedAt: '2026-12-28T10:00:00.000Z', model: 'opus', tokens: 1, activeMinutes: 1, prompts: 1 },
+        ],
+      }),
+    });
+    await h.team.uploadUsage();
+    expect(h.team.current.unavailable.usage).toBeUndefined();
+    const rows = cloud.teamFeatures.usage(cloud.team.id) as { project: string; repo?: string }[];
+    expect(rows.map((row) => [row.project.slice(0, 2), row.project.length, row.repo])).toEqual([
+      ['p1', 2, undefined],
+      ['p2', 2, undefined],
+      ['p3', 2, undefined],
+      ['nn', 200, 'github.com/team/app'],
+    ]);
+  });
 });
 
 describe('usage read back while another read is asked for', () => {

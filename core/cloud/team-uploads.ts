@@ -4,6 +4,7 @@
 // the feature's reason in the team state.
 
 import type { UsageRow } from '../../bridge/team.js';
+import { normalizeRepoUrl } from '../../contracts/repo-url.js';
 import { USAGE_MAX_ROWS } from '../../contracts/team-values.js';
 import type { TeamJobContext } from './team-deps.js';
 import { cut, teamErrorText, utcDay } from './team-state.js';
@@ -14,6 +15,7 @@ const ACTION_MAX = 2000;
 const NIGHT_MARKDOWN_MAX = 200_000;
 const NIGHT_SUMMARY_MAX = 2000;
 const NO_MODEL = 'bilinmiyor';
+const PROJECT_NAME_MAX = 200;
 
 interface SentRow {
   date: string;
@@ -34,7 +36,10 @@ export async function usageRows(context: TeamJobContext, days: number): Promise<
   const rows = new Map<string, SentRow>();
   for (const project of context.deps.projects()) {
     const report = await context.deps.stats(project.id).catch(() => ({ sessions: [] }));
-    const repo = await context.repoOf(project.path);
+    // The service refuses a whole upload for one repository it takes for no address (an origin
+    // on a host without a domain, a path of one part): such a project's rows go without it.
+    const identity = await context.repoOf(project.path);
+    const repo = identity !== 'none' && normalizeRepoUrl(identity) !== null ? identity : undefined;
     for (const session of report.sessions ?? []) {
       if (typeof session.endedAt !== 'string' || session.endedAt < cutoff) continue;
       const date = session.endedAt.slice(0, 10);
@@ -42,8 +47,8 @@ export async function usageRows(context: TeamJobContext, days: number): Promise<
       const key = JSON.stringify([date, project.id, model]);
       const row = rows.get(key) ?? {
         date,
-        project: project.name,
-        ...(repo !== 'none' ? { repo } : {}),
+        project: cut(project.name, PROJECT_NAME_MAX),
+        ...(repo !== undefined ? { repo } : {}),
         provider: session.provider ?? '',
         model,
         tokens: 0,
