@@ -172,10 +172,13 @@ describe('remote files over FTP against a real FTP server', () => {
     expect(readFileSync(path.join(down, 'big.bin'), 'utf8')).toBe('the copy from yesterday');
     expect(readdirSync(down)).toEqual(['big.bin']);
 
+    // a whole download replaces the file and keeps its mode
     onTransfer = undefined;
+    chmodSync(path.join(down, 'big.bin'), 0o600);
     const again = await files.connect('f1');
     await files.download(again.id, [entry], down);
     expect(readFileSync(path.join(down, 'big.bin')).equals(bytes)).toBe(true);
+    expect(statSync(path.join(down, 'big.bin')).mode & 0o777).toBe(0o600);
     expect(readdirSync(down)).toEqual(['big.bin']);
   });
 

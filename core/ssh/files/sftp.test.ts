@@ -221,11 +221,13 @@ describe.skipIf(!sshdAvailable())('remote files over SFTP against a real sshd', 
     expect(readFileSync(path.join(target, 'big.bin'), 'utf8')).toBe('the copy from yesterday');
     expect(readdirSync(target)).toEqual(['big.bin']);
 
-    // a whole download replaces the file, and leaves nothing else behind
+    // a whole download replaces the file, keeps its mode, and leaves nothing else behind
     onTransfer = undefined;
+    chmodSync(path.join(target, 'big.bin'), 0o600);
     const again = await files.connect('h1');
     await files.download(again.id, [entry], target);
     expect(readFileSync(path.join(target, 'big.bin')).equals(bytes)).toBe(true);
+    expect(statSync(path.join(target, 'big.bin')).mode & 0o777).toBe(0o600);
     expect(readdirSync(target)).toEqual(['big.bin']);
   });
 
