@@ -136,14 +136,15 @@ describe.skipIf(process.platform === 'win32')('runCheckCommand', () => {
 
   it('kills the command and what it started at the time limit and appends the stop line', async () => {
     const marker = join(folder, 'survived');
-    const result = await runCheckCommand(folder, `echo started; (sleep 1; touch ${marker}) & sleep 30`, {
+    const result = await runCheckCommand(folder, `echo started; (sleep 2; touch ${marker}) & sleep 30`, {
       agentEnvironment: environment,
-      limitMs: 300,
+      // Long enough for a busy machine's shell to print its first line before the limit.
+      limitMs: 1_000,
     });
     expect(result.ok).toBe(false);
     expect(result.output).toBe('started\n\n[15 dakikada bitmedi; durduruldu]');
     // The background child belonged to the killed group: it never gets to write its file.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(existsSync(marker)).toBe(false);
   });
 });
