@@ -188,6 +188,37 @@ describe('presence and conflicts', () => {
     expect({ ino: after.ino, mtimeMs: after.mtimeMs }).toEqual({ ino: before.ino, mtimeMs: before.mtimeMs });
   });
 
+  // git writes such names in C quotes with octal bytes unless core.quotePath is off, which
+  // many users with names beyond ASCII set: the names are compared as they are on disk.
+  it('reports and compares files with letters beyond ASCII, quotes or a rename by their names', async () => {
+    const h = await harness();
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    fs.writeFileSync(path.join(folder, 'src', 'çalışma.ts'), 'x\n');
+    fs.writeFileSync(path.join(folder, 'say "hi".md'), 'x\n');
+    git(folder, ['mv', 'src/app.ts', 'src/ağ.ts']);
+    h.sessions.push(session({ id: 's1', name: 'Builder', projectPath: folder }));
+    const [agent] = await h.team.myAgents();
+    expect(agent?.files.toSorted()).toEqual(['say "hi".md', 'src/ağ.ts', 'src/çalışma.ts']);
+
+    cloud.teamFeatures.setPresence(cloud.team.id, {
+      user: { id: 'usr_can', name: 'Can' },
+      deviceId: 'dev-can',
+      agents: [
+        {
+          id: 'c1',
+          name: 'Fixer',
+          kind: 'codex',
+          repo: 'github.com/kuzey/app',
+          status: 'working',
+          files: ['src/çalışma.ts'],
+          since: '2026-12-29T07:00:00.000Z',
+        },
+      ],
+    });
+    await h.team.syncPresence();
+    expect(h.team.current.conflicts.map((conflict) => conflict.file)).toEqual(['src/çalışma.ts']);
+  });
+
   it('switched off: empties members and conflicts and sends nothing', async () => {
     const h = await harness();
     await h.team.refreshAll();

@@ -18,11 +18,13 @@ import {
 } from '../../bridge/team.js';
 import { PRESENCE_MAX_AGENTS } from '../../contracts/team-values.js';
 import { msg } from '../language/index.js';
+import { unquoteGit } from '../workspace/index.js';
 import type { StreamHandle } from './event-stream.js';
 import { RemoteApprovals } from './remote-approvals.js';
 import { syncSettings } from './settings-sync.js';
 import type { TeamJobContext, TeamServiceDeps } from './team-deps.js';
 import {
+  cut,
   errorStatus,
   patchState,
   repoIdentity,
@@ -58,9 +60,10 @@ export function statusFiles(output: string): string[] {
     let file = line.slice(3);
     const arrow = file.lastIndexOf(' -> ');
     if (arrow >= 0) file = file.slice(arrow + 4);
-    if (file.startsWith('"')) file = file.slice(1);
-    if (file.endsWith('"')) file = file.slice(0, -1);
-    files.push(file.slice(0, FILE_MAX));
+    // git quotes a name with letters beyond ASCII (as octal bytes), quotes or backslashes, unless
+    // the user's core.quotePath is off: the name on disk is what both sides compare and show.
+    file = unquoteGit(file);
+    files.push(cut(file, FILE_MAX));
     if (files.length === FILES_MAX) break;
   }
   return files;
