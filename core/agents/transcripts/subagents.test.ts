@@ -78,6 +78,42 @@ describe('subagent summaries', () => {
     expect(list).toHaveLength(5);
   });
 
+  it('keeps a subagent whose model call the CLI retried running, and one whose retries ran out failed', async () => {
+    // What Claude Code writes before it tries a refused model call again.
+    const retry = (attempt: number) => ({
+      type: 'system',
+      subtype: 'api_error',
+      level: 'error',
+      isSidechain: true,
+      error: { status: 529, formatted: '529 Overloaded' },
+      retryInMs: 618,
+      retryAttempt: attempt,
+      maxRetries: 10,
+      source: 'request_retry',
+    });
+    subagent('retried1', [
+      claudeUser('look around', side),
+      retry(1),
+      claudeAssistant([toolUse('t1', 'Grep', { pattern: 'needle' })], undefined, side),
+    ]);
+    const gaveUp = claudeAssistant([text('API Error: 529 Overloaded')], undefined, {
+      ...side,
+      isApiErrorMessage: true,
+    });
+    subagent('gaveup1', [
+      claudeUser('look around', side),
+      retry(1),
+      retry(2),
+      {
+        ...gaveUp,
+        message: { ...(gaveUp.message as object), model: '<synthetic>', stop_reason: 'stop_sequence' },
+      },
+    ]);
+    const byId = Object.fromEntries((await collectSubagents(sidecar, NOW)).map((info) => [info.id, info]));
+    expect(byId.retried1).toMatchObject({ status: 'running', activity: 'Grep · needle' });
+    expect(byId.gaveup1?.status).toBe('failed');
+  });
+
   it('cuts a long prompt, name, activity and last message between characters', async () => {
     const rocket = (keep: number) => `${'x'.repeat(keep)}\u{1f680}tail`;
     subagent('long1', [

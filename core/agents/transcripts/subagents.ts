@@ -106,6 +106,26 @@ function messageOf(record: Fields): string {
     .join('\n');
 }
 
+/**
+ * Whether the transcript's last error was the end of it. The CLI notes an overloaded or refused
+ * model call as an error before it tries again; an answer of the model written after that note
+ * shows the subagent went on. The text the CLI writes as the reply when it gives up is no answer.
+ */
+function failedAtEnd(records: readonly Fields[]): boolean {
+  let failed = false;
+  for (const record of records) {
+    const subtype = typeof record.subtype === 'string' ? record.subtype : '';
+    if (record.type === 'system' && /error|failed/i.test(subtype)) failed = true;
+    else if (
+      record.type === 'assistant' &&
+      record.isApiErrorMessage !== true &&
+      asRecord(record.message).model !== '<synthetic>'
+    )
+      failed = false;
+  }
+  return failed;
+}
+
 const liveStatus = (mtime: number, now: number): SubagentStatus =>
   now - mtime > SUBAGENT_IDLE_MS ? 'stopped' : 'running';
 
@@ -160,9 +180,7 @@ export async function readSubagent(
     newest !== undefined &&
     asRecord(newest.message).stop_reason === 'end_turn' &&
     toolBlocks(newest).length === 0;
-  const failed = tail.some(
-    (r) => r.type === 'system' && /error|failed/i.test(typeof r.subtype === 'string' ? r.subtype : ''),
-  );
+  const failed = failedAtEnd(tail);
   const status: SubagentStatus = handback || ended ? 'done' : failed ? 'failed' : liveStatus(mtime, now);
   const lastTool = lastToolBlock
     ? cutUnits(toolStepTitle(String(lastToolBlock.name ?? ''), lastToolBlock.input), 160)
