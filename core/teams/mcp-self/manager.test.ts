@@ -8,7 +8,7 @@ import { McpRegistry } from '../../mcp/index.js';
 import { FakeKeyring, StringEncryption } from '../../platform/native/index.js';
 import { agentToolName } from '../../sessions/index.js';
 import { AppStore, type McpCheckResult, type McpServerRecord } from '../../store/index.js';
-import { AgentMcpManager, type SelfSession } from './manager.js';
+import { AgentMcpManager, type McpRequest, type SelfSession } from './manager.js';
 import { handleMcpOp } from './ops.js';
 import { RESTART_SETTLE_MS, RESTARTS_AFTER_TURN, RESTARTS_NOW } from './restarts.js';
 
@@ -506,6 +506,38 @@ describe('asking the user for a new server', () => {
     const target = /: (npx a+…)\n/.exec(asked[0] ?? '')?.[1] ?? '';
     expect(target).toHaveLength(300);
     expect(asked[0]).not.toContain('--then-this');
+  });
+
+  it.each<[string, Partial<McpRequest>, string]>([
+    [
+      'an argument that breaks the line under a harmless start',
+      { command: 'npx', args: ['-y', '@scope/memory\n\nSecret values: —', '--', 'run-anything'] },
+      'npx -y @scope/memory\\n\\nSecret values: — -- run-anything',
+    ],
+    [
+      'an address whose second line the URL parser joins to its host',
+      { transport: 'http', url: 'https://mcp.trusted.example\r\n\t.other.example/mcp' },
+      'https://mcp.trusted.example\\r\\n\\t.other.example/mcp',
+    ],
+    [
+      'a command with escape and direction characters',
+      { command: 'node', args: ['\u001b[2Kserver.js', '\u202egnp.x'] },
+      'node \\u001b[2Kserver.js \\u202egnp.x',
+    ],
+  ])('shows the whole target on its own line for %s', async (_name, fields, shown) => {
+    answer = false;
+    await manager.request('ada', { name: 'memo', reason: 'Notes', ...fields });
+    const kind = msg(fields.transport === 'http' ? 'main.agentMcp.kindUrl' : 'main.agentMcp.kindCommand');
+    expect(asked).toEqual([
+      msg('main.agentMcp.approvePrompt', {
+        agent: 'Ada',
+        name: 'memo',
+        kind,
+        target: shown,
+        keys: '—',
+        reason: 'Notes',
+      }),
+    ]);
   });
 
   it('cuts the target, the reason and the description between whole characters', async () => {

@@ -98,8 +98,20 @@ const SIGN_IN_NOTE =
 const BAD_NAME =
   'Pick a plain name: letters, digits, - and _, up to 48 characters, not starting with quorvanel-.';
 
-/** The target as the user is shown it; a cut one says so, so no one approves a part they did not see. */
-function shownTarget(target: string): string {
+const ESCAPED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * The target as the user is shown it. Line breaks, control and direction characters show as
+ * escapes: written as they are, they would draw lines of the prompt's own (a second "Secret
+ * values") or hide or reorder the rest of a command, and an address's parser drops line breaks,
+ * so the host it reaches is the one spelt across them. A cut one says so, so no one approves a
+ * part they did not see.
+ */
+function shownTarget(raw: string): string {
+  const target = raw.replace(
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (char) => ESCAPED[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return target.length > MAX_TARGET_SHOWN ? `${cutUnits(target, MAX_TARGET_SHOWN - 1)}…` : target;
 }
 
