@@ -7,9 +7,10 @@ import { Compartment, Prec } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { basicSetup } from 'codemirror';
 import { useEffect, useRef, useState } from 'react';
+import { callBridge } from '../panes/bridge-call.js';
 import { fileName } from '../panes/paths.js';
 import { requestSendToAgent, type SendToAgentContext } from '../panes/send-to-agent.js';
-import { fireAndForget, isAvailable } from '../shell/bridge-access.js';
+import { isAvailable } from '../shell/bridge-access.js';
 import { ContextMenu } from '../shell/ContextMenu.js';
 import { t } from '../shell/i18n.js';
 import { formatCombo } from '../shell/keys.js';
@@ -160,6 +161,9 @@ export function CodeEditor(props: CodeEditorProps) {
 }
 
 function writeClipboard(text: string): void {
-  if (isAvailable('copyText')) fireAndForget('copyText', text);
-  else void navigator.clipboard?.writeText(text).catch(() => {});
+  const inPage = () => void navigator.clipboard?.writeText(text).catch(() => {});
+  // The core refuses a text past its clipboard limit, which a large selection easily is, and
+  // fails where the system has no clipboard program: the page's own clipboard takes it then.
+  if (isAvailable('copyText')) Promise.resolve(callBridge('copyText', text)).catch(inPage);
+  else inPage();
 }

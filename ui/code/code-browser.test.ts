@@ -227,6 +227,22 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       expect(await page.locator('.cm-line').first().textContent()).not.toContain('beta');
       expect((await log()).filter((entry) => entry[0] === 'save')).toEqual([['save']]);
     });
+
+    it.each([
+      ['a short selection goes to the core', 10, true],
+      ["a selection past the core's clipboard limit still reaches the clipboard", 3000, false],
+    ])('Copy from the menu: %s', async (_name, lines, throughCore) => {
+      await open();
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      const text = Array.from({ length: lines }, (_, i) => `line ${i} ${'x'.repeat(40)}`).join('\n');
+      await showEditor(text, 'txt');
+      await page.keyboard.press('Control+a');
+      await page.locator('.cm-line').first().click({ button: 'right' });
+      await page.locator('.qv-context-menu button', { hasText: 'Copy' }).click();
+      const copied = (await log()).filter((entry) => entry[0] === 'copy').map((entry) => entry[1]);
+      if (throughCore) expect(copied).toEqual([text]);
+      else await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    });
   });
 
   describe('DiffView', () => {

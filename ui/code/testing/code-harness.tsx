@@ -27,7 +27,9 @@ Object.assign(globalThis, {
     readFile: core('readFile'),
     writeFile: core('writeFile'),
     getGitDiff: core('getGitDiff'),
+    // As the core answers: a text past its clipboard limit is refused.
     copyText: async (text: string) => {
+      if (text.length > 100_000) throw new Error('The text to copy is missing or too long.');
       log.push(['copy', text]);
     },
   },
