@@ -462,6 +462,11 @@ export async function startUp(deps: StartupDeps): Promise<void> {
       const state = composed.cloud.state();
       return state.signedIn ? state.user?.email : undefined;
     },
+    account: () => {
+      const state = composed.cloud.state();
+      const token = composed.cloud.bearer();
+      return state.signedIn && token ? { serverUrl: state.serverUrl, token } : undefined;
+    },
   });
   const telemetry = slots.telemetry;
   composed.skillEventsRef.current = (context, slug, event) => telemetry.skillEvent(context, slug, event);

@@ -13,6 +13,7 @@ import {
   DEFAULT_CLOUD_SERVER,
   isServerUrl,
   originOf,
+  sameAddress,
   serviceAddress,
   withoutTrailingSlashes,
 } from './server-url.js';
@@ -119,22 +120,6 @@ function readAccountFile(value: unknown, forms: CloudForms | undefined): CloudAc
   // it is still the token's address, so the token does not go to the default in its place.
   if (serverUrl !== undefined && !usable && file.tokenServer === undefined) file.tokenServer = serverUrl;
   return file;
-}
-
-/**
- * Two spellings of one service address: the scheme and host in any case, the default port
- * written out or not, final slashes or none.
- */
-function sameAddress(a: string, b: string): boolean {
-  const plain = (text: string) => {
-    try {
-      const url = new URL(text);
-      return withoutTrailingSlashes(`${url.origin}${url.pathname}`);
-    } catch {
-      return withoutTrailingSlashes(text);
-    }
-  };
-  return plain(a) === plain(b);
 }
 
 export class CloudAccount {

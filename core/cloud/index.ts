@@ -103,7 +103,7 @@ export {
   teamSlug,
 } from './org-actions.js';
 export { RemoteApprovals } from './remote-approvals.js';
-export { DEFAULT_CLOUD_SERVER, isServerUrl } from './server-url.js';
+export { DEFAULT_CLOUD_SERVER, isServerUrl, sameAddress } from './server-url.js';
 export { syncSettings } from './settings-sync.js';
 export { MIN_OFFER_TURN_MS, OFFER_GAPS, SIGN_IN_OFFER_FILE, SignInOfferCounter } from './sign-in-offer.js';
 // The stand-in service and the private keyring are for tests only; nothing in the app calls them.

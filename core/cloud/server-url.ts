@@ -60,3 +60,19 @@ export function serviceAddress(base: string, path: string): string | undefined {
   if (!url.pathname.startsWith(home.pathname.replace(/\/?$/, '/')) && home.pathname !== '/') return undefined;
   return url.href;
 }
+
+/**
+ * Two spellings of one service address: the scheme and host in any case, the default port
+ * written out or not, final slashes or none.
+ */
+export function sameAddress(a: string, b: string): boolean {
+  const plain = (text: string) => {
+    try {
+      const url = new URL(text);
+      return withoutTrailingSlashes(`${url.origin}${url.pathname}`);
+    } catch {
+      return withoutTrailingSlashes(text);
+    }
+  };
+  return plain(a) === plain(b);
+}

@@ -20,12 +20,14 @@ let cloud: CloudStandIn;
 let address: string | undefined;
 let allowed: boolean;
 let telemetry: Telemetry | undefined;
+let account: { serverUrl: string; token: string } | undefined;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-telemetry-handlers-'));
   cloud = await startCloudStandIn();
   address = cloud.url;
   allowed = false;
+  account = undefined;
 });
 
 afterEach(async () => {
@@ -71,6 +73,7 @@ async function setUp() {
     sessions,
     errors,
     serviceAddress: () => address,
+    account: () => account,
     log: (line) => logs.push(line),
   });
   const call = (channel: string, ...args: unknown[]) =>
@@ -158,6 +161,20 @@ describe('feedbackInfo and feedbackSend', () => {
     expect(first).not.toHaveProperty('diagnostics');
     expect(second).not.toHaveProperty('email');
     expect(second).toHaveProperty('diagnostics');
+  });
+
+  it("goes with the signed-in account's token, but only to the service that gave it", async () => {
+    const { call } = await setUp();
+    await call(IPC.feedbackSend, { message: 'signed out' });
+    account = { serverUrl: `${cloud.url}/`, token: 'tok-1' };
+    await call(IPC.feedbackSend, { message: 'signed in' });
+    account = { serverUrl: 'https://other.example', token: 'tok-2' };
+    await call(IPC.feedbackSend, { message: 'elsewhere' });
+    expect(cloud.posts.map((p) => [(p.body as { message: string }).message, p.authorization])).toEqual([
+      ['signed out', undefined],
+      ['signed in', 'Bearer tok-1'],
+      ['elsewhere', undefined],
+    ]);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import { IPC } from '../../bridge/channels.js';
 import type { FeedbackInfo } from '../../bridge/telemetry.js';
+import { sameAddress } from '../cloud/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import type { SessionManager } from '../sessions/index.js';
@@ -78,6 +79,8 @@ export interface TelemetryCompositionDeps {
   serviceAddress?: () => string | undefined;
   /** The signed-in cloud account's e-mail address, offered as feedback's reply address. */
   accountEmail?: () => string | undefined;
+  /** The signed-in cloud account: the address of its service and its token. */
+  account?: () => { serverUrl: string; token: string } | undefined;
   log?: (line: string) => void;
 }
 
@@ -117,7 +120,16 @@ export async function composeTelemetry(deps: TelemetryCompositionDeps): Promise<
         .filter((p) => !p.chat)
         .map((p) => p.path),
     }),
-    send: cloudSender({ address }),
+    // Posts go with the signed-in user's token, so feedback arrives with their account; a
+    // token goes only to the service that gave it, never to another address.
+    send: cloudSender({
+      address,
+      token: () => {
+        const account = deps.account?.();
+        const base = address();
+        return account && base && sameAddress(account.serverUrl, base) ? account.token : undefined;
+      },
+    }),
     projects: () => deps.projects().length,
     projectRoots: () =>
       deps
