@@ -116,7 +116,7 @@ export class SharedTaskList {
     const detail = cutUnits(input.detail?.trim() ?? '', TASK_TEXT_CHARS);
     const now = this.now();
     const task: SharedTask = {
-      id: randomBytes(3).toString('hex'),
+      id: newTaskId(list),
       title,
       ...(detail ? { detail } : {}),
       status: 'open',
@@ -393,6 +393,17 @@ function emptyList(projectId: string, groupId?: string): SharedTaskListRecord {
 function reopened(task: SharedTask, now: string): SharedTask {
   const { owner: _owner, ...rest } = task;
   return { ...rest, status: 'open', updatedAt: now };
+}
+
+/**
+ * An id no task of the list holds: agents and the pages find a task by its id alone, and a
+ * list keeps its done tasks until the user clears them, so three random bytes can meet.
+ */
+function newTaskId(list: SharedTaskListRecord): string {
+  const taken = new Set(list.tasks.map((task) => task.id));
+  let id = randomBytes(3).toString('hex');
+  while (taken.has(id)) id = randomBytes(3).toString('hex');
+  return id;
 }
 
 function findTask(list: SharedTaskListRecord, id: string): SharedTask {
