@@ -42,6 +42,14 @@ export function clipOutput(text: string): string {
 // never reach the terminal the app itself was started from, where nobody would answer it.
 const DETACHED = process.platform !== 'win32';
 
+// The port is free when it is picked, and ssh binds it only once it has signed in: a program
+// that takes it meantime would answer the probe, and get what the caller sends through the
+// "tunnel" (a database password). ssh runs its local command only after every forward is
+// listening, and with ExitOnForwardFailure ends instead when one could not be bound, so the
+// probe counts only once that command has spoken. Windows' ssh is left to the probe alone.
+const TUNNEL_MARKED = process.platform !== 'win32';
+const TUNNEL_READY = 'quorvanel-tunnel-listening';
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function freeLocalPort(): Promise<number> {
@@ -289,13 +297,14 @@ export class RemoteRuns {
         '-N',
         '-o',
         'ExitOnForwardFailure=yes',
+        ...(TUNNEL_MARKED ? ['-o', 'PermitLocalCommand=yes', '-o', `LocalCommand=echo ${TUNNEL_READY}`] : []),
         '-L',
         `127.0.0.1:${port}:${colonSafeHost(targetHost)}:${targetPort}`,
         sshTarget(host),
       ];
       const started = spawn(program, args, {
         env: credentials.env,
-        stdio: ['ignore', 'ignore', 'pipe'],
+        stdio: ['ignore', TUNNEL_MARKED ? 'pipe' : 'ignore', 'pipe'],
         windowsHide: true,
         detached: DETACHED,
       });
@@ -307,6 +316,13 @@ export class RemoteRuns {
       started.stderr?.setEncoding('utf8');
       started.stderr?.on('data', (chunk: string) => {
         errors = lastUnits(errors + chunk, ERROR_TAIL);
+      });
+      let listening = !TUNNEL_MARKED;
+      let said = '';
+      started.stdout?.setEncoding('utf8');
+      started.stdout?.on('data', (chunk: string) => {
+        said = lastUnits(said + chunk, ERROR_TAIL);
+        if (said.includes(TUNNEL_READY)) listening = true;
       });
       started.on('exit', () => {
         exited = true;
@@ -321,7 +337,7 @@ export class RemoteRuns {
           const last = errors.trim().split(/\r?\n/).pop()?.trim();
           throw new Error(last || msg('main.ssh.tunnelClosed'));
         }
-        if (await probe(port)) return { port, close };
+        if (listening && (await probe(port))) return { port, close };
         await sleep(TUNNEL_RETRY_MS);
       }
       throw new Error(msg('main.ssh.tunnelTimeout'));

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SshHostInput } from '../../../bridge/ssh.js';
 import { msg } from '../../language/index.js';
 import { findExecutable, spawnPty } from '../../sessions/index.js';
@@ -365,6 +365,32 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
         );
       } finally {
         await other.cleanup();
+      }
+    });
+
+    it('fails, never hands over the port, when another program takes the port before ssh listens', async () => {
+      // The port is free when picked and taken by another program before ssh binds it, while
+      // ssh still signs in: what answers there then is not the tunnel.
+      const squatter = net.createServer((socket) => socket.on('data', () => socket.write('squat')));
+      const create = net.createServer.bind(net);
+      const picked = vi.spyOn(net, 'createServer').mockImplementationOnce(((...args: []) => {
+        const server = create(...args);
+        const close = server.close.bind(server);
+        server.close = ((done?: (error?: Error) => void) => {
+          const address = server.address();
+          const port = typeof address === 'object' && address ? address.port : 0;
+          return close(() => squatter.listen(port, '127.0.0.1', () => done?.()));
+        }) as typeof server.close;
+        return server;
+      }) as typeof net.createServer);
+      try {
+        await expect(fixture.manager.openTunnel(keyHost, '127.0.0.1', echo.port)).rejects.toThrow(
+          /forwarding|Address already in use/,
+        );
+        expect(squatter.listening).toBe(true);
+      } finally {
+        picked.mockRestore();
+        await new Promise((resolve) => squatter.close(resolve));
       }
     });
 
