@@ -338,6 +338,29 @@ describe('work uploads', () => {
     expect(cloud.teamFeatures.work()).toMatchObject([{ sessionId: '/w/secret', diff: '', truncated: true }]);
   });
 
+  it('never lets the work of an item answered late stand over its newer state', async () => {
+    const items = [item('/w/a', { signature: 'sig-1' })];
+    const diffs: Record<string, string> = { '/w/a': '+first\n' };
+    const desk = reporter({ items, diffs });
+    const sends = () => cloud.requests.filter((request) => request.path === '/api/me/desk/work');
+    let release = () => {};
+    cloud.fault('POST', '/api/me/desk/work', { until: new Promise<void>((done) => (release = done)) }, 1);
+    const older = desk.uploadWork();
+    await vi.waitFor(() => expect(sends()).toHaveLength(1));
+    // The agent goes on editing: the inbox announces the item's next state meanwhile.
+    items[0] = item('/w/a', { signature: 'sig-2' });
+    diffs['/w/a'] = '+second\n';
+    const newer = desk.uploadWork();
+    const roundTrip = () => client.request('GET', '/api/me');
+    await Promise.race([newer, roundTrip().then(roundTrip)]);
+    release();
+    expect((await older) + (await newer)).toBe(2);
+    expect((cloud.teamFeatures.work() as { diff: string }[]).map((work) => work.diff)).toEqual([
+      '+first\n',
+      '+second\n',
+    ]);
+  });
+
   it('uploads the work once more to the desk of the next account signed in', async () => {
     const account = { id: 'first-user' };
     const desk = reporter({ items: [item('/w/a')], diffs: { '/w/a': '+x\n' }, account });

@@ -86,6 +86,9 @@ export class DeskReporter {
   /** The report on its way, and the one asked for meanwhile that follows it. */
   private turn: Promise<unknown> = Promise.resolve();
   private waiting: Promise<boolean> | undefined;
+  /** The same for work uploads: an item's older state, answered late, would stand over its newer. */
+  private workTurn: Promise<unknown> = Promise.resolve();
+  private workWaiting: Promise<number> | undefined;
 
   constructor(private readonly deps: DeskReporterDeps) {}
 
@@ -207,7 +210,22 @@ export class DeskReporter {
     };
   }
 
-  async uploadWork(): Promise<number> {
+  /**
+   * Uploads run one at a time, as reports do; those asked for while one is on its way share the
+   * next, which reads the inbox when its turn comes.
+   */
+  uploadWork(): Promise<number> {
+    if (this.workWaiting) return this.workWaiting;
+    const next = this.workTurn.then(() => {
+      this.workWaiting = undefined;
+      return this.uploadWorkNow();
+    });
+    this.workWaiting = next;
+    this.workTurn = next.catch(() => undefined);
+    return next;
+  }
+
+  private async uploadWorkNow(): Promise<number> {
     if (!this.on()) return 0;
     // Another account's desk has none of the work sent to the last one's.
     const user = this.deps.userId?.();
