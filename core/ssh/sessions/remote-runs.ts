@@ -297,6 +297,12 @@ export class RemoteRuns {
         '-N',
         '-o',
         'ExitOnForwardFailure=yes',
+        // never through a connection the user's configuration shares (ControlMaster): the forward
+        // would belong to that connection and stay open after close, and this ssh end at once
+        '-o',
+        'ControlMaster=no',
+        '-o',
+        'ControlPath=none',
         ...(TUNNEL_MARKED ? ['-o', 'PermitLocalCommand=yes', '-o', `LocalCommand=echo ${TUNNEL_READY}`] : []),
         '-L',
         `127.0.0.1:${port}:${colonSafeHost(targetHost)}:${targetPort}`,

@@ -1,5 +1,6 @@
 // The ssh starts of the host manager against a real sshd on a loopback port.
 
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
@@ -393,6 +394,61 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
         await new Promise((resolve) => squatter.close(resolve));
       }
     });
+
+    it('keeps its forward to itself while the user’s ssh shares a connection to the host', async () => {
+      // A user whose ssh configuration shares connections (ControlMaster) has one open to the host
+      // already, as a terminal of the app makes: a forward asked through it would belong to that
+      // connection, outlive the tunnel's close, and its ssh end at once.
+      const ssh = await findExecutable('ssh', process.platform, { PATH: process.env.PATH ?? '' });
+      const config = path.join(fixture.dir, 'shared-config');
+      const control = path.join(fixture.dir, 'shared-control');
+      await fs.writeFile(
+        config,
+        `Host *\n  ControlMaster auto\n  ControlPath ${control}\n  UserKnownHostsFile ${server.knownHostsFile}\n`,
+      );
+      const wrapper = path.join(fixture.dir, 'ssh-shared');
+      await fs.writeFile(wrapper, `#!/bin/sh\nexec '${ssh}' -F '${config}' "$@"\n`, { mode: 0o700 });
+      const other = await managerFixture({
+        knownHostsFile: server.knownHostsFile,
+        findExecutable: async (name) => (name === 'ssh' ? wrapper : undefined),
+      });
+      const shared = spawn(
+        wrapper,
+        [
+          '-N',
+          '-o',
+          'BatchMode=yes',
+          '-i',
+          server.keyPath,
+          '-p',
+          String(server.port),
+          `${server.user}@127.0.0.1`,
+        ],
+        { stdio: 'ignore' },
+      );
+      const ended = new Promise((resolve) => shared.once('exit', resolve));
+      try {
+        await waitFor(() => existsSync(control), 'the shared connection');
+        const id = (await other.manager.save(hostInput())).id;
+        const tunnel = await other.manager.openTunnel(id, '127.0.0.1', echo.port);
+        expect(await talk(tunnel.port, 'hello')).toBe('echo:hello');
+        tunnel.close();
+        await expect
+          .poll(
+            () =>
+              talk(tunnel.port, 'after').then(
+                () => 'open',
+                () => 'closed',
+              ),
+            { timeout: 20_000 },
+          )
+          .toBe('closed');
+      } finally {
+        shared.kill('SIGTERM');
+        await ended;
+        await other.cleanup();
+      }
+    }, 40_000);
 
     it('fails with ssh’s own last line when the login fails, and checks the target first', async () => {
       const refused = await fixture.manager.save(
