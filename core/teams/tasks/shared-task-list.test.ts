@@ -261,6 +261,19 @@ describe('agents working through a shared list', () => {
     expect(schema).toMatchObject({ status: 'claimed', owner: { id: 'a', name: 'Ayşe' } });
     expect(docs).toMatchObject({ status: 'claimed', owner: { id: 'a' } });
   });
+
+  it('opens again, as it reads its file, the tasks claimed in a run that ended without its quit', async () => {
+    const task = (await op('x', { op: 'task_add', title: 'Schema' })) as { id: string };
+    await op('x', { op: 'task_claim', id: task.id });
+    await list.flushed();
+    expect(stored().lists['p1:g1']?.tasks[0]).toMatchObject({ status: 'claimed', owner: { id: 'x' } });
+    // The core ended without its quit: no stop of Idle's session was heard, which is still kept.
+    list = makeList();
+    expect((await list.view('p1', 'g1')).tasks[0]).toMatchObject({ state: 'ready' });
+    const claimed = (await op('b', { op: 'task_claim', id: task.id })) as { owner: { id: string } };
+    expect(claimed.owner.id).toBe('b');
+    await list.flushed();
+  });
 });
 
 describe('long texts of agents', () => {

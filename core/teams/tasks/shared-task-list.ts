@@ -306,8 +306,27 @@ export class SharedTaskList {
     return this.loading;
   }
 
+  /**
+   * Every claim the file holds was made in an earlier run, whose agents all ended with it: a
+   * quit gives their tasks back as each stops, but a core that ended without its quit did not,
+   * and no stop of those agents comes in this run. The next change of a list stores them open.
+   */
   private async read(): Promise<void> {
-    this.lists = new Map(await this.file.load());
+    const now = this.now();
+    const read = await this.file.load();
+    this.lists = new Map(
+      [...read].map(([key, list]): [string, SharedTaskListRecord] =>
+        list.tasks.some((task) => task.status === 'claimed')
+          ? [
+              key,
+              {
+                ...list,
+                tasks: list.tasks.map((task) => (task.status === 'claimed' ? reopened(task, now) : task)),
+              },
+            ]
+          : [key, list],
+      ),
+    );
   }
 
   /**
