@@ -110,6 +110,18 @@ describe('an approval whose publication failed', () => {
   });
 });
 
+describe('an approval of a project with a long name', () => {
+  // A folder's name, which a project is named after, may hold up to 255 letters.
+  it('is published with the name cut to what the service takes', async () => {
+    const h = await harness({ projects: () => [{ id: 'p1', name: 'n'.repeat(250), path: dir }] });
+    await h.team.publishApproval(waitingSession('s1'));
+    expect(h.team.current.unavailable.approvals).toBeUndefined();
+    expect(cloud.teamFeatures.approvals()).toEqual([
+      expect.objectContaining({ agentName: 'Deployer', project: 'n'.repeat(200) }),
+    ]);
+  });
+});
+
 describe('an approval whose publication landed without an answer', () => {
   /** A team service whose next publication reaches the service but whose answer is lost. */
   async function lossy(): Promise<Harness> {

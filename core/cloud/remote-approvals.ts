@@ -12,6 +12,7 @@ import { cut, refusedByService, teamErrorText } from './team-state.js';
 
 const PROMPT_MAX = 4000;
 const NOTICE_PROMPT_MAX = 120;
+const NAME_MAX = 200;
 
 export class RemoteApprovals {
   /** Remote approval id to session id. */
@@ -46,8 +47,9 @@ export class RemoteApprovals {
     const sent = deps.request('POST', `/api/orgs/${encodeURIComponent(org)}/approvals`, {
       id,
       deviceId: deps.deviceId(),
-      agentName: record.name,
-      project: project?.name ?? '',
+      // A project is named after its folder, whose name may be longer than the service takes.
+      agentName: cut(record.name, NAME_MAX),
+      project: cut(project?.name ?? '', NAME_MAX),
       prompt: cut(record.approval.prompt ?? '', PROMPT_MAX),
       at: record.approval.at,
     });

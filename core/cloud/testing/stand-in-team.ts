@@ -7,6 +7,7 @@
 import type http from 'node:http';
 import type { z } from 'zod';
 import { agentWorkSchema, deskReportSchema } from '../../../contracts/desk.js';
+import { approvalRequestSchema } from '../../../contracts/devices.js';
 import {
   agentAuditUploadSchema,
   nightReportSchema,
@@ -262,6 +263,7 @@ export function standInTeam(
         const given = body as Partial<StandInApproval> | undefined;
         if (!given || typeof given.id !== 'string' || !/^[0-9a-f]{24}$/.test(given.id))
           return done(400, { error: { code: 'VALIDATION', message: 'id' } });
+        if (!parse(approvalRequestSchema)) return true;
         approvals.set(given.id, { ...(given as StandInApproval), orgId });
         return done(200, { ok: true });
       }
