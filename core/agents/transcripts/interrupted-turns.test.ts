@@ -1,5 +1,6 @@
-// Turns the user stopped, from transcripts shaped as Claude Code 2.1 writes them: the CLI notes
-// the stop as a user record of its own, after the stopped tool call's result when one ran.
+// Turns cut short, from transcripts shaped as Claude Code 2.1 writes them: one the user stopped,
+// which the CLI notes as a user record of its own after the stopped call's result, and one the
+// end of the session cut off, whose missing result the CLI makes up when the conversation resumes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,10 +27,10 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe('a turn the user stopped', () => {
+describe('a turn cut short', () => {
   it.each([
     {
-      case: 'while a command ran',
+      case: 'stopped by the user while a command ran',
       stopped: [
         claudeAssistant([text('Running it.')], undefined, stamp('2026-01-01T10:00:01.000Z')),
         claudeAssistant(
@@ -44,7 +45,7 @@ describe('a turn the user stopped', () => {
       tools: 1,
     },
     {
-      case: 'while the model wrote',
+      case: 'stopped by the user while the model wrote',
       stopped: [
         claudeAssistant([text('Let me think')], undefined, stamp('2026-01-01T10:00:05.000Z')),
         stopNote('[Request interrupted by user]', '2026-01-01T10:00:09.000Z'),
@@ -74,4 +75,53 @@ describe('a turn the user stopped', () => {
       expect(turns[0]?.events.some((step) => step.title.startsWith('[Request interrupted'))).toBe(false);
     },
   );
+
+  it('cut off by the end of the session keeps its time and steps, not what the CLI wrote on resuming it', async () => {
+    const file = path.join(dir, 'session-ended.jsonl');
+    const placeholder = claudeAssistant([text('No response requested.')], undefined, {
+      isApiErrorMessage: false,
+      ...stamp('2026-01-02T08:00:00.000Z'),
+    });
+    fs.writeFileSync(
+      file,
+      jsonl([
+        claudeUser('run the tests', stamp('2026-01-01T10:00:00.000Z')),
+        claudeAssistant([text('Running them.')], undefined, stamp('2026-01-01T10:00:01.000Z')),
+        claudeAssistant(
+          [toolUse('toolu_k1', 'Bash', { command: 'npm test' })],
+          undefined,
+          stamp('2026-01-01T10:00:02.000Z'),
+        ),
+        // Written the next morning, as the conversation was resumed.
+        {
+          ...claudeToolResult(
+            'toolu_k1',
+            "[Tool call interrupted: the session ended before this call's result was recorded, so its outcome is unknown. Check whether it took effect before relying on it or running it again.]",
+            true,
+          ),
+          toolCallEnded: 'end_unknown',
+          ...stamp('2026-01-02T08:00:00.000Z'),
+        },
+        {
+          ...placeholder,
+          message: {
+            ...(placeholder.message as object),
+            model: '<synthetic>',
+            stop_reason: 'stop_sequence',
+          },
+        },
+        claudeUser('second prompt', stamp('2026-01-02T08:00:01.000Z')),
+        claudeAssistant([text('Second reply.')], undefined, stamp('2026-01-02T08:00:02.000Z')),
+      ]),
+    );
+    const [cut, next] = await claudeTimeline(file);
+    expect(cut).toMatchObject({ prompt: 'run the tests', endedAt: '2026-01-01T10:00:02.000Z' });
+    expect(cut?.events.map((step) => [step.kind, step.title, step.ok, step.final])).toEqual([
+      ['prompt', 'run the tests', undefined, undefined],
+      ['message', 'Running them.', undefined, true],
+      ['command', 'npm test', undefined, undefined],
+    ]);
+    expect(cut?.events[2]?.result).toMatch(/outcome is unknown/);
+    expect(next?.prompt).toBe('second prompt');
+  });
 });

@@ -61,6 +61,8 @@ function latest(times: readonly (string | undefined)[]): string | undefined {
 
 const timeOf = (record: Fields) => (typeof record.timestamp === 'string' ? record.timestamp : undefined);
 const COMMAND_NAME = /<command-name>([^<]+)<\/command-name>/;
+/** The result Claude Code gives a call whose session ended before the call's own result came. */
+const SESSION_ENDED = /^\[Tool call interrupted: the session ended/;
 /** The note Claude Code writes as the user's where the user stopped a turn. */
 const STOP_NOTE = /^\[Request interrupted by user[^\]]*\]/;
 
@@ -104,12 +106,15 @@ export async function claudeTimeline(
           const step = index === undefined ? undefined : steps[index];
           if (index === undefined || !step) continue;
           const text = contentText(block.content).trim();
+          // A call the end of the session cut off: the CLI writes its result on resuming the
+          // conversation, perhaps days later, and says nothing of how the call went.
+          const cutOff = record.toolCallEnded === 'end_unknown' || SESSION_ENDED.test(text);
           steps[index] = {
             ...step,
             ...(text ? { result: cutUnits(text, TOOL_RESULT_MAX) } : {}),
-            ok: block.is_error !== true,
-            ...(DENIED_PATTERN.test(text) ? { denied: true } : {}),
-            ...(at ? { endedAt: at } : {}),
+            ...(cutOff ? {} : { ok: block.is_error !== true }),
+            ...(!cutOff && DENIED_PATTERN.test(text) ? { denied: true } : {}),
+            ...(at && !cutOff ? { endedAt: at } : {}),
           };
         }
         return;
@@ -118,6 +123,9 @@ export async function claudeTimeline(
       if (step) steps.push(step);
       return;
     }
+    // A reply the CLI made up itself (to close a turn cut off, when it resumes the conversation)
+    // is none of the agent's; one that tells of an error the user saw stays.
+    if (asRecord(record.message).model === '<synthetic>' && record.isApiErrorMessage !== true) return;
     for (const block of contentBlocks(record)) {
       if (block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') {
         const text = block.text.trim();
