@@ -81,6 +81,12 @@ export function filterSql(
     return engine === 'mysql' ? `CAST(${quoted} AS CHAR)` : `CAST(${quoted} AS TEXT)`;
   };
   const pattern = engine === 'postgres' ? 'ILIKE' : 'LIKE';
+  // The text typed in a contains, starts-with or ends-with filter, or in the search box, is
+  // found as written: its "%" and "_" are no wildcards there. The escape character is named,
+  // since the engines' defaults differ (a backslash on MySQL, unless the server's SQL mode turns
+  // that off, and on PostgreSQL; none on SQLite), and a backslash typed is then a backslash.
+  const matching = (column: string, before: string, value: string, after: string): string =>
+    `${asText(column)} ${pattern} ${hold(`${before}${value.replace(/[!%_]/g, '!$&')}${after}`)} ESCAPE '!'`;
   // Equality on the value itself where the text forms differ: BIT against the number its bits
   // make, JSON against JSON whatever its key order and spacing, an array element by element.
   const valueComparison = (column: string, op: string, value: string): string | undefined => {
@@ -115,13 +121,13 @@ export function filterSql(
         conditions.push(`${quoteIdent(engine, column)} IS NOT NULL`);
         break;
       case 'contains':
-        conditions.push(`${asText(column)} ${pattern} ${hold(`%${value}%`)}`);
+        conditions.push(matching(column, '%', value, '%'));
         break;
       case 'starts':
-        conditions.push(`${asText(column)} ${pattern} ${hold(`${value}%`)}`);
+        conditions.push(matching(column, '', value, '%'));
         break;
       case 'ends':
-        conditions.push(`${asText(column)} ${pattern} ${hold(`%${value}`)}`);
+        conditions.push(matching(column, '%', value, ''));
         break;
       case 'like':
         conditions.push(`${asText(column)} LIKE ${hold(value)}`);
@@ -153,7 +159,7 @@ export function filterSql(
   }
   const needle = search?.text.trim() ?? '';
   if (needle !== '' && search && search.columns.length > 0) {
-    const any = search.columns.map((column) => `${asText(column)} ${pattern} ${hold(`%${needle}%`)}`);
+    const any = search.columns.map((column) => matching(column, '%', needle, '%'));
     conditions.push(`(${any.join(' OR ')})`);
   }
   return { sql: conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '', params };

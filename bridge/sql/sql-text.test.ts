@@ -427,7 +427,7 @@ describe('filterSql and orderBySql', () => {
         columns: ['id', 'name'],
       }),
     ).toEqual({
-      sql: ' WHERE "name"::text ILIKE $1 AND ("id"::text ILIKE $2 OR "name"::text ILIKE $3)',
+      sql: ` WHERE "name"::text ILIKE $1 ESCAPE '!' AND ("id"::text ILIKE $2 ESCAPE '!' OR "name"::text ILIKE $3 ESCAPE '!')`,
       params: ['%ab%', '%x%', '%x%'],
     });
     expect(filterSql('postgres', [{ column: 'age', op: '>', value: '30' }]).sql).toBe(
@@ -447,7 +447,7 @@ describe('filterSql and orderBySql', () => {
         { column: 'd', op: 'is null' },
       ]),
     ).toEqual({
-      sql: ' WHERE CAST("a""b" AS TEXT) LIKE ? AND CAST("c" AS TEXT) IN (?, ?) AND "d" IS NULL',
+      sql: ` WHERE CAST("a""b" AS TEXT) LIKE ? ESCAPE '!' AND CAST("c" AS TEXT) IN (?, ?) AND "d" IS NULL`,
       params: ['x%', '1', '2'],
     });
   });
