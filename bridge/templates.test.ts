@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { TEMPLATE_CONFIG_DEPTH } from '../contracts/index.js';
+import { encodeFrame, parseCoreFrame, parsePageFrame } from './protocol.js';
 import { parseTemplateFile, readTemplate, TEMPLATE_TEXT_MAX, TemplateRefused } from './templates.js';
 
 const flow = (over: Record<string, unknown> = {}, payload: Record<string, unknown> = {}) => ({
@@ -73,6 +75,29 @@ describe('reading a template from outside', () => {
       key: 'custom',
       message: 'Adım ayarları çok uzun.',
     });
+  });
+
+  it('refuses step settings nested deeper than a window and the core can hand each other', () => {
+    // The configuration itself is the first level: each list around the value adds one.
+    const nested = (levels: number) => {
+      let value: unknown = 'x';
+      for (let i = 1; i < levels; i += 1) value = [value];
+      return flow({}, { nodes: [{ id: 'a', type: 'notify', x: 0, y: 0, config: { title: value } }] });
+    };
+    const taken = readTemplate(nested(TEMPLATE_CONFIG_DEPTH));
+    if (taken.kind !== 'flow') throw new Error('a flow template was read as a team');
+    // As the core hands a link's template to the window, and the window the flow back to save.
+    const link = encodeFrame({ t: 'res', id: 1, v: { slug: 'abcdefghij', template: taken } });
+    expect(parseCoreFrame(link)).toMatchObject({ v: { template: taken } });
+    const save = encodeFrame({ t: 'req', id: 2, c: 'saveFlow', a: [{ nodes: taken.payload.nodes }] });
+    expect(parsePageFrame(save)).toMatchObject({ a: [{ nodes: taken.payload.nodes }] });
+    for (const levels of [TEMPLATE_CONFIG_DEPTH + 1, 1200]) {
+      const raw = JSON.stringify(nested(levels));
+      expect(problemOf(() => parseTemplateFile(raw))).toMatchObject({
+        key: 'invalid',
+        values: { field: 'payload.nodes[0].config' },
+      });
+    }
   });
 
   it('refuses a document larger than the reader takes, as text and as a value', () => {

@@ -23,6 +23,12 @@ export const TEMPLATE_NODE_TYPES = [
 export const TEMPLATE_STRIPPED_KEYS = ['url', 'headers', 'body', 'to', 'command', 'path'] as const;
 /** Longest JSON text of one node configuration, in units. */
 export const TEMPLATE_CONFIG_MAX = 20000;
+/**
+ * Deepest nesting of objects and lists in one node configuration, the configuration itself
+ * counted. A step's settings are flat; a template nested far deeper could never be saved as a
+ * flow nor handed from the core to a window, whose connection refuses such a value.
+ */
+export const TEMPLATE_CONFIG_DEPTH = 32;
 
 type Config = Record<string, unknown>;
 
@@ -47,9 +53,37 @@ function jsonLength(value: unknown): number {
   }
 }
 
+/** How deeply objects and lists nest in a value, the value itself counted; walked level by level. */
+function nesting(value: unknown): number {
+  const isContainer = (item: unknown): item is object => typeof item === 'object' && item !== null;
+  let depth = 0;
+  let level = isContainer(value) ? [value] : [];
+  while (level.length > 0) {
+    depth += 1;
+    const next: object[] = [];
+    for (const item of level) {
+      for (const inner of Object.values(item)) if (isContainer(inner)) next.push(inner);
+    }
+    level = next;
+  }
+  return depth;
+}
+
 const nodeConfig = z
   .record(z.string(), z.unknown())
-  .refine((config) => jsonLength(config) <= TEMPLATE_CONFIG_MAX, { message: 'Adım ayarları çok uzun.' })
+  .superRefine((config, context) => {
+    if (jsonLength(config) > TEMPLATE_CONFIG_MAX) {
+      context.addIssue({ code: 'custom', input: config, message: 'Adım ayarları çok uzun.' });
+    } else if (nesting(config) > TEMPLATE_CONFIG_DEPTH) {
+      context.addIssue({
+        code: 'too_big',
+        origin: 'object',
+        maximum: TEMPLATE_CONFIG_DEPTH,
+        inclusive: true,
+        input: config,
+      });
+    }
+  })
   .transform(stripFlowConfig);
 
 export const flowTemplateNodeSchema = z
