@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DiffLine, parseUnifiedDiff, statBlocks, toSplitRows } from './diff.js';
+import { type DiffLine, looksLikeDiff, parseUnifiedDiff, statBlocks, toSplitRows } from './diff.js';
 
 const git = (cwd: string, ...args: string[]) =>
   execFileSync('git', ['-c', 'core.quotepath=false', ...args], { cwd, encoding: 'utf8' });
@@ -177,6 +177,58 @@ describe('parseUnifiedDiff on git output', () => {
     // No file header line ("--- a/…", "+++ b/…", "diff --git") ever becomes a line.
     const texts = parsed.hunks.flatMap((hunk) => hunk.lines.map((line) => line.text));
     expect(texts.some((text) => /^(-- a\/|\+\+ b\/|iff --git)/.test(text))).toBe(false);
+  });
+});
+
+describe('parseUnifiedDiff on a submodule shown as its log', () => {
+  let base: string;
+  let diff: string;
+  let alone: string;
+
+  beforeAll(() => {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-diff-sub-'));
+    const lib = path.join(base, 'lib');
+    const app = path.join(base, 'app');
+    for (const folder of [lib, app]) {
+      fs.mkdirSync(folder);
+      git(folder, 'init', '-q', '-b', 'main');
+      git(folder, 'config', 'user.email', 'dev@example.test');
+      git(folder, 'config', 'user.name', 'Dev');
+    }
+    fs.writeFileSync(path.join(lib, 'f'), '1\n');
+    git(lib, 'add', '-A');
+    git(lib, 'commit', '-q', '-m', 'one');
+    fs.writeFileSync(path.join(app, 'a.txt'), 'a\nb\n');
+    git(app, 'add', '-A');
+    git(app, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', lib, 'sub');
+    git(app, 'commit', '-q', '-m', 'base');
+    fs.appendFileSync(path.join(app, 'a.txt'), 'c\n');
+    const inner = path.join(app, 'sub');
+    git(inner, 'config', 'user.email', 'dev@example.test');
+    git(inner, 'config', 'user.name', 'Dev');
+    fs.writeFileSync(path.join(inner, 'f'), '2\n');
+    git(inner, 'commit', '-q', '-a', '-m', 'second in lib');
+    // As git prints it for a user who set diff.submodule to log: the submodule's part is a line
+    // naming it and the subjects of its commits, indented, right after the last hunk before it.
+    diff = git(app, '-c', 'diff.submodule=log', 'diff', 'HEAD');
+    alone = git(app, '-c', 'diff.submodule=log', 'diff', 'HEAD', '--', 'sub');
+  });
+
+  afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  it("the submodule's commit subjects end the hunk before them instead of joining it", () => {
+    expect(diff).toContain('  > second in lib');
+    const parsed = parseUnifiedDiff(diff);
+    expect(parsed.hunks.map((hunk) => hunk.lines.map((line) => `${line.kind}:${line.text}`))).toEqual([
+      ['context:a', 'context:b', 'add:c'],
+    ]);
+    expect([parsed.additions, parsed.deletions]).toEqual([1, 0]);
+  });
+
+  it('the submodule alone has no text changes to show, and is no text that is no diff', () => {
+    expect(alone.startsWith('Submodule sub ')).toBe(true);
+    expect(parseUnifiedDiff(alone).hunks).toEqual([]);
+    expect(looksLikeDiff(alone)).toBe(true);
   });
 });
 

@@ -77,17 +77,20 @@ export function parseUnifiedDiff(source: string): ParsedDiff {
       // an unchanged blank line (git prints it so with diff.suppressBlankEmpty).
       if (line === '' && end === source.length && hunk.lines.length > 0) continue;
       hunk.lines.push({ kind: 'context', text: line.slice(1), oldNumber: oldLine++, newNumber: newLine++ });
-    } else if (line.startsWith('diff --git')) {
+    } else if (line.startsWith('diff --git') || line.startsWith('Submodule ')) {
+      // A submodule shown as its log (diff.submodule=log) is a line naming it and its commit
+      // subjects indented by two blanks, which would read as unchanged lines of the hunk before.
       hunk = undefined;
     }
   }
   return result;
 }
 
-const DIFF_MARK = /^(diff |@@ -|--- |\+\+\+ |Binary files )/m;
+const DIFF_MARK = /^(diff |@@ -|--- |\+\+\+ |Binary files |Submodule )/m;
 
 /**
- * Whether a text with no hunks still reads as a diff (a rename, a mode change, a binary file):
+ * Whether a text with no hunks still reads as a diff (a rename, a mode change, a binary file, a
+ * submodule shown as its log):
  * such a text has no changes to show, while any other non-blank text is no diff at all.
  */
 export function looksLikeDiff(source: string): boolean {
