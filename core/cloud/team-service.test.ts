@@ -254,6 +254,19 @@ describe('presence and conflicts', () => {
     expect(cloud.teamFeatures.presence(cloud.team.id)[0]?.agents).toHaveLength(50);
   });
 
+  // git takes branch names of any length; the service takes 256 letters of one.
+  it('reports an agent on a branch with a very long name, cut to what the service takes', async () => {
+    const h = await harness();
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    const branch = `feature/${'x'.repeat(120)}/${'y'.repeat(120)}/${'z'.repeat(60)}`;
+    git(folder, ['checkout', '-q', '-b', branch]);
+    h.sessions.push(session({ id: 's1', projectPath: folder }), session({ id: 's2', projectPath: folder }));
+    await h.team.syncPresence();
+    expect(h.team.current.unavailable.presence).toBeUndefined();
+    const agents = cloud.teamFeatures.presence(cloud.team.id)[0]?.agents as { branch: string }[];
+    expect(agents.map((agent) => agent.branch)).toEqual([branch.slice(0, 256), branch.slice(0, 256)]);
+  });
+
   it('a 401 signs out without throwing; the next refresh gives a disabled state and stops the stream', async () => {
     const h = await harness();
     await h.team.refreshAll();

@@ -49,6 +49,7 @@ export const TEAM_TIMERS = {
 } as const;
 const FILE_MAX = 512;
 const FILES_MAX = 200;
+const BRANCH_MAX = 256;
 
 const org = (id: string) => `/api/orgs/${encodeURIComponent(id)}`;
 
@@ -332,12 +333,14 @@ export class TeamService {
     const files = statusFiles(status);
     const branch = head.trim();
     const waiting = session.status === 'needs-input' || session.approval !== undefined;
+    // git takes branch names of any length, and one over the service's limit would refuse the
+    // whole report, every agent's with it.
     const agent: PresenceAgent = {
       id: session.id,
       name: session.name,
       kind: session.kind,
       repo,
-      ...(branch !== '' && branch !== 'HEAD' ? { branch } : {}),
+      ...(branch !== '' && branch !== 'HEAD' ? { branch: cut(branch, BRANCH_MAX) } : {}),
       status: session.status === 'working' ? 'working' : waiting ? 'needs-input' : 'idle',
       files,
       since: session.startedAt,
