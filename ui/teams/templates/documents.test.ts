@@ -156,6 +156,29 @@ describe('a flow as a template and back', () => {
     ]);
   });
 
+  it('gives every step of an import an id of its own, also where the template repeats one', () => {
+    // Two steps of one id: the canvas would fill in both when one is edited, and the engine
+    // would deliver every link to the first.
+    const repeated = {
+      ...template,
+      payload: {
+        nodes: [
+          { id: 'x', type: 'trigger', x: 0, y: 0 },
+          { id: 'x', type: 'notify', x: 100, y: 0, config: { title: 'Done' } },
+          { id: 'x-2', type: 'delay', x: 200, y: 0 },
+        ],
+        edges: [{ id: 'e', source: 'x', target: 'x-2', template: '', maxRuns: 5, enabled: true }],
+      },
+    } as typeof template;
+    const made = templateFlow(repeated, 'p9', {}, new Date(), () => 0);
+    expect(made.nodes.map((node) => [node.id, node.type])).toEqual([
+      ['x-00000', 'trigger'],
+      ['x-3-00000', 'notify'],
+      ['x-2-00000', 'delay'],
+    ]);
+    expect(made.edges.map((edge) => [edge.source, edge.target])).toEqual([['x-00000', 'x-2-00000']]);
+  });
+
   it.each([
     [
       '81 nodes',

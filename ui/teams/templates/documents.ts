@@ -209,11 +209,29 @@ export function templateFlow(
 ): FlowRecord {
   const tail = suffix(random);
   const fresh = (id: string) => `${id}-${tail}`.slice(0, 80);
-  const nodes = template.payload.nodes.map((node): FlowNode => {
+  // The canvas edits and deletes a step by its id, and the engine delivers to a step by its id:
+  // a template that repeats an id would have its steps share settings and deliveries, and the
+  // engine counts a link's runs by its id. So a repeat takes a number, never an id another of
+  // the template's steps or links has; a link's ends name the first step of an id.
+  const unique = (given: readonly string[]) => {
+    const own = new Set(given.map(fresh));
+    const used = new Set<string>();
+    return given.map((id) => {
+      let made = fresh(id);
+      for (let n = 2; used.has(made); n += 1) {
+        const next = fresh(`${id}-${n}`);
+        if (!own.has(next)) made = next;
+      }
+      used.add(made);
+      return made;
+    });
+  };
+  const nodeIds = unique(template.payload.nodes.map((node) => node.id));
+  const nodes = template.payload.nodes.map((node, index): FlowNode => {
     const sessionId = node.type === 'agent' ? bindings[roleOf(node.agent)] : undefined;
     const config = 'config' in node ? node.config : undefined;
     return {
-      id: fresh(node.id),
+      id: nodeIds[index] as string,
       type: node.type,
       x: node.x,
       y: node.y,
@@ -221,22 +239,10 @@ export function templateFlow(
       ...(config ? { config } : {}),
     };
   });
-  // The engine counts a link's runs by its id: a template that repeats one would have its links
-  // share a count, so a repeat takes a number, never an id another of its links has.
-  const ownIds = new Set(template.payload.edges.map((edge) => fresh(edge.id)));
-  const used = new Set<string>();
-  const edgeId = (id: string) => {
-    let made = fresh(id);
-    for (let n = 2; used.has(made); n += 1) {
-      const next = fresh(`${id}-${n}`);
-      if (!ownIds.has(next)) made = next;
-    }
-    used.add(made);
-    return made;
-  };
+  const edgeIds = unique(template.payload.edges.map((edge) => edge.id));
   const edges = template.payload.edges.map(
-    (edge): FlowEdge => ({
-      id: edgeId(edge.id),
+    (edge, index): FlowEdge => ({
+      id: edgeIds[index] as string,
       source: fresh(edge.source),
       target: fresh(edge.target),
       template: edge.template,
