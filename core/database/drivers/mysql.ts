@@ -181,6 +181,23 @@ export function xaStartId(statement: string): string | undefined {
 }
 
 /**
+ * A statement with bound values, prepared for this call only. The client would keep it prepared
+ * for the next call of the same text, but the server looks its tables up once, in the database
+ * selected when it was prepared: the same text on this connection, moved to another database by
+ * then, would read or change the first database's table of that name.
+ */
+async function executeOnce(
+  connection: PoolConnection,
+  options: { sql: string; values: Param[]; rowsAsArray: boolean },
+): Promise<[unknown, FieldPacket[] | undefined]> {
+  try {
+    return await connection.execute(options);
+  } finally {
+    connection.unprepare(options);
+  }
+}
+
+/**
  * Sends a read the server is not asked to cut (a locking read, one with its own LIMIT) and keeps
  * at most `keep` of its rows: the rest are read and dropped, so a big result never sits whole in
  * memory, and every row the statement locks is still locked.
@@ -640,7 +657,7 @@ export class MysqlDriver implements DbDriver {
         // with values they are prepared, so the values are bound by the server.
         outcome =
           values.length > 0
-            ? await connection.execute({ sql: text, values, rowsAsArray: true })
+            ? await executeOnce(connection, { sql: text, values, rowsAsArray: true })
             : text === withoutClosingSemicolon(statement) && READ_START.test(text)
               ? await readKeeping(connection, text, limit + 1)
               : await connection.query({ sql: text, rowsAsArray: true });
@@ -817,6 +834,8 @@ export class MysqlDriver implements DbDriver {
       await connection.rollback().catch(() => {});
       throw err;
     } finally {
+      // Prepared once for all the rows of an import, and for this database only (see `executeOnce`).
+      for (const sql of new Set(steps.map((step) => step.sql))) connection.unprepare(sql);
       connection.release();
     }
   }
