@@ -92,16 +92,12 @@ export function verifyHostKey(file: string, host: string, port: number, blob: Bu
   const form = hostForm(host.toLowerCase(), port);
   const text = readKnown(file);
   const presented = blob.toString('base64');
-  let recorded = false;
-  for (const { marker, key } of recordsOf(text, form)) {
-    if (marker === '@revoked') {
-      if (key === presented) return 'changed';
-      continue;
-    }
-    if (key === presented) return 'known';
-    recorded = true;
-  }
-  if (recorded) return 'changed';
+  const records = recordsOf(text, form);
+  // a revoked key is refused wherever its line stands, also after a line that records it
+  if (records.some(({ marker, key }) => marker === '@revoked' && key === presented)) return 'changed';
+  const recorded = records.filter(({ marker }) => marker !== '@revoked');
+  if (recorded.some(({ key }) => key === presented)) return 'known';
+  if (recorded.length > 0) return 'changed';
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const lead = text === '' || text.endsWith('\n') ? '' : '\n';
   appendFileSync(file, `${lead}${form} ${keyType(blob)} ${presented}\n`, { mode: 0o600 });

@@ -172,5 +172,11 @@ describe('known hosts', () => {
     expect(verifyHostKey(hashed, 'Hashed.TEST', 2200, blob(7))).toBe('changed');
     writeFileSync(hashed, `@revoked * ssh-ed25519 ${hashedKey.toString('base64')}\n`);
     expect(verifyHostKey(hashed, 'any.test', 22, hashedKey)).toBe('changed');
+    // a key revoked after it was recorded is refused, wherever the revocation stands in the file
+    writeFileSync(
+      hashed,
+      `known.test ssh-ed25519 ${hashedKey.toString('base64')}\n@revoked * ssh-ed25519 ${hashedKey.toString('base64')}\n`,
+    );
+    expect(verifyHostKey(hashed, 'known.test', 22, hashedKey)).toBe('changed');
   });
 });
