@@ -127,12 +127,16 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
             return next;
           });
           setExpanded((set) => without(set, folder));
+          // A new entry's editor there would never be drawn, and while it is open the search
+          // stays off: it goes with the folder.
+          const open = editRef.current;
+          if (open?.mode === 'create' && within(open.parent, folder)) setEdit(undefined);
         }
       } finally {
         if (latest()) setLoading((set) => without(set, folder));
       }
     },
-    [projectId],
+    [projectId, setEdit],
   );
 
   const loadAll = useCallback((list: Iterable<string>) => Promise.all([...new Set(list)].map(load)), [load]);

@@ -402,6 +402,17 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     await expect.poll(() => harness((h) => h.errors)).toEqual(['No such file or folder']);
   });
 
+  it('creating in a folder that went away meanwhile leaves no editor behind that holds off the search', async () => {
+    const root = await open(['gone/x.txt', 'keep.md']);
+    await row('gone').waitFor();
+    fs.rmSync(path.join(root, 'gone'), { recursive: true });
+    await menu('gone', 'New file');
+    await expect.poll(() => bridge.count('listDirectory')).toBe(2);
+    await page.fill('[aria-label="Search"]', 'zzz');
+    await expect.poll(shown).toEqual(['gone']);
+    expect(await harness((h) => h.errors)).toEqual([]);
+  });
+
   it('a selected file that an agent renamed leaves the tree reachable with the Tab key', async () => {
     const root = await open(['src/a.ts', 'b.md']);
     await row('src').click();
