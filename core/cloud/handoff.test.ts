@@ -306,6 +306,17 @@ describe('creating a hand-off', () => {
     expect(remoteLog('clean')).toEqual(['first']);
   });
 
+  // Large repositories are often set up to leave untracked files out of git's status.
+  it('commits and pushes new files where git is set to leave untracked files out of its status', async () => {
+    run(work, 'checkout', '-q', '-b', 'feature/new-file');
+    run(work, 'config', 'status.showUntrackedFiles', 'no');
+    fs.writeFileSync(path.join(work, 'export.ts'), 'export const csv = 1;\n');
+    const draft = await prepareHandoff(depsFor().deps, 's1');
+    expect(draft.dirty).toBe(1);
+    await createHandoffCard(depsFor().deps, request({ push: true }));
+    expect(run(remote, 'show', 'feature/new-file:export.ts')).toBe('export const csv = 1;\n');
+  });
+
   it('refuses to push a detached folder before anything is made', async () => {
     run(work, 'checkout', '-q', '--detach');
     const { deps, calls } = depsFor();

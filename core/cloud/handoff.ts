@@ -64,6 +64,12 @@ export interface HandoffCreateDeps extends HandoffDeps {
 
 const folderOf = (session: HandoffSession) => session.worktreePath || session.projectPath;
 
+/**
+ * The folder's changes with its untracked files, which a user's status.showUntrackedFiles=no
+ * would leave out: work made only of new files would then be neither counted nor committed.
+ */
+const STATUS = ['--no-optional-locks', 'status', '--porcelain', '--untracked-files=normal'];
+
 /** A branch name as git printed it: nothing for an empty answer or a detached folder. */
 function branchName(output: string | undefined): string | undefined {
   const name = output?.trim() ?? '';
@@ -87,7 +93,7 @@ export async function prepareHandoff(deps: HandoffDeps, sessionId: string): Prom
   const [verification, reply, status, head, upstream, origin, log] = await Promise.all([
     deps.verify(sessionId).catch(() => undefined),
     deps.lastReply(sessionId).catch(() => ''),
-    quiet(['--no-optional-locks', 'status', '--porcelain']),
+    quiet(STATUS),
     quiet(['rev-parse', '--abbrev-ref', 'HEAD']),
     quiet(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
     quiet(['remote', 'get-url', 'origin']),
@@ -152,7 +158,7 @@ export async function pushHandoff(
   const folder = folderOf(session);
   const branch = branchName(await deps.git(folder, ['rev-parse', '--abbrev-ref', 'HEAD']));
   if (!branch) throw new Error(msg('bots.handoff.detached'));
-  const status = await deps.git(folder, ['--no-optional-locks', 'status', '--porcelain']);
+  const status = await deps.git(folder, STATUS);
   if (status.trim() !== '') {
     await deps.git(folder, ['add', '-A']);
     const text = cutUnits(message, HANDOFF_COMMIT_MAX);
