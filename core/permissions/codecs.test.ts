@@ -338,6 +338,16 @@ prefix_rule(pattern = ("git", ["push", "fetch"]), decision = 'prompt', justifica
     },
   );
 
+  it('puts a new rule after a call that starts on the line before it ends and runs over the next', () => {
+    const text = 'prefix_rule(pattern=["ls"]); prefix_rule(\n    pattern=["pwd"],\n)\n# mine\n';
+    const [ls, pwd] = codec.read(text) as [PermissionRule, PermissionRule];
+    const written = codec.write(text, [ls, { decision: 'deny', rule: 'rm' }, pwd]);
+    expect(written).toBe(
+      'prefix_rule(pattern=["ls"]); prefix_rule(\n    pattern=["pwd"],\n)\nprefix_rule(pattern=["rm"], decision="forbidden")\n# mine\n',
+    );
+    expect(codec.read(written).map((rule) => rule.rule)).toEqual(['ls', 'pwd', 'rm']);
+  });
+
   it('keeps a byte-order mark in front when a rule is moved to the top', () => {
     const text = '\uFEFFprefix_rule(pattern=["ls"])\r\nprefix_rule(pattern=["pwd"])\r\n';
     const [ls, pwd] = codec.read(text) as [PermissionRule, PermissionRule];

@@ -272,7 +272,13 @@ export const codexRulesFileCodec: PermissionRuleCodec = {
       } else {
         const after = calls[step.after];
         const first = calls[0];
-        const at = after ? afterLineEnd(text, after.end) : first ? lineStart(text, first.start) : text.length;
+        let at = after ? afterLineEnd(text, after.end) : first ? lineStart(text, first.start) : text.length;
+        // A call that starts on the line the one before ends on may run over the lines below:
+        // the new line goes after it, never into it.
+        for (const call of calls.slice(step.after + 1)) {
+          if (!after || call.start >= at) break;
+          at = afterLineEnd(text, call.end);
+        }
         const line = ruleLine(rules[step.next] as PermissionRule);
         const open = at === text.length && text.length > 0 && !text.endsWith('\n');
         splices.push({ start: at, end: at, text: open ? `${eol}${line}${eol}` : `${line}${eol}` });
