@@ -218,6 +218,26 @@ describe('desk report', () => {
     ]);
   });
 
+  // An agent that committed an installed dependency folder changes that many files.
+  it('counts at most 100,000 changed files of a folder, as the service takes', async () => {
+    const files = Array.from({ length: 100_001 }, (_, index) => ({
+      path: `f${index}`,
+      added: 1,
+      removed: 0,
+    }));
+    const desk = reporter({
+      sessions: [session({ id: 's1' })],
+      items: [
+        item('/w/a', {
+          files,
+          agents: [{ id: 's1', name: 'B', kind: 'claude', color: '', live: true, status: 'working' }],
+        }),
+      ],
+    });
+    expect(await desk.report()).toBe(true);
+    expect((cloud.teamFeatures.desk() as { changes: { files: number } }[])[0]?.changes.files).toBe(100_000);
+  });
+
   it('keeps the first 60 after sorting, and a failed send fails the call and changes nothing', async () => {
     const sessions = Array.from({ length: 70 }, (_, index) =>
       session({ id: `s${index}`, live: index >= 65, status: 'working' }),

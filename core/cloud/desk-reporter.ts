@@ -15,6 +15,7 @@ export const DESK_SOON_MS = 2_000;
 const RESEND_MS = 60_000;
 const TEXT_MAX = 800;
 const WORK_FILES_MAX = 500;
+const CHANGED_FILES_MAX = 100_000;
 const SECRET_REFUSAL = 'Gizli bilgi';
 
 export interface DeskReporterDeps {
@@ -204,7 +205,14 @@ export class DeskReporter {
         : {}),
       ...(lastReply !== undefined ? { lastReply } : {}),
       ...(item && item.files.length > 0
-        ? { changes: { files: item.files.length, added: item.added, removed: item.removed } }
+        ? {
+            // More than the service counts would refuse the whole desk, every agent's with it.
+            changes: {
+              files: Math.min(item.files.length, CHANGED_FILES_MAX),
+              added: item.added,
+              removed: item.removed,
+            },
+          }
         : {}),
       since: session.startedAt,
     };
