@@ -8,6 +8,8 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHARED_LANGUAGE_CODES } from '../../../catalogue/languages.js';
+import { textIn } from '../../language/index.js';
 import { AgentsBridge, agentsMcpEntry, agentsRouter, writeAgentsToolFiles } from '../agents-bridge/index.js';
 import { AgentChat, type ChatSession, handleChatOp } from './agent-chat.js';
 
@@ -81,6 +83,24 @@ const textOf = (answer: unknown) => {
 
 const TOO_LONG = 'The message is too long (at most 8000 characters); summarise it or point to a file.';
 
+/** The shell command run as a session's agent runs it, from its launcher. */
+const run = (args: string[]) =>
+  new Promise<{ code: number | null; err: string }>((resolve) => {
+    const child = spawn(launcher, args, { env: sessionEnv('bob') });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    });
+    child.on('close', (code) => resolve({ code, err }));
+  });
+
+/** The words of a command as the agent's shell splits it, with each placeholder filled in. */
+function shellWords(command: string): string[] {
+  return (command.match(/"[^"]*"|\S+/g) ?? []).map((word) =>
+    word.startsWith('"') ? 'some words' : word.replace(/^<.*>$/, word.includes('id') ? 'abcd1234' : 'Ada'),
+  );
+}
+
 describe('the chat tools of the agents tool script', () => {
   it('lists the chat tools and carries a message and its reply', async () => {
     const [ada, bob] = [await connect('ada'), await connect('bob')];
@@ -144,16 +164,20 @@ describe('the chat tools of the agents tool script', () => {
     }
   });
 
+  it.each(SHARED_LANGUAGE_CODES)(
+    'takes every command the %s note for shell agents names, as it is written there',
+    async (language) => {
+      const note = textIn(language, 'bots.agentChat.cliNote');
+      const commands = [...note.matchAll(/`quorvanel-agents ([^`]*)`/g)].map((match) => match[1] ?? '');
+      expect(commands.length).toBeGreaterThanOrEqual(4);
+      for (const command of commands) {
+        const { code, err } = await run(shellWords(command));
+        expect({ command, usage: code === 2 || err.startsWith('usage:') }).toEqual({ command, usage: false });
+      }
+    },
+  );
+
   it('refuses a long reply in the shell form too, without reaching the core', async () => {
-    const run = (args: string[]) =>
-      new Promise<{ code: number | null; err: string }>((resolve) => {
-        const child = spawn(launcher, args, { env: sessionEnv('bob') });
-        let err = '';
-        child.stderr.on('data', (chunk: Buffer) => {
-          err += chunk.toString('utf8');
-        });
-        child.on('close', (code) => resolve({ code, err }));
-      });
     expect(await run(['reply', 'abcd1234', 'y'.repeat(8_001)])).toEqual({
       code: 1,
       err: 'The reply is too long (at most 8000 characters).\n',
