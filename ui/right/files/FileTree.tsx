@@ -198,8 +198,11 @@ export function FileTree({ projectId, rootPath, filter, onOpen, onError, onChang
   const startCreate = useCallback(
     (kind: 'file' | 'directory', parent: string) => {
       if (parent !== '') {
-        setExpanded((set) => withAdded(set, parent));
-        if (!now.current.folders.has(parent)) void load(parent);
+        // The folders above it are opened too: under a closed one (a file selected in a search,
+        // say) the editor would not be drawn, and the search stays off while it is open.
+        const folders = [...foldersAbove('', parent), parent];
+        setExpanded((set) => new Set([...set, ...folders]));
+        for (const folder of folders) if (!now.current.folders.has(folder)) void load(folder);
       }
       setEdit({ mode: 'create', kind, parent });
     },

@@ -402,6 +402,23 @@ describe.skipIf(!CHROMIUM)('the file tree in a real page (needs Chromium)', () =
     await expect.poll(() => harness((h) => h.errors)).toEqual(['No such file or folder']);
   });
 
+  it("a new file for a selection inside a closed folder opens that folder's rows to show its editor", async () => {
+    const root = await open(['a/b/x.txt', 'c.md']);
+    await row('a').click();
+    await row('a/b').click();
+    await row('a').click();
+    // A search shows the files of folders read before, closed or not: one is selected there.
+    await page.fill('[aria-label="Search"]', 'x.txt');
+    await row('a/b/x.txt').click();
+    await page.fill('[aria-label="Search"]', '');
+    await expect.poll(shown).toEqual(['a', 'c.md']);
+    await harness((h) => h.create('file'));
+    await editor().fill('new.txt');
+    await editor().press('Enter');
+    await expect.poll(() => exists(root, 'a/b/new.txt')).toBe(true);
+    await expect.poll(shown).toEqual(['a', 'a/b', 'a/b/new.txt', 'a/b/x.txt', 'c.md']);
+  });
+
   it('creating in a folder that went away meanwhile leaves no editor behind that holds off the search', async () => {
     const root = await open(['gone/x.txt', 'keep.md']);
     await row('gone').waitFor();
