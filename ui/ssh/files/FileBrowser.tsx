@@ -23,6 +23,7 @@ import { type DragEvent, type ReactNode, useCallback, useEffect, useRef, useStat
 import type { FileConnection, FileEntry, FileListing, FileTransfer } from '../../../bridge/ssh.js';
 import { call } from '../../app/bridge-call.js';
 import { CodeEditor } from '../../code/CodeEditor.js';
+import { sameText, withLineEnds } from '../../code/line-ends.js';
 import { parentOf } from '../../panes/paths.js';
 import { pageBridge } from '../../shell/bridge-access.js';
 import type { MenuItem } from '../../shell/ContextMenu.js';
@@ -239,11 +240,14 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
   const saving = useRef(false);
   const save = async () => {
     if (!editor || saving.current) return;
-    const { entry, text } = editor;
+    const { entry, text, loaded } = editor;
+    // The editor keeps its lines apart by "\n" whatever the file was written with: the file's
+    // own line ends go back with the text, or a save would rewrite every line of a "\r\n" file.
+    const written = withLineEnds(text, loaded);
     saving.current = true;
     try {
-      await request('fsWriteText', entry.path, text);
-      setEditor((open) => (open && open.entry.path === entry.path ? { ...open, loaded: text } : open));
+      await request('fsWriteText', entry.path, written);
+      setEditor((open) => (open && open.entry.path === entry.path ? { ...open, loaded: written } : open));
       remote.current?.reload();
     } catch (error) {
       onError(cleanError(error));
@@ -253,7 +257,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
   };
   const closeEditor = async () => {
     if (!editor) return;
-    if (editor.text !== editor.loaded) {
+    if (!sameText(editor.text, editor.loaded)) {
       const yes = await confirm({
         title: t('tools.files.unsaved.title'),
         confirmLabel: t('tools.files.unsaved.confirm'),
@@ -440,7 +444,7 @@ export function FileBrowser({ connection, onError }: FileBrowserProps) {
     setLocalPath(undefined);
   };
   const shown = transfers.slice(0, TRANSFERS_SHOWN);
-  const changed = editor !== undefined && editor.text !== editor.loaded;
+  const changed = editor !== undefined && !sameText(editor.text, editor.loaded);
 
   return (
     <div className="qv-files">

@@ -217,6 +217,29 @@ describe.skipIf(!CHROMIUM)('the file browser in a real page (needs Chromium)', (
     await expect.poll(() => page.locator('.qv-files-editor').count()).toBe(0);
   });
 
+  it('keeps the line ends of a file written with "\\r\\n" across an edit and its save', async () => {
+    await open();
+    await typePath('/var/site.ini');
+    await row('site.ini').dblclick();
+    const editor = page.locator('.qv-files-editor .cm-content');
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    const save = page.getByRole('button', { name: en('tools.files.saveToServer') });
+    // a change typed and taken back leaves nothing to save
+    await page.keyboard.type('x');
+    await expect.poll(() => save.isDisabled()).toBe(false);
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    await page.keyboard.type('host=web');
+    await save.click();
+    await expect.poll(async () => (await calls('fsWriteText')).length).toBe(1);
+    expect((await calls('fsWriteText'))[0]?.slice(2)).toEqual([
+      '/var/site.ini',
+      '[site]\r\nport=80\r\nhost=web',
+    ]);
+    await expect.poll(() => save.isDisabled()).toBe(true);
+  });
+
   it('the Escape that drops a word an input method composes in the editor neither closes it nor asks', async () => {
     await open();
     await row('empty.bin').dblclick();

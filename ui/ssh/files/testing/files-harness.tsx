@@ -73,6 +73,13 @@ const remote = tree({
     modifiedAt: ago(60 * 5),
   },
   '/var': { type: 'directory', permissions: 'rwxr-xr-x', modifiedAt: ago(60 * 24 * 100) },
+  // written on Windows: every line ends in "\r\n"
+  '/var/site.ini': {
+    size: 22,
+    text: '[site]\r\nport=80\r\n',
+    permissions: 'rw-r--r--',
+    modifiedAt: ago(60 * 24 * 30),
+  },
 });
 const local = tree({
   '/home': { type: 'directory' },
