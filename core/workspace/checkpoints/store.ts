@@ -234,6 +234,10 @@ export class CheckpointStore {
       return await this.serial(turn.cwd, () => this.snapshot(turn.sessionId, turn.cwd, turn.prompt, false));
     } catch {
       return undefined;
+    } finally {
+      // The gap runs from the end too: a prompt sent waits for its snapshot, and the CLI reports
+      // it as typed only then; after a slow snapshot that report would make the turn a second.
+      this.lastSnapshot.set(turn.sessionId, Math.max(now, this.now()));
     }
   }
 
