@@ -179,6 +179,39 @@ describe('a flow as a template and back', () => {
     expect(made.edges.map((edge) => [edge.source, edge.target])).toEqual([['x-00000', 'x-2-00000']]);
   });
 
+  it('keeps ids a template can carry, however often a flow is imported and shared again', () => {
+    // Two of the ids differ only at their end, which a shortened id leaves out.
+    const long = (tag: string, last = 'i') => `${tag}${'i'.repeat(63 - tag.length)}${last}`;
+    let shared = flowTemplate(
+      {
+        ...flow,
+        nodes: [
+          { id: long('a'), type: 'trigger', x: 0, y: 0 },
+          { id: long('a', 'z'), type: 'condition', x: 50, y: 0 },
+          { id: long('b'), type: 'notify', x: 100, y: 0 },
+        ],
+        edges: [
+          {
+            ...(flow.edges[0] as FlowRecord['edges'][number]),
+            id: long('e'),
+            source: long('a', 'z'),
+            target: long('b'),
+          },
+        ],
+      },
+      sessions,
+      'Passed on',
+      '',
+    );
+    for (let round = 0; round < 12; round += 1) {
+      const imported = { ...templateFlow(shared, 'p1', {}), id: `f${round}` };
+      shared = flowTemplate(imported, sessions, 'Passed on', '');
+      const ids = shared.payload.nodes.map((node) => node.id);
+      expect(new Set(ids).size).toBe(3);
+      expect(shared.payload.edges.map((edge) => [edge.source, edge.target])).toEqual([[ids[1], ids[2]]]);
+    }
+  });
+
   it.each([
     [
       '81 nodes',

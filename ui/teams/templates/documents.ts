@@ -20,6 +20,8 @@ type Session = Pick<SessionRecord, 'id' | 'name'>;
 type Server = Pick<McpServerRecord, 'id' | 'name' | 'url' | 'args'>;
 
 const PRESET_LIST_MAX = 12;
+/** Longest id of a step or a link in a template. */
+const TEMPLATE_ID_MAX = 64;
 /** The role templates of the team builder a kit may name. */
 const ROLE_TEMPLATES = new Set([
   'researcher',
@@ -208,30 +210,40 @@ export function templateFlow(
   random: () => number = Math.random,
 ): FlowRecord {
   const tail = suffix(random);
-  const fresh = (id: string) => `${id}-${tail}`.slice(0, 80);
+  // A new id stays as long as a template's id may be: a flow imported, shared and imported again
+  // would otherwise grow its ids by a suffix each time, until no template could carry them.
+  const fresh = (id: string, n = 1) => {
+    const tag = n > 1 ? `-${n}` : '';
+    return `${cutUnits(id, TEMPLATE_ID_MAX - tag.length - tail.length - 1)}${tag}-${tail}`;
+  };
   // The canvas edits and deletes a step by its id, and the engine delivers to a step by its id:
   // a template that repeats an id would have its steps share settings and deliveries, and the
   // engine counts a link's runs by its id. So a repeat takes a number, never an id another of
   // the template's steps or links has; a link's ends name the first step of an id.
   const unique = (given: readonly string[]) => {
-    const own = new Set(given.map(fresh));
+    const own = new Set(given.map((id) => fresh(id)));
     const used = new Set<string>();
-    return given.map((id) => {
+    const first = new Map<string, string>();
+    const ids = given.map((id) => {
+      let n = 1;
       let made = fresh(id);
-      for (let n = 2; used.has(made); n += 1) {
-        const next = fresh(`${id}-${n}`);
-        if (!own.has(next)) made = next;
+      while (used.has(made) || (n > 1 && own.has(made))) {
+        n += 1;
+        made = fresh(id, n);
       }
       used.add(made);
+      if (!first.has(id)) first.set(id, made);
       return made;
     });
+    return { ids, first };
   };
-  const nodeIds = unique(template.payload.nodes.map((node) => node.id));
+  const steps = unique(template.payload.nodes.map((node) => node.id));
+  const end = (id: string) => steps.first.get(id) ?? fresh(id);
   const nodes = template.payload.nodes.map((node, index): FlowNode => {
     const sessionId = node.type === 'agent' ? bindings[roleOf(node.agent)] : undefined;
     const config = 'config' in node ? node.config : undefined;
     return {
-      id: nodeIds[index] as string,
+      id: steps.ids[index] as string,
       type: node.type,
       x: node.x,
       y: node.y,
@@ -239,12 +251,12 @@ export function templateFlow(
       ...(config ? { config } : {}),
     };
   });
-  const edgeIds = unique(template.payload.edges.map((edge) => edge.id));
+  const links = unique(template.payload.edges.map((edge) => edge.id));
   const edges = template.payload.edges.map(
     (edge, index): FlowEdge => ({
-      id: edgeIds[index] as string,
-      source: fresh(edge.source),
-      target: fresh(edge.target),
+      id: links.ids[index] as string,
+      source: end(edge.source),
+      target: end(edge.target),
       template: edge.template,
       maxRuns: edge.maxRuns,
       enabled: edge.enabled,
