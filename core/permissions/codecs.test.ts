@@ -369,6 +369,31 @@ prefix_rule(pattern = ("git", ["push", "fetch"]), decision = 'prompt', justifica
   });
 });
 
+describe("an administrator's Codex requirements", () => {
+  const codec = PERMISSION_CODECS.codexRequirements;
+
+  it('reads each prefix rule with the decision Codex gives it, prompt-user asking', () => {
+    const text = `[rules]
+prefix_rules = [
+  { pattern = [{ token = "rm" }], decision = "prompt-user" },
+  { pattern = ["git", { any_of = ["push", "fetch"] }], decision = "forbidden", justification = "no" },
+  { pattern = ["curl"], decision = "prompt" },
+]
+`;
+    expect(codec.read(text)).toEqual([
+      { decision: 'ask', rule: 'rm' },
+      { decision: 'deny', rule: 'git push|fetch', extra: { justification: 'no' } },
+      { decision: 'ask', rule: 'curl' },
+    ]);
+    expect(failure(() => codec.write(text, []))).toBe('readonly');
+  });
+
+  it('fails on a decision word Codex does not know, instead of showing the rule as allowed', () => {
+    const text = '[rules]\nprefix_rules = [{ pattern = ["rm"], decision = "forbiden" }]\n';
+    expect(failure(() => codec.read(text))).toBe('format');
+  });
+});
+
 describe('TOML and YAML files', () => {
   it('writes Gemini rules one table each, with regular expressions and any tool', () => {
     const codec = PERMISSION_CODECS.gemini;

@@ -89,6 +89,13 @@ const decisionOf = (table: Record<string, PermissionDecision>, word: unknown) =>
     ? (table[word] as PermissionDecision)
     : fail('format');
 
+/**
+ * A requirement's decision: a word Codex knows, "prompt-user" among them, which asks as "prompt"
+ * does; a word it does not know makes the file unreadable rather than a rule shown as allowed.
+ */
+const requirementDecision = (word: unknown): PermissionDecision =>
+  word === 'prompt-user' ? 'ask' : typeof word === 'string' ? codexDecision(word, true) : 'allow';
+
 /** The administrator's Codex requirements: read only. */
 export const codexRequirementsCodec: PermissionRuleCodec = {
   read(text) {
@@ -106,7 +113,7 @@ export const codexRequirementsCodec: PermissionRuleCodec = {
         return isTextList(any) && any.length > 0 ? any : fail('format');
       });
       return ruleOf(
-        codexDecision(entry.decision, false),
+        requirementDecision(entry.decision),
         patternText(tokens),
         without(entry, ['pattern', 'decision']),
       );
