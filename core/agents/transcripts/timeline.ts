@@ -123,9 +123,14 @@ export async function claudeTimeline(
       if (step) steps.push(step);
       return;
     }
-    // A reply the CLI made up itself (to close a turn cut off, when it resumes the conversation)
-    // is none of the agent's; one that tells of an error the user saw stays.
-    if (asRecord(record.message).model === '<synthetic>' && record.isApiErrorMessage !== true) return;
+    // The reply the CLI makes up itself to close a turn cut off, as it resumes the conversation,
+    // is none of the agent's; the other texts it writes as the agent's (an error) stay.
+    if (
+      asRecord(record.message).model === '<synthetic>' &&
+      record.isApiErrorMessage !== true &&
+      /^No response requested/.test(contentText(content).trim())
+    )
+      return;
     for (const block of contentBlocks(record)) {
       if (block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') {
         const text = block.text.trim();
