@@ -197,6 +197,25 @@ describe('desk report', () => {
     ).toHaveLength(3);
   });
 
+  it('removes the desk once signed in again when the switch went off while signed out', async () => {
+    const switches = { phone: true };
+    const desk = reporter({ sessions: [session({ id: 's1', status: 'working' })], switches });
+    expect(await desk.report()).toBe(true);
+    await client.signOut();
+    // The reports while signed out cannot reach the desk, which stays at the service.
+    await desk.report();
+    switches.phone = false;
+    await desk.report();
+    expect(cloud.teamFeatures.desk()).toHaveLength(1);
+    await signInSeeded(client, cloud);
+    await desk.report();
+    expect(cloud.teamFeatures.desk()).toBeUndefined();
+    await desk.report();
+    expect(
+      cloud.requests.filter((r) => r.method === 'DELETE' && r.path === '/api/me/desk/agents'),
+    ).toHaveLength(1);
+  });
+
   it('never lets a desk answered late stand over a newer one', async () => {
     const sessions = [session({ id: 's1', status: 'working' })];
     const desk = reporter({ sessions });

@@ -144,7 +144,12 @@ export class DeskReporter {
 
   private async reportNow(): Promise<boolean> {
     if (!this.on()) {
-      if (this.wasOn && this.deps.signedIn()) {
+      // Nothing stands at the service for the next account either.
+      if (!this.deps.signedIn()) this.reported = '';
+      if (this.wasOn) {
+        // Signed out, the desk cannot be removed, and it stays at the service: the first report
+        // signed in again with the switch off removes it.
+        if (!this.deps.signedIn()) return false;
         // A desk the service still holds would show the agents as they were for good, so a
         // removal that did not get through is asked again by the next report.
         const removed = await this.deps.request('DELETE', '/api/me/desk/agents').then(
