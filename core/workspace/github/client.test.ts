@@ -695,14 +695,16 @@ describe('publish, pull requests and pushes', () => {
     expect(summary.diff).toHaveLength(40_000);
   });
 
-  it('sums a branch as a patch though the user has git run a diff program of their own', async () => {
+  it('sums a branch as a patch though the user has git run a diff program of their own or colour always', async () => {
     ownDiffProgram(dir);
+    sh(dir, 'config', 'color.ui', 'always');
     sh(dir, 'checkout', '-q', '-b', 'feat');
     write(dir, 'b.txt', 'b\n');
     commit(dir, 'feat work');
     const summary = await client().branchSummary(dir, 'main');
     expect(summary.diff).toContain('+++ b/b.txt\n@@ -0,0 +1 @@\n+b');
     expect(summary.diff).not.toContain('OWN DIFF PROGRAM');
+    expect(summary.diff + summary.stat).not.toContain('\x1b[');
   });
 });
 

@@ -493,9 +493,9 @@ export class GithubClient {
       );
     const [commits, stat, diff] = await Promise.all([
       read(['log', '--format=- %s%n%b', `${point}..HEAD`], 8000),
-      read(['diff', '--stat', `${point}...HEAD`], 6000),
+      read(['diff', '--stat', '--no-color', `${point}...HEAD`], 6000),
       // A patch, not what a diff program the user has git run for them (diff.external) prints.
-      read(['diff', '--no-ext-diff', `${point}...HEAD`], 40_000),
+      read(['diff', '--no-ext-diff', '--no-color', `${point}...HEAD`], 40_000),
     ]);
     return { commits, stat, diff };
   }

@@ -264,13 +264,15 @@ describe('scanning work folders', () => {
     expect(await inbox.diff(dir)).toContain('+++ b/a.txt');
   });
 
-  it('shows a patch though the user has git run a diff program of their own', async () => {
+  it('shows a patch though the user has git run a diff program of their own or colour always', async () => {
     ownDiffProgram(dir);
+    sh(dir, 'config', 'color.diff', 'always');
     write(dir, 'a.txt', 'one\ntwo\n');
     const { inbox } = rig([session('s1')]);
     for (const diff of [await inbox.diff(dir, 'a.txt'), await inbox.diff(dir)]) {
       expect(diff).toContain('@@ -1 +1,2 @@\n one\n+two');
       expect(diff).not.toContain('OWN DIFF PROGRAM');
+      expect(diff).not.toContain('\x1b[');
     }
   });
 

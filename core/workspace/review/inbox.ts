@@ -421,7 +421,15 @@ export class ReviewInbox {
       const only = ['--', ...names.map((name) => `:(top,literal)${name}`)];
       // A patch, not what a diff program the user has git run for them (diff.external) prints.
       parts.push(
-        await this.quiet(key, [...NO_INDEX_REFRESH, 'diff', '--no-ext-diff', '-M', base.point, ...only]),
+        await this.quiet(key, [
+          ...NO_INDEX_REFRESH,
+          'diff',
+          '--no-ext-diff',
+          '--no-color',
+          '-M',
+          base.point,
+          ...only,
+        ]),
       );
     }
     const newFiles = file ? (untracked.includes(file) ? [file] : []) : untracked.slice(0, DIFF_NEW_FILES);
