@@ -137,6 +137,8 @@ async function isRepository(folder: string): Promise<boolean> {
 
 export class CheckpointStore {
   private readonly lastSnapshot = new Map<string, number>();
+  /** The turn snapshot of each session being made. */
+  private readonly underWay = new Map<string, Promise<Checkpoint | undefined>>();
   private readonly queues = new Map<string, Promise<unknown>>();
   /** The tail of the operations on each work tree, by its top folder. */
   private readonly trees = new Map<string, Promise<unknown>>();
@@ -226,19 +228,22 @@ export class CheckpointStore {
 
   /** Records the work tree before a turn; a skipped or failed snapshot gives nothing. */
   async beginTurn(turn: { sessionId: string; cwd: string; prompt: string }): Promise<Checkpoint | undefined> {
+    // A prompt sent waits for its snapshot (for a while), and the CLI reports it as typed only
+    // then: a report while the snapshot runs, or just after a slow one, is of the same turn.
+    const running = this.underWay.get(turn.sessionId);
+    if (running) return running;
     const now = this.now();
     const last = this.lastSnapshot.get(turn.sessionId);
     if (last !== undefined && now - last < this.dedupeMs) return undefined;
     this.lastSnapshot.set(turn.sessionId, now);
-    try {
-      return await this.serial(turn.cwd, () => this.snapshot(turn.sessionId, turn.cwd, turn.prompt, false));
-    } catch {
-      return undefined;
-    } finally {
-      // The gap runs from the end too: a prompt sent waits for its snapshot, and the CLI reports
-      // it as typed only then; after a slow snapshot that report would make the turn a second.
-      this.lastSnapshot.set(turn.sessionId, Math.max(now, this.now()));
-    }
+    const made = this.serial(turn.cwd, () => this.snapshot(turn.sessionId, turn.cwd, turn.prompt, false))
+      .catch(() => undefined)
+      .finally(() => {
+        this.underWay.delete(turn.sessionId);
+        this.lastSnapshot.set(turn.sessionId, Math.max(now, this.now()));
+      });
+    this.underWay.set(turn.sessionId, made);
+    return made;
   }
 
   /** The session's checkpoints, oldest first; empty on any failure. */
