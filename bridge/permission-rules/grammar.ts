@@ -158,11 +158,26 @@ function geminiHolds(text: string): boolean {
   return (parsed.prefix === undefined && parsed.regex === undefined) || parsed.tool === 'run_shell_command';
 }
 
+const CLAUDE_STYLE = /^[A-Za-z_*][A-Za-z0-9_*.:-]*(?:\([\s\S]*\))?$/;
+
+/**
+ * Claude Code skips, whatever the decision, a rule with empty parentheses and one whose tool name
+ * starts in lower case without an underscore (a built-in tool misspelt, such as "bash(rm *)"):
+ * a deny rule written so would not hold.
+ */
+function claudeHolds(text: string): boolean {
+  if (!CLAUDE_STYLE.test(text) || text.endsWith('()')) return false;
+  const open = text.indexOf('(');
+  const name = open < 0 ? text : text.slice(0, open);
+  return !/^[a-z]/.test(name) || name.includes('_');
+}
+
 function grammarHolds(kind: string, text: string, form: PermissionForm | undefined): boolean {
   switch (kind) {
     case 'claude':
+      return claudeHolds(text);
     case 'qwen':
-      return /^[A-Za-z_*][A-Za-z0-9_*.:-]*(?:\([\s\S]*\))?$/.test(text);
+      return CLAUDE_STYLE.test(text);
     case 'cursor':
       return namedWithPattern(CURSOR_TOOLS, text, false);
     case 'opencode':

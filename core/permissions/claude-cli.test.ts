@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PERMISSION_CLIS } from '../../bridge/permission-rules/index.js';
+import { PERMISSION_CLIS, permissionRuleProblem } from '../../bridge/permission-rules/index.js';
 import { PermissionRulesService } from './service.js';
 
 const CLAUDE = process.env.QUORVANEL_TEST_CLAUDE ?? '';
@@ -59,5 +59,29 @@ describe.skipIf(!CLAUDE)('the real Claude Code CLI', () => {
       fs.readFileSync(settings, 'utf8').replace('"Bash(npm run test *)"', '"Bash(npm run"'),
     );
     expect(await doctor()).toMatch(/Invalid permission rule "Bash\(npm run" was skipped/);
+  }, 150_000);
+
+  it('skips exactly the deny rules our checks refuse', async () => {
+    const candidates = [
+      'Bash()',
+      'Read()',
+      'Bash( )',
+      'bash(rm *)',
+      'read',
+      'webFetch',
+      'Read',
+      'Bash(npm run test *)',
+      'mcp__github__get_issue',
+      'mcp__github',
+      '_own',
+    ];
+    fs.writeFileSync(settings, `${JSON.stringify({ permissions: { deny: candidates } }, null, 2)}\n`);
+    const report = await doctor();
+    const skipped = [...report.matchAll(/Invalid permission rule "([^"]*)" was skipped/g)].map(
+      (match) => match[1],
+    );
+    expect(skipped.sort()).toEqual(
+      candidates.filter((rule) => permissionRuleProblem('claude', rule) !== undefined).sort(),
+    );
   }, 150_000);
 });
