@@ -337,7 +337,7 @@ describe.skipIf(missing)(
 
     const runningCount = async (text: string): Promise<number> => {
       const [rows] = await admin.query<mysql.RowDataPacket[]>(
-        "SELECT count(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND COMMAND = 'Query'",
+        "SELECT count(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND COMMAND IN ('Query', 'Execute')",
         [`${text}%`],
       );
       return Number(rows[0].n);
@@ -346,7 +346,7 @@ describe.skipIf(missing)(
     // table is reported as a failed table discovery, not as an interrupted query.
     const sendingCount = async (text: string): Promise<number> => {
       const [rows] = await admin.query<mysql.RowDataPacket[]>(
-        "SELECT count(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND COMMAND = 'Query' AND STATE = 'Sending data'",
+        "SELECT count(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND COMMAND IN ('Query', 'Execute') AND STATE = 'Sending data'",
         [`${text}%`],
       );
       return Number(rows[0].n);
@@ -408,7 +408,7 @@ describe.skipIf(missing)(
       );
       await expect.poll(() => sendingCount(longQuery)).toBe(1);
       const [rows] = await admin.query<mysql.RowDataPacket[]>(
-        "SELECT ID FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND COMMAND = 'Query'",
+        "SELECT ID FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND COMMAND IN ('Query', 'Execute')",
         [`${longQuery}%`],
       );
       await admin.query(`KILL CONNECTION ${Number(rows[0].ID)}`);

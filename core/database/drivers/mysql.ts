@@ -13,6 +13,7 @@ import type {
 import type {
   BoundStatement,
   BoundValue,
+  CellValue,
   DbTreeNode,
   DriverConfig,
   QueryResult,
@@ -84,6 +85,24 @@ export const MYSQL_TYPE_NAMES: Readonly<Record<number, string>> = {
 
 type Param = string | number | boolean | null | Buffer;
 
+/** The protocol's type code of FLOAT, whose values are single-precision binary numbers. */
+const FLOAT_TYPE = 4;
+
+/**
+ * A FLOAT cell as the shortest decimal that is the same single-precision number: its exact
+ * binary value (123456.7890625 for 123456.79) shows digits nobody wrote, and a text form with
+ * fewer digits is another number. A value that is no such number (a text, or a number in a
+ * text form the server already wrote shortest) is kept as it came.
+ */
+export function floatCell(value: CellValue): CellValue {
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.fround(value) !== value) return value;
+  for (let digits = 1; digits <= 9; digits += 1) {
+    const near = Number(value.toPrecision(digits));
+    if (Math.fround(near) === value) return near;
+  }
+  return value;
+}
+
 /** Flags of the server's status that every answer carries. */
 const IN_TRANSACTION = 1;
 const AUTOCOMMIT = 2;
@@ -150,9 +169,10 @@ interface HookConnection {
 
 /** The client's own connection under a pooled one, whose queries hand their rows over one by one. */
 interface RowConnection {
-  query(options: { sql: string; rowsAsArray: boolean }): {
+  execute(options: { sql: string; rowsAsArray: boolean }): {
     on(event: string, listener: (...args: never[]) => void): unknown;
   };
+  unprepare(options: { sql: string; rowsAsArray: boolean }): unknown;
   on(event: 'error', listener: (err: unknown) => void): unknown;
   removeListener(event: 'error', listener: (err: unknown) => void): unknown;
 }
@@ -198,9 +218,11 @@ async function executeOnce(
 }
 
 /**
- * Sends a read the server is not asked to cut (a locking read, one with its own LIMIT) and keeps
- * at most `keep` of its rows: the rest are read and dropped, so a big result never sits whole in
- * memory, and every row the statement locks is still locked.
+ * Sends a read and keeps at most `keep` of its rows. One the server is not asked to cut (a
+ * locking read, one with its own LIMIT) is read to its end and the rest dropped, so a big result
+ * never sits whole in memory and every row it locks is still locked. The read is prepared, so its
+ * rows come in the server's binary form: in its text form MariaDB writes a FLOAT with six digits
+ * only (123457 for 123456.79), and a page, an export or a query's rows would show and write that.
  */
 function readKeeping(
   connection: PoolConnection,
@@ -221,7 +243,8 @@ function readKeeping(
       reject(err);
     };
     own.on('error', fail);
-    const query = own.query({ sql, rowsAsArray: true });
+    const options = { sql, rowsAsArray: true };
+    const query = own.execute(options);
     query.on('fields', (list: FieldPacket[] | undefined) => {
       fields = list;
     });
@@ -232,6 +255,8 @@ function readKeeping(
     query.on('error', fail);
     query.on('end', () => {
       own.removeListener('error', fail);
+      // Prepared for this read only (see `executeOnce`).
+      own.unprepare(options);
       if (!failed) resolve(fields ? [rows, fields] : [header, undefined]);
     });
   });
@@ -653,12 +678,13 @@ export class MysqlDriver implements DbDriver {
       try {
         stillWanted();
         const values = params.map(mysqlParam);
-        // Statements without values go as plain text, which every statement type accepts;
-        // with values they are prepared, so the values are bound by the server.
+        // Statements with values are prepared, so the values are bound by the server, and so
+        // are reads; other statements without values go as plain text, which every statement
+        // type accepts.
         outcome =
           values.length > 0
             ? await executeOnce(connection, { sql: text, values, rowsAsArray: true })
-            : text === withoutClosingSemicolon(statement) && READ_START.test(text)
+            : READ_START.test(text)
               ? await readKeeping(connection, text, limit + 1)
               : await connection.query({ sql: text, rowsAsArray: true });
       } finally {
@@ -682,7 +708,10 @@ export class MysqlDriver implements DbDriver {
         const kept = (rows as unknown[][]).slice(0, limit);
         const bytes = bytesIn(result.columns, kept);
         if (bytes.length > 0) result.byteColumns = bytes;
-        result.rows = kept.map((row) => row.map(cellValue));
+        const floats = new Set(fields.flatMap((field, i) => (field.columnType === FLOAT_TYPE ? [i] : [])));
+        result.rows = kept.map((row) =>
+          row.map((value, i) => (floats.has(i) ? floatCell(cellValue(value)) : cellValue(value))),
+        );
         result.rowCount = result.rows.length;
       } else {
         result.rowCount = Number((rows as ResultSetHeader | undefined)?.affectedRows ?? 0);

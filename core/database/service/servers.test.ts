@@ -189,7 +189,7 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
             { connectionId: id },
             engine === 'postgres'
               ? `SELECT count(*) FROM pg_stat_activity WHERE state = 'active' AND query LIKE concat('%', '${mark.slice(0, 3)}', '${mark.slice(3)}', '%')`
-              : `SELECT count(*) FROM information_schema.PROCESSLIST WHERE COMMAND = 'Query'${reading ? " AND STATE = 'Sending data'" : ''} AND INFO LIKE concat('%', '${mark.slice(0, 3)}', '${mark.slice(3)}', '%')`,
+              : `SELECT count(*) FROM information_schema.PROCESSLIST WHERE COMMAND IN ('Query', 'Execute')${reading ? " AND STATE = 'Sending data'" : ''} AND INFO LIKE concat('%', '${mark.slice(0, 3)}', '${mark.slice(3)}', '%')`,
             1,
             { readOnly: true },
           )
@@ -409,7 +409,7 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
   );
 
   it.skipIf(Boolean(missing))(
-    'edits the row of a float key the page shows, never another row its rounded text also names',
+    'edits the row of a float key the page shows, and no other row whose value is near it',
     async () => {
       const at = { connectionId: id };
       const [made] = await db.execute(
@@ -419,7 +419,7 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
       );
       expect(made?.error).toBeUndefined();
       const owners = async () => (await db.execute(at, 'SELECT v FROM floats ORDER BY v'))[0]?.rows.flat();
-      // Read as plain text (MariaDB writes a float's six first digits there) and with a bound value.
+      // Read without a filter and with one, whose value is bound.
       for (const [round, filters] of [
         ['1', []],
         ['2', [{ column: 'v', op: '!=', value: '-' }]],
@@ -434,21 +434,12 @@ describe.each(engines)('table data on %s', (engine, missing, start, quoted) => {
             filters: [...filters],
           })
         ).rows;
-        const done: string[] = [];
         for (const [k, v] of rows) {
           const edit = { kind: 'update' as const, keys: { k: k ?? null }, values: { v: `${v}${round}` } };
-          const counts = await db
-            .applyChanges(at, undefined, 'floats', [edit])
-            .catch((e: Error) => e.message);
-          if (Array.isArray(counts)) done.push(String(v).slice(0, 1));
-          else expect(counts).toBe(msg('main.db.rowCountMismatch', { index: 1, count: 2, expected: 1 }));
+          expect(await db.applyChanges(at, undefined, 'floats', [edit])).toEqual([1]);
         }
-        // 0.1 is found however it was read; a row whose value or text another row's text also
-        // is, is refused rather than mixed up with it.
-        expect(done).toContain('c');
-        if (engine === 'postgres') expect(done.sort()).toEqual(['a', 'b', 'c']);
       }
-      expect(await owners()).toEqual(engine === 'mysql' ? ['a2', 'b', 'c12'] : ['a12', 'b12', 'c12']);
+      expect(await owners()).toEqual(['a12', 'b12', 'c12']);
     },
   );
 

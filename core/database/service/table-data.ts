@@ -79,14 +79,24 @@ function tableName(
   return qualifiedName(engine, table, engine === 'sqlite' ? database : undefined);
 }
 
+/** A number, or the text of one, as the nearest single-precision number; any other value as it is. */
+function singlePrecision(value: BoundValue): BoundValue {
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(number) ? Math.fround(number) : value;
+}
+
 /**
  * One grid edit as a statement with its values bound, never written into the text. `bits` names
  * MySQL BIT key columns, whose key values are the number the bits make: the server would compare
  * the column with bytes as a decimal text and fail. `floats` names MySQL FLOAT key columns: a
- * page read as plain text holds the server's short text of such a value (six digits on MariaDB),
- * which the value itself seldom equals and another row's may; the row is the one whose value
- * or whose text it is, and a text that several rows share matches them all, which the edit's
- * row count then refuses.
+ * page shows such a value as the shortest decimal that is that single-precision number, which
+ * the server compares with the column as a double and finds equal to no row; the key is bound
+ * as that single-precision number itself.
  */
 export function rowChangeSql(
   engine: DbEngine,
@@ -112,9 +122,7 @@ export function rowChangeSql(
           ? `${quoteIdent(engine, column)} IS NULL`
           : engine === 'mysql' && bits?.has(column)
             ? `${quoteIdent(engine, column)} = CAST(${placeholder(value)} AS UNSIGNED)`
-            : engine === 'mysql' && floats?.has(column)
-              ? `(${quoteIdent(engine, column)} = ${placeholder(value)} OR CAST(${quoteIdent(engine, column)} AS CHAR) = ${placeholder(value)})`
-              : `${quoteIdent(engine, column)} = ${placeholder(value)}`,
+            : `${quoteIdent(engine, column)} = ${placeholder(engine === 'mysql' && floats?.has(column) ? singlePrecision(value) : value)}`,
       )
       .join(' AND ');
   };
