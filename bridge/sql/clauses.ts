@@ -7,6 +7,7 @@ import { engineOf, quoteIdent } from './text.js';
 
 const COMPARISONS = new Set(['=', '!=', '>', '>=', '<', '<=']);
 const HEX_TEXT = /^\\x((?:[0-9a-f]{2})*)$/i;
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?\s*$/i;
 
 /** The bytes a cell of a byte column shows as "\x" and hex digits; undefined for other texts. */
 export function shownBytes(text: string): Uint8Array | undefined {
@@ -21,6 +22,11 @@ export function shownBytes(text: string): Uint8Array | undefined {
 export interface ShapedColumns {
   /** MySQL BIT columns: their cells show the bits as "\x" and hex digits. */
   bits?: ReadonlySet<string>;
+  /**
+   * MySQL FLOAT columns: their cells show the shortest decimal of a single-precision number,
+   * which the server, comparing the column as a double, finds equal to no value.
+   */
+  floats?: ReadonlySet<string>;
   /** PostgreSQL json and jsonb columns: their cells show compact JSON. */
   json?: ReadonlySet<string>;
   /** PostgreSQL array columns: their cells show the elements as a JSON list. */
@@ -88,12 +94,17 @@ export function filterSql(
   const matching = (column: string, before: string, value: string, after: string): string =>
     `${asText(column)} ${pattern} ${hold(`${before}${value.replace(/[!%_]/g, '!$&')}${after}`)} ESCAPE '!'`;
   // Equality on the value itself where the text forms differ: BIT against the number its bits
-  // make, JSON against JSON whatever its key order and spacing, an array element by element.
+  // make, FLOAT against the single-precision number the cell shows, JSON against JSON whatever
+  // its key order and spacing, an array element by element.
   const valueComparison = (column: string, op: string, value: string): string | undefined => {
     const quoted = quoteIdent(engine, column);
     if (engine === 'mysql' && shaped?.bits?.has(column)) {
       const number = bitsNumber(value);
       return number === undefined ? undefined : `${quoted} ${op} CAST(${hold(number)} AS UNSIGNED)`;
+    }
+    if (engine === 'mysql' && shaped?.floats?.has(column)) {
+      const single = DECIMAL.test(value) ? Math.fround(Number(value)) : Number.NaN;
+      return Number.isFinite(single) ? `${quoted} ${op} ${hold(String(single))}` : undefined;
     }
     if (engine !== 'postgres' || (op !== '=' && op !== '!=')) return undefined;
     if (shaped?.json?.has(column)) {

@@ -97,6 +97,25 @@ describe.skipIf(missing)(`table data on MariaDB${missing ? ` (${missing})` : ''}
         0.1, 123456.79, 123457, 16777216,
       ]);
     }
+    // A comparison with the value a cell shows takes it as that cell's number.
+    for (const [op, value, rows] of [
+      ['=', '123456.79', ['a']],
+      ['!=', '0.1', ['a', 'b', 'd']],
+      ['>=', '123456.79', ['a', 'b', 'd']],
+      ['<', '123456.79', ['c']],
+      ['>', ' 16777216 ', []],
+      ['=', 'x', []],
+    ] as const) {
+      const page = await db.tablePage({
+        ...at,
+        table: 'floats',
+        offset: 0,
+        limit: 10,
+        sort: [],
+        filters: [{ column: 'k', op, value }],
+      });
+      expect(page.rows.map((row) => row[1])).toEqual(rows);
+    }
     // So does a query's result, a question mark in its comment no placeholder.
     const [queried] = await db.execute(at, 'SELECT k FROM floats -- which?');
     expect(queried?.rows).toEqual(stored.map((row) => [row[0]]));

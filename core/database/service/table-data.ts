@@ -276,7 +276,7 @@ function byteColumns(engine: DbEngine, columns: TableDescription['columns']): Se
 /** The columns whose cells show their value in another text than the server's text form of it. */
 function shapedColumns(engine: DbEngine, columns: TableDescription['columns']): ShapedColumns {
   const named = (type: RegExp) => new Set(columns.filter((c) => type.test(c.type)).map((c) => c.name));
-  if (engine === 'mysql') return { bits: named(/^bit\b/i) };
+  if (engine === 'mysql') return { bits: named(/^bit\b/i), floats: named(/^float\b/i) };
   if (engine === 'postgres') return { json: named(/^jsonb?$/i), arrays: named(/\]$/) };
   return {};
 }
@@ -315,10 +315,11 @@ export async function applyChanges(
     table,
   );
   const bytes = byteColumns(engine, columns);
-  const { bits = new Set<string>(), arrays = new Set<string>() } = shapedColumns(engine, columns);
-  const floats = new Set(
-    engine === 'mysql' ? columns.filter((c) => /^float\b/i.test(c.type)).map((c) => c.name) : [],
-  );
+  const {
+    bits = new Set<string>(),
+    arrays = new Set<string>(),
+    floats = new Set<string>(),
+  } = shapedColumns(engine, columns);
   const steps: BoundStatement[] = changes.map((change) => {
     const kind = change.kind === 'insert' || change.kind === 'update' ? change.kind : 'delete';
     const shown = withArrays(withBitKeys(withBytes({ ...change, kind }, bytes), bits), arrays);
