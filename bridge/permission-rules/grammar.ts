@@ -160,16 +160,40 @@ function geminiHolds(text: string): boolean {
 
 const CLAUDE_STYLE = /^[A-Za-z_*][A-Za-z0-9_*.:-]*(?:\([\s\S]*\))?$/;
 
+/** A Claude Code rule's tool name and, when it has one, what stands in its parentheses. */
+function claudeParts(text: string): { name: string; content?: string } {
+  const open = text.indexOf('(');
+  return open < 0 ? { name: text } : { name: text.slice(0, open), content: text.slice(open + 1, -1) };
+}
+
 /**
- * Claude Code skips, whatever the decision, a rule with empty parentheses and one whose tool name
- * starts in lower case without an underscore (a built-in tool misspelt, such as "bash(rm *)"):
- * a deny rule written so would not hold.
+ * Claude Code skips, whatever the decision, a rule with empty parentheses, one whose tool name
+ * starts in lower case without an underscore (a built-in tool misspelt, such as "bash(rm *)"), and
+ * an MCP rule with parentheses that are not "param:value" on one tool: a deny rule written so
+ * would not hold.
  */
 function claudeHolds(text: string): boolean {
   if (!CLAUDE_STYLE.test(text) || text.endsWith('()')) return false;
-  const open = text.indexOf('(');
-  const name = open < 0 ? text : text.slice(0, open);
-  return !/^[a-z]/.test(name) || name.includes('_');
+  const { name, content } = claudeParts(text);
+  if (/^[a-z]/.test(name) && !name.includes('_')) return false;
+  if (content === undefined || !name.startsWith('mcp__')) return true;
+  const colon = content.indexOf(':');
+  return (
+    /^mcp__[^*]*__[^*]+$/.test(name) &&
+    colon > 0 &&
+    content.slice(0, colon).trim() !== '' &&
+    content.slice(colon + 1).trim() !== ''
+  );
+}
+
+/**
+ * Claude Code takes an allow rule only when it names what it widens: no wildcard in the tool name
+ * but after a whole "mcp__server__", and no parentheses on an MCP tool.
+ */
+function claudeAllows(text: string): boolean {
+  const { name, content } = claudeParts(text);
+  if (name.includes('*') && !/^mcp__[^*]+__/.test(name)) return false;
+  return content === undefined || !name.startsWith('mcp__');
 }
 
 function grammarHolds(kind: string, text: string, form: PermissionForm | undefined): boolean {
@@ -248,6 +272,8 @@ export function permissionRulesProblem(
       return { index, problem: 'decision' };
     }
     if (kind === 'crush' && entry.decision === 'deny' && text.includes(':'))
+      return { index, problem: 'decision' };
+    if (kind === 'claude' && entry.decision === 'allow' && !claudeAllows(text))
       return { index, problem: 'decision' };
     const key = ONE_DECISION_KINDS.has(kind) ? text : `${entry.decision}\n${text}`;
     if (seen.has(key)) return { index, problem: 'duplicate' };

@@ -22,6 +22,10 @@ describe('one rule text', () => {
     ['claude', 'bash(rm *)', 'format'],
     ['claude', 'read', 'format'],
     ['claude', 'mcp__github__get_issue', undefined],
+    ['claude', 'mcp__github__create_issue(repo:mine)', undefined],
+    ['claude', 'mcp__github__create_issue(repo)', 'format'],
+    ['claude', 'mcp__github(repo:mine)', 'format'],
+    ['claude', 'mcp__github__*(repo:mine)', 'format'],
     ['qwen', 'Bash()', undefined],
     ['qwen', 'read_file', undefined],
     ['qwen', 'run_shell_command(rm *)', undefined],
@@ -95,6 +99,21 @@ describe('a list of one file', () => {
     ['vibe', rules(['ask', 'bash(git status)']), undefined, { index: 0, problem: 'decision' }],
     ['vibe', rules(['allow', 'bash'], ['deny', 'bash']), undefined, { index: 1, problem: 'duplicate' }],
     ['claude', rules(['allow', 'Bash'], ['deny', 'Bash']), undefined, undefined],
+    [
+      'claude',
+      rules(['deny', '*'], ['ask', 'mcp__github__*'], ['allow', 'mcp__github__*'], ['allow', '*']),
+      undefined,
+      { index: 3, problem: 'decision' },
+    ],
+    [
+      'claude',
+      rules(
+        ['deny', 'mcp__github__create_issue(repo:mine)'],
+        ['allow', 'mcp__github__create_issue(repo:mine)'],
+      ),
+      undefined,
+      { index: 1, problem: 'decision' },
+    ],
     [
       'crush',
       rules(['deny', 'bash'], ['deny', 'bash:execute']),

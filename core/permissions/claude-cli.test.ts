@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PERMISSION_CLIS, permissionRuleProblem } from '../../bridge/permission-rules/index.js';
+import { PERMISSION_CLIS, permissionRulesProblem } from '../../bridge/permission-rules/index.js';
 import { PermissionRulesService } from './service.js';
 
 const CLAUDE = process.env.QUORVANEL_TEST_CLAUDE ?? '';
@@ -61,7 +61,7 @@ describe.skipIf(!CLAUDE)('the real Claude Code CLI', () => {
     expect(await doctor()).toMatch(/Invalid permission rule "Bash\(npm run" was skipped/);
   }, 150_000);
 
-  it('skips exactly the deny rules our checks refuse', async () => {
+  it('skips exactly the rules our checks refuse', async () => {
     const candidates = [
       'Bash()',
       'Read()',
@@ -74,14 +74,27 @@ describe.skipIf(!CLAUDE)('the real Claude Code CLI', () => {
       'mcp__github__get_issue',
       'mcp__github',
       '_own',
+      'mcp__github__create_issue(repo:mine)',
+      'mcp__github__create_issue(repo)',
+      'mcp__github(repo:mine)',
+      'mcp__github__*(repo:mine)',
+      '*',
+      'B*sh',
+      'mcp__github__*',
+      'mcp__*',
     ];
-    fs.writeFileSync(settings, `${JSON.stringify({ permissions: { deny: candidates } }, null, 2)}\n`);
+    const decisions = ['allow', 'ask', 'deny'] as const;
+    const permissions = Object.fromEntries(decisions.map((decision) => [decision, candidates]));
+    fs.writeFileSync(settings, `${JSON.stringify({ permissions }, null, 2)}\n`);
     const report = await doctor();
-    const skipped = [...report.matchAll(/Invalid permission rule "([^"]*)" was skipped/g)].map(
-      (match) => match[1],
+    const skipped = [
+      ...report.matchAll(/permissions\.(allow|ask|deny): Invalid permission rule "([^"]*)" was skipped/g),
+    ].map((match) => `${match[1]} ${match[2]}`);
+    const refused = decisions.flatMap((decision) =>
+      candidates
+        .filter((rule) => permissionRulesProblem('claude', [{ decision, rule }]) !== undefined)
+        .map((rule) => `${decision} ${rule}`),
     );
-    expect(skipped.sort()).toEqual(
-      candidates.filter((rule) => permissionRuleProblem('claude', rule) !== undefined).sort(),
-    );
+    expect(skipped.sort()).toEqual(refused.sort());
   }, 150_000);
 });
