@@ -53,6 +53,15 @@ export function pgArrayText(list: readonly unknown[]): string {
   return `{${list.map(element).join(',')}}`;
 }
 
+/**
+ * A decimal number as the text of the nearest single-precision number, which is what a FLOAT
+ * holds of it; undefined for another text.
+ */
+function singlePrecision(text: string): string | undefined {
+  const single = DECIMAL.test(text) ? Math.fround(Number(text)) : Number.NaN;
+  return Number.isFinite(single) ? String(single) : undefined;
+}
+
 /** The bits a cell of a BIT column shows as "\x" and hex digits, as their unsigned decimal number. */
 function bitsNumber(text: string): string | undefined {
   const bytes = shownBytes(text);
@@ -103,8 +112,8 @@ export function filterSql(
       return number === undefined ? undefined : `${quoted} ${op} CAST(${hold(number)} AS UNSIGNED)`;
     }
     if (engine === 'mysql' && shaped?.floats?.has(column)) {
-      const single = DECIMAL.test(value) ? Math.fround(Number(value)) : Number.NaN;
-      return Number.isFinite(single) ? `${quoted} ${op} ${hold(String(single))}` : undefined;
+      const single = singlePrecision(value);
+      return single === undefined ? undefined : `${quoted} ${op} ${hold(single)}`;
     }
     if (engine !== 'postgres' || (op !== '=' && op !== '!=')) return undefined;
     if (shaped?.json?.has(column)) {
@@ -151,7 +160,10 @@ export function filterSql(
           .split(',')
           .map((piece) => piece.trim())
           .filter((piece) => piece !== '');
+        const singles = engine === 'mysql' && shaped?.floats?.has(column) ? pieces.map(singlePrecision) : [];
         if (pieces.length === 0) conditions.push('1 = 0');
+        else if (singles.length > 0 && singles.every((single) => single !== undefined))
+          conditions.push(`${quoteIdent(engine, column)} IN (${singles.map(hold).join(', ')})`);
         else conditions.push(`${asText(column)} IN (${pieces.map(hold).join(', ')})`);
         break;
       }

@@ -105,6 +105,8 @@ describe.skipIf(missing)(`table data on MariaDB${missing ? ` (${missing})` : ''}
       ['<', '123456.79', ['c']],
       ['>', ' 16777216 ', []],
       ['=', 'x', []],
+      ['in', '123457, 0.1', ['c', 'b']],
+      ['in', '123456.79', ['a']],
     ] as const) {
       const page = await db.tablePage({
         ...at,
