@@ -535,6 +535,24 @@ describe('TOML and YAML files', () => {
     expect(failure(() => codec.read('a: [\n'))).toBe('parse');
   });
 
+  it.each([
+    ['hermes', 'model: x\n...\n', 'model: x\napprovals:\n  deny:\n    - rm -rf *\n...\n'],
+    [
+      'goose',
+      '# mine\nmodel: x\n...\n',
+      '# mine\nmodel: x\nuser:\n  always_allow: []\n  ask_before: []\n  never_allow:\n    - developer__shell\n...\n',
+    ],
+  ] as const)(
+    'puts a new %s mapping before the end of a document marked with "..."',
+    (kind, text, expected) => {
+      const rule = kind === 'goose' ? 'developer__shell' : 'rm -rf *';
+      const codec = PERMISSION_CODECS[kind];
+      const written = codec.write(text, [{ decision: 'deny', rule }]);
+      expect(written).toBe(expected);
+      expect(codec.read(written)).toEqual([{ decision: 'deny', rule }]);
+    },
+  );
+
   it('writes all three Goose lists when the user mapping is new', () => {
     expect(PERMISSION_CODECS.goose.write('', [{ decision: 'ask', rule: 'developer__shell' }])).toBe(
       'user:\n  always_allow: []\n  ask_before:\n    - developer__shell\n  never_allow: []\n',

@@ -216,8 +216,11 @@ export function spliceLists(
       text += `${'  '.repeat(level)}${scalarText(y, name, undefined, false)}:${eol}`;
     });
     for (const [key, edit] of lists) text += newList(y, key, edit.items, '  '.repeat(missing.length), eol);
-    const gap = body.length === 0 || body.endsWith('\n') ? '' : eol;
-    return [{ start: body.length, end: body.length, text: gap + text }];
+    // A document closed by a "..." line ends there: what follows it would start another.
+    const marker = /^\.\.\.(?:[ \t]|\r?$)/m.exec(body);
+    const at = marker ? marker.index : body.length;
+    const gap = at === 0 || body[at - 1] === '\n' ? '' : eol;
+    return [{ start: at, end: at, text: gap + text }];
   }
   if (!y.isMap(owner) || owner.flow) return undefined;
   const map = owner as YAMLMap;
