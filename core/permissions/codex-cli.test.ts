@@ -95,4 +95,24 @@ describe.skipIf(!CODEX)('the real Codex CLI', () => {
     },
     60_000,
   );
+
+  it('applies a rule added after a call whose line another call continues over the next lines', async () => {
+    fs.writeFileSync(rules, 'prefix_rule(pattern=["ls"]); prefix_rule(\n    pattern=["pwd"],\n)\n');
+    const service = new PermissionRulesService({ accounts: () => [], projectPath: () => undefined, home });
+    const user = (await service.list({ kind: 'codex' })).scopes.find((scope) => scope.path === rules);
+    if (!user) throw new Error('no default rules file');
+    const [ls, pwd] = user.rules;
+    if (!ls || !pwd) throw new Error('rules not read');
+    await service.save({
+      kind: 'codex',
+      scopeId: user.id,
+      version: user.version,
+      rules: [ls, { decision: 'deny', rule: 'rm' }, pwd],
+    });
+    expect(await Promise.all([['rm', '-rf', 'x'], ['pwd'], ['ls']].map(decision))).toEqual([
+      'forbidden',
+      'allow',
+      'allow',
+    ]);
+  }, 60_000);
 });
