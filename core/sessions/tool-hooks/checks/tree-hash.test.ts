@@ -116,6 +116,36 @@ describe('workingTreeHash', () => {
     }
   });
 
+  it('keeps what it learnt of every repository of a tree with many nested ones from one check to the next', async () => {
+    // More repositories inside than folders were once kept: each check began them all again.
+    for (let n = 0; n < 70; n += 1) {
+      const folder = join(repo.root, 'vendor', `r${n}`);
+      mkdirSync(folder, { recursive: true });
+      execFileSync('git', ['init', '-q'], { cwd: folder });
+      execFileSync('git', ['commit', '-q', '--allow-empty', '-m', 'r'], {
+        cwd: folder,
+        env: {
+          ...process.env,
+          GIT_AUTHOR_NAME: 'Dev',
+          GIT_AUTHOR_EMAIL: 'dev@example.com',
+          GIT_COMMITTER_NAME: 'Dev',
+          GIT_COMMITTER_EMAIL: 'dev@example.com',
+        },
+      });
+    }
+    const runs: string[] = [];
+    const counted: typeof gitStdout = (folder, args, options) => {
+      runs.push(args[0] ?? '');
+      return gitStdout(folder, args, options);
+    };
+    const first = await workingTreeHash(repo.root, counted);
+    expect(first).toMatch(/^[0-9a-f]{40}$/);
+    runs.length = 0;
+    expect(await workingTreeHash(repo.root, counted)).toBe(first);
+    expect(runs.filter((run) => run !== 'add')).toEqual([]);
+    expect(runs).toHaveLength(71);
+  });
+
   it('changes with a branch switch to other code and is the same from a subfolder', async () => {
     const onMain = await workingTreeHash(repo.root);
     repo.git('checkout', '-q', '-b', 'other');

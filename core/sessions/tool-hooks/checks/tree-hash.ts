@@ -13,8 +13,12 @@ export const TREE_HASH_GIT_MS = 1_500;
 /** Repositories inside repositories followed this deep; a deeper one gives no hash at all. */
 const NESTED_DEPTH = 8;
 
-/** Folders whose repository layout and private index are kept; the oldest goes first. */
-const LAYOUTS_KEPT = 64;
+/**
+ * Folders whose repository layout and private index are kept; the one unused longest goes
+ * first. Every repository inside a tree (a submodule, a nested clone) takes one at each check
+ * of it: with fewer kept than a tree holds, each check dropped them all and began every one again.
+ */
+const LAYOUTS_KEPT = 512;
 
 /** The private index as the last check left it: its file's identity, and what its entries hash to. */
 interface Seen {
@@ -90,7 +94,11 @@ function forget(folder: string, layout: Layout): void {
 
 async function layoutOf(folder: string, git: GitStdout, timeoutMs: number): Promise<Layout | undefined> {
   const kept = layouts.get(folder);
-  if (kept) return kept;
+  if (kept) {
+    layouts.delete(folder);
+    layouts.set(folder, kept);
+    return kept;
+  }
   const out = await git(folder, ['rev-parse', '--show-toplevel', '--git-path', 'index'], { timeoutMs });
   const [top, indexPath] = (out ?? '').split('\n').map((line) => line.trim());
   if (!top || !indexPath) return undefined;
