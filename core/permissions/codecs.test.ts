@@ -95,6 +95,26 @@ describe('JSON settings files', () => {
     expect(PERMISSION_CODECS.claude.write('', [])).toBe('');
   });
 
+  it('puts an object where a parent of the rules list is null, as where it is missing', () => {
+    const crush = '{\n  "permissions": null,\n  "options": null,\n  "model": "x"\n}\n';
+    expect(PERMISSION_CODECS.crush.read(crush)).toEqual([]);
+    const rules = [
+      { decision: 'allow' as const, rule: 'view' },
+      { decision: 'deny' as const, rule: 'bash' },
+    ];
+    const written = PERMISSION_CODECS.crush.write(crush, rules);
+    expect(JSON.parse(written)).toEqual({
+      permissions: { allowed_tools: ['view'] },
+      options: { disabled_tools: ['bash'] },
+      model: 'x',
+    });
+    const approvals = copilotApprovalsCodec('/p');
+    const copilot = '{"locations": {"/p": null, "/q": {"tool_approvals": [{"kind": "read"}]}}}\n';
+    const approved = approvals.write(copilot, [{ decision: 'allow', rule: 'write' }]);
+    expect(approvals.read(approved)).toEqual([{ decision: 'allow', rule: 'write' }]);
+    expect(JSON.parse(approved).locations['/q']).toEqual({ tool_approvals: [{ kind: 'read' }] });
+  });
+
   const allow = (...texts: string[]) => texts.map((rule) => ({ decision: 'allow' as const, rule }));
   it.each([
     [

@@ -202,7 +202,7 @@ export function setJsonPaths(text: string, changes: readonly { path: string[]; v
   const eol = lineEnding(split.body);
   let body = isBlank(split.body) ? `{}${eol}` : split.body;
   // The library lays out only the lines it touches; the rest of the text stays as it was.
-  const replace = (path: JsonPath, value: unknown) => (current: string) =>
+  const set = (current: string, path: JsonPath, value: unknown) =>
     jsonc().applyEdits(
       current,
       jsonc().modify(current, path, value, {
@@ -212,6 +212,14 @@ export function setJsonPaths(text: string, changes: readonly { path: string[]; v
         getInsertionIndex: () => 0,
       }),
     );
+  const replace = (path: JsonPath, value: unknown) => (current: string) => {
+    let next = current;
+    // A parent that is null gets an object in its place, as a missing one is made.
+    for (let depth = 1; depth < path.length; depth += 1) {
+      if (valueAtPath(next, path.slice(0, depth)) === null) next = set(next, path.slice(0, depth), {});
+    }
+    return set(next, path, value);
+  };
   // New keys each go first, so walking the changes backwards leaves them in the given order.
   for (const change of [...changes].reverse()) {
     body = listEdits(body, change.path, change.value, replace(change.path, change.value));
