@@ -122,6 +122,16 @@ describe('narrowForSession', () => {
       (r) => unlinkSync(join(r.root, 'src/top.ts')),
       ['test/far.test.ts', 'test/top.test.ts'],
     ],
+    // The map has not seen the deletion yet: the runner would find no such test and fail.
+    ['a deleted test the map still lists', (r) => unlinkSync(join(r.root, 'test/far.test.ts')), []],
+    [
+      'an edited source one of whose tests was deleted',
+      (r) => {
+        r.write('src/top.ts', 'changed\n');
+        unlinkSync(join(r.root, 'test/top.test.ts'));
+      },
+      ['test/far.test.ts'],
+    ],
     ['a file in an ignored folder', (r) => r.write('coverage/out.json', '{}'), []],
     [
       'a source whose test has a space in its name',
@@ -239,7 +249,10 @@ describe('narrowTestCommand', () => {
     const many = (count: number) => {
       const imports: Record<string, string[]> = {};
       const tests = Array.from({ length: count }, (_, n) => `t/${String(n).padStart(2, '0')}.test.ts`);
-      for (const test of tests) imports[test] = ['src/util.ts'];
+      for (const test of tests) {
+        imports[test] = ['src/util.ts'];
+        repo.write(test, 'x\n');
+      }
       return mapView(imports, tests);
     };
     const forty = await narrowTestCommand('vitest', repo.root, repo.root, many(40), ['src/util.ts']);

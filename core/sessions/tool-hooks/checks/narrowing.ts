@@ -127,6 +127,22 @@ async function goneUnknown(view: TestMapView, folder: string, changed: readonly 
   return gone.includes(true);
 }
 
+/**
+ * The files of the list that are still there. A test deleted before the map saw it is still one
+ * of the map's: named to the runner, it finds no such file and fails a run that did not fail.
+ */
+async function present(folder: string, files: readonly string[]): Promise<string[]> {
+  const there = await Promise.all(
+    files.map((file) =>
+      lstat(resolve(folder, file)).then(
+        () => true,
+        (error: NodeJS.ErrnoException) => error.code !== 'ENOENT' && error.code !== 'ENOTDIR',
+      ),
+    ),
+  );
+  return files.filter((_file, index) => there[index]);
+}
+
 export async function narrowTestCommand(
   command: string,
   cwd: string,
@@ -138,7 +154,7 @@ export async function narrowTestCommand(
   if (parsed === undefined) return undefined;
   if (parsed.kind === 'script' && !(await plainTestScript(cwd))) return undefined;
   if (await goneUnknown(view, sessionFolder, changed)) return undefined;
-  const tests = affectedTestFiles(view, changed)
+  const tests = (await present(sessionFolder, affectedTestFiles(view, changed)))
     .map((test) => relative(cwd, resolve(sessionFolder, test)).split(sep).join('/'))
     .filter((test) => test !== '' && !leavesFolder(test));
   if (tests.length === 0 || tests.length > NARROWED_TESTS_LIMIT) return undefined;
