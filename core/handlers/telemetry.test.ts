@@ -111,6 +111,20 @@ describe('telemetry wiring', () => {
     expect(usage).toMatchObject({ agents: { claude: 1 }, limits: { claude: 1, gemini: 1 }, projects: 2 });
   });
 
+  it('sends error reports with the signed-in account, the usage summary without it', async () => {
+    allowed = true;
+    account = { serverUrl: cloud.url, token: 'tok-1' };
+    const { sessions, telemetry: t } = await setUp();
+    sessions.onLaunch?.(record({}));
+    await t.flush();
+    await t.pingIfDue();
+    const sent = (route: string) => cloud.posts.find((p) => p.path === route)?.authorization;
+    expect(sent('/api/telemetry/errors')).toBe('Bearer tok-1');
+    // The user allowed an anonymous summary: nothing in it may tie it to their account.
+    expect(cloud.posts.some((p) => p.path === '/api/telemetry/usage')).toBe(true);
+    expect(sent('/api/telemetry/usage')).toBeUndefined();
+  });
+
   it('sends nothing while the user has not consented', async () => {
     const { sessions, telemetry: t } = await setUp();
     sessions.onLaunch?.(record({}));

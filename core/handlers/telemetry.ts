@@ -84,6 +84,9 @@ export interface TelemetryCompositionDeps {
   log?: (line: string) => void;
 }
 
+/** Where the daily usage summary goes. */
+const USAGE_ROUTE = '/api/telemetry/usage';
+
 function whoAmI(): string {
   try {
     return os.userInfo().username;
@@ -108,6 +111,19 @@ export async function composeTelemetry(deps: TelemetryCompositionDeps): Promise<
     username = whoAmI();
     return username;
   };
+  // Posts go with the signed-in user's token, so feedback arrives with their account; a
+  // token goes only to the service that gave it, never to another address.
+  const signed = cloudSender({
+    address,
+    token: () => {
+      const account = deps.account?.();
+      const base = address();
+      return account && base && sameAddress(account.serverUrl, base) ? account.token : undefined;
+    },
+  });
+  // The usage summary the user allowed is an anonymous one: it never names the account.
+  const anonymous = cloudSender({ address });
+  const send = (route: string, body: unknown) => (route === USAGE_ROUTE ? anonymous : signed)(route, body);
   const telemetry = new Telemetry({
     dir: deps.userDataDir,
     enabled: deps.enabled,
@@ -120,16 +136,7 @@ export async function composeTelemetry(deps: TelemetryCompositionDeps): Promise<
         .filter((p) => !p.chat)
         .map((p) => p.path),
     }),
-    // Posts go with the signed-in user's token, so feedback arrives with their account; a
-    // token goes only to the service that gave it, never to another address.
-    send: cloudSender({
-      address,
-      token: () => {
-        const account = deps.account?.();
-        const base = address();
-        return account && base && sameAddress(account.serverUrl, base) ? account.token : undefined;
-      },
-    }),
+    send,
     projects: () => deps.projects().length,
     projectRoots: () =>
       deps
