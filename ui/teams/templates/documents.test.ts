@@ -212,6 +212,44 @@ describe('a flow as a template and back', () => {
     }
   });
 
+  it('shares a saved flow whose ids an import of an earlier build made longer than a template takes', () => {
+    // Two ids that differ only past the cut, and a short one that the cut of another would meet.
+    const long = (last: string) => `${'n'.repeat(66)}${last}`;
+    const cut = 'n'.repeat(64);
+    const shared = flowTemplate(
+      {
+        ...flow,
+        nodes: [
+          { id: long('a'), type: 'trigger', x: 0, y: 0 },
+          { id: long('b'), type: 'condition', x: 50, y: 0 },
+          { id: cut, type: 'notify', x: 100, y: 0 },
+        ],
+        edges: [
+          {
+            ...(flow.edges[0] as FlowRecord['edges'][number]),
+            id: `e-${long('a')}`,
+            source: long('b'),
+            target: long('a'),
+          },
+          { ...(flow.edges[0] as FlowRecord['edges'][number]), id: 'e2', source: long('a'), target: cut },
+        ],
+      },
+      sessions,
+      'Passed on',
+      '',
+    );
+    const ids = shared.payload.nodes.map((node) => node.id);
+    expect(ids[2]).toBe(cut);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id.length).toBeLessThanOrEqual(64);
+    expect(shared.payload.edges.map((edge) => [edge.source, edge.target])).toEqual([
+      [ids[1], ids[0]],
+      [ids[0], cut],
+    ]);
+    expect(shared.payload.edges.map((edge) => edge.id.length <= 64)).toEqual([true, true]);
+    expect(readTemplate(JSON.parse(JSON.stringify(shared)))).toEqual(shared);
+  });
+
   it.each([
     [
       '81 nodes',

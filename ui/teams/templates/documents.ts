@@ -79,13 +79,19 @@ export function flowTemplate(
   name: string,
   summary: string,
 ): FlowTemplate {
+  // A link's end that names no step is cut as one more id, so it meets no step's cut id.
+  const steps = templateIds([
+    ...flow.nodes.map((node) => node.id),
+    ...flow.edges.flatMap((edge) => [edge.source, edge.target]),
+  ]);
+  const links = templateIds(flow.edges.map((edge) => edge.id));
   const nodes = flow.nodes.map((node) => {
     const type = node.type ?? 'agent';
     const named = type === 'agent' ? sessions.find((s) => s.id === node.sessionId)?.name : undefined;
     const agent = named === undefined ? undefined : cutUnits(named, 80);
     const config = stripFlowConfig(node.config);
     return {
-      id: node.id,
+      id: steps(node.id),
       type,
       x: Math.round(node.x),
       y: Math.round(node.y),
@@ -94,9 +100,9 @@ export function flowTemplate(
     };
   });
   const edges = flow.edges.map((edge) => ({
-    id: edge.id,
-    source: edge.source,
-    target: edge.target,
+    id: links(edge.id),
+    source: steps(edge.source),
+    target: steps(edge.target),
     template: edge.template,
     maxRuns: edge.maxRuns,
     enabled: edge.enabled,
@@ -110,6 +116,24 @@ export function flowTemplate(
     summary,
     payload: { nodes, edges },
   }) as FlowTemplate;
+}
+
+/**
+ * The ids of a flow's steps or links as a template carries them. A flow imported by an earlier
+ * build may hold ids longer than a template takes: each such id is cut, and numbered where the
+ * cut would meet another id, so it still names its own step; every other id stays as it is.
+ */
+function templateIds(given: readonly string[]): (id: string) => string {
+  const taken = new Set(given.filter((id) => id.length <= TEMPLATE_ID_MAX));
+  const made = new Map<string, string>();
+  for (const id of given) {
+    if (id.length <= TEMPLATE_ID_MAX || made.has(id)) continue;
+    let next = cutUnits(id, TEMPLATE_ID_MAX);
+    for (let n = 2; taken.has(next); n += 1) next = `${cutUnits(id, TEMPLATE_ID_MAX - `-${n}`.length)}-${n}`;
+    taken.add(next);
+    made.set(id, next);
+  }
+  return (id) => made.get(id) ?? id;
 }
 
 /** A group's team as a template: roles keyed by their titles, servers by preset id only. */
