@@ -256,16 +256,20 @@ export function registerAgentHandlers(deps: AgentHandlerDeps): void {
     }
   });
 
-  // An agent that asks to be signed in: its CLI's own sign-in, in a command terminal.
-  ipc.handle(IPC.agentSignIn, async (sender, kind) => {
+  // An agent that asks to be signed in: its CLI's own sign-in, in a command terminal. An agent
+  // on an account of its CLI signs in with that account's environment, so the sign-in lands in
+  // the account's own folder, where the agent reads it, not in the user's own sign-in.
+  ipc.handle(IPC.agentSignIn, async (sender, kind, accountId) => {
     const args = typeof kind === 'string' ? agentSignInArgs(kind) : undefined;
     if (!args || !isAgentKind(kind) || kind === 'terminal') throw new Error(msg('main.app.signInUnknown'));
     return ownedBy(sender.windowId, async () => {
       const launch = await adapters[kind].resolve();
+      const account =
+        typeof accountId === 'string' && accountId !== '' ? await cliAccounts.envFor(accountId, kind) : {};
       return cliAuth.startCommand({
         command: launch.command,
         args: args.length > 0 ? [...args] : launch.args,
-        env: launch.env,
+        env: mergeEnv(launch.env, account),
       });
     });
   });

@@ -379,8 +379,13 @@ export function AgentDialog(props: AgentDialogProps) {
                 })}
               </p>
               <div className="qv-ad-row">
-                {/* A sign-in under way belongs to its kind: another kind ends it, never starts its own. */}
-                <SignInButton key={kind} target={{ kind }} onSignedIn={() => undefined} />
+                {/* A sign-in under way belongs to its kind: another kind ends it, never starts its own.
+                    The agent signs in on the account of its CLI it runs under. */}
+                <SignInButton
+                  key={kind}
+                  target={{ kind, cliAccountId: kind === editing.kind ? editing.accountId : undefined }}
+                  onSignedIn={() => undefined}
+                />
               </div>
             </div>
           ) : null}

@@ -15,8 +15,11 @@ function hostOf(link: string): string {
   }
 }
 
-/** What a sign-in runs: a store account's login, or the sign-in command of an agent kind. */
-export type SignInTarget = { accountId: string } | { kind: string };
+/**
+ * What a sign-in runs: a store account's login, or the sign-in command of an agent kind, for an
+ * agent on an account of its CLI with that account's folder and keys.
+ */
+export type SignInTarget = { accountId: string } | { kind: string; cliAccountId?: string };
 
 export interface LoginTerminalProps {
   target: SignInTarget;
@@ -28,13 +31,18 @@ export function LoginTerminal({ target, onExit, onClose }: LoginTerminalProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const exitRef = useRef(onExit);
   exitRef.current = onExit;
-  const key = 'accountId' in target ? `account:${target.accountId}` : `kind:${target.kind}`;
+  const key =
+    'accountId' in target
+      ? `account:${target.accountId}`
+      : `kind:${target.kind}:${target.cliAccountId ?? ''}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key names the target.
   const start = useCallback(
     () =>
       'accountId' in target
         ? request<string>('startLogin', target.accountId)
-        : request<string>('agentSignIn', target.kind),
+        : target.cliAccountId
+          ? request<string>('agentSignIn', target.kind, target.cliAccountId)
+          : request<string>('agentSignIn', target.kind),
     [key],
   );
   const { state, error, links } = usePtyTerminal(hostRef, start, undefined, 11.5);

@@ -272,6 +272,25 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
       () => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls,
     );
     expect(calls).toContainEqual(['agentSignIn', 'qwen']);
+    // An agent on an account of its CLI signs in on that account, not on this computer's own.
+    const onAccount = JSON.stringify({ ...JSON.parse(edit), accountId: 'qwen-work' });
+    await open(`kind=qwen&edit=${encodeURIComponent(onAccount)}`, {
+      getState: { capabilities: { qwen: { kind: 'qwen', available: true } } },
+      agentSignIn: 'login-8',
+    });
+    await page.locator('[data-testid="agent-sign-in"] [data-testid="sign-in"]').click();
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls.some(
+        (c) => c[0] === 'agentSignIn',
+      ),
+    );
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls.filter(
+          (c) => c[0] === 'agentSignIn',
+        ),
+      ),
+    ).toEqual([['agentSignIn', 'qwen', 'qwen-work']]);
     // An agent of a kind without a sign-in command, or one that is signed in, gets no button.
     const aider = JSON.stringify({
       id: 's2',
