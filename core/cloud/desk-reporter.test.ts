@@ -257,6 +257,35 @@ describe('desk report', () => {
     expect((cloud.teamFeatures.desk() as { changes: { files: number } }[])[0]?.changes.files).toBe(100_000);
   });
 
+  // The service counts a text's length in UTF-16 units, in which a character past the basic
+  // plane (most emoji) takes two: cut by characters, such texts came out up to twice too long.
+  it('goes out with texts full of emoji cut to what the service counts, no character split', async () => {
+    const rocket = '\u{1F680}';
+    const desk = reporter({
+      sessions: [
+        session({
+          id: 's1',
+          status: 'idle',
+          name: rocket.repeat(50),
+          projectName: `x${rocket.repeat(150)}`,
+          worktreePath: '/w/a',
+          worktreeBranch: rocket.repeat(150),
+          approval: approval(`a${rocket.repeat(500)}`),
+        } as Partial<SessionRecord> & { id: string }),
+      ],
+      replies: { s1: `${rocket.repeat(500)}b` },
+    });
+    expect(await desk.report()).toBe(true);
+    const [sent] = cloud.teamFeatures.desk() as Record<string, unknown>[];
+    expect(sent).toMatchObject({
+      name: rocket.repeat(40),
+      project: `x${rocket.repeat(99)}`,
+      branch: rocket.repeat(100),
+      approval: { prompt: `a${rocket.repeat(399)}` },
+      lastReply: `\u2026${rocket.repeat(399)}b`,
+    });
+  });
+
   it('keeps the first 60 after sorting, and a failed send fails the call and changes nothing', async () => {
     const sessions = Array.from({ length: 70 }, (_, index) =>
       session({ id: `s${index}`, live: index >= 65, status: 'working' }),
@@ -424,6 +453,9 @@ describe('texts', () => {
     ['  trailing  \n  spaces  ', 40, 'trailing\n  spaces'],
     ['   \n  ', 10, undefined],
     ['abcdefghij', 5, '…ghij'],
+    // n counts UTF-16 units; the character that would be cut in half goes whole
+    ['a\u{1F600}\u{1F600}b', 4, '…\u{1F600}b'],
+    ['a\u{1F600}\u{1F600}bc', 4, '…bc'],
     ['a\t \r\nb\u00a0\u3000\n\nc \n ', 40, 'a\nb\n\nc'],
     [' \n  x  \t', 40, 'x'],
   ])('tailText(%j, %i)', (text, n, expected) => {

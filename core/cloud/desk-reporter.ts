@@ -6,9 +6,10 @@
 
 import type { SessionRecord } from '../../bridge/records.js';
 import type { ReviewInboxItem, ReviewInboxState } from '../../bridge/review.js';
+import { cutUnits, lastUnits } from '../../contracts/cut-units.js';
 import { AGENT_WORK_DIFF_MAX, DESK_MAX_AGENTS } from '../../contracts/team-values.js';
 import { msg } from '../language/index.js';
-import { cut, refusedByService } from './team-state.js';
+import { refusedByService } from './team-state.js';
 
 export const DESK_REPORT_MS = 30_000;
 export const DESK_SOON_MS = 2_000;
@@ -51,9 +52,9 @@ export function tailText(text: string, n: number): string | undefined {
     .join('\n')
     .trim();
   if (trimmed === '') return undefined;
-  const chars = Array.from(trimmed);
-  if (chars.length <= n) return trimmed;
-  return `…${chars.slice(chars.length - (n - 1)).join('')}`;
+  // n counts UTF-16 units, as the service does; the character the cut would halve goes whole.
+  if (trimmed.length <= n) return trimmed;
+  return `…${lastUnits(trimmed, n - 1)}`;
 }
 
 /** The diff within the byte budget, cut after the last whole line that fits. */
@@ -194,15 +195,17 @@ export class DeskReporter {
     const lastReply = reply ? tailText(reply, TEXT_MAX) : undefined;
     return {
       id: session.id,
-      name: cut(session.name, 80),
+      name: cutUnits(session.name, 80),
       kind: session.kind,
-      project: cut(session.projectName ?? '', 200),
+      project: cutUnits(session.projectName ?? '', 200),
       status,
-      ...(session.worktreePath && session.worktreeBranch ? { branch: cut(session.worktreeBranch, 200) } : {}),
+      ...(session.worktreePath && session.worktreeBranch
+        ? { branch: cutUnits(session.worktreeBranch, 200) }
+        : {}),
       ...(session.approval
         ? {
             approval: {
-              prompt: cut(session.approval.prompt ?? '', TEXT_MAX),
+              prompt: cutUnits(session.approval.prompt ?? '', TEXT_MAX),
               at: session.approval.at,
               ...(approvalId !== undefined ? { approvalId } : {}),
             },
@@ -256,13 +259,13 @@ export class DeskReporter {
       const names = item.agents.map((agent) => agent.name).join(', ');
       const work = {
         sessionId: first?.id ?? item.key.slice(-64),
-        agentName: cut(names || item.projectName, 80),
-        project: cut(item.projectName, 200),
-        ...(item.branch ? { branch: cut(item.branch, 200) } : {}),
-        summary: cut(item.summary ?? '', 2000),
+        agentName: cutUnits(names || item.projectName, 80),
+        project: cutUnits(item.projectName, 200),
+        ...(item.branch ? { branch: cutUnits(item.branch, 200) } : {}),
+        summary: cutUnits(item.summary ?? '', 2000),
         files: item.files
           .slice(0, WORK_FILES_MAX)
-          .map((file) => ({ path: cut(file.path, 500), added: file.added, removed: file.removed })),
+          .map((file) => ({ path: cutUnits(file.path, 500), added: file.added, removed: file.removed })),
         diff,
         truncated,
       };
@@ -271,7 +274,7 @@ export class DeskReporter {
         count += 1;
       } catch (error) {
         if (error instanceof Error && error.message.includes(SECRET_REFUSAL)) {
-          const summary = cut(`${work.summary}\n\n${msg('main.desk.diffWithheld')}`.trim(), 2000);
+          const summary = cutUnits(`${work.summary}\n\n${msg('main.desk.diffWithheld')}`.trim(), 2000);
           const sent = await this.deps
             .request('POST', '/api/me/desk/work', { ...work, diff: '', truncated: true, summary })
             .then(

@@ -6,6 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import type { SessionRecord } from '../../bridge/records.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 import type { TeamJobContext } from './team-deps.js';
 import { cut, refusedByService, teamErrorText } from './team-state.js';
@@ -48,9 +49,9 @@ export class RemoteApprovals {
       id,
       deviceId: deps.deviceId(),
       // A project is named after its folder, whose name may be longer than the service takes.
-      agentName: cut(record.name, NAME_MAX),
-      project: cut(project?.name ?? '', NAME_MAX),
-      prompt: cut(record.approval.prompt ?? '', PROMPT_MAX),
+      agentName: cutUnits(record.name, NAME_MAX),
+      project: cutUnits(project?.name ?? '', NAME_MAX),
+      prompt: cutUnits(record.approval.prompt ?? '', PROMPT_MAX),
       at: record.approval.at,
     });
     this.publishing.set(

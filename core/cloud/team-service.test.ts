@@ -267,6 +267,19 @@ describe('presence and conflicts', () => {
     expect(agents.map((agent) => agent.branch)).toEqual([branch.slice(0, 256), branch.slice(0, 256)]);
   });
 
+  // The service counts UTF-16 units, two for an emoji: a cut by characters stayed too long.
+  it('cuts a branch name of emoji to the units the service counts, no emoji split', async () => {
+    const h = await harness();
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    // Parts of 50 emoji: a part is a file of 200 bytes under the refs.
+    const part = '\u{1F680}'.repeat(50);
+    git(folder, ['checkout', '-q', '-b', [part, part, part, part].join('/')]);
+    h.sessions.push(session({ id: 's1', projectPath: folder }));
+    await h.team.syncPresence();
+    const agents = cloud.teamFeatures.presence(cloud.team.id)[0]?.agents as { branch: string }[];
+    expect(agents[0]?.branch).toBe(`${part}/${part}/${'\u{1F680}'.repeat(27)}`);
+  });
+
   it('a 401 signs out without throwing; the next refresh gives a disabled state and stops the stream', async () => {
     const h = await harness();
     await h.team.refreshAll();

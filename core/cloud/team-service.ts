@@ -16,6 +16,7 @@ import {
   type TeamState,
   type UsageRow,
 } from '../../bridge/team.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { PRESENCE_MAX_AGENTS } from '../../contracts/team-values.js';
 import { msg } from '../language/index.js';
 import { unquoteGit } from '../workspace/index.js';
@@ -24,7 +25,6 @@ import { RemoteApprovals } from './remote-approvals.js';
 import { syncSettings } from './settings-sync.js';
 import type { TeamJobContext, TeamServiceDeps } from './team-deps.js';
 import {
-  cut,
   errorStatus,
   patchState,
   repoIdentity,
@@ -64,7 +64,7 @@ export function statusFiles(output: string): string[] {
     // git quotes a name with letters beyond ASCII (as octal bytes), quotes or backslashes, unless
     // the user's core.quotePath is off: the name on disk is what both sides compare and show.
     file = unquoteGit(file);
-    files.push(cut(file, FILE_MAX));
+    files.push(cutUnits(file, FILE_MAX));
     if (files.length === FILES_MAX) break;
   }
   return files;
@@ -340,7 +340,7 @@ export class TeamService {
       name: session.name,
       kind: session.kind,
       repo,
-      ...(branch !== '' && branch !== 'HEAD' ? { branch: cut(branch, BRANCH_MAX) } : {}),
+      ...(branch !== '' && branch !== 'HEAD' ? { branch: cutUnits(branch, BRANCH_MAX) } : {}),
       status: session.status === 'working' ? 'working' : waiting ? 'needs-input' : 'idle',
       files,
       since: session.startedAt,

@@ -4,10 +4,11 @@
 // the feature's reason in the team state.
 
 import type { UsageRow } from '../../bridge/team.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { normalizeRepoUrl } from '../../contracts/repo-url.js';
 import { USAGE_MAX_ROWS } from '../../contracts/team-values.js';
 import type { TeamJobContext } from './team-deps.js';
-import { cut, teamErrorText, utcDay } from './team-state.js';
+import { teamErrorText, utcDay } from './team-state.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const AUDIT_MAX = 500;
@@ -47,7 +48,7 @@ export async function usageRows(context: TeamJobContext, days: number): Promise<
       const key = JSON.stringify([date, project.id, model]);
       const row = rows.get(key) ?? {
         date,
-        project: cut(project.name, PROJECT_NAME_MAX),
+        project: cutUnits(project.name, PROJECT_NAME_MAX),
         ...(repo !== undefined ? { repo } : {}),
         provider: session.provider ?? '',
         model,
@@ -147,7 +148,7 @@ export async function uploadAudit(context: TeamJobContext): Promise<number> {
       kind: 'db' as const,
       target: entry.connectionName || entry.connectionId,
       agentName: entry.agentName ?? '',
-      action: cut(entry.sql ?? '', ACTION_MAX),
+      action: cutUnits(entry.sql ?? '', ACTION_MAX),
       decision: entry.decision,
       ...(entry.reason ? { detail: entry.reason } : {}),
     })),
@@ -156,7 +157,7 @@ export async function uploadAudit(context: TeamJobContext): Promise<number> {
       kind: 'ssh' as const,
       target: entry.hostLabel || entry.hostId,
       agentName: entry.agentName ?? '',
-      action: cut(entry.command ?? '', ACTION_MAX),
+      action: cutUnits(entry.command ?? '', ACTION_MAX),
       decision: entry.decision,
       ...(entry.reason ? { detail: entry.reason } : {}),
     })),
@@ -200,8 +201,8 @@ export async function postNightReport(context: TeamJobContext, report: NightRepo
   if (!context.deps.signedIn()) return;
   try {
     await context.deps.request('POST', '/api/me/night-reports', {
-      markdown: cut(report.markdown, NIGHT_MARKDOWN_MAX),
-      summary: cut(report.summary, NIGHT_SUMMARY_MAX),
+      markdown: cutUnits(report.markdown, NIGHT_MARKDOWN_MAX),
+      summary: cutUnits(report.summary, NIGHT_SUMMARY_MAX),
       date: report.date,
     });
     context.publish({ unavailable: { reports: undefined } });
