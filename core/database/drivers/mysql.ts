@@ -177,7 +177,8 @@ interface RowConnection {
   removeListener(event: 'error', listener: (err: unknown) => void): unknown;
 }
 
-const READ_START = /^\s*(?:select|with)\b/i;
+/** A read, after the comments in front of it, perhaps in parentheses. */
+const READ_START = /^[\s(]*(?:select|with)\b/i;
 
 const LEADING_COMMENT = /^\s*(?:(?:--|#)[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)/;
 const XA_START = /^\s*xa\s+(?:start|begin)\s+([\s\S]+?)(?:\s+(?:join|resume))?$/i;
@@ -679,12 +680,12 @@ export class MysqlDriver implements DbDriver {
         stillWanted();
         const values = params.map(mysqlParam);
         // Statements with values are prepared, so the values are bound by the server, and so
-        // are reads; other statements without values go as plain text, which every statement
-        // type accepts.
+        // are reads, also those written after a comment; other statements without values go as
+        // plain text, which every statement type accepts.
         outcome =
           values.length > 0
             ? await executeOnce(connection, { sql: text, values, rowsAsArray: true })
-            : READ_START.test(text)
+            : READ_START.test(leadingCode(text))
               ? await readKeeping(connection, text, limit + 1)
               : await connection.query({ sql: text, rowsAsArray: true });
       } finally {

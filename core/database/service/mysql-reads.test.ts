@@ -118,9 +118,16 @@ describe.skipIf(missing)(`table data on MariaDB${missing ? ` (${missing})` : ''}
       });
       expect(page.rows.map((row) => row[1])).toEqual(rows);
     }
-    // So does a query's result, a question mark in its comment no placeholder.
-    const [queried] = await db.execute(at, 'SELECT k FROM floats -- which?');
-    expect(queried?.rows).toEqual(stored.map((row) => [row[0]]));
+    // So does a query's result, a question mark in its comment no placeholder, and one written
+    // after a comment or in parentheses.
+    for (const query of [
+      'SELECT k FROM floats -- which?',
+      '-- which?\nSELECT k FROM floats',
+      '/* which */ (SELECT k FROM floats)',
+    ]) {
+      const [queried] = await db.execute(at, query);
+      expect(queried?.rows).toEqual(stored.map((row) => [row[0]]));
+    }
     // Each row is found by the key its page shows, and no other row with it.
     const page = await db.tablePage({ ...at, table: 'floats', offset: 0, limit: 10, sort: [], filters: [] });
     for (const [k, v] of page.rows) {
