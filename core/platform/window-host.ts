@@ -460,7 +460,11 @@ export class WindowHost {
     }
     const take = id === undefined ? undefined : this.waiting.get(id);
     if (!take) {
-      resume();
+      // A link opened in a new tab by the middle button, Ctrl or Shift has no opener, and no
+      // window waits for it: it would show an outside page in our browser, or a page of ours,
+      // bridge and all, that no window owns. The browser does not hold such a tab paused, so it
+      // may have started; closing it at once is all there is.
+      cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
     }
     this.waiting.delete(id as string);

@@ -1,0 +1,113 @@
+// Links a window's page opens in a new tab or window by the way they are clicked (the middle
+// button, Ctrl or Shift held): the browser opens those itself, with no opener, and they are
+// closed, outside addresses and the application's own pages alike. The pages keep the browser
+// from opening them in the first place (the window bootstrap); this is for what gets past.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Browser } from './browser.js';
+import {
+  CHROMIUM,
+  COOKIE,
+  hasChromium,
+  type PageServer,
+  startPageServer,
+  tempDir,
+} from './testing/browser-fixture.js';
+import { WindowHost } from './window-host.js';
+import type { HostedWindow } from './window-instance.js';
+
+describe.skipIf(!hasChromium)(
+  'window host: links opened in a new tab by how they are clicked (needs Chromium)',
+  () => {
+    let server: PageServer;
+    let folder: { dir: string; remove: () => Promise<void> };
+    let host: WindowHost;
+
+    beforeAll(async () => {
+      server = await startPageServer();
+      folder = await tempDir('qv-new-tabs-');
+      host = new WindowHost({
+        pages: server.pages,
+        boundsPollMs: 100,
+        log: () => {},
+        launchBrowser: () =>
+          Browser.launch({
+            executable: CHROMIUM,
+            profileDir: path.join(folder.dir, 'profile'),
+            port: server.port,
+            cookie: COOKIE,
+            hidden: { devToolsSocket: path.join(folder.dir, 'devtools.sock') },
+          }),
+      });
+    });
+
+    afterAll(async () => {
+      await host?.close();
+      await server?.close();
+      await folder?.remove();
+    });
+
+    async function pageTargets(): Promise<string[]> {
+      const browser = host.currentBrowser as Browser;
+      const { targetInfos } = await browser.cdp.send<{ targetInfos: Array<{ type: string; url: string }> }>(
+        'Target.getTargets',
+      );
+      return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+    }
+
+    /** A real press and release of a mouse button on the element, as the user makes it. */
+    async function clickOn(window: HostedWindow, id: string, button: 'left' | 'middle', modifiers: number) {
+      const { x, y } = await window.evaluate<{ x: number; y: number }>(
+        `(() => { const box = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+        return { x: box.x + 4, y: box.y + 4 }; })()`,
+      );
+      const session = window.pageSession();
+      const mouse = { x, y, button, clickCount: 1, modifiers };
+      await session?.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      await session?.send('Input.dispatchMouseEvent', {
+        ...mouse,
+        type: 'mousePressed',
+        buttons: button === 'middle' ? 4 : 1,
+      });
+      await session?.send('Input.dispatchMouseEvent', { ...mouse, type: 'mouseReleased', buttons: 0 });
+    }
+
+    it('closes each: an outside address, another page of the application, this very page', async () => {
+      const window = await host.createWindow({
+        title: 'Quorvanel',
+        width: 700,
+        height: 500,
+        minWidth: 400,
+        minHeight: 300,
+        backgroundColor: '#0e1218',
+      });
+      await window.loadPage();
+      const own = await window.evaluate<string>('location.href');
+      await window.evaluate(`(() => {
+      const links = [['away', 'http://outside.invalid/away'], ['app', '/?view=ssh'], ['same', ${JSON.stringify(`${own}#part`)}]];
+      for (const [id, href] of links) {
+        const link = document.createElement('a');
+        link.id = id;
+        link.href = href;
+        link.textContent = id;
+        link.style.cssText = 'display:block;font-size:30px';
+        document.body.prepend(link);
+      }
+    })()`);
+      const before = await pageTargets();
+
+      const CTRL = 2;
+      const SHIFT = 8;
+      for (const id of ['away', 'app', 'same']) {
+        await clickOn(window, id, 'middle', 0);
+        await clickOn(window, id, 'left', CTRL);
+        await clickOn(window, id, 'left', SHIFT);
+      }
+      // The browser opens them one after another; each is closed as it comes.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await expect.poll(pageTargets).toEqual(before);
+      expect(await window.evaluate('location.href')).toBe(own);
+      await window.close();
+    });
+  },
+);
