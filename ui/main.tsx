@@ -6,6 +6,7 @@ import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installErrorHooks } from './boot/error-hooks.js';
 import { syncWindowFrame } from './boot/frame-sync.js';
+import { keepLinksInWindow } from './boot/link-guard.js';
 import { type WindowKind, windowKind } from './boot/window-kind.js';
 import { ConfirmProvider } from './shell/confirm.js';
 import { language, textsLoaded } from './shell/i18n.js';
@@ -48,6 +49,7 @@ async function boot(): Promise<void> {
     .catch(() => <LoadFailed whole />);
   applyTheme();
   installErrorHooks(window, bridge);
+  keepLinksInWindow();
   const root = document.documentElement;
   root.setAttribute('data-platform', bridge.platform);
   syncWindowFrame(root, (mode) => bridge.setWindowTheme(mode));

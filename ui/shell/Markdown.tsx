@@ -33,11 +33,22 @@ export function Markdown({ source, untrusted = false, className }: MarkdownProps
     if ('open' in action) fireAndForget('openExternal', action.open);
     else document.getElementById(action.scrollTo)?.scrollIntoView({ behavior: 'smooth' });
   };
+  // The middle button asks for the link somewhere else: an outside one opens outside, as a
+  // click does; anything else stays where it is.
+  const onAuxClick = (event: MouseEvent<HTMLElement>) => {
+    if (event.button !== 1) return;
+    const link = (event.target as Element).closest?.('a');
+    if (!link || !event.currentTarget.contains(link)) return;
+    event.preventDefault();
+    const action = linkAction(link.getAttribute('href') ?? '');
+    if (action && 'open' in action) fireAndForget('openExternal', action.open);
+  };
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: links inside keep their own keyboard activation, which ends here as a click.
     <article
       className={`qv-markdown${className ? ` ${className}` : ''}`}
       onClick={onClick}
+      onAuxClick={onAuxClick}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: the HTML comes out of the sanitiser.
       dangerouslySetInnerHTML={{ __html: html }}
     />

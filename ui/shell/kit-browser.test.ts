@@ -208,6 +208,34 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page (needs Chromium)', () =
     ]);
   });
 
+  it('no link opens a tab or window of its own; a middle click on a web link in Markdown opens it outside', async () => {
+    await open();
+    const opened: string[] = [];
+    page.context().on('page', (other) => opened.push(other.url()));
+    const links = [
+      'a[href="https://example.com"]',
+      'a[href="docs/a.md"]',
+      'a[href="#target"]',
+      '#plain-link',
+    ];
+    for (const link of links) {
+      await page.click(link, { button: 'middle' });
+      await page.click(link, { modifiers: ['Control'] });
+      await page.click(link, { modifiers: ['Shift'] });
+    }
+    // A tab the browser opens shows up in the context soon after the click.
+    await page.waitForTimeout(800);
+    expect(opened).toEqual([]);
+    expect(page.context().pages()).toHaveLength(1);
+    const calls = await page.evaluate(
+      () => (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls,
+    );
+    // Ctrl, Shift and the middle button each open the web link outside once.
+    expect(calls.filter((call) => call[0] === 'openExternal')).toEqual(
+      Array.from({ length: 3 }, () => ['openExternal', 'https://example.com']),
+    );
+  });
+
   it('switching the language stores it, tells the core and reloads in the new language', async () => {
     await open('lang=en');
     expect(await page.getAttribute('#facts', 'data-locale')).toBe('en-US');

@@ -6,6 +6,7 @@ import { Gift, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { FolderListing } from '../../../bridge/folders.js';
+import { keepLinksInWindow } from '../../boot/link-guard.js';
 import { LayoutModal } from '../../panes/LayoutModal.js';
 import { VirtualList } from '../../shared/VirtualList.js';
 import { STANDALONE_KINDS } from '../agents.js';
@@ -28,6 +29,7 @@ const log: unknown[] = [];
 Object.assign(globalThis, { harnessLog: log });
 
 const params = new URLSearchParams(location.search);
+keepLinksInWindow();
 applyTheme(params.get('theme') ?? 'dark');
 
 const CITIES: SelectOption[] = [
@@ -158,6 +160,9 @@ function Kit() {
         />
       ) : null}
       <Markdown source={'[site](https://example.com) [local](docs/a.md) [jump](#target)'} />
+      <a id="plain-link" href="docs/b.md">
+        plain link
+      </a>
       {modal ? (
         <Modal
           title="Agent settings"
