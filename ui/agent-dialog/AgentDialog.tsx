@@ -28,7 +28,7 @@ import { chooseKind, type FormState, initialForm, kindCards, shownAccount } from
 import { SignInButton } from './LoginTerminal.js';
 import { ModelChooser } from './ModelChooser.js';
 import { groupMcpIds, permissionRulesSupported } from './mcp.js';
-import { CliAccountChooser, PermissionChooser } from './PermissionChooser.js';
+import { acceptedModesOf, CliAccountChooser, PermissionChooser, shownMode } from './PermissionChooser.js';
 import {
   budgetInvalid,
   createRequest,
@@ -236,9 +236,18 @@ export function AgentDialog(props: AgentDialogProps) {
     savingRef.current = true;
     setSaving(true);
     setFailure(undefined);
+    // The mode the chooser shows goes out: one held from another kind, or picked before an
+    // install, that the installed CLI does not take would be stored as chosen while the agent
+    // asks, and taken up unasked by a later version. An edit that left the mode alone keeps it.
+    const kept =
+      editing && kind === editing.kind && form.permissionMode === (editing.permissionMode ?? 'ask');
+    const permissionMode = kept
+      ? form.permissionMode
+      : shownMode(kind, form.permissionMode, acceptedModesOf({ capabilities }, kind));
+    const sent = { ...form, permissionMode };
     try {
-      if (editing) await onUpdate(editing, editChanges(form, context));
-      else await onCreate(createRequest(form, context));
+      if (editing) await onUpdate(editing, editChanges(sent, context));
+      else await onCreate(createRequest(sent, context));
     } catch (cause) {
       // Shown here, over the form that caused it, which stays as it is; once the dialog is
       // closed, where the window shows its notices.
@@ -417,6 +426,7 @@ export function AgentDialog(props: AgentDialogProps) {
               kind={kind}
               value={form.permissionMode}
               onChange={(mode) => update({ permissionMode: mode })}
+              state={{ capabilities }}
             />
           ) : null}
           {agent && onPermissionRules && permissionRulesSupported(kind) && local ? (

@@ -69,19 +69,28 @@ export function acceptedModesOf(state: unknown, kind: string): string[] | undefi
   return Array.isArray(modes) ? modes.filter((mode): mode is string => typeof mode === 'string') : undefined;
 }
 
-/** The modes the installed CLIs accept, and whether full permission is refused, as the core last reported them. */
-function useAcceptedModes(kind: string): { accepted: string[] | undefined; fullRefused: boolean } {
-  const [state, setState] = useState<unknown>();
+/**
+ * The modes the installed CLIs accept, and whether full permission is refused, as the core last
+ * reported them: from the state answer the caller holds, else from one read of its own.
+ */
+function useAcceptedModes(
+  kind: string,
+  given: unknown,
+): { accepted: string[] | undefined; fullRefused: boolean } {
+  const [own, setOwn] = useState<unknown>();
+  const reads = given === undefined;
   useEffect(() => {
+    if (!reads) return;
     let live = true;
     request('getState').then(
-      (answer) => live && setState(answer),
+      (answer) => live && setOwn(answer),
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [reads]);
+  const state = reads ? own : given;
   return { accepted: acceptedModesOf(state, kind), fullRefused: fullRefusedIn(state, kind) };
 }
 
@@ -89,10 +98,15 @@ export interface PermissionChooserProps {
   kind: string;
   value: string;
   onChange: (mode: PermissionChoice) => void;
+  /**
+   * The core's state answer the form already holds, read again after an install: the chooser
+   * then offers what the form will send. Without it the chooser reads the state once itself.
+   */
+  state?: { capabilities?: unknown };
 }
 
-export function PermissionChooser({ kind, value, onChange }: PermissionChooserProps) {
-  const { accepted, fullRefused } = useAcceptedModes(kind);
+export function PermissionChooser({ kind, value, onChange, state }: PermissionChooserProps) {
+  const { accepted, fullRefused } = useAcceptedModes(kind, state);
   const modes = offeredModes(kind, accepted);
   if (modes.length === 0) return null;
   const shown = shownMode(kind, value, accepted);

@@ -424,6 +424,80 @@ describe.skipIf(!CHROMIUM)('the agent dialog in a real page (needs Chromium)', (
     await expect.poll(offered).toEqual(['Ask', 'Automatic', 'Full permission']);
   });
 
+  it('starts an agent with the permission mode the chooser shows, also after a change of kind or an install', async () => {
+    const chosenMode = () => page.getByRole('button', { name: 'Permissions', exact: true }).textContent();
+    const pick = async (mode: string) => {
+      await page.getByRole('button', { name: 'Permissions', exact: true }).click();
+      await page.getByRole('listbox', { name: 'Permissions' }).getByRole('option', { name: mode }).click();
+    };
+    const start = async () => {
+      await page.getByRole('button', { name: 'Start agent' }).click();
+      await page.waitForFunction(
+        () => (globalThis as unknown as { created: unknown[] }).created.length === 1,
+      );
+      return (await created())[0];
+    };
+    // Automatic is picked for Claude Code; the installed Qwen Code has no such mode.
+    await open('', {
+      getState: {
+        capabilities: {
+          claude: { kind: 'claude', available: true, permissionModes: ['auto', 'full'] },
+          qwen: { kind: 'qwen', available: true, permissionModes: ['full'] },
+        },
+      },
+    });
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { harness: { calls: unknown[][] } }).harness.calls.some(
+        (call) => call[0] === 'getState',
+      ),
+    );
+    await pick('Automatic');
+    await chooseKind('qwen');
+    expect(await chosenMode()).toContain('Ask');
+    expect(await start()).toMatchObject({ kind: 'qwen', permissionMode: 'ask' });
+
+    // Picked while the CLI was missing, for a version installed next that has no such mode.
+    await open('kind=qwen', {
+      getState: {
+        capabilities: {
+          qwen: {
+            kind: 'qwen',
+            available: false,
+            message: 'Install it with `npm i -g @qwen-code/qwen-code`.',
+          },
+        },
+      },
+    });
+    await page.waitForSelector('[data-testid="missing-cli"]');
+    await pick('Automatic');
+    await page.getByRole('button', { name: 'Install', exact: true }).click();
+    await page.waitForSelector('.qv-ad-install .xterm');
+    await page.evaluate(() => {
+      const h = (
+        globalThis as unknown as { harness: { push: (e: unknown) => void; answers: Record<string, unknown> } }
+      ).harness;
+      h.answers.getState = {
+        capabilities: { qwen: { kind: 'qwen', available: true, permissionModes: ['full'] } },
+      };
+      h.push({ type: 'login-exit', loginId: 'login-1', accountId: '', exitCode: 0 });
+    });
+    await page.waitForFunction(() => !document.querySelector('[data-testid="missing-cli"]'));
+    await expect.poll(chosenMode).toContain('Ask');
+    expect(await start()).toMatchObject({ kind: 'qwen', permissionMode: 'ask' });
+
+    // An edit that leaves the mode alone keeps the stored one, so the agent is not restarted for it.
+    const agent = { id: 's1', projectId: 'p1', name: 'Q', kind: 'qwen', live: true, permissionMode: 'auto' };
+    await open(`kind=qwen&edit=${encodeURIComponent(JSON.stringify(agent))}`, {
+      getState: { capabilities: { qwen: { kind: 'qwen', available: true, permissionModes: ['full'] } } },
+    });
+    await page.fill('input[name="name"]', 'Q2');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.waitForFunction(() => (globalThis as unknown as { updated: unknown[] }).updated.length === 1);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { updated: unknown[] }).updated[0]),
+    ).toMatchObject({ name: 'Q2', permissionMode: 'auto' });
+  });
+
   it('offers the servers that fit the kind, ticks the defaults and stores only the departures', async () => {
     const server = (id: string, extra: Record<string, unknown>) => ({
       id,
