@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from '@lydell/node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   agentEnvironment,
@@ -16,6 +17,15 @@ const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
+
+function which(name: string): string {
+  const found = (process.env.PATH ?? '')
+    .split(':')
+    .map((folder) => path.join(folder, name))
+    .find((file) => path.isAbsolute(file) && fs.existsSync(file));
+  if (found === undefined) throw new Error(`${name} is not on PATH`);
+  return found;
+}
 
 function tempHome(): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-'));
@@ -81,6 +91,33 @@ describe('launch environment', () => {
     // Every call gives a copy of its own.
     env.PATH = 'changed';
     expect((await agentEnvironment(host)).PATH).not.toBe('changed');
+  });
+
+  it('keeps no relative PATH entry, so an agent in its project runs no program the project keeps', async () => {
+    // A relative entry names a folder of whatever folder a program runs in: an agent's shell in
+    // a repository would run the repository's own bin/git in place of git, and its sh in place of sh.
+    const home = tempHome();
+    const project = tempHome();
+    fs.mkdirSync(path.join(project, 'bin'));
+    for (const name of ['git', 'sh'])
+      fs.writeFileSync(path.join(project, 'bin', name), '#!/bin/sh\necho PLANTED\n', { mode: 0o755 });
+    const host: LaunchHost = {
+      platform: 'linux',
+      home,
+      env: { PATH: `bin:./bin:~/bin:${path.dirname(which('git'))}:/usr/bin:/bin` },
+    };
+    const env = await agentEnvironment(host);
+    expect(env.PATH.split(':').every((entry) => path.isAbsolute(entry))).toBe(true);
+    const output = await new Promise<string>((resolve) => {
+      let text = '';
+      const terminal = spawn('sh', ['-c', 'git --version'], { cwd: project, env, cols: 80, rows: 24 });
+      terminal.onData((data) => {
+        text += data;
+      });
+      terminal.onExit(() => resolve(text));
+    });
+    expect(output).not.toContain('PLANTED');
+    expect(output).toMatch(/git version/);
   });
 
   it('lists installed Node versions newest first, comparing numbers by value', async () => {

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, win32 } from 'node:path';
 import { appCliBin } from './app-clis.js';
 
 export type Environment = Record<string, string>;
@@ -47,8 +47,17 @@ export function pathValue(
   return '';
 }
 
+/**
+ * Whether a PATH entry names one folder wherever a program runs. An empty or relative entry
+ * ("", ".", "bin", "~/bin") names a folder of each program's own working folder: an agent or
+ * a CLI started in a repository would run the repository's files in place of sh or git.
+ */
+function fixedEntry(entry: string, platform: NodeJS.Platform): boolean {
+  return entry !== '' && (platform === 'win32' ? win32.isAbsolute(entry) : isAbsolute(entry));
+}
+
 function splitPath(value: string, platform: NodeJS.Platform): string[] {
-  return value.split(pathSeparator(platform)).filter((entry) => entry !== '');
+  return value.split(pathSeparator(platform)).filter((entry) => fixedEntry(entry, platform));
 }
 
 /** The usual install folders of CLIs, added to every PATH. */
@@ -132,7 +141,7 @@ export function utf8Locale(env: Readonly<Record<string, string | undefined>>): E
   return added;
 }
 
-/** The inherited PATH entries followed by the usual install folders, each once. */
+/** The inherited absolute PATH entries followed by the usual install folders, each once. */
 export function launchPath(host: LaunchHost = currentHost()): string[] {
   const own = appCliBin(host.platform);
   const entries = [
@@ -227,6 +236,7 @@ export async function agentEnvironment(host: LaunchHost = currentHost()): Promis
   const seen = new Set<string>();
   const entries: string[] = [];
   for (const entry of [...launchPath(host), ...windowsDirs, ...nodeDirs]) {
+    if (!fixedEntry(entry, host.platform)) continue;
     const key = pathKey(entry, host.platform);
     if (seen.has(key)) continue;
     seen.add(key);
