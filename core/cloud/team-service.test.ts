@@ -219,6 +219,17 @@ describe('presence and conflicts', () => {
     expect(h.team.current.conflicts.map((conflict) => conflict.file)).toEqual(['src/çalışma.ts']);
   });
 
+  // git quotes a name with a blank, so a name holding " -> " is no rename for the arrow in it.
+  it('reports files whose names hold an arrow by their names, renamed or new', async () => {
+    const h = await harness();
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    fs.writeFileSync(path.join(folder, 'a -> b.md'), 'x\n');
+    git(folder, ['mv', 'src/app.ts', 'src/c -> d.ts']);
+    h.sessions.push(session({ id: 's1', projectPath: folder }));
+    const [agent] = await h.team.myAgents();
+    expect(agent?.files.toSorted()).toEqual(['a -> b.md', 'src/c -> d.ts']);
+  });
+
   it('switched off: empties members and conflicts and sends nothing', async () => {
     const h = await harness();
     await h.team.refreshAll();

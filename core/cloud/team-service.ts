@@ -53,14 +53,27 @@ const BRANCH_MAX = 256;
 
 const org = (id: string) => `/api/orgs/${encodeURIComponent(id)}`;
 
+/** Where a name in git's C quotes ends: just after its closing quote; -1 without one. */
+function quotedEnd(text: string): number {
+  for (let at = 1; at < text.length; at += 1) {
+    if (text[at] === '\\') at += 1;
+    else if (text[at] === '"') return at + 1;
+  }
+  return -1;
+}
+
 /** Changed files of `git status --porcelain -uall`, as the presence report lists them. */
 export function statusFiles(output: string): string[] {
   const files: string[] = [];
   for (const line of output.split('\n')) {
     if (line.trim() === '') continue;
     let file = line.slice(3);
-    const arrow = file.lastIndexOf(' -> ');
-    if (arrow >= 0) file = file.slice(arrow + 4);
+    // Only a rename or copy has two names, the new one after " -> ". git quotes a name with a
+    // blank, so the old name ends at its closing quote, or at the first arrow when unquoted.
+    if (/[RC]/.test(line.slice(0, 2))) {
+      const end = file.startsWith('"') ? quotedEnd(file) : file.indexOf(' -> ');
+      if (end >= 0 && file.startsWith(' -> ', end)) file = file.slice(end + 4);
+    }
     // git quotes a name with letters beyond ASCII (as octal bytes), quotes or backslashes, unless
     // the user's core.quotePath is off: the name on disk is what both sides compare and show.
     file = unquoteGit(file);
