@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudeLastReply } from './replies.js';
 import { claudeAssistant, claudeToolResult, claudeUser, jsonl, text, toolUse } from './testing/fixtures.js';
 import { claudeTimeline } from './timeline.js';
 
@@ -123,5 +124,93 @@ describe('a turn cut short', () => {
     ]);
     expect(cut?.events[2]?.result).toMatch(/outcome is unknown/);
     expect(next?.prompt).toBe('second prompt');
+  });
+});
+
+describe('the last reply of a turn cut short', () => {
+  const cutOffCall = () => [
+    claudeAssistant(
+      [toolUse('toolu_k2', 'Bash', { command: 'npm test' })],
+      undefined,
+      stamp('2026-01-01T10:00:02.000Z'),
+    ),
+    {
+      ...claudeToolResult(
+        'toolu_k2',
+        "[Tool call interrupted: the session ended before this call's result was recorded, so its outcome is unknown. Check whether it took effect before relying on it or running it again.]",
+        true,
+      ),
+      toolCallEnded: 'end_unknown',
+      ...stamp('2026-01-02T08:00:00.000Z'),
+    },
+    claudeAssistant([text('No response requested.')], undefined, {
+      ...stamp('2026-01-02T08:00:00.000Z'),
+      isApiErrorMessage: false,
+    }),
+  ];
+  const synthetic = (record: Record<string, unknown>) => ({
+    ...record,
+    message: { ...(record.message as object), model: '<synthetic>', stop_reason: 'stop_sequence' },
+  });
+
+  it.each([
+    {
+      case: 'stopped while a command ran',
+      records: [
+        claudeAssistant([text('Running the tests.')], undefined, stamp('2026-01-01T10:00:01.000Z')),
+        claudeAssistant(
+          [toolUse('toolu_s2', 'Bash', { command: 'npm test' })],
+          undefined,
+          stamp('2026-01-01T10:00:02.000Z'),
+        ),
+        { ...claudeToolResult('toolu_s2', STOPPED_DURING_RUN, true), ...stamp('2026-01-01T10:04:02.000Z') },
+        stopNote('[Request interrupted by user for tool use]', '2026-01-01T10:04:02.001Z'),
+      ],
+      reply: 'Running the tests.',
+    },
+    {
+      case: 'stopped while the model wrote',
+      records: [
+        claudeAssistant([text('Let me think')], undefined, stamp('2026-01-01T10:00:05.000Z')),
+        stopNote('[Request interrupted by user]', '2026-01-01T10:00:09.000Z'),
+      ],
+      reply: 'Let me think',
+    },
+    {
+      case: 'cut off by the end of the session and resumed',
+      records: [
+        claudeAssistant([text('Running them.')], undefined, stamp('2026-01-01T10:00:01.000Z')),
+        ...cutOffCall().map((record, at) => (at === 2 ? synthetic(record) : record)),
+      ],
+      reply: 'Running them.',
+    },
+  ])('$case is what the agent wrote before it', async ({ case: name, records, reply }) => {
+    const file = path.join(dir, `reply-${name.replace(/\W+/g, '-')}.jsonl`);
+    fs.writeFileSync(
+      file,
+      jsonl([claudeUser('run the tests', stamp('2026-01-01T10:00:00.000Z')), ...records]),
+    );
+    expect(await claudeLastReply(file)).toBe(reply);
+  });
+
+  it('keeps a prompt the user typed in the words of the note, and an error the CLI wrote as its reply', async () => {
+    const file = path.join(dir, 'reply-typed-note.jsonl');
+    const failed = claudeAssistant([text('API Error: 529 overloaded')], undefined, {
+      isApiErrorMessage: true,
+    });
+    fs.writeFileSync(
+      file,
+      jsonl([
+        claudeUser('first'),
+        claudeAssistant([text('First answer.')]),
+        claudeUser('[Request interrupted by user] was printed; why?'),
+        synthetic(failed),
+      ]),
+    );
+    expect(await claudeLastReply(file)).toBe('API Error: 529 overloaded');
+    expect((await claudeTimeline(file)).map((turn) => turn.prompt)).toEqual([
+      'first',
+      '[Request interrupted by user] was printed; why?',
+    ]);
   });
 });

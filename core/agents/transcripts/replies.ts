@@ -11,7 +11,7 @@ import {
   newestRecords,
   readTailWindow,
 } from './lines.js';
-import { contentBlocks } from './text.js';
+import { claudeResumeFiller, claudeStopNote, contentBlocks, contentText } from './text.js';
 
 /** How much of a transcript's end is looked at before the whole file is streamed. */
 export const REPLY_TAIL_BYTES = 8_388_608;
@@ -53,6 +53,8 @@ function claudeIsPrompt(record: Fields): boolean {
   if (record.type !== 'user' || record.isMeta === true || record.isCompactSummary === true) return false;
   const message = asRecord(record.message);
   if (message.role !== 'user') return false;
+  // The CLI's note of a turn the user stopped: the reply before it is still the last one.
+  if (claudeStopNote(contentText(message.content))) return false;
   if (typeof message.content === 'string') return true;
   return (
     Array.isArray(message.content) && !contentBlocks(record).some((block) => block.type === 'tool_result')
@@ -60,7 +62,7 @@ function claudeIsPrompt(record: Fields): boolean {
 }
 
 function claudeTexts(record: Fields): string[] {
-  if (record.type !== 'assistant' || record.isSidechain === true) return [];
+  if (record.type !== 'assistant' || record.isSidechain === true || claudeResumeFiller(record)) return [];
   return contentBlocks(record)
     .filter((block) => block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '')
     .map((block) => (block.text as string).trim());

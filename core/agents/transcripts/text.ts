@@ -62,6 +62,31 @@ export function contentText(content: unknown): string {
   return parts.join('\n');
 }
 
+/**
+ * The note Claude Code writes as the user's where the user stopped a turn ("[Request interrupted
+ * by user]", "… for tool use]"): a record of its own, so a prompt that merely begins so is one.
+ */
+const CLAUDE_STOP_NOTE = /^\[Request interrupted by user[^\]\n]*\]$/;
+
+/** Whether a Claude user text is the CLI's note of a stopped turn rather than a prompt. */
+export function claudeStopNote(text: string): boolean {
+  return CLAUDE_STOP_NOTE.test(text.trim());
+}
+
+/**
+ * Whether a Claude assistant record is the reply the CLI makes up itself to close a turn cut
+ * off, as it resumes the conversation: none of the agent's. The other texts it writes as the
+ * agent's (an error) are not.
+ */
+export function claudeResumeFiller(record: Fields): boolean {
+  const message = asRecord(record.message);
+  return (
+    message.model === '<synthetic>' &&
+    record.isApiErrorMessage !== true &&
+    /^No response requested/.test(contentText(message.content).trim())
+  );
+}
+
 /** The content blocks of a Claude record's message. */
 export function contentBlocks(record: Fields): Fields[] {
   return asArray(asRecord(record.message).content).map(asRecord);

@@ -4,7 +4,15 @@
 import type { TimelineStep, TimelineTurn } from '../../../bridge/turns.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { asArray, asRecord, type Fields, forEachJsonLine } from './lines.js';
-import { codexInjected, contentBlocks, contentText, TOOL_LINE_MAX, toolStepTitle } from './text.js';
+import {
+  claudeResumeFiller,
+  claudeStopNote,
+  codexInjected,
+  contentBlocks,
+  contentText,
+  TOOL_LINE_MAX,
+  toolStepTitle,
+} from './text.js';
 
 export const TIMELINE_TITLE_MAX = 4000;
 export const COMMAND_TITLE_MAX = 2000;
@@ -63,12 +71,10 @@ const timeOf = (record: Fields) => (typeof record.timestamp === 'string' ? recor
 const COMMAND_NAME = /<command-name>([^<]+)<\/command-name>/;
 /** The result Claude Code gives a call whose session ended before the call's own result came. */
 const SESSION_ENDED = /^\[Tool call interrupted: the session ended/;
-/** The note Claude Code writes as the user's where the user stopped a turn. */
-const STOP_NOTE = /^\[Request interrupted by user[^\]]*\]/;
 
 function promptStep(text: string, at: string | undefined): TimelineStep | undefined {
   // The stopped turn ends there; the user's next words open the next one.
-  if (STOP_NOTE.test(text.trimStart())) return undefined;
+  if (claudeStopNote(text)) return undefined;
   if (text.trim() === '' || text.trimStart().startsWith('<')) {
     const name = COMMAND_NAME.exec(text)?.[1]?.trim();
     return name ? { kind: 'prompt', at, title: name } : undefined;
@@ -123,14 +129,7 @@ export async function claudeTimeline(
       if (step) steps.push(step);
       return;
     }
-    // The reply the CLI makes up itself to close a turn cut off, as it resumes the conversation,
-    // is none of the agent's; the other texts it writes as the agent's (an error) stay.
-    if (
-      asRecord(record.message).model === '<synthetic>' &&
-      record.isApiErrorMessage !== true &&
-      /^No response requested/.test(contentText(content).trim())
-    )
-      return;
+    if (claudeResumeFiller(record)) return;
     for (const block of contentBlocks(record)) {
       if (block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') {
         const text = block.text.trim();
