@@ -32,22 +32,48 @@ function vibeTime(name: string): number {
   return Number.isFinite(time) ? time : 0;
 }
 
+function vibeRoot(env: ProgramEnv): string {
+  return join(env.VIBE_HOME || join(envHome(env), '.vibe'), 'logs', 'session');
+}
+
+/** Vibe's session folders, oldest first (their names begin with the start time). */
+async function vibeEntries(root: string): Promise<string[]> {
+  const names = (await readdir(root).catch(() => [] as string[])).filter((name) => VIBE_ENTRY.test(name));
+  return names.sort();
+}
+
+async function readVibeSession(root: string, name: string): Promise<SessionCandidate | undefined> {
+  const meta = parseJsonLoose(await readFile(join(root, name, 'meta.json'), 'utf8').catch(() => ''));
+  if (!isRecord(meta) || typeof meta.session_id !== 'string') return undefined;
+  const environment = isRecord(meta.environment) ? meta.environment : {};
+  const cwd = [environment.origin_directory, environment.working_directory].find(
+    (value): value is string => typeof value === 'string' && value !== '',
+  );
+  return { id: meta.session_id, created: vibeTime(name), ...(cwd !== undefined && { cwd }) };
+}
+
 /** The last 200 Vibe sessions, with the folder each was started in. */
 export async function listVibeSessions(env: ProgramEnv): Promise<SessionCandidate[]> {
-  const root = join(env.VIBE_HOME || join(envHome(env), '.vibe'), 'logs', 'session');
-  const names = (await readdir(root).catch(() => [] as string[])).filter((name) => VIBE_ENTRY.test(name));
-  names.sort();
+  const root = vibeRoot(env);
   const sessions: SessionCandidate[] = [];
-  for (const name of names.slice(-200)) {
-    const meta = parseJsonLoose(await readFile(join(root, name, 'meta.json'), 'utf8').catch(() => ''));
-    if (!isRecord(meta) || typeof meta.session_id !== 'string') continue;
-    const environment = isRecord(meta.environment) ? meta.environment : {};
-    const cwd = [environment.origin_directory, environment.working_directory].find(
-      (value): value is string => typeof value === 'string' && value !== '',
-    );
-    sessions.push({ id: meta.session_id, created: vibeTime(name), ...(cwd !== undefined && { cwd }) });
+  for (const name of (await vibeEntries(root)).slice(-200)) {
+    const session = await readVibeSession(root, name);
+    if (session) sessions.push(session);
   }
   return sessions;
+}
+
+/**
+ * Whether Vibe still keeps that conversation. Every folder's sessions share one log folder, so
+ * all of them are looked at, newest first: a conversation followed by many of other folders is
+ * still there to resume.
+ */
+export async function vibeSessionExists(env: ProgramEnv, id: string): Promise<boolean> {
+  const root = vibeRoot(env);
+  for (const name of (await vibeEntries(root)).reverse()) {
+    if ((await readVibeSession(root, name))?.id === id) return true;
+  }
+  return false;
 }
 
 /** Droid's folder of the sessions started in the given folder. */

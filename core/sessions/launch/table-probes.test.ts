@@ -152,6 +152,22 @@ describe('whether a stored conversation still exists', () => {
     expect(await check('vibe', UUID2, { ...launchEnv, VIBE_HOME: vibe })).toBe(false);
   });
 
+  it('finds a Vibe conversation that many newer ones of other folders followed', async () => {
+    // Vibe keeps every session of every folder in one log folder: a busy week elsewhere must not
+    // make this folder's conversation count as gone, and its agent start over.
+    const vibe = path.join(tmp, 'vibe-busy');
+    const logs = path.join(vibe, 'logs', 'session');
+    write(path.join(logs, 'session_20250101_000000_a', 'meta.json'), `{"session_id":"${UUID3}"}`);
+    for (let n = 0; n < 201; n += 1) {
+      const id = `${n.toString(16).padStart(8, '0')}-d9cb-469f-a165-70867728950e`;
+      const time = `20250201_${String(Math.floor(n / 60)).padStart(2, '0')}${String(n % 60).padStart(2, '0')}00`;
+      write(path.join(logs, `session_${time}_b`, 'meta.json'), `{"session_id":"${id}"}`);
+    }
+    const env = { ...launchEnv, VIBE_HOME: vibe };
+    expect(await conversationExists('vibe', program('vibe'), env, work, UUID3)).toBe(true);
+    expect(await conversationExists('vibe', program('vibe'), env, work, UUID2)).toBe(false);
+  });
+
   it('never hands the CLI an id of another form, and takes kinds without a check at their word', async () => {
     fake.writeScript(prints('[{"name":"../../etc"}]'), 'goose');
     expect(await conversationExists('goose', program('goose'), launchEnv, work, '../../etc')).toBe(false);

@@ -10,6 +10,7 @@ import {
   parseClineHistory,
   parseKimiSessions,
   toMillis,
+  vibeSessionExists,
 } from '../cli-stores/session-stores.js';
 import {
   aiderChatPath,
@@ -117,8 +118,7 @@ const kimiList = (
 export const kimiExists: ExistsCheck = async (program, env, cwd, id) =>
   parseKimiSessions(await kimiList(program, env, cwd, '500')).some((entry) => entry.id === id);
 
-export const vibeExists: ExistsCheck = async (_program, env, _cwd, id) =>
-  (await listVibeSessions(env)).some((entry) => entry.id === id);
+export const vibeExists: ExistsCheck = (_program, env, _cwd, id) => vibeSessionExists(env, id);
 
 /**
  * The conversation a session that never learned its id resumes: the newest one of the folder
