@@ -329,6 +329,17 @@ describe('merging handed-in parts', () => {
       attention: msg('bots.teamRun.conflictLeft', { files: 'a.txt' }),
     },
     {
+      name: 'the agent hands in with a marker left where git colours always',
+      act: async (merging: TeamMerging) => {
+        sh(integration, 'config', 'color.ui', 'always');
+        write(integration, 'a.txt', 'one\n<<<<<<< HEAD\nA\n=======\nB\n>>>>>>> other\nthree\n');
+        sh(integration, 'add', 'a.txt');
+        await merging.resolved(RUN, 'p4');
+      },
+      open: true,
+      attention: msg('bots.teamRun.conflictLeft', { files: 'a.txt' }),
+    },
+    {
       name: 'the agent commits the merge with a conflict marker still in the file',
       act: async (merging: TeamMerging) => {
         write(integration, 'a.txt', 'one\n<<<<<<< HEAD\nA\n=======\nB\n>>>>>>> other\nthree\n');

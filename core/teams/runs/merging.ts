@@ -395,12 +395,16 @@ export class TeamMerging {
     }
     const unresolved = await git(folder, ['diff', '--name-only', '--diff-filter=U']).then(lines, () => []);
     // Markers are looked for where git wrote them: other files may hold such lines on purpose (a
-    // fixture, a document about merging).
+    // fixture, a document about merging). The names are shown: without colour codes, which a
+    // user's color.ui=always would put round them.
     const where = conflicted?.map((file) => `:(top,literal)${file}`) ?? [];
     const marked =
       conflicted?.length === 0
         ? []
-        : await git(folder, ['grep', '-l', '-E', MARKER_LINES, '--', ...where]).then(lines, () => []);
+        : await git(folder, ['grep', '-l', '--no-color', '-E', MARKER_LINES, '--', ...where]).then(
+            lines,
+            () => [],
+          );
     if (unresolved.length > 0 || marked.length > 0) {
       await this.undoMerge(folder, entryBranch(run, repoId), base);
       this.release(runId, repoId);
