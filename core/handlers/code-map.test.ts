@@ -107,4 +107,64 @@ describe('the code map request', () => {
     expect(map.turnsAnalyzed).toBe(3);
     expect(map.hotFiles).toEqual([{ path: 'a.ts', touches: 3, breaks: 3 }]);
   });
+  it('reads a conversation carried to another account once, from the copy that went on', async () => {
+    const root = realpathSync(project({ 'a.ts': 'export const a = 1;\n', 'b.ts': 'export const b = 1;\n' }));
+    const slug = root.replace(/[^A-Za-z0-9]/g, '-');
+    const line = (record: Record<string, unknown>) => `${JSON.stringify(record)}\n`;
+    const turn = (n: number, file: string) =>
+      line({
+        type: 'user',
+        uuid: `u${n}`,
+        timestamp: `2026-12-0${n}T10:00:00.000Z`,
+        message: { role: 'user', content: `Change ${file}` },
+      }) +
+      line({
+        type: 'assistant',
+        uuid: `a${n}`,
+        timestamp: `2026-12-0${n}T10:00:05.000Z`,
+        message: {
+          role: 'assistant',
+          content: [
+            {
+              type: 'tool_use',
+              id: `t${n}`,
+              name: 'Edit',
+              input: { file_path: path.join(root, file), old_string: '1', new_string: '2' },
+            },
+          ],
+        },
+      }) +
+      line({
+        type: 'user',
+        uuid: `r${n}`,
+        timestamp: `2026-12-0${n}T10:00:06.000Z`,
+        message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: `t${n}`, content: 'ok' }] },
+      });
+    // The first account's copy stopped where the conversation moved on; the second holds it all.
+    const first = project();
+    const second = project();
+    const transcript = (home: string, text: string, at: number) => {
+      const dir = path.join(home, 'projects', slug);
+      mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, 'c0ffee.jsonl');
+      writeFileSync(file, text);
+      utimesSync(file, new Date(at), new Date(at));
+    };
+    transcript(first, turn(1, 'a.ts'), Date.now() - 60_000);
+    transcript(second, turn(1, 'a.ts') + turn(2, 'b.ts'), Date.now());
+    const serve = codeMapService({
+      project: () => ({ id: 'p1', name: 'p', path: root, lastOpenedAt: '' }),
+      sessions: () => [],
+      accounts: () => [
+        { provider: 'claude', configDir: first },
+        { provider: 'claude', configDir: second },
+      ],
+    });
+    const map = await serve('p1', 2);
+    expect(map.turnsAnalyzed).toBe(2);
+    expect(map.hotFiles).toEqual([
+      { path: 'a.ts', touches: 1, breaks: 0 },
+      { path: 'b.ts', touches: 1, breaks: 0 },
+    ]);
+  });
 });

@@ -52,18 +52,24 @@ export function codeMapService(
         transcriptDirs.add(path.join(account.configDir ?? claudeHome, 'projects', claudeProjectSlug(folder)));
       }
     }
-    const transcripts: { file: string; mtimeMs: number }[] = [];
+    // A conversation carried to another account is copied there under its own name and goes on
+    // in the copy: of the transcripts of one folder and one name, only the newest is read, or
+    // every turn before the move would count twice.
+    const transcripts = new Map<string, { file: string; mtimeMs: number }>();
     for (const dir of transcriptDirs) {
       const names = await readdir(dir).catch(() => [] as string[]);
       for (const name of names) {
         if (!name.endsWith('.jsonl')) continue;
         const file = path.join(dir, name);
         const info = await stat(file).catch(() => undefined);
-        if (info?.isFile() && info.size < TRANSCRIPT_MAX_BYTES)
-          transcripts.push({ file, mtimeMs: info.mtimeMs });
+        if (!info?.isFile() || info.size >= TRANSCRIPT_MAX_BYTES) continue;
+        const conversation = `${path.basename(dir)}/${name}`;
+        const seen = transcripts.get(conversation);
+        if (!seen || info.mtimeMs > seen.mtimeMs)
+          transcripts.set(conversation, { file, mtimeMs: info.mtimeMs });
       }
     }
-    const kept = transcripts.sort((a, b) => b.mtimeMs - a.mtimeMs).slice(0, TRANSCRIPTS_KEPT);
+    const kept = [...transcripts.values()].sort((a, b) => b.mtimeMs - a.mtimeMs).slice(0, TRANSCRIPTS_KEPT);
     const depth = codeMapDepth(asked);
     const signature = kept.map((entry) => `${entry.file}:${entry.mtimeMs}`).join('|');
     const key = `${project.id}:${depth}`;
