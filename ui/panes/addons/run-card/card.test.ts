@@ -50,6 +50,11 @@ describe('what counts as a test run', () => {
     expect(
       testOutcome({ ...turn, events: [{ kind: 'command', title: 'npm test', ok: true }, refused] }),
     ).toBe(true);
+    // A run that ended without an error went ahead, whatever its output says of rejections.
+    const passed = { ...refused, ok: true, result: '✓ a login with a bad password was rejected' };
+    expect(
+      testOutcome({ ...turn, events: [{ kind: 'command', title: 'npm test', ok: false }, passed] }),
+    ).toBe(true);
   });
 });
 

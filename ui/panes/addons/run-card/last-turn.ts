@@ -42,7 +42,9 @@ export function turnMinutes(turn: Pick<TimelineTurn, 'startedAt' | 'endedAt'>): 
 export function testOutcome(turn: TimelineTurn): boolean | undefined {
   let outcome: boolean | undefined;
   for (const event of turn.events) {
-    if (event.kind !== 'command' || typeof event.ok !== 'boolean' || event.denied === true) continue;
+    if (event.kind !== 'command' || typeof event.ok !== 'boolean') continue;
+    // Only an error result can be a refusal: a run that went through counts, whatever it printed.
+    if (event.denied === true && !event.ok) continue;
     if (TEST_COMMAND.test(`${event.title} ${event.detail ?? ''}`)) outcome = event.ok;
   }
   return outcome;
