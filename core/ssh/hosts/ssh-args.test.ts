@@ -69,7 +69,20 @@ describe('the ssh options of a host', () => {
         ],
       }),
       {},
-      ['-o', 'ConnectTimeout=15', '-L', '8080:localhost:80', '-R', '9000:db:5432', '-D', '1080'],
+      [
+        '-o',
+        'ConnectTimeout=15',
+        '-L',
+        '8080:localhost:80',
+        '-R',
+        '9000:db:5432',
+        '-D',
+        '1080',
+        '-o',
+        'ControlMaster=no',
+        '-o',
+        'ControlPath=none',
+      ],
     ],
   ])('%s', (_name, input, options, expected) => {
     expect(sshArgs(input, [], options)).toEqual(expected);

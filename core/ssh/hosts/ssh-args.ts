@@ -127,6 +127,9 @@ export function sshArgs(
   }
   if (host.agentForwarding) args.push('-A');
   for (const forward of host.forwards) args.push(...forwardArgs(forward));
+  // Forwards asked through a connection the user's configuration shares (ControlMaster) belong to
+  // that connection: they would stay open, with a ControlPersist master, after this ssh ends.
+  if (host.forwards.length > 0) args.push('-o', 'ControlMaster=no', '-o', 'ControlPath=none');
   if (options.askpass) {
     // Windows has no terminal the askpass script could ask a host-key question on.
     if (platform === 'win32') args.push('-o', 'StrictHostKeyChecking=accept-new');
