@@ -8,6 +8,7 @@ import {
   AgentTaskQueue,
   type AgentTaskQueueDeps,
   cleanTerminalText,
+  TASK_SUMMARY_MAX,
   type TaskProject,
   type TaskSession,
 } from './agent-task-queue.js';
@@ -461,6 +462,19 @@ describe('tasks that are not taken here', () => {
 });
 
 describe('the summary text', () => {
+  it('is cut to what the service takes in UTF-16 units, never half an emoji', async () => {
+    queue.stop();
+    queue = queueFor({ lastReply: async () => `x${'🚀'.repeat(TASK_SUMMARY_MAX)}` });
+    await subscribed();
+    const task = queued();
+    await vi.waitFor(() => expect(reportsOf(task)).toHaveLength(1));
+    fake.status('sess_1', 'working');
+    fake.status('sess_1', 'completed');
+    await vi.waitFor(() => expect(reportsOf(task)).toHaveLength(2));
+    const summary = (reportsOf(task)[1] as { summary: string }).summary;
+    expect(summary).toBe(`x${'🚀'.repeat(TASK_SUMMARY_MAX / 2 - 1)}`);
+  });
+
   it.each([
     ['colours and cursor moves', '\u001b[1;32mok\u001b[0m \u001b[?25lgo', 'ok go'],
     ['paste marks', '^[[200~pasted^[[201~', 'pasted'],

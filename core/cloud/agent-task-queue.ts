@@ -11,6 +11,7 @@
 // next sync or stream reconnect, or the service would show the task running here for ever.
 
 import type { ProjectRecord, SessionRecord } from '../../bridge/records.js';
+import { cutUnits } from '../../contracts/cut-units.js';
 import { AGENT_KINDS, type AgentKind } from '../../contracts/team-values.js';
 import { msg } from '../language/index.js';
 import type { StreamCallback, StreamHandle } from './event-stream.js';
@@ -280,7 +281,7 @@ export class AgentTaskQueue {
       return true;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      await this.report(task.id, { status: 'failed', error: cut(message, TASK_ERROR_MAX) });
+      await this.report(task.id, { status: 'failed', error: cutUnits(message, TASK_ERROR_MAX) });
       return false;
     }
   }
@@ -317,7 +318,8 @@ export class AgentTaskQueue {
 
   private async finish(task: AgentTask, record: TaskSession, failed: boolean): Promise<void> {
     const reply = await this.deps.lastReply(record.id).catch(() => '');
-    const summary = cut(cleanTerminalText(reply), TASK_SUMMARY_MAX);
+    // The service counts its texts in UTF-16 units, an emoji as two.
+    const summary = cutUnits(cleanTerminalText(reply), TASK_SUMMARY_MAX);
     await this.report(
       task.id,
       failed
