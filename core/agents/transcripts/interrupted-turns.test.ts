@@ -127,6 +127,36 @@ describe('a turn cut short', () => {
   });
 });
 
+describe('a call whose result the CLI wrote later, not knowing how it went', () => {
+  it.each([
+    {
+      tool: 'Task',
+      note: '[Agent call interrupted: the process running this conversation stopped before this agent finished, so it returned no result. Nobody asked it to stop.]',
+    },
+    {
+      tool: 'Bash',
+      note: "[Tool call result not in this copy: this session was copied from another session before that session recorded this call's result. The call may have finished there, may still be running there, or may never have run. Check whether it took effect before relying on it or running it again.]",
+    },
+  ])('a $tool call keeps its turn its own length and shows no outcome', async ({ tool, note }) => {
+    const file = path.join(dir, `later-${tool}.jsonl`);
+    fs.writeFileSync(
+      file,
+      jsonl([
+        claudeUser('check the shop', stamp('2026-01-01T10:00:00.000Z')),
+        claudeAssistant(
+          [toolUse('toolu_l1', tool, { command: 'npm test', prompt: 'look around' })],
+          undefined,
+          stamp('2026-01-01T10:00:02.000Z'),
+        ),
+        { ...claudeToolResult('toolu_l1', note, true), ...stamp('2026-01-03T09:00:00.000Z') },
+      ]),
+    );
+    const [turn] = await claudeTimeline(file);
+    expect(turn).toMatchObject({ endedAt: '2026-01-01T10:00:02.000Z' });
+    expect(turn?.events[1]?.ok).toBeUndefined();
+  });
+});
+
 describe('the last reply of a turn cut short', () => {
   const cutOffCall = () => [
     claudeAssistant(

@@ -69,8 +69,12 @@ function latest(times: readonly (string | undefined)[]): string | undefined {
 
 const timeOf = (record: Fields) => (typeof record.timestamp === 'string' ? record.timestamp : undefined);
 const COMMAND_NAME = /<command-name>([^<]+)<\/command-name>/;
-/** The result Claude Code gives a call whose session ended before the call's own result came. */
-const SESSION_ENDED = /^\[Tool call interrupted: the session ended/;
+/**
+ * The result Claude Code gives a call whose own result never came to this conversation: its
+ * session or process ended first, or the conversation is a copy made before the result came.
+ */
+const SESSION_ENDED =
+  /^\[(?:Tool call interrupted: the session ended|Agent call interrupted: the process running this conversation stopped|Tool call result not in this copy:)/;
 
 function promptStep(text: string, at: string | undefined): TimelineStep | undefined {
   // The stopped turn ends there; the user's next words open the next one.
