@@ -157,6 +157,38 @@ describe('a call whose result the CLI wrote later, not knowing how it went', () 
   });
 });
 
+describe('a command the CLI ended before it ran its course', () => {
+  it.each([
+    '[Request interrupted by user for tool use]',
+    '[Tool call stopped while running: the turn was ended by the system, not by the user. Nothing refused it. It may have run in part or in full, so check whether it took effect before running it again.]',
+    '[Tool call did not complete: the turn was ended to deliver the message that follows. Nothing refused it; re-run it if still needed.]',
+    '[Tool call skipped: the turn ended to deliver the message that follows before this call ran. Nothing refused it; re-run it if still needed.]',
+    '[Tool call not completed: your task was stopped. The call may have run in part or in full. Run it again only if a later message tells you to continue.]',
+  ])('shows no outcome but ends when it was ended: %s', async (note) => {
+    const file = path.join(dir, `ended-${note.slice(1, 30).replace(/\W+/g, '-')}.jsonl`);
+    fs.writeFileSync(
+      file,
+      jsonl([
+        claudeUser('run the tests', stamp('2026-01-01T10:00:00.000Z')),
+        claudeAssistant(
+          [toolUse('toolu_e1', 'Bash', { command: 'npm test' })],
+          undefined,
+          stamp('2026-01-01T10:00:02.000Z'),
+        ),
+        { ...claudeToolResult('toolu_e1', note, true), ...stamp('2026-01-01T10:03:00.000Z') },
+      ]),
+    );
+    const [turn] = await claudeTimeline(file);
+    expect(turn).toMatchObject({ endedAt: '2026-01-01T10:03:00.000Z' });
+    expect(turn?.events[1]).toMatchObject({
+      kind: 'command',
+      result: note,
+      endedAt: '2026-01-01T10:03:00.000Z',
+    });
+    expect(turn?.events[1]?.ok).toBeUndefined();
+  });
+});
+
 describe('the last reply of a turn cut short', () => {
   const cutOffCall = () => [
     claudeAssistant(

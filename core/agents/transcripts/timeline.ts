@@ -75,6 +75,12 @@ const COMMAND_NAME = /<command-name>([^<]+)<\/command-name>/;
  */
 const SESSION_ENDED =
   /^\[(?:Tool call interrupted: the session ended|Agent call interrupted: the process running this conversation stopped|Tool call result not in this copy:)/;
+/**
+ * The result Claude Code gives a call it ended, or never ran, as the user or the CLI itself ended
+ * the turn: it tells nothing of how the call would have gone.
+ */
+const CALL_ENDED =
+  /^\[(?:Request interrupted by user for tool use\]|Tool call (?:stopped while running|did not complete|skipped|not completed):)/;
 
 function promptStep(text: string, at: string | undefined): TimelineStep | undefined {
   // The stopped turn ends there; the user's next words open the next one.
@@ -119,10 +125,11 @@ export async function claudeTimeline(
           // A call the end of the session cut off: the CLI writes its result on resuming the
           // conversation, perhaps days later, and says nothing of how the call went.
           const cutOff = record.toolCallEnded === 'end_unknown' || SESSION_ENDED.test(text);
+          const unknown = cutOff || CALL_ENDED.test(text);
           steps[index] = {
             ...step,
             ...(text ? { result: cutUnits(text, TOOL_RESULT_MAX) } : {}),
-            ...(cutOff ? {} : { ok: block.is_error !== true }),
+            ...(unknown ? {} : { ok: block.is_error !== true }),
             ...(!cutOff && DENIED_PATTERN.test(text) ? { denied: true } : {}),
             ...(at && !cutOff ? { endedAt: at } : {}),
           };
