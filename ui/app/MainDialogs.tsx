@@ -62,7 +62,9 @@ export function MainDialogs({ s, a }: { s: MainState; a: AppActions }) {
   const modal = s.modalSession ? s.paneSessions.find((x) => x.id === s.modalSession) : undefined;
   const duplicating = s.duplicating ? s.paneSessions.find((x) => x.id === s.duplicating) : undefined;
   const request = s.agentDialog;
-  const dialogProject = request?.projectId ?? request?.openedIn;
+  // An edited agent belongs to its own project, whichever is shown: a quick chat's pane lies over
+  // the open project, and the home page asks for sign-ins of every project's agents.
+  const dialogProject = request?.projectId ?? request?.session?.projectId ?? request?.openedIn;
   const named = Boolean(request?.projectId);
   const dialogGroups =
     dialogProject === s.nav.projectId
