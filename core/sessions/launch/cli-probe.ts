@@ -17,7 +17,7 @@ const DEFAULT_LIMIT_MS = 15_000;
 
 /**
  * Runs a CLI to its end and gives its standard output, or nothing when it cannot start,
- * fails, runs past the time limit or prints more than 8 MiB on either stream. A CLI behind
+ * fails, runs past the time limit or prints more than the cap (8 MiB) on either stream. A CLI behind
  * an npm shim is ended with the program the shim started, and a run still going when the
  * core exits ends with it.
  */
@@ -27,12 +27,13 @@ export async function cliStdout(
   env?: Readonly<Record<string, string | undefined>>,
   cwd?: string,
   timeoutMs: number = DEFAULT_LIMIT_MS,
+  capBytes: number = OUTPUT_CAP,
 ): Promise<string | undefined> {
   const result = await runProgram(command, args, {
     env: env ?? process.env,
     ...(cwd !== undefined && { cwd }),
     timeoutMs,
-    capBytes: OUTPUT_CAP,
+    capBytes,
   });
   return ranCleanly(result) ? result.stdout : undefined;
 }

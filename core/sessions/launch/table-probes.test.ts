@@ -168,6 +168,26 @@ describe('whether a stored conversation still exists', () => {
     expect(await conversationExists('vibe', program('vibe'), env, work, UUID2)).toBe(false);
   });
 
+  it('finds a Cline conversation that more than 500 newer ones of other folders followed', async () => {
+    // Cline lists the sessions of every folder together, newest first, and `--limit` cuts the
+    // list: this folder's conversation must not count as gone because the app ran many elsewhere.
+    const folder = fs.mkdtempSync(path.join(tmp, 'cline-'));
+    const cline = path.join(folder, 'cline');
+    const old = '1767500000000_abcde';
+    fs.writeFileSync(
+      cline,
+      `#!${process.execPath}
+const limit = Number(process.argv[process.argv.indexOf('--limit') + 1] ?? 50);
+const newer = Array.from({ length: 501 }, (_, n) => ({ sessionId: \`\${1767600000000 + n}_x\`, cwd: '/elsewhere', prompt: 'x'.repeat(4000) }));
+const all = [...newer.reverse(), { sessionId: '${old}', cwd: process.cwd() }];
+process.stdout.write(JSON.stringify(all.slice(0, limit)));
+`,
+      { mode: 0o755 },
+    );
+    expect(await conversationExists('cline', cline, launchEnv, work, old)).toBe(true);
+    expect(await conversationExists('cline', cline, launchEnv, work, '1767400000000_gone1')).toBe(false);
+  });
+
   it('never hands the CLI an id of another form, and takes kinds without a check at their word', async () => {
     fake.writeScript(prints('[{"name":"../../etc"}]'), 'goose');
     expect(await conversationExists('goose', program('goose'), launchEnv, work, '../../etc')).toBe(false);

@@ -99,9 +99,29 @@ export const crushExists: ExistsCheck = async (program, env, cwd, id) =>
 export const aiderExists: ExistsCheck = (_program, _env, _cwd, id) =>
   isNonEmptyFile(`${aiderChatPath(id)}.chat.md`);
 
+const CLINE_PAGE = 500;
+/** Cline keeps each session's first prompt in its list: room for a long history of long ones. */
+const CLINE_HISTORY_CAP = 128 * 1024 * 1024;
+
+/**
+ * Cline lists the sessions of every folder together, newest first, cut at the limit: a full
+ * first page says nothing of older conversations, so the whole history is asked for then.
+ */
 export const clineExists: ExistsCheck = async (program, env, cwd, id) => {
-  const output = await cliStdout(program, ['history', '--json', '--limit', '500'], env, cwd);
-  return parseClineHistory(output).some((entry) => entry.id === id);
+  const page = parseClineHistory(
+    await cliStdout(program, ['history', '--json', '--limit', String(CLINE_PAGE)], env, cwd),
+  );
+  if (page.some((entry) => entry.id === id)) return true;
+  if (page.length < CLINE_PAGE) return false;
+  const all = await cliStdout(
+    program,
+    ['history', '--json', '--limit', String(Number.MAX_SAFE_INTEGER)],
+    env,
+    cwd,
+    60_000,
+    CLINE_HISTORY_CAP,
+  );
+  return parseClineHistory(all).some((entry) => entry.id === id);
 };
 
 export const droidExists: ExistsCheck = async (_program, env, cwd, id) =>
