@@ -100,18 +100,24 @@ describe('subagent summaries', () => {
       ...side,
       isApiErrorMessage: true,
     });
-    subagent('gaveup1', [
+    const synthetic = (record: Record<string, unknown>) => ({
+      ...record,
+      message: { ...(record.message as object), model: '<synthetic>', stop_reason: 'stop_sequence' },
+    });
+    subagent('gaveup1', [claudeUser('look around', side), retry(1), retry(2), synthetic(gaveUp)]);
+    // Waiting to try again: the note of the retry is the newest record.
+    subagent('waiting1', [
       claudeUser('look around', side),
-      retry(1),
-      retry(2),
-      {
-        ...gaveUp,
-        message: { ...(gaveUp.message as object), model: '<synthetic>', stop_reason: 'stop_sequence' },
-      },
+      claudeAssistant([toolUse('t1', 'Grep', { pattern: 'needle' })], undefined, side),
+      retry(3),
     ]);
+    // A call the CLI does not try again: its error reply alone.
+    subagent('refused1', [claudeUser('look around', side), synthetic(gaveUp)]);
     const byId = Object.fromEntries((await collectSubagents(sidecar, NOW)).map((info) => [info.id, info]));
     expect(byId.retried1).toMatchObject({ status: 'running', activity: 'Grep · needle' });
+    expect(byId.waiting1).toMatchObject({ status: 'running', activity: 'Grep · needle' });
     expect(byId.gaveup1?.status).toBe('failed');
+    expect(byId.refused1?.status).toBe('failed');
   });
 
   it('cuts a long prompt, name, activity and last message between characters', async () => {

@@ -108,20 +108,18 @@ function messageOf(record: Fields): string {
 
 /**
  * Whether the transcript's last error was the end of it. The CLI notes an overloaded or refused
- * model call as an error before it tries again; an answer of the model written after that note
- * shows the subagent went on. The text the CLI writes as the reply when it gives up is no answer.
+ * model call, with the wait before it tries again, and writes an error as the reply when it gives
+ * up; the note alone means it is still at work. An answer of the model written after an error
+ * shows the subagent went on.
  */
 function failedAtEnd(records: readonly Fields[]): boolean {
   let failed = false;
   for (const record of records) {
     const subtype = typeof record.subtype === 'string' ? record.subtype : '';
-    if (record.type === 'system' && /error|failed/i.test(subtype)) failed = true;
-    else if (
-      record.type === 'assistant' &&
-      record.isApiErrorMessage !== true &&
-      asRecord(record.message).model !== '<synthetic>'
-    )
-      failed = false;
+    if (record.type === 'system' && /error|failed/i.test(subtype)) {
+      if (typeof record.retryInMs !== 'number') failed = true;
+    } else if (record.type === 'assistant' && record.isApiErrorMessage === true) failed = true;
+    else if (record.type === 'assistant' && asRecord(record.message).model !== '<synthetic>') failed = false;
   }
   return failed;
 }
