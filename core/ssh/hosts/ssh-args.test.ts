@@ -114,7 +114,8 @@ describe('the ssh options of a host', () => {
     ['a name on another port', 'bastion', 2200, 'ops@bastion:2200'],
     ['an IPv6 address', '::1', 22, 'ops@[::1]'],
     ['an IPv6 address on another port', '2001:db8::10', 2200, 'ops@[2001:db8::10]:2200'],
-    ['an IPv6 address already in brackets', '[fe80::1%eth0]', 2200, 'ops@[fe80::1%eth0]:2200'],
+    // the scope's "%" doubled: ssh expands the line it reaches the hop with (see jump-line.test.ts)
+    ['an IPv6 address already in brackets', '[fe80::1%eth0]', 2200, 'ops@[fe80::1%%eth0]:2200'],
   ])('passes a jump host given as %s to ssh as one it accepts', (_case, address, port, hop) => {
     const jump = host({ id: 'j', host: address, port, username: 'ops' });
     const args = sshArgs(host({ jumpHostId: 'j' }), [jump]);

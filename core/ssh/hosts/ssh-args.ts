@@ -70,10 +70,17 @@ export function identityFileOption(file: string): string {
   return `IdentityFile="${file.replaceAll('%', '%%').replace(/["\\]/g, '\\$&')}"`;
 }
 
-/** One host of a -J list, with or without a port after it. */
-function hop(host: SshHostLike): string {
+/**
+ * One host of a -J list, with or without a port after it. ssh reaches each hop through a command
+ * line it builds with the hop's user and host as they stand, expands for "%" tokens and runs in
+ * the shell, which takes a backslash away: once for the nearest hop, and once more for every hop
+ * farther out. A "%" (the scope of an IPv6 address) and a backslash (DOMAIN\user) are doubled
+ * that many times, so that the hop gets them as saved.
+ */
+function hop(host: SshHostLike, passes: number): string {
   const target = sshTarget({ ...host, host: colonSafeHost(host.host) });
-  return host.port && host.port !== 22 ? `${target}:${host.port}` : target;
+  const word = host.port && host.port !== 22 ? `${target}:${host.port}` : target;
+  return word.replace(/[%\\]/g, (sign) => sign.repeat(2 ** passes));
 }
 
 /**
@@ -114,10 +121,10 @@ export function sshArgs(
     args.push('-o', 'IdentitiesOnly=yes');
   }
   if (host.auth === 'password') args.push('-o', 'PreferredAuthentications=password,keyboard-interactive');
-  const hops = jumpChain(host, hosts).map((next) => {
+  const hops = jumpChain(host, hosts).map((next, nearness) => {
     assertHostField(next.host, 'main.ssh.field.jumpHost');
     assertUserName(next.username);
-    return hop(next);
+    return hop(next, nearness + 1);
   });
   // ssh takes the farthest hop first.
   if (hops.length > 0) args.push('-J', hops.reverse().join(','));
