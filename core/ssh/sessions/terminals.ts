@@ -173,8 +173,10 @@ export class SshTerminals {
       if (credentials.secretFile)
         later(KEY_FILE_LIFE_MS, () => context.handOff.remove(credentials.secretFile));
       await context.markConnected(host);
-      this.deps.emit({ type: 'ssh-session', session: info });
-      return info;
+      // The session as it stands now: an ssh that ended while the connection was noted has
+      // already been told as ended, and a start told after that must not make it live again.
+      this.deps.emit({ type: 'ssh-session', session: runtime.info });
+      return runtime.info;
     } catch (error) {
       await context.handOff.remove(credentials.secretFile);
       throw error;
