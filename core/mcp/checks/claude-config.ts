@@ -11,6 +11,8 @@ export interface ClaudeConfigs {
   user: ConfigMap;
   local: ConfigMap;
   project: ConfigMap;
+  /** The folder whose `.mcp.json` holds each project server. */
+  projectFolders: Record<string, string>;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -37,7 +39,33 @@ async function readJson(file: string): Promise<Record<string, unknown>> {
   }
 }
 
-/** The three places Claude Code reads servers from; without a project only the user's. */
+/**
+ * The folder under which Claude Code files the local servers of a folder: the top of its git
+ * repository, and for a linked worktree the main worktree's, wherever in it the folder lies.
+ */
+async function claudeProjectRoot(folder: string): Promise<string | undefined> {
+  for (let dir = folder; ; dir = path.dirname(dir)) {
+    const dotGit = path.join(dir, '.git');
+    const found = await stat(dotGit).catch(() => undefined);
+    if (found?.isDirectory()) return dir;
+    if (found?.isFile()) {
+      const text = await readFile(dotGit, 'utf8').catch(() => '');
+      const gitdir = /^gitdir:\s*(.+?)\s*$/m.exec(text)?.[1];
+      if (!gitdir) return dir;
+      const own = path.resolve(dir, gitdir);
+      const common = (await readFile(path.join(own, 'commondir'), 'utf8').catch(() => '')).trim();
+      const shared = common ? path.resolve(own, common) : '';
+      return path.basename(shared) === '.git' ? path.dirname(shared) : dir;
+    }
+    if (path.dirname(dir) === dir) return undefined;
+  }
+}
+
+/**
+ * The three places Claude Code reads servers from; without a project only the user's. The
+ * project's servers are those of the `.mcp.json` of the folder and of every folder above it,
+ * the nearest file's entry winning; `projectFolders` tells where each name's entry is kept.
+ */
 export async function claudeConfigs(
   home: string,
   env: Record<string, string | undefined>,
@@ -46,14 +74,33 @@ export async function claudeConfigs(
   const dir = env.CLAUDE_CONFIG_DIR ? env.CLAUDE_CONFIG_DIR : home;
   const main = await readJson(path.join(dir, '.claude.json'));
   const user = serverMap(main.mcpServers);
-  if (!projectDir) return { user, local: serverMap(undefined), project: serverMap(undefined) };
+  const projectFolders: Record<string, string> = Object.create(null);
+  if (!projectDir)
+    return { user, local: serverMap(undefined), project: serverMap(undefined), projectFolders };
   const projects = isObject(main.projects) ? main.projects : {};
   // Claude Code files a folder reached through a link under its real path.
   const real = await realpath(projectDir).catch(() => projectDir);
-  const entry = projects[projectDir] ?? projects[real] ?? projects[projectDir.normalize('NFC')];
+  const root = await claudeProjectRoot(real);
+  const keys = [root, projectDir, real, projectDir.normalize('NFC')];
+  const entry = keys
+    .map((key) => (key && Object.hasOwn(projects, key) ? projects[key] : undefined))
+    .find(isObject);
   const local = serverMap(isObject(entry) ? entry.mcpServers : undefined);
-  const project = serverMap((await readJson(path.join(projectDir, '.mcp.json'))).mcpServers);
-  return { user, local, project };
+  const folders: string[] = [];
+  for (let folder = real; ; folder = path.dirname(folder)) {
+    folders.unshift(folder);
+    if (path.dirname(folder) === folder) break;
+  }
+  const project = serverMap(undefined);
+  for (const folder of folders) {
+    for (const [name, server] of Object.entries(
+      serverMap((await readJson(path.join(folder, '.mcp.json'))).mcpServers),
+    )) {
+      project[name] = server;
+      projectFolders[name] = folder;
+    }
+  }
+  return { user, local, project, projectFolders };
 }
 
 export interface ClaudeListing {

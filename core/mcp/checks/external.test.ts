@@ -673,6 +673,48 @@ describe.skipIf(REAL_CLAUDE === '' || !existsSync(REAL_CLAUDE))('servers of the 
     expect(Object.keys(config.mcpServers)).toEqual(['user-tools']);
   });
 
+  it('reads a project inside a repository where Claude Code keeps its servers: local ones under the repository, shared ones in the files above', {
+    timeout: 120_000,
+  }, async () => {
+    const repo = path.join(realpathSync(f.root), 'repo');
+    const pkg = path.join(repo, 'packages', 'app');
+    await mkdir(pkg, { recursive: true });
+    const git = (cwd: string, ...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd, stdio: 'ignore' });
+    git(repo, 'init', '-q');
+    git(repo, 'commit', '-q', '--allow-empty', '-m', 'start');
+    await writeFile(
+      path.join(repo, '.mcp.json'),
+      JSON.stringify({
+        mcpServers: { shared: { command: 'node', args: ['a b.js'], env: { API_KEY: 'k' } } },
+      }),
+    );
+    f.records.push(record('sub', { name: 'sub-local', command: '/bin/true', args: ['c d'] }));
+    await f.external.exportToCli('sub', 'claude-local', pkg);
+
+    const scopes = async (folder: string) =>
+      Object.fromEntries((await f.external.discover(folder, true)).claude.map((s) => [s.name, s]));
+    const found = await scopes(pkg);
+    expect(found['sub-local']).toMatchObject({ scope: 'local', target: '/bin/true c d' });
+    expect(found.shared).toMatchObject({ scope: 'project', envKeys: ['API_KEY'], removable: true });
+    // A linked worktree of the repository shares its local servers.
+    git(repo, 'worktree', 'add', '-q', path.join(f.root, 'wt'));
+    expect((await scopes(path.join(f.root, 'wt')))['sub-local']?.scope).toBe('local');
+
+    await f.external.importExternal('claude', 'shared', pkg);
+    expect(f.saved.at(-1)).toMatchObject({
+      name: 'shared',
+      command: 'node',
+      args: ['a b.js'],
+      env: [{ key: 'API_KEY', value: 'k', secret: true }],
+    });
+    await f.external.removeExternal('claude', 'shared', 'project', pkg);
+    await f.external.removeExternal('claude', 'sub-local', 'local', pkg);
+    expect(JSON.parse(await readFile(path.join(repo, '.mcp.json'), 'utf8')).mcpServers).toEqual({});
+    const config = JSON.parse(await readFile(path.join(f.home, '.claude.json'), 'utf8'));
+    expect(config.projects[repo].mcpServers).toEqual({});
+  });
+
   it('removes a project server whose name begins with a dash, and only that one', {
     timeout: 60_000,
   }, async () => {

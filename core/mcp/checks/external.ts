@@ -337,8 +337,14 @@ export class McpExternal<View> {
     if (provider === 'claude') {
       if (scope !== 'user' && scope !== 'local' && scope !== 'project')
         throw new Error(msg('main.mcp.notRemovable'));
+      // Claude Code removes a project server only from the file of the folder it runs in, and the
+      // server may be kept in the file of a folder above the project.
+      const folder =
+        scope === 'project'
+          ? ((await this.configs(projectDir)).projectFolders[name] ?? projectDir)
+          : projectDir;
       // A name from a project's file may begin with "-": after "--" the CLI cannot take it for an option.
-      await runCli('claude', ['mcp', 'remove', '-s', scope, '--', name], projectDir, this.deps);
+      await runCli('claude', ['mcp', 'remove', '-s', scope, '--', name], folder, this.deps);
     } else {
       await runCli('codex', ['mcp', 'remove', '--', name], projectDir, this.deps);
     }
