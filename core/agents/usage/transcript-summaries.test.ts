@@ -121,6 +121,25 @@ describe('Claude transcript summary', () => {
     ]);
   });
 
+  it('counts no prompt for the note the CLI writes when the user stops a turn', async () => {
+    const stopped = fixture('claude-stopped.jsonl', [
+      { type: 'user', uuid: 's1', timestamp: T(1), message: { role: 'user', content: 'Fix the login bug' } },
+      {
+        type: 'user',
+        uuid: 's2',
+        timestamp: T(2),
+        message: { role: 'user', content: [{ type: 'text', text: '[Request interrupted by user]' }] },
+      },
+      {
+        type: 'user',
+        uuid: 's3',
+        timestamp: T(3),
+        message: { role: 'user', content: '[Request interrupted by user for tool use]' },
+      },
+    ]);
+    expect((await summarizeClaudeTranscript(stopped, 'c2', readLines)).prompts).toEqual([ms(1)]);
+  });
+
   it('adds subagents’ events and calls by source, not their prompts', async () => {
     const main = await summarizeClaudeTranscript(file, 'c1', readLines);
     const sub = { ...main, events: [ms(0)], eventIds: [7], prompts: [ms(0)] };

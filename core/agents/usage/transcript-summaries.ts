@@ -2,7 +2,7 @@
 // prompts and one record per model call. The records come from a streaming line reader handed
 // in, so a transcript of any size is read one line at a time.
 
-import { codexInjected } from '../transcripts/text.js';
+import { claudeStopNote, codexInjected, contentText } from '../transcripts/text.js';
 import type { UsageRecord, UsageSummary } from './usage-types.js';
 
 type Fields = Record<string, unknown>;
@@ -60,6 +60,8 @@ function isHumanPrompt(record: Fields): boolean {
   const message = record.message;
   if (!isObject(message) || message.role !== 'user') return false;
   const content = message.content;
+  // The note the CLI writes when the user stops a turn is no prompt of theirs.
+  if (claudeStopNote(contentText(content))) return false;
   if (typeof content === 'string') return !content.startsWith('<');
   if (!Array.isArray(content)) return false;
   const types = content.map((part) => (isObject(part) ? part.type : undefined));
