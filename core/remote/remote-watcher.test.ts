@@ -1,6 +1,8 @@
 // The upstream watcher against real git: a bare origin, the user's clone and a teammate's clone.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -393,6 +395,28 @@ describe.each([
     clock += 60_000;
     await watcher.tick();
     expect(watcher.current()[0].behind).toBe(2);
+  });
+
+  it("never asks for a password through the desktop's dialog when a remote wants one", async () => {
+    // A remote over HTTP that takes no one without a sign-in, and a desktop password dialog
+    // (as a desktop session names in SSH_ASKPASS) that notes when it is asked.
+    const server = http.createServer((_request, response) => {
+      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="team"' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      git(mine, 'remote', 'set-url', 'origin', `http://127.0.0.1:${port}/team.git`);
+      const asked = path.join(root, 'asked');
+      const dialog = path.join(root, 'askpass.sh');
+      fs.writeFileSync(dialog, `#!/bin/sh\necho "$1" >> '${asked}'\necho secret\n`, { mode: 0o700 });
+      vi.stubEnv('SSH_ASKPASS', dialog);
+      await expect(watcher.check('p')).rejects.toThrow();
+      expect(fs.existsSync(asked)).toBe(false);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   // The git runner is where the test sees each fetch start.

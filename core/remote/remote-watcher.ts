@@ -399,7 +399,10 @@ export class RemoteWatcher {
   private async git(cwd: string, args: string[], timeout = 15_000): Promise<GitResult> {
     const program = await this.deps.git();
     if (!program) throw new Error(this.deps.text('main.workspace.noGit'));
-    const added: Record<string, string> = { GIT_TERMINAL_PROMPT: '0' };
+    // Nobody sits at a background fetch: an empty GIT_ASKPASS keeps git from asking through a
+    // desktop's password dialog (SSH_ASKPASS or core.askPass) every few minutes, which the
+    // terminal setting alone does not stop.
+    const added: Record<string, string> = { GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '' };
     // An ssh remote must never wait for a password, nor for long for a host that is away.
     if (!process.env.GIT_SSH_COMMAND) added.GIT_SSH_COMMAND = 'ssh -o BatchMode=yes -o ConnectTimeout=10';
     const { runGit } = this.deps;
