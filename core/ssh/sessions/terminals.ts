@@ -136,8 +136,11 @@ export class SshTerminals {
         program = await context.findExecutable('ssh');
         if (!program) throw new Error(msg('main.ssh.noSsh'));
         const startup = host.startupCommand?.trim();
-        args = [...hostOptions(context, host, credentials), ...(startup ? ['-t'] : []), sshTarget(host)];
-        if (startup) args.push(startup);
+        args = [...hostOptions(context, host, credentials), ...(startup ? ['-t'] : [])];
+        // ssh reads options after the destination too: behind "--" a startup command that begins
+        // with "-" (a synced "-oProxyCommand=…", which would run on this computer) goes to the host.
+        if (startup) args.push('--', sshTarget(host), startup);
+        else args.push(sshTarget(host));
       }
       const pty = await this.deps.spawnPty(program, args, {
         name: 'xterm-256color',
