@@ -172,6 +172,54 @@ describe.each([
     expect(watcher.current()).toHaveLength(1);
   });
 
+  // Another git (an agent's, the user's) holding the index lock as the failed rebase is undone,
+  // for the first try only or for every one.
+  it.skipIf(runner === undefined).each([
+    ['for a moment', 1],
+    ['throughout', Number.POSITIVE_INFINITY],
+  ])(
+    'undoes a conflicting rebase while another git holds the index %s, or says it could not',
+    async (_, held) => {
+      const lock = path.join(mine, '.git', 'index.lock');
+      let aborts = 0;
+      const locked = new RemoteWatcher({
+        projects: () => [{ id: 'p', name: 'Mine', path: mine }],
+        git: () => 'git',
+        runGit: async (call) => {
+          if (call.args[0] !== 'rebase' || call.args[1] !== '--abort') return runGit(call);
+          aborts += 1;
+          if (aborts <= held) fs.writeFileSync(lock, '');
+          try {
+            return await runGit(call);
+          } finally {
+            fs.rmSync(lock, { force: true });
+          }
+        },
+        settings: () => settings,
+        agentsIn: () => 0,
+        emit: () => undefined,
+        notify: () => undefined,
+        text,
+      });
+      commit(theirs, 'Bo', 'README.md', 'theirs\n', 'their readme');
+      git(theirs, 'push', '-q', 'origin', 'main');
+      commit(mine, 'Me', 'README.md', 'mine\n', 'my readme');
+      const before = git(mine, 'rev-parse', 'HEAD');
+      await locked.check('p');
+      const failure = await locked.apply('p', 'rebase').then(String, (error: Error) => error.message);
+      const rebasing = fs.existsSync(path.join(mine, '.git', 'rebase-merge'));
+      if (held === 1) {
+        expect(failure).toBe('main.remote.conflict');
+        expect([rebasing, git(mine, 'rev-parse', 'HEAD')]).toEqual([false, before]);
+      } else {
+        // The user hears the rebase is left stopped, not that nothing changed.
+        expect(failure).toBe(text('main.remote.rebaseLeft', { folder: mine }));
+        expect(rebasing).toBe(true);
+        git(mine, 'rebase', '--abort');
+      }
+    },
+  );
+
   it.each([
     [
       'switched to another branch that follows the same upstream',

@@ -77,6 +77,8 @@ const exists = (file: string) =>
 const FIRST_TICK_MS = 20_000;
 const TICK_MS = 60_000;
 const OUTPUT_CAP = 8 * 1024 * 1024;
+const ABORT_TRIES = 4;
+const ABORT_PAUSE_MS = 500;
 
 export class RemoteWatcher {
   private readonly deps: RemoteWatcherDeps;
@@ -231,14 +233,17 @@ export class RemoteWatcher {
     let result: GitResult;
     // Taken as git ends: a check under way may clear the record before this update does.
     let taken: UpstreamUpdate | undefined;
+    let undone = true;
     try {
       result = await this.git(project.path, args, mode === 'rebase' ? 180_000 : 120_000);
       taken = this.updates.get(projectId);
-      if (!result.ok && mode === 'rebase') await this.git(project.path, ['rebase', '--abort']);
+      if (!result.ok && mode === 'rebase') undone = await this.abortRebase(project.path);
     } finally {
       this.updatesRun.set(projectId, (this.updatesRun.get(projectId) ?? 0) + 1);
       if (noted) await journal?.end(noted).catch(() => undefined);
     }
+    // A rebase still stopped in the folder is not "nothing changed": the user must finish it.
+    if (!undone) throw new Error(text('main.remote.rebaseLeft', { folder: project.path }));
     if (!result.ok) throw new Error(applyFailure(`${result.stderr}\n${result.stdout}`, text));
     // Changes set aside that do not go back cleanly stay in git's stash list and leave conflict
     // markers in the files; git still ends well, but the user must hear of it.
@@ -254,6 +259,19 @@ export class RemoteWatcher {
     return taken
       ? text('main.remote.appliedCount', { upstream: taken.upstream, count: taken.behind })
       : text('main.remote.applied', { upstream: text('main.remote.remoteBranch') });
+  }
+
+  /**
+   * Undoes a failed rebase; false when it is still under way. Another git (an agent's, the
+   * user's) holding the index for a moment makes the abort fail, so it is tried a few times.
+   */
+  private async abortRebase(cwd: string): Promise<boolean> {
+    for (let tries = 1; ; tries += 1) {
+      await this.git(cwd, ['rebase', '--abort']);
+      if (!(await this.rebaseUnderWay(cwd))) return true;
+      if (tries === ABORT_TRIES) return false;
+      await new Promise((resolve) => setTimeout(resolve, ABORT_PAUSE_MS));
+    }
   }
 
   /** Trimmed standard output of a git call, empty when it failed. */
