@@ -119,6 +119,7 @@ export class SshTerminals {
     if (!host) throw new Error(msg('main.ssh.hostNotFound'));
     if (host.protocol === 'ftp') throw new Error(msg('main.ssh.ftpNoTerminal'));
     const credentials = await context.handOff.environment(host);
+    let started: string | undefined;
     try {
       let program: string | undefined;
       let args: string[];
@@ -164,6 +165,7 @@ export class SshTerminals {
         ...(credentials.secretFile ? { secretFile: credentials.secretFile } : {}),
       };
       this.runtimes.set(info.id, runtime);
+      started = info.id;
       pty.onData((data) => {
         runtime.output.add(data);
         this.deps.emit({ type: 'ssh-output', sshId: info.id, data });
@@ -181,6 +183,8 @@ export class SshTerminals {
       this.deps.emit({ type: 'ssh-session', session: runtime.info });
       return runtime.info;
     } catch (error) {
+      // A start that fails leaves no ssh behind, nor its forwards, in a session nobody was told of.
+      if (started) await this.close(started);
       await context.handOff.remove(credentials.secretFile);
       throw error;
     }
