@@ -54,12 +54,16 @@ export function endCliCommands(): void {
   running.clear();
 }
 
-/** Standard output followed by error output; a failure raises its last lines. */
+/**
+ * Standard output followed by error output; a failure raises its last lines. `input` is written
+ * to the command's standard input: what must not show in the system's list of processes.
+ */
 export async function runCli(
   cli: McpCli,
   args: string[],
   cwd: string | undefined,
   deps: CliDeps,
+  input?: string,
 ): Promise<string> {
   const located = await locateCli(cli, deps);
   const launch = deps.resolveCommand?.(located.path, args) ?? { command: located.path, args };
@@ -89,5 +93,10 @@ export async function runCli(
       },
     );
     running.add(child);
+    if (input !== undefined) {
+      // A command that ends without reading it closes the pipe: its own exit says what happened.
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(input);
+    }
   });
 }

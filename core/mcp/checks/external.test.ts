@@ -108,6 +108,7 @@ printf '%s\\n' "$(basename "$0") $*" >> "$FAKE_DIR/calls.log"
 name=$(basename "$0")
 if [ -f "$FAKE_DIR/$name.fail" ]; then cat "$FAKE_DIR/$name.fail" >&2; exit 1; fi
 case "$*" in
+  "mcp add-json"*) cat > "$FAKE_DIR/$name-stdin.txt" ;;
   "mcp list"*)
     list=$(cat "$FAKE_DIR/$name-list.txt" 2>/dev/null)
     # A held listing answers, with what it read, only once the test lets it go.
@@ -568,6 +569,27 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it('exports to Claude Code with the secret values on its standard input, not its command line', async () => {
+    f.records.push(
+      record('tools', {
+        name: 'tools',
+        command: 'node',
+        args: ['s.js'],
+        env: [{ key: 'API_KEY', value: 'sk-live-123', secret: true }],
+      }),
+    );
+    expect(await f.external.exportToCli('tools', 'claude-project', f.project)).toBe(
+      msg('main.mcp.exportedClaude', { name: 'tools', scope: msg('main.mcp.scopeProject') }),
+    );
+    expect(await f.calls()).toEqual([['claude', 'mcp', 'add-json', 'tools', '-', '-s', 'project']]);
+    expect(JSON.parse(await readFile(path.join(f.root, 'claude-stdin.txt'), 'utf8'))).toEqual({
+      type: 'stdio',
+      command: 'node',
+      args: ['s.js'],
+      env: { API_KEY: 'sk-live-123' },
+    });
   });
 
   it('refuses to export to Codex under a name Codex already has, leaving its server alone', async () => {

@@ -378,7 +378,9 @@ export class McpExternal<View> {
     const scope = target.slice('claude-'.length) as 'user' | 'local' | 'project';
     if (scope !== 'user' && !projectDir) throw new Error(msg('main.mcp.pickProject'));
     const json = JSON.stringify(this.deps.mcpServerJson(entry));
-    await runCli('claude', ['mcp', 'add-json', entry.name, json, '-s', scope], projectDir, this.deps);
+    // The server's secret values go through standard input: on the command line every user of
+    // the machine could read them in the list of processes while the CLI runs.
+    await runCli('claude', ['mcp', 'add-json', entry.name, '-', '-s', scope], projectDir, this.deps, json);
     this.changed();
     const scopeKey = {
       user: 'main.mcp.scopeUser',
