@@ -561,6 +561,34 @@ describe('publish, pull requests and pushes', () => {
     fs.rmSync(bare, { recursive: true, force: true });
   });
 
+  it("opens a pull request into the branch a base chosen as origin's remote-tracking name stands for", async () => {
+    const bare = scratch('qv-gh-bare-');
+    sh(bare, 'init', '-q', '--bare');
+    sh(dir, 'remote', 'add', 'origin', 'https://github.com/octo/proj.git');
+    sh(dir, 'config', `url.${bare}.pushInsteadOf`, 'https://github.com/octo/proj.git');
+    // develop is known here only as origin has it; no local branch of that name.
+    sh(dir, 'update-ref', 'refs/remotes/origin/develop', 'HEAD');
+    sh(dir, 'checkout', '-q', '-b', 'feat');
+    write(dir, 'b.txt', 'b\n');
+    commit(dir, 'feat work');
+    sh(dir, 'update-ref', 'refs/remotes/origin/feat', 'HEAD');
+    api.routes.set('GET /repos/octo/proj', () => [200, { default_branch: 'main', html_url: 'h' }]);
+    api.routes.set('GET /repos/octo/proj/pulls', () => [200, []]);
+    api.routes.set('POST /repos/octo/proj/pulls', (hit) => [
+      201,
+      { number: 4, title: 't', html_url: 'pr', base: { ref: JSON.parse(hit.body).base } },
+    ]);
+    const github = client({ gh: TOKEN });
+    const pr = await github.createPullRequest(dir, { title: 't', base: 'origin/develop' });
+    expect(pr.base).toBe('develop');
+    expect(JSON.parse(api.hits.at(-1)?.body ?? '').base).toBe('develop');
+    // The branch's own remote-tracking name is the branch itself.
+    await expect(github.createPullRequest(dir, { title: 't', base: 'origin/feat' })).rejects.toThrow(
+      msg('main.github.pickBase', { branch: 'feat', example: 'main' }),
+    );
+    fs.rmSync(bare, { recursive: true, force: true });
+  });
+
   it('pushes no branch whose name reads as an option, for a pull request or a new repository', async () => {
     const bare = scratch('qv-gh-bare-');
     sh(bare, 'init', '-q', '--bare');

@@ -452,7 +452,7 @@ export class GithubClient {
     if (!status.github) throw failWith('main.github.originNotGithub');
     if (!status.branch) throw failWith('main.github.detachedPr');
     if (status.branch.startsWith('-')) throw failWith('main.github.invalidTarget');
-    const base = request.base?.trim() || status.defaultBranch;
+    const base = await this.baseBranch(folder, request.base?.trim() || status.defaultBranch);
     if (!base || base === status.branch) {
       throw failWith('main.github.pickBase', {
         branch: status.branch,
@@ -477,6 +477,18 @@ export class GithubClient {
       state: created.draft === true ? 'draft' : 'open',
       base,
     };
+  }
+
+  /**
+   * The branch on GitHub a chosen base names: the branches offered include origin's remote-tracking
+   * names ("origin/develop"), which GitHub knows by the branch's own name. A local branch of that
+   * very name is taken as it is.
+   */
+  private async baseBranch(folder: string, base: string | undefined): Promise<string | undefined> {
+    if (!base?.startsWith('origin/')) return base;
+    const ref = (name: string) => this.quiet(folder, ['rev-parse', '--verify', '-q', name]);
+    if ((await ref(`refs/heads/${base}`)) !== '') return base;
+    return (await ref(`refs/remotes/${base}`)) !== '' ? base.slice('origin/'.length) : base;
   }
 
   async branchSummary(folder: string, base: string): Promise<BranchSummary> {
