@@ -74,6 +74,13 @@ describe('testing a stored server', () => {
     expect(writes[0]?.lastCheck?.tools.map((tool) => tool.name)).toEqual(['echo', 'now']);
     await expect(checks.test('gone', undefined)).rejects.toThrow(msg('main.mcp.notFound'));
   });
+
+  it('starts the server in the home folder when the project folder is gone, not calling its command missing', async () => {
+    const { checks } = setup([server('s1')]);
+    const gone = path.join(await mkdtemp(path.join(tmpdir(), 'mcp-gone-')), 'project');
+    await rm(path.dirname(gone), { recursive: true });
+    expect(await checks.test('s1', gone)).toMatchObject({ lastCheck: { ok: true } });
+  });
 });
 
 describe('a server changed while it is tested', () => {

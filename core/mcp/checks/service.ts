@@ -1,5 +1,6 @@
 // Testing a stored server and explaining a relayed server's failure to the agent that called it.
 
+import { stat } from 'node:fs/promises';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { McpCheckResult, McpServerRecord } from '../../../bridge/records.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
@@ -59,6 +60,12 @@ function keptCheck(check: McpCheckResult, record: McpServerRecord, entry: McpLau
   };
 }
 
+const isFolder = (folder: string) =>
+  stat(folder).then(
+    (found) => found.isDirectory(),
+    () => false,
+  );
+
 export class McpChecks<View> {
   constructor(private readonly deps: ChecksDeps<View>) {}
 
@@ -72,7 +79,10 @@ export class McpChecks<View> {
     if (!record) throw new Error(msg('main.mcp.notFound'));
     const oauth = record.url ? this.deps.oauthProvider?.(record.id, record.url) : undefined;
     const entry = this.deps.registry.launchEntry(record);
-    const lastCheck = keptCheck(await this.check(entry, cwd || this.deps.home, oauth), record, entry);
+    // A project folder that is gone (moved, or on a drive not mounted) would fail the start of
+    // every server as if its command were missing.
+    const folder = cwd && (await isFolder(cwd)) ? cwd : this.deps.home;
+    const lastCheck = keptCheck(await this.check(entry, folder, oauth), record, entry);
     const current = this.deps.registry.get(serverId);
     // Removed while it was tested: storing the result would bring the server back.
     if (!current) throw new Error(msg('main.mcp.notFound'));
