@@ -241,7 +241,16 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
       });
       setView(answer);
       setScopeId((current) => selectedAfter(answer, current));
-      setDrafts(({ [loaded.id]: _saved, ...others }) => others);
+      const id = loaded.id;
+      const written = answer.scopes.find((scope) => scope.id === id);
+      setDrafts((current) => {
+        const { [id]: now, ...others } = current;
+        // An edit made while the save was on its way was made on the list being saved, so it
+        // stays pending, now on the file as written.
+        if (!now || now === pendingDraft || !written) return others;
+        if (JSON.stringify(now.rules) === JSON.stringify(written.rules)) return others;
+        return { ...others, [id]: { rules: now.rules, version: written.version } };
+      });
     } catch (failure) {
       setError(cleanError(failure));
       await load({ keepDrafts: true });

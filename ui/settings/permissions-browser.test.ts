@@ -11,7 +11,12 @@ import { CHROMIUM } from '../shell/testing/serve-page.js';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 interface Harness {
-  harness: { calls: unknown[][]; answers: Record<string, unknown[]> };
+  harness: {
+    calls: unknown[][];
+    answers: Record<string, unknown[]>;
+    hold(name: string): void;
+    release(name: string): void;
+  };
 }
 
 const PROJECTS = [
@@ -384,6 +389,47 @@ describe.skipIf(!CHROMIUM)('the permission rules section in a real page (needs C
     // Reloaded, the pending list of the changed file is gone and the CLI's rule shows.
     await expect.poll(unsaved).toBe(0);
     expect(await page.getByText('Bash(npm test)', { exact: true }).count()).toBeGreaterThan(0);
+  });
+
+  it('a rule added while its file is being saved stays pending and is saved next on the new version', async () => {
+    const user = scope('user:/u');
+    const make = { decision: 'allow' as const, rule: 'Bash(make)' };
+    const ls = { decision: 'allow' as const, rule: 'Bash(ls)' };
+    await open(
+      { projects: [] },
+      {
+        getState: [{}],
+        permissionRules: [state('claude', [user])],
+        savePermissionRules: [
+          state('claude', [{ ...user, version: 'v2', rules: [make] }]),
+          state('claude', [{ ...user, version: 'v3', rules: [make, ls] }]),
+        ],
+      },
+    );
+    const harness = (call: 'hold' | 'release') =>
+      page.evaluate(
+        (which) => (globalThis as unknown as Harness).harness[which]('savePermissionRules'),
+        call,
+      );
+    await field('Allow').fill('Bash(make)');
+    await field('Allow').press('Enter');
+    await harness('hold');
+    await save().click();
+    await expect.poll(async () => (await calls('savePermissionRules')).length).toBe(1);
+    await field('Allow').fill('Bash(ls)');
+    await field('Allow').press('Enter');
+    await harness('release');
+    await expect.poll(() => save().textContent()).toContain('Save');
+    expect(await unsaved()).toBe(1);
+    expect(await page.locator('.qv-perm-scope').getByText('Bash(ls)', { exact: true }).count()).toBe(1);
+
+    await save().click();
+    await expect.poll(unsaved).toBe(0);
+    const bodies = (await calls('savePermissionRules')).map(([, body]) => body);
+    expect(bodies).toMatchObject([
+      { scopeId: 'user:/u', version: 'v1', rules: [make] },
+      { scopeId: 'user:/u', version: 'v2', rules: [make, ls] },
+    ]);
   });
 
   it('shows a broken file read-only with its reason and leaves it out of the effective rules', async () => {

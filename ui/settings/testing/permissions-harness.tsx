@@ -1,10 +1,12 @@
 // The permission rules section in a page of its own, over a stand-in bridge: each answer comes
-// from a list the test fills (the last one repeats), and every call is recorded.
+// from a list the test fills (the last one repeats), a held request answers once let go, and
+// every call is recorded.
 import '../../shell/shell.css';
 import { createRoot } from 'react-dom/client';
 import { ConfirmProvider } from '../../shell/confirm.js';
 import { applyTheme } from '../../shell/theme.js';
 import { PermissionRulesSettings } from '../PermissionRulesSettings.js';
+import { hold, release, whileHeld } from './held-requests.js';
 
 const params = new URLSearchParams(location.search);
 applyTheme('dark');
@@ -17,6 +19,7 @@ const bridge: Record<string, unknown> = { language: 'en', platform: 'linux', onS
 for (const name of ['getState', 'permissionRules', 'savePermissionRules']) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...structuredClone(args)]);
+    await whileHeld(name);
     const queue = answers[name];
     if (!queue || queue.length === 0) throw new Error(`No handler is registered for ${name}`);
     const answer = (queue.length > 1 ? queue.shift() : queue[0]) as { failWith?: unknown } | undefined;
@@ -24,7 +27,7 @@ for (const name of ['getState', 'permissionRules', 'savePermissionRules']) {
     return structuredClone(answer);
   };
 }
-Object.assign(globalThis, { quorvanel: bridge, harness: { calls, answers } });
+Object.assign(globalThis, { quorvanel: bridge, harness: { calls, answers, hold, release } });
 
 const props = JSON.parse(params.get('props') ?? '{}');
 const container = document.getElementById('root');
