@@ -2,9 +2,9 @@
 // of its own, which it expands for "%" tokens and hands to the shell, once for every hop nearer
 // the target. A scoped IPv6 address or a DOMAIN\user name of a hop must reach ssh unchanged.
 
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sshdAvailable, startSshd, type TestSshd } from '../testing/sshd.js';
 import { type SshHostLike, sshArgs } from './ssh-args.js';
 
 const host = (fields: Partial<SshHostLike> = {}): SshHostLike => ({
@@ -20,13 +20,41 @@ const host = (fields: Partial<SshHostLike> = {}): SshHostLike => ({
 });
 
 /** Runs the system's ssh with a host's line, away from the user's configuration; what it printed. */
-function runSsh(args: string[], extra: string[] = []): string {
-  const ran = spawnSync(
-    'ssh',
-    ['-F', '/dev/null', '-v', '-o', 'BatchMode=yes', ...extra, ...args, 'ops@127.0.0.1', 'true'],
-    { encoding: 'utf8', timeout: 30_000 },
-  );
-  return ran.stderr;
+function runSsh(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'ssh',
+      ['-F', '/dev/null', '-v', '-o', 'BatchMode=yes', ...args, 'ops@127.0.0.1', 'true'],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
+      },
+    );
+    let said = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('close', () => resolve(said));
+  });
+}
+
+/**
+ * A server that greets as an SSH server and hangs up after the client's greeting: ssh names the
+ * user it signs in as between the two, and no host key is ever asked about.
+ */
+async function greeter(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.write('SSH-2.0-greeter\r\n');
+    socket.once('data', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** A chain of hops, the nearest first: each jumps through the next. */
@@ -37,14 +65,14 @@ function chain(hops: Partial<SshHostLike>[]): { target: SshHostLike; hosts: SshH
   return { target: host({ jumpHostId: 'j0' }), hosts };
 }
 
-describe.skipIf(!sshdAvailable())('a jump host on the ssh line', () => {
-  let server: TestSshd;
+describe.skipIf(process.platform === 'win32')('a jump host on the ssh line', () => {
+  let server: Awaited<ReturnType<typeof greeter>>;
 
   beforeAll(async () => {
-    server = await startSshd();
-  }, 60_000);
+    server = await greeter();
+  });
   afterAll(async () => {
-    await server?.stop();
+    await server?.close();
   });
 
   // The scoped address is the first hop ssh connects to; with nothing there it fails at once.
@@ -58,9 +86,9 @@ describe.skipIf(!sshdAvailable())('a jump host on the ssh line', () => {
       ],
     ],
     ['the farthest of three', [{ port: 1 }, { port: 2 }, { host: 'fe80::1%lo', port: 2200 }]],
-  ])('connects to a scoped IPv6 address as %s', (_case, hops) => {
+  ])('connects to a scoped IPv6 address as %s', async (_case, hops) => {
     const { target, hosts } = chain(hops);
-    const said = runSsh(sshArgs(target, hosts));
+    const said = await runSsh(sshArgs(target, hosts));
     expect(said).not.toMatch(/percent_expand|unknown key/);
     expect(said).toContain('Connecting to fe80::1%lo [fe80::1%lo] port 2200');
   });
@@ -68,11 +96,11 @@ describe.skipIf(!sshdAvailable())('a jump host on the ssh line', () => {
   it.each([
     ['the only hop', [{ username: 'DOM\\jump', port: 0 }]],
     ['the farther of two', [{ port: 1 }, { username: 'DOM\\jump', port: 0 }]],
-  ])('signs in to a hop as a DOMAIN\\user named as %s', (_case, hops) => {
+  ])('signs in to a hop as a DOMAIN\\user named as %s', async (_case, hops) => {
     const { target, hosts } = chain(
       hops.map((fields) => ({ ...fields, port: fields.port === 0 ? server.port : fields.port })),
     );
-    const said = runSsh(sshArgs(target, hosts), ['-o', `UserKnownHostsFile=${server.knownHostsFile}`]);
+    const said = await runSsh(sshArgs(target, hosts));
     // ssh's log doubles a backslash
     expect(said).toMatch(
       new RegExp(`Authenticating to 127\\.0\\.0\\.1:${server.port} as 'DOM\\\\{1,2}jump'`),
