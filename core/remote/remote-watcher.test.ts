@@ -80,6 +80,17 @@ describe.each([
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  /** Leaves `mine` in a merge or cherry-pick of a side branch, its conflict resolved and staged. */
+  function stopIn(command: 'merge' | 'cherry-pick'): void {
+    git(mine, 'checkout', '-q', '-b', 'side');
+    commit(mine, 'Me', 'own.txt', 'side\n', 'side own');
+    git(mine, 'checkout', '-q', 'main');
+    commit(mine, 'Me', 'own.txt', 'mine\n', 'my own');
+    expect(() => git(mine, command, 'side')).toThrow();
+    fs.writeFileSync(path.join(mine, 'own.txt'), 'resolved\n');
+    git(mine, 'add', 'own.txt');
+  }
+
   function push(...authors: string[]): void {
     authors.forEach((author, i) => {
       commit(theirs, author, `file-${author}-${i}.txt`, `${i}\n`, `${author} change ${i}`);
@@ -239,6 +250,16 @@ describe.each([
         git(mine, 'add', 'README.md');
       },
       (update: RemoteRecord | undefined) => expect(update).toBeUndefined(),
+    ],
+    [
+      'stopped in a merge of their own, conflicts resolved but not yet committed',
+      () => stopIn('merge'),
+      (update: RemoteRecord | undefined) => expect(update).toMatchObject({ branch: 'main' }),
+    ],
+    [
+      'stopped in a cherry-pick of their own, conflicts resolved but not yet committed',
+      () => stopIn('cherry-pick'),
+      (update: RemoteRecord | undefined) => expect(update).toMatchObject({ branch: 'main' }),
     ],
   ])('leaves the repository alone when the user %s since the update was found', async (_, move, shown) => {
     commit(theirs, 'Bo', 'README.md', 'theirs\n', 'their readme');

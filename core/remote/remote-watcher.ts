@@ -78,6 +78,8 @@ const FIRST_TICK_MS = 20_000;
 const TICK_MS = 60_000;
 const OUTPUT_CAP = 8 * 1024 * 1024;
 const ABORT_TRIES = 4;
+/** What git keeps while a merge, cherry-pick or revert waits for its commit. */
+const STOPPED_COMMANDS = ['MERGE_HEAD', 'CHERRY_PICK_HEAD', 'REVERT_HEAD'];
 const ABORT_PAUSE_MS = 500;
 
 export class RemoteWatcher {
@@ -204,12 +206,14 @@ export class RemoteWatcher {
     const project = this.deps.projects().find((p) => p.id === projectId);
     if (!project) throw new Error(text('main.workspace.projectNotFound'));
     // The update was found for one branch; since then the user may have switched to another, or
-    // stopped in a rebase of their own, which a failed rebase's abort would throw away.
+    // stopped in a rebase of their own, which a failed rebase's abort would throw away, or in a
+    // merge or cherry-pick, which a rebase ends silently: the resolved files set aside come back
+    // as plain changes, and what was being merged or picked is forgotten.
     const found = this.updates.get(projectId);
     const [branch, upstream, rebasing] = await Promise.all([
       this.read(project.path, ['rev-parse', '--abbrev-ref', 'HEAD']),
       this.read(project.path, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
-      this.rebaseUnderWay(project.path),
+      this.underWay(project.path, ['rebase-merge', 'rebase-apply', ...STOPPED_COMMANDS]),
     ]);
     if (
       branch === 'HEAD' ||
@@ -281,9 +285,14 @@ export class RemoteWatcher {
   }
 
   /** Whether a rebase (or a `git am`, which shares its folder) is stopped in the repository. */
-  private async rebaseUnderWay(cwd: string): Promise<boolean> {
+  private rebaseUnderWay(cwd: string): Promise<boolean> {
+    return this.underWay(cwd, ['rebase-merge', 'rebase-apply']);
+  }
+
+  /** Whether any of these files or folders of git's is in the repository. */
+  private async underWay(cwd: string, names: readonly string[]): Promise<boolean> {
     const found = await Promise.all(
-      ['rebase-merge', 'rebase-apply'].map(async (name) => {
+      names.map(async (name) => {
         const where = await this.read(cwd, ['rev-parse', '--git-path', name]);
         return where !== '' && (await exists(path.resolve(cwd, where)));
       }),
