@@ -130,6 +130,27 @@ describe('remote servers and the gateway', () => {
     const other = await launcher([local, web]).launchFor(extra);
     expect(other.codexArgs?.join(' ')).toContain('mcp_servers.web.url=');
   });
+
+  it('codex leaves out a server a project’s own Codex files reach the other way, for every account', async () => {
+    const repo = path.join(dir, 'repo');
+    const app = path.join(repo, 'packages', 'app');
+    await mkdir(path.join(repo, '.git'), { recursive: true });
+    await mkdir(path.join(repo, '.codex'));
+    await mkdir(path.join(app, '.codex'), { recursive: true });
+    await writeFile(
+      path.join(repo, '.codex', 'config.toml'),
+      '[mcp_servers.tools]\nurl = "https://t.example/mcp"\n',
+    );
+    await writeFile(path.join(app, '.codex', 'config.toml'), '[mcp_servers.web]\ncommand = "docker"\n');
+    const other = user('notes', { transport: 'stdio', command: 'notes-mcp' });
+    for (const accountId of [undefined, 'codex-work']) {
+      const record = { id: 's3', kind: 'codex', projectPath: app, accountId } as unknown as SessionRecord;
+      const args = (await launcher([local, web, other]).launchFor(record)).codexArgs?.join(' ') ?? '';
+      expect(args).not.toContain('mcp_servers.tools.');
+      expect(args).not.toContain('mcp_servers.web.');
+      expect(args).toContain('mcp_servers.notes.command="notes-mcp"');
+    }
+  });
 });
 
 describe('other kinds', () => {

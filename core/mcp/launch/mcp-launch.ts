@@ -3,7 +3,7 @@
 // servers go through the gateway when there is one, so their headers, secrets and tokens stay
 // in the core and never reach the CLI's configuration.
 
-import { chmod, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type McpLaunchServer, type McpServers, tomlParser } from '../../agents/index.js';
@@ -66,29 +66,52 @@ export interface McpLaunchDeps {
 type CodexTransport = 'stdio' | 'http';
 
 /**
- * How the servers of the user's own Codex configuration are reached, by name. Codex lays a
+ * How the servers of the user's own Codex configuration files are reached, by name. Codex lays a
  * `-c` override over the table of the same name instead of replacing it, and refuses to start
  * with a table that holds both a command and an address.
  */
-async function codexOwnTransports(env: Env): Promise<Map<string, CodexTransport>> {
-  const found = new Map<string, CodexTransport>();
-  const home = env.CODEX_HOME || path.join(env.HOME || os.homedir(), '.codex');
-  let document: unknown;
-  try {
-    const text = await readFile(path.join(home, 'config.toml'), 'utf8');
-    document = tomlParser().parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    // No file, or one Codex cannot read either.
-    return found;
-  }
-  const servers = isTable(document) ? document.mcp_servers : undefined;
-  if (!isTable(servers)) return found;
-  for (const [name, table] of Object.entries(servers)) {
-    if (!isTable(table)) continue;
-    if (table.command !== undefined) found.set(name, 'stdio');
-    else if (table.url !== undefined) found.set(name, 'http');
+async function codexOwnTransports(files: readonly string[]): Promise<Map<string, Set<CodexTransport>>> {
+  const found = new Map<string, Set<CodexTransport>>();
+  for (const file of files) {
+    let document: unknown;
+    try {
+      const text = await readFile(file, 'utf8');
+      document = tomlParser().parse(text.replace(/^\uFEFF/, ''));
+    } catch {
+      // No file, or one Codex cannot read either.
+      continue;
+    }
+    const servers = isTable(document) ? document.mcp_servers : undefined;
+    if (!isTable(servers)) continue;
+    for (const [name, table] of Object.entries(servers)) {
+      if (!isTable(table)) continue;
+      const kinds = found.get(name) ?? new Set<CodexTransport>();
+      if (table.command !== undefined) kinds.add('stdio');
+      else if (table.url !== undefined) kinds.add('http');
+      found.set(name, kinds);
+    }
   }
   return found;
+}
+
+/**
+ * The folders whose `.codex/config.toml` Codex lays over the user's configuration in a trusted
+ * project (the app trusts the folders its agents run in): every folder from the top of the git
+ * repository down to the session's folder, or that folder alone outside a repository.
+ */
+async function codexProjectFolders(folder: string): Promise<string[]> {
+  const chain: string[] = [];
+  for (let dir = folder; ; dir = path.dirname(dir)) {
+    chain.unshift(dir);
+    if (
+      await stat(path.join(dir, '.git')).then(
+        () => true,
+        () => false,
+      )
+    )
+      return chain;
+    if (path.dirname(dir) === dir) return [folder];
+  }
 }
 
 const isTable = (value: unknown): value is Record<string, unknown> =>
@@ -194,12 +217,20 @@ export class McpLaunch {
     // would stop Codex from starting at all: the user's own server is kept and this one left out.
     // Only the default account runs over the user's Codex home; an extra one has a folder of its own.
     const defaultAccount = !record.accountId || record.accountId === DEFAULT_ACCOUNT_IDS.codex;
-    const own = defaultAccount
-      ? await codexOwnTransports(await this.environment(accountEnv))
-      : new Map<string, CodexTransport>();
+    const env = await this.environment(accountEnv);
+    const codexHome = env.CODEX_HOME || path.join(env.HOME || os.homedir(), '.codex');
+    // A project's own Codex files count for every account: Codex reads them in the session's folder.
+    const folder = record.worktreePath ?? record.projectPath;
+    const files = [
+      ...(defaultAccount ? [path.join(codexHome, 'config.toml')] : []),
+      ...(folder ? await codexProjectFolders(folder) : []).map((dir) =>
+        path.join(dir, '.codex', 'config.toml'),
+      ),
+    ];
+    const own = await codexOwnTransports(files);
     for (const [name, entry] of set) {
-      const theirs = own.get(name);
-      if (theirs && theirs !== (entry.transport === 'stdio' ? 'stdio' : 'http')) set.delete(name);
+      const other = entry.transport === 'stdio' ? 'http' : 'stdio';
+      if (own.get(name)?.has(other)) set.delete(name);
     }
     return codexMcpOverrides(set);
   }
