@@ -304,16 +304,19 @@ export class SshVault {
   changePassword(current: string, next: string): Promise<VaultStatus> {
     return this.chained(async () => {
       this.requireUser();
-      const vaultKey = this.state.vaultKey;
-      if (!this.active() || !vaultKey) throw new Error(msg('vault.none'));
+      if (!this.active() || !this.state.vaultKey) throw new Error(msg('vault.none'));
       if (codePoints(next) < VAULT_PASSWORD_MIN)
         throw new Error(msg('vault.weakPassword', { min: VAULT_PASSWORD_MIN }));
       const record = await this.fetchRecord();
+      let vaultKey: Uint8Array;
       try {
-        this.crypto.unlockWithPassword(record, current);
+        vaultKey = this.crypto.unlockWithPassword(record, current);
       } catch {
         throw new Error(msg('vault.wrongPassword'));
       }
+      // The key the account's vault holds, not the one open here: a vault reset and set up
+      // anew elsewhere, not yet heard of here, would otherwise get a password that opens
+      // none of its items.
       await this.api.request('PUT', '/api/vault/keys', this.crypto.rewrapPassword(vaultKey, next));
       return this.status();
     });

@@ -1,0 +1,75 @@
+// A password change made on a computer that has not yet heard of a reset and a new vault set up
+// on another one: the new password must open the vault that the account holds now.
+import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { type StandInCloud, startStandInCloud } from '../../cloud/index.js';
+import { applyLanguage } from '../../language/index.js';
+import { type VaultDevice, vaultDevice } from './testing.js';
+
+let cloud: StandInCloud;
+const devices: VaultDevice[] = [];
+const device = async (options: Parameters<typeof vaultDevice>[1] = {}) => {
+  const made = await vaultDevice(cloud, options);
+  devices.push(made);
+  return made;
+};
+
+/** A connection on which the vault's event stream never gets through, as when offline a while. */
+const deaf: typeof fetch = (input, init) => {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  if (url.pathname === '/api/vault/events') return Promise.resolve(new Response('', { status: 503 }));
+  return fetch(input, init);
+};
+
+beforeAll(() => applyLanguage('en'));
+beforeEach(async () => {
+  cloud = await startStandInCloud({ twoFactor: false });
+});
+afterEach(async () => {
+  for (const made of devices.splice(0)) await made.cleanup();
+  await cloud.close();
+});
+
+it('a password changed against a vault set up anew elsewhere opens that vault and its items', async () => {
+  const a = await device({ fetch: deaf });
+  await a.vault.init();
+  await a.vault.setup('the first vault password');
+  await a.vault.idle();
+
+  const b = await device();
+  await b.vault.init();
+  await b.vault.open({ password: 'the first vault password' });
+  await b.vault.resetRequest();
+  await b.vault.reset(cloud.vault.resetCode() ?? '');
+  const { recoveryKey } = await b.vault.setup('the second vault password');
+  await b.vault.saveHost({
+    id: '3c1f0e52-8a4d-4b7e-9f21-6d5a0c9e7b13',
+    protocol: 'ssh',
+    label: 'kept',
+    tags: [],
+    host: 'kept.internal.example',
+    port: 22,
+    auth: 'password',
+    forwards: [],
+    keepAlive: 0,
+    agentForwarding: false,
+    color: '#7aa2ff',
+    connectCount: 0,
+  });
+  await b.vault.syncNow();
+  expect(a.vault.status().state).toBe('open');
+
+  await a.vault.changePassword('the second vault password', 'the third vault password');
+
+  // The new password opens the vault the account holds now, and its items open with it.
+  const c = await device();
+  await c.vault.init();
+  await c.vault.open({ password: 'the third vault password' });
+  await c.vault.syncNow();
+  await c.vault.idle();
+  expect(c.vault.status().broken).toBe(0);
+  expect(c.store.getSshHosts().map((host) => host.label)).toContain('kept');
+  const d = await device();
+  await d.vault.init();
+  await d.vault.open({ recoveryKey });
+  expect(d.vault.status().state).toBe('open');
+});
