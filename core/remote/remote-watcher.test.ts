@@ -488,6 +488,31 @@ describe.each([
     }
   });
 
+  // A stand-in for ssh that notes how it was called and runs git's remote command here.
+  it.each([
+    // Named in the config, it still never asks.
+    [
+      "in git's config",
+      (fake: string) => git(mine, 'config', 'core.sshCommand', `${fake} -o IdentitiesOnly=yes`),
+      '-o IdentitiesOnly=yes -o BatchMode=yes -o ConnectTimeout=10',
+    ],
+    ['in GIT_SSH', (fake: string) => vi.stubEnv('GIT_SSH', fake), 'teamhost'],
+  ])('fetches through the ssh the user named %s', async (_, name, options) => {
+    const calls = path.join(root, 'ssh-calls');
+    const fake = path.join(root, 'bin', 'ssh');
+    fs.mkdirSync(path.dirname(fake));
+    fs.writeFileSync(
+      fake,
+      `#!/bin/sh\necho "$@" >> '${calls}'\nwhile [ $# -gt 1 ]; do shift; done\nexec sh -c "$1"\n`,
+      { mode: 0o700 },
+    );
+    git(mine, 'remote', 'set-url', 'origin', `teamhost:${origin}`);
+    name(fake);
+    push('Bo');
+    expect(await watcher.check('p')).toMatchObject({ behind: 1 });
+    expect(fs.readFileSync(calls, 'utf8')).toContain(options);
+  });
+
   // The git runner is where the test sees each fetch start.
   it.skipIf(runner === undefined)(
     'fetches no further project once stopped in the middle of a round',

@@ -78,6 +78,8 @@ const FIRST_TICK_MS = 20_000;
 const TICK_MS = 60_000;
 const OUTPUT_CAP = 8 * 1024 * 1024;
 const ABORT_TRIES = 4;
+/** ssh's options for git's calls that reach a remote: no question asked, ten seconds to connect. */
+const BATCH_SSH = '-o BatchMode=yes -o ConnectTimeout=10';
 /** What git keeps while a merge, cherry-pick or revert waits for its commit. */
 const STOPPED_COMMANDS = ['MERGE_HEAD', 'CHERRY_PICK_HEAD', 'REVERT_HEAD'];
 const ABORT_PAUSE_MS = 500;
@@ -239,7 +241,8 @@ export class RemoteWatcher {
     let taken: UpstreamUpdate | undefined;
     let undone = true;
     try {
-      result = await this.git(project.path, args, mode === 'rebase' ? 180_000 : 120_000);
+      const ssh = await this.sshFor(project.path);
+      result = await this.git(project.path, args, mode === 'rebase' ? 180_000 : 120_000, ssh);
       taken = this.updates.get(projectId);
       if (!result.ok && mode === 'rebase') undone = await this.abortRebase(project.path);
     } finally {
@@ -312,7 +315,8 @@ export class RemoteWatcher {
       parseRefList(await out(['for-each-ref', '--format=%(refname) %(objectname)', 'refs/remotes']));
     const before = await refList();
     if (fetch) {
-      const fetched = await this.git(project.path, ['fetch', '--all', '--prune', '--quiet'], 90_000);
+      const ssh = await this.sshFor(project.path);
+      const fetched = await this.git(project.path, ['fetch', '--all', '--prune', '--quiet'], 90_000, ssh);
       if (!fetched.ok) throw new Error(fetched.stderr.trim() || fetched.stdout.trim() || 'git fetch');
     }
     const after = await refList();
@@ -423,15 +427,32 @@ export class RemoteWatcher {
     );
   }
 
-  private async git(cwd: string, args: string[], timeout = 15_000): Promise<GitResult> {
+  /**
+   * The ssh of git's calls that may reach a remote: one that never waits for a password, nor for
+   * long for a host that is away. The user's own ssh command in git's config (a key of its own,
+   * say) is kept with those options added; a program of the user's that may not be ssh, named in
+   * the environment or the config, is left as it is.
+   */
+  private async sshFor(cwd: string): Promise<Record<string, string>> {
+    if (process.env.GIT_SSH_COMMAND || process.env.GIT_SSH) return {};
+    const own = await this.read(cwd, ['config', '--get', 'core.sshCommand']);
+    if (own === '') return { GIT_SSH_COMMAND: `ssh ${BATCH_SSH}` };
+    const program = own.split(/\s+/)[0]?.replace(/^["']|["']$/g, '') ?? '';
+    return /^ssh(\.exe)?$/i.test(path.basename(program)) ? { GIT_SSH_COMMAND: `${own} ${BATCH_SSH}` } : {};
+  }
+
+  private async git(
+    cwd: string,
+    args: string[],
+    timeout = 15_000,
+    ssh: Readonly<Record<string, string>> = {},
+  ): Promise<GitResult> {
     const program = await this.deps.git();
     if (!program) throw new Error(this.deps.text('main.workspace.noGit'));
     // Nobody sits at a background fetch: an empty GIT_ASKPASS keeps git from asking through a
     // desktop's password dialog (SSH_ASKPASS or core.askPass) every few minutes, which the
     // terminal setting alone does not stop.
-    const added: Record<string, string> = { GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '' };
-    // An ssh remote must never wait for a password, nor for long for a host that is away.
-    if (!process.env.GIT_SSH_COMMAND) added.GIT_SSH_COMMAND = 'ssh -o BatchMode=yes -o ConnectTimeout=10';
+    const added: Record<string, string> = { GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '', ...ssh };
     const { runGit } = this.deps;
     if (runGit) {
       return runGit({ cwd, args, env: added, timeoutMs: timeout, maxOutput: OUTPUT_CAP }).then(
