@@ -605,7 +605,12 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
   });
 
   it('removes from the CLI only in the scopes it can', async () => {
+    await writeFile(path.join(f.home, '.codex', 'config.toml'), '[mcp_servers.gh]\ncommand = "gh-mcp"\n');
     await f.external.removeExternal('codex', 'gh', 'codex', undefined);
+    // Set by a project's own Codex file, which the CLI does not remove from.
+    await expect(f.external.removeExternal('codex', 'team', 'codex', f.project)).rejects.toThrow(
+      msg('main.mcp.codexProjectServer', { name: 'team' }),
+    );
     await f.external.removeExternal('claude', 'docs', 'project', f.project);
     await expect(f.external.removeExternal('claude', 'plugin:x', 'plugin', undefined)).rejects.toThrow(
       msg('main.mcp.notRemovable'),
@@ -619,6 +624,8 @@ describe('servers of the CLIs, with stand-in CLIs', () => {
   // A project's .mcp.json may name a server "-s" or "--help"; before "--" the CLI would read it
   // as one of its options and remove, or sign in to, something else or nothing.
   it.each(['-x', '--help', '-s'])('hands the CLI a server named %s as a name', async (name) => {
+    const table = `[mcp_servers.${JSON.stringify(name)}]\ncommand = "a"\n`;
+    await writeFile(path.join(f.home, '.codex', 'config.toml'), table);
     await f.external.removeExternal('claude', name, 'project', f.project);
     await f.external.removeExternal('codex', name, 'codex', undefined);
     expect(await f.calls()).toEqual([
@@ -803,5 +810,18 @@ describe.skipIf(REAL_CODEX === '' || !existsSync(REAL_CODEX))('servers of the re
     const after = await readFile(path.join(f.home, '.codex', 'config.toml'), 'utf8');
     expect(after).toContain('[mcp_servers.fs]');
     expect(after).not.toContain('-x');
+
+    // A trusted project's own file adds a server Codex lists but does not remove.
+    await writeFile(
+      path.join(f.home, '.codex', 'config.toml'),
+      `${after}\n[projects.${JSON.stringify(f.project)}]\ntrust_level = "trusted"\n`,
+    );
+    await mkdir(path.join(f.project, '.codex'));
+    await writeFile(path.join(f.project, '.codex', 'config.toml'), '[mcp_servers.team]\ncommand = "t"\n');
+    const listed = await f.external.discover(f.project, true);
+    expect(listed.codex.map((s) => s.name)).toContain('team');
+    await expect(f.external.removeExternal('codex', 'team', 'codex', f.project)).rejects.toThrow(
+      msg('main.mcp.codexProjectServer', { name: 'team' }),
+    );
   });
 });

@@ -1,7 +1,10 @@
 // The servers the Claude and Codex CLIs keep in their own configuration: found with their
 // health, copied into the registry, removed from the CLI, and registry servers added to it.
 
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { McpServerRecord } from '../../../bridge/records.js';
+import { tomlParser } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import {
   type ConfigMap,
@@ -346,9 +349,31 @@ export class McpExternal<View> {
       // A name from a project's file may begin with "-": after "--" the CLI cannot take it for an option.
       await runCli('claude', ['mcp', 'remove', '-s', scope, '--', name], folder, this.deps);
     } else {
+      // Codex removes servers only from the user's own configuration; one a project's
+      // .codex/config.toml sets it answers with a notice and success, and the server stays.
+      if (!(await this.inOwnCodexConfig(name))) throw new Error(msg('main.mcp.codexProjectServer', { name }));
       await runCli('codex', ['mcp', 'remove', '--', name], projectDir, this.deps);
     }
     this.changed();
+  }
+
+  /** Whether the user's own Codex configuration sets the server; a file Codex cannot read either counts as yes. */
+  private async inOwnCodexConfig(name: string): Promise<boolean> {
+    const env = await this.deps.environment();
+    const home = env.CODEX_HOME || path.join(env.HOME || this.deps.home, '.codex');
+    let text: string;
+    try {
+      text = await readFile(path.join(home, 'config.toml'), 'utf8');
+    } catch {
+      return false;
+    }
+    try {
+      const servers = (tomlParser().parse(text.replace(/^\uFEFF/, '')) as Record<string, unknown>)
+        .mcp_servers;
+      return isObject(servers) && Object.hasOwn(servers, name);
+    } catch {
+      return true;
+    }
   }
 
   async exportToCli(serverId: string, target: ExportTarget, projectDir: string | undefined): Promise<string> {
