@@ -24,6 +24,58 @@ function project(files: Record<string, string> = {}): string {
   return root;
 }
 
+const line = (record: Record<string, unknown>) => `${JSON.stringify(record)}\n`;
+
+/** The records of a Claude Code turn that edits one file, and runs a command that fails unless `ok`. */
+function editTurn(n: number, root: string, file: string, ok = true): string {
+  const at = (second: number) => `2026-12-0${n}T10:00:0${second}.000Z`;
+  const call = (id: string, name: string, input: Record<string, unknown>, second: number) =>
+    line({
+      type: 'assistant',
+      uuid: `a${n}${id}`,
+      timestamp: at(second),
+      message: { role: 'assistant', content: [{ type: 'tool_use', id: `t${n}${id}`, name, input }] },
+    }) +
+    line({
+      type: 'user',
+      uuid: `r${n}${id}`,
+      timestamp: at(second + 1),
+      message: {
+        role: 'user',
+        content: [{ type: 'tool_result', tool_use_id: `t${n}${id}`, content: 'done', is_error: false }],
+      },
+    });
+  const failing =
+    line({
+      type: 'assistant',
+      uuid: `a${n}c`,
+      timestamp: at(5),
+      message: {
+        role: 'assistant',
+        content: [{ type: 'tool_use', id: `t${n}c`, name: 'Bash', input: { command: 'npm test' } }],
+      },
+    }) +
+    line({
+      type: 'user',
+      uuid: `r${n}c`,
+      timestamp: at(6),
+      message: {
+        role: 'user',
+        content: [{ type: 'tool_result', tool_use_id: `t${n}c`, content: 'failed', is_error: true }],
+      },
+    });
+  return (
+    line({
+      type: 'user',
+      uuid: `u${n}`,
+      timestamp: at(0),
+      message: { role: 'user', content: `Change ${file}` },
+    }) +
+    call('e', 'Edit', { file_path: path.join(root, file), old_string: '1', new_string: '2' }, 1) +
+    (ok ? '' : failing)
+  );
+}
+
 describe('the code map request', () => {
   it('answers from its cache until a transcript changes', async () => {
     const root = project({ 'a.ts': 'export const a = 1;\n' });
@@ -110,36 +162,6 @@ describe('the code map request', () => {
   it('reads a conversation carried to another account once, from the copy that went on', async () => {
     const root = realpathSync(project({ 'a.ts': 'export const a = 1;\n', 'b.ts': 'export const b = 1;\n' }));
     const slug = root.replace(/[^A-Za-z0-9]/g, '-');
-    const line = (record: Record<string, unknown>) => `${JSON.stringify(record)}\n`;
-    const turn = (n: number, file: string) =>
-      line({
-        type: 'user',
-        uuid: `u${n}`,
-        timestamp: `2026-12-0${n}T10:00:00.000Z`,
-        message: { role: 'user', content: `Change ${file}` },
-      }) +
-      line({
-        type: 'assistant',
-        uuid: `a${n}`,
-        timestamp: `2026-12-0${n}T10:00:05.000Z`,
-        message: {
-          role: 'assistant',
-          content: [
-            {
-              type: 'tool_use',
-              id: `t${n}`,
-              name: 'Edit',
-              input: { file_path: path.join(root, file), old_string: '1', new_string: '2' },
-            },
-          ],
-        },
-      }) +
-      line({
-        type: 'user',
-        uuid: `r${n}`,
-        timestamp: `2026-12-0${n}T10:00:06.000Z`,
-        message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: `t${n}`, content: 'ok' }] },
-      });
     // The first account's copy stopped where the conversation moved on; the second holds it all.
     const first = project();
     const second = project();
@@ -150,8 +172,8 @@ describe('the code map request', () => {
       writeFileSync(file, text);
       utimesSync(file, new Date(at), new Date(at));
     };
-    transcript(first, turn(1, 'a.ts'), Date.now() - 60_000);
-    transcript(second, turn(1, 'a.ts') + turn(2, 'b.ts'), Date.now());
+    transcript(first, editTurn(1, root, 'a.ts'), Date.now() - 60_000);
+    transcript(second, editTurn(1, root, 'a.ts') + editTurn(2, root, 'b.ts'), Date.now());
     const serve = codeMapService({
       project: () => ({ id: 'p1', name: 'p', path: root, lastOpenedAt: '' }),
       sessions: () => [],
@@ -165,6 +187,28 @@ describe('the code map request', () => {
     expect(map.hotFiles).toEqual([
       { path: 'a.ts', touches: 1, breaks: 0 },
       { path: 'b.ts', touches: 1, breaks: 0 },
+    ]);
+  });
+
+  it('counts the turns a forked conversation copied from the one it came from once', async () => {
+    const root = realpathSync(project({ 'a.ts': 'export const a = 1;\n', 'b.ts': 'export const b = 1;\n' }));
+    const home = project();
+    const dir = path.join(home, 'projects', root.replace(/[^A-Za-z0-9]/g, '-'));
+    mkdirSync(dir, { recursive: true });
+    // Claude Code starts a fork's transcript with the records of the conversation it came from.
+    writeFileSync(path.join(dir, 'original.jsonl'), editTurn(1, root, 'a.ts'));
+    writeFileSync(path.join(dir, 'fork.jsonl'), editTurn(1, root, 'a.ts') + editTurn(2, root, 'b.ts', false));
+    const serve = codeMapService({
+      project: () => ({ id: 'p1', name: 'p', path: root, lastOpenedAt: '' }),
+      sessions: () => [],
+      accounts: () => [{ provider: 'claude' }],
+      claudeHome: home,
+    });
+    const map = await serve('p1', 2);
+    expect(map.turnsAnalyzed).toBe(2);
+    expect(map.hotFiles).toEqual([
+      { path: 'b.ts', touches: 1, breaks: 1 },
+      { path: 'a.ts', touches: 1, breaks: 0 },
     ]);
   });
 });

@@ -26,8 +26,11 @@ export interface CodeMapDeps {
   accounts(): readonly Pick<AccountRecord, 'provider' | 'configDir'>[];
   /** Where Claude Code keeps its configuration when an account names none. */
   claudeHome?: string;
-  timeline?: (file: string) => Promise<readonly CodeMapTurn[]>;
+  timeline?: (file: string) => Promise<readonly TranscriptTurn[]>;
 }
+
+/** A turn as a transcript gives it, with the prompt and the times that tell it apart. */
+type TranscriptTurn = CodeMapTurn & { prompt?: string; startedAt?: string; endedAt?: string };
 
 export function codeMapService(
   deps: CodeMapDeps,
@@ -75,8 +78,20 @@ export function codeMapService(
     const key = `${project.id}:${depth}`;
     const cached = cache.get(key);
     if (cached && cached.signature === signature) return cached.map;
+    // A forked conversation's transcript begins with the records of the one it came from, times
+    // and all: a turn met again is the same turn, counted once.
     const turns: CodeMapTurn[] = [];
-    for (const entry of kept) turns.push(...(await timeline(entry.file).catch(() => [])));
+    const met = new Set<string>();
+    for (const entry of kept) {
+      for (const turn of await timeline(entry.file).catch(() => [])) {
+        if (turn.startedAt !== undefined) {
+          const key = JSON.stringify([turn.startedAt, turn.endedAt, turn.prompt, turn.events.length]);
+          if (met.has(key)) continue;
+          met.add(key);
+        }
+        turns.push(turn);
+      }
+    }
     const map = await buildCodeMap(project.path, depth, turns, folders);
     if (cache.size >= CACHE_MAX) cache.clear();
     cache.set(key, { signature, map });
