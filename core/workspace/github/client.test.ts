@@ -563,6 +563,7 @@ describe('publish, pull requests and pushes', () => {
 
   it("opens a pull request into the branch a base chosen as origin's remote-tracking name stands for", async () => {
     const bare = scratch('qv-gh-bare-');
+    onTestFinished(() => fs.rmSync(bare, { recursive: true, force: true }));
     sh(bare, 'init', '-q', '--bare');
     sh(dir, 'remote', 'add', 'origin', 'https://github.com/octo/proj.git');
     sh(dir, 'config', `url.${bare}.pushInsteadOf`, 'https://github.com/octo/proj.git');
@@ -586,7 +587,6 @@ describe('publish, pull requests and pushes', () => {
     await expect(github.createPullRequest(dir, { title: 't', base: 'origin/feat' })).rejects.toThrow(
       msg('main.github.pickBase', { branch: 'feat', example: 'main' }),
     );
-    fs.rmSync(bare, { recursive: true, force: true });
   });
 
   it('pushes no branch whose name reads as an option, for a pull request or a new repository', async () => {
