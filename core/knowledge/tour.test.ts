@@ -207,6 +207,35 @@ describe('the tour store', () => {
     expect((await projectFacts(inside)).readme).toBe('# Shop\n');
   });
 
+  it('keeps out of the facts, the prompt and the saved tour a package.json linked out of the project', async () => {
+    // Another project's manifest, whose scripts carry a deploy token.
+    const other = project({
+      'package.json': JSON.stringify({
+        scripts: { deploy: 'vercel deploy --token vc_secret' },
+        dependencies: { private: '1.0.0' },
+      }),
+    });
+    const root = gitRepo({ 'src/a.ts': '' });
+    symlinkSync(path.join(other, 'package.json'), path.join(root, 'package.json'));
+    expect(await projectFacts(root)).toMatchObject({ scripts: [], dependencies: [] });
+    const store = new TourStore({
+      folder: path.join(project(), 'tours'),
+      ...TEXTS,
+      invalidProject: () => 'x',
+    });
+    let prompt = '';
+    const tour = await store.generate('p1', root, async (_folder, _system, asked) => {
+      prompt = asked;
+      return '{"summary":"S"}';
+    });
+    expect(prompt).not.toContain('vc_secret');
+    expect(tour.facts.scripts).toEqual([]);
+    // Linked to a file of the project, it is the project's manifest.
+    const inside = gitRepo({ 'config/package.json': '{"scripts":{"test":"vitest"}}' });
+    symlinkSync('config/package.json', path.join(inside, 'package.json'));
+    expect((await projectFacts(inside)).scripts).toEqual([{ name: 'test', command: 'vitest' }]);
+  });
+
   describe('with a README and a package.json that link to a pipe', () => {
     // A cloned project can link them anywhere: a pipe is read until something writes to it, and
     // opened only once something does; an endless device is read until the memory runs out.

@@ -65,6 +65,12 @@ async function readJsonObject(
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The real path of a file of the project folder, when it lies inside it; a link may lead anywhere. */
+async function ownFile(folder: string, name: string): Promise<string | undefined> {
+  const [file, root] = await Promise.all([realpath(path.join(folder, name)), realpath(folder)]);
+  return leavesFolder(path.relative(root, file)) ? undefined : file;
+}
+
 /**
  * The first characters of a README without reading the rest: a generated README can run to
  * hundreds of megabytes, and the facts are read each time the tour is opened. Four bytes per
@@ -74,8 +80,8 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
  * facts would pass to the window and keep in the tour file.
  */
 async function readmeStart(folder: string): Promise<string> {
-  const [file, root] = await Promise.all([realpath(path.join(folder, 'README.md')), realpath(folder)]);
-  if (leavesFolder(path.relative(root, file)) || !(await stat(file)).isFile()) return '';
+  const file = await ownFile(folder, 'README.md');
+  if (file === undefined || !(await stat(file)).isFile()) return '';
   const handle = await open(file, 'r');
   try {
     const buffer = Buffer.alloc(README_MAX_CHARS * 4);
@@ -122,8 +128,11 @@ export async function projectFacts(folder: string): Promise<ProjectFacts> {
     .sort((a, b) => Number(b.folder) - Number(a.folder) || collator.compare(a.name, b.name))
     .slice(0, 30)
     .map((entry) => (entry.folder ? `${entry.name}/` : entry.name));
-  // The project's own file, linked anywhere it likes: read only when it is a regular file.
-  const pkg = await readJsonObject(path.join(folder, 'package.json'), readRegularFile);
+  // The project's own file, linked anywhere it likes: read only when it is a regular file of the
+  // project. Linked out of it, to another project's manifest, its scripts (a deploy command with
+  // its token) would be shown, sent to the model and kept in the tour file.
+  const manifest = await ownFile(folder, 'package.json').catch(() => undefined);
+  const pkg = manifest === undefined ? undefined : await readJsonObject(manifest, readRegularFile);
   const scripts = isObject(pkg?.scripts)
     ? Object.entries(pkg.scripts)
         .slice(0, 20)
