@@ -153,6 +153,10 @@ describe.skipIf(!PREFIX)('the installed CLIs read the MCP launch configuration',
           '[mcp_servers.notes]',
           'command = "notes-mcp"',
           '',
+          '[mcp_servers."quorvanel-board"]',
+          'command = "old-board"',
+          'enabled = false',
+          '',
         ].join('\n'),
       );
       const ownEnv = { ...env, CODEX_HOME: codexHome };
@@ -172,6 +176,7 @@ describe.skipIf(!PREFIX)('the installed CLIs read the MCP launch configuration',
       });
       expect(byName.notes.transport).toMatchObject({ type: 'stdio', command: 'notes-mcp' });
       expect(byName['quorvanel-board'].transport).toMatchObject({ type: 'stdio', command: 'node' });
+      expect(byName['quorvanel-board'].enabled).toBe(true);
     },
     90_000,
   );

@@ -124,6 +124,8 @@ describe('remote servers and the gateway', () => {
     const args = result.codexArgs?.join(' ') ?? '';
     expect(args).not.toContain('mcp_servers.web.');
     expect(args).toContain('mcp_servers.tools.command="node"');
+    // Laid over the user's own table, which may be switched off.
+    expect(args).toContain('mcp_servers.tools.enabled=true');
     expect(result.env).toEqual({});
     // An extra account's Codex runs over a folder of its own, not the user's Codex home.
     const extra = { id: 's2', kind: 'codex', accountId: 'codex-work' } as unknown as SessionRecord;

@@ -232,7 +232,14 @@ export class McpLaunch {
       const other = entry.transport === 'stdio' ? 'http' : 'stdio';
       if (own.get(name)?.has(other)) set.delete(name);
     }
-    return codexMcpOverrides(set);
+    const overrides = codexMcpOverrides(set);
+    // The user's own table of the same name may be switched off for Codex run by hand: the
+    // overrides lie over it, and this session's server is on.
+    for (const name of set.keys()) {
+      const rendered = overrides.codexArgs.some((arg) => arg.startsWith(`mcp_servers.${name}.`));
+      if (own.has(name) && rendered) overrides.codexArgs.push('-c', `mcp_servers.${name}.enabled=true`);
+    }
+    return overrides;
   }
 
   private async environment(accountEnv: Readonly<Record<string, string>>): Promise<Env> {
