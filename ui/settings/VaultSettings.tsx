@@ -196,10 +196,13 @@ export function VaultSettings() {
 
   const setup = () =>
     act(async () => {
-      const answer = await request<{ recoveryKey: string }>('vaultSetup', password, chosen);
+      const answer = await request<{ recoveryKey: string; error?: string }>('vaultSetup', password, chosen);
       setPassword('');
       setRepeat('');
       setRecoveryKey(answer.recoveryKey);
+      // The vault was made, but opening it here or moving the records in went wrong: said
+      // beside the recovery key, which is never shown again.
+      if (answer.error) setError(cleanError(answer.error));
       return request<VaultStatus>('vaultStatus');
     });
 

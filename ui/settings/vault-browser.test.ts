@@ -86,6 +86,19 @@ describe.skipIf(!CHROMIUM)('the vault section in a real page (needs Chromium)', 
     expect(await page.getByText(RECOVERY).count()).toBe(0);
   });
 
+  it('a set-up whose move of the records of this computer failed shows the recovery key with the failure', async () => {
+    await start(status({ state: 'none' }));
+    await field('settings.vault.password').fill('long enough password');
+    await field('settings.vault.passwordRepeat').fill('long enough password');
+    await page.getByLabel(en('settings.vault.setup.ack')).check();
+    await reply('vaultSetup', { value: { recoveryKey: RECOVERY, error: 'no space left on device' } });
+    await reply('vaultStatus', { value: status({ state: 'open' }) });
+    await button('settings.vault.setup.submit').click();
+    await page.locator('[data-state="recovery"]').waitFor();
+    expect(await page.locator('[data-role="recovery-key"]').textContent()).toBe(RECOVERY);
+    expect(await page.getByRole('alert').textContent()).toBe('no space left on device');
+  });
+
   it('keeps the recovery key on screen until it is marked saved, also when the section is left and drawn again', async () => {
     await start(status({ state: 'none' }));
     await field('settings.vault.password').fill('long enough password');

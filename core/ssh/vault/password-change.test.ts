@@ -1,5 +1,5 @@
-// A password change made on a computer that has not yet heard of a reset and a new vault set up
-// on another one: the new password must open the vault that the account holds now.
+// Set-up and password change where a step fails or this computer is behind the account: the
+// recovery key of a vault created reaches the user, and a password opens the vault it is set on.
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { type StandInCloud, startStandInCloud } from '../../cloud/index.js';
 import { applyLanguage } from '../../language/index.js';
@@ -72,4 +72,14 @@ it('a password changed against a vault set up anew elsewhere opens that vault an
   await d.vault.init();
   await d.vault.open({ recoveryKey });
   expect(d.vault.status().state).toBe('open');
+});
+
+it('a set-up without a keychain creates no vault whose key nobody here could keep', async () => {
+  const a = await device();
+  a.keychain.available = () => false;
+  await a.vault.init();
+  await expect(a.vault.setup('the first vault password')).rejects.toThrow(
+    'The system keychain is not available',
+  );
+  expect(cloud.vault.record()).toBeUndefined();
 });

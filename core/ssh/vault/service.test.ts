@@ -153,7 +153,9 @@ describe('set-up and a second computer', () => {
       return save(host);
     };
     await a.vault.init();
-    await expect(a.vault.setup(PASSWORD)).rejects.toThrow('no space left on device');
+    // The vault exists from here on: its recovery key, shown only now, comes back with the failure.
+    const { recoveryKey, error } = await a.vault.setup(PASSWORD);
+    expect(error).toBe('no space left on device');
     await a.vault.idle();
     expect(a.vault.status()).toMatchObject({ state: 'open', pending: 0 });
     expect(cloud.vault.items().map((item) => item.id)).toEqual([id]);
@@ -163,7 +165,7 @@ describe('set-up and a second computer', () => {
     const b = await device();
     await b.store.saveSshHost(hostRecord({ id: 'h-b', label: 'db', host: 'db.example' }));
     await b.vault.init();
-    await b.vault.open({ password: PASSWORD });
+    await b.vault.open({ recoveryKey });
     await b.vault.idle();
     await expect
       .poll(() =>

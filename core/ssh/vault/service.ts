@@ -242,12 +242,21 @@ export class SshVault {
     return vaultRecordSchema.parse(answer?.vault);
   }
 
-  setup(password: string, keyPaths: readonly string[] = []): Promise<{ recoveryKey: string }> {
+  /**
+   * Creates the account's vault and opens it here. Once the cloud holds the vault, its recovery
+   * key comes back even when opening it or moving this computer's records in fails: the key is
+   * never to be had again, so that failure comes with it as `error`.
+   */
+  setup(
+    password: string,
+    keyPaths: readonly string[] = [],
+  ): Promise<{ recoveryKey: string; error?: string }> {
     return this.chained(async () => {
       const user = this.requireUser();
       if (this.active()) throw new Error(msg('vault.exists'));
       if (codePoints(password) < VAULT_PASSWORD_MIN)
         throw new Error(msg('vault.weakPassword', { min: VAULT_PASSWORD_MIN }));
+      if (!this.deps.secrets.available()) throw new Error(msg('vault.noKeychain'));
       const { record, vaultKey, recoveryKey } = this.crypto.createVault(password);
       try {
         await this.api.request('POST', '/api/vault', record);
@@ -259,7 +268,11 @@ export class SshVault {
         }
         throw error;
       }
-      await this.adopt(record.id, user, vaultKey, keyPaths);
+      try {
+        await this.adopt(record.id, user, vaultKey, keyPaths);
+      } catch (error) {
+        return { recoveryKey, error: error instanceof Error ? error.message : String(error) };
+      }
       return { recoveryKey };
     });
   }
