@@ -132,6 +132,21 @@ const flag: boolean = 'yes';
       ]);
     });
 
+    it('sees a file the edited one imports as it is now, after it changed without an edit hook', async () => {
+      const root = project();
+      const math = path.join(root, 'src/math.ts');
+      const use = path.join(root, 'src/use.ts');
+      await prime(root, use);
+      expect(await check(root, use)).toEqual([]);
+      await client.reset(root);
+      // A shell command (or the user) adds an export, then the next turn's edit uses it.
+      fs.writeFileSync(math, `${MATH}export const extra = 1;\n`);
+      const edited = `import { add, extra } from './math.js';\nexport const total: number = add(extra, 2);\n`;
+      fs.writeFileSync(use, edited);
+      await prime(root, use, [], USE);
+      expect(await check(root, use)).toEqual([]);
+    });
+
     it('finds a file created after its project was loaded', async () => {
       const root = project();
       const math = path.join(root, 'src/math.ts');

@@ -15,12 +15,27 @@ import type { Problem } from './types.js';
 
 const ERROR_CATEGORY = 1;
 
+/** The modification time of a file in milliseconds, or nothing when it is gone. */
+function modified(file: string): number | undefined {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
 export class NativeEngine implements TypeEngine {
   readonly #compiler: Compiler;
   readonly #overlay: ReadonlyMap<string, string>;
   readonly #api: CompilerApi;
   readonly #projects = new Map<string, LoadedConfig>();
   readonly #deleted = new Set<string>();
+  /**
+   * The modification time of each file of the loaded projects as the snapshot last read it. The
+   * compiler process keeps what it read until it is told of a change, and files change without
+   * an edit hook too (a shell command, the user's editor, a checkout between turns).
+   */
+  readonly #stamps = new Map<string, number>();
   #snapshot?: CompilerSnapshot;
 
   constructor(compiler: Compiler, root: string, overlay: ReadonlyMap<string, string>) {
@@ -48,9 +63,13 @@ export class NativeEngine implements TypeEngine {
     // While a baseline is taken, the edited file reads as it was before the edit, also for the
     // files that import it.
     const layered = this.#overlay.size > 0;
+    const moved = this.#moved();
     const view = base.update({
       ensurePrograms: true,
-      fileNotifications: { changed: [file, ...this.#overlay.keys()], deleted: [...this.#deleted] },
+      fileNotifications: {
+        changed: [...new Set([file, ...this.#overlay.keys(), ...moved.changed.keys()])],
+        deleted: [...new Set([...this.#deleted, ...moved.deleted])],
+      },
       ...(layered
         ? { fileSystem: { kind: 'layer' as const, files: Object.fromEntries(this.#overlay) } }
         : {}),
@@ -76,6 +95,8 @@ export class NativeEngine implements TypeEngine {
           this.#snapshot = view;
           base.dispose();
           this.#deleted.clear();
+          for (const [changed, stamp] of moved.changed) this.#stamps.set(changed, stamp);
+          for (const gone of moved.deleted) this.#stamps.delete(gone);
         }
       }
     }
@@ -90,6 +111,19 @@ export class NativeEngine implements TypeEngine {
     }
     this.#snapshot = undefined;
     this.#projects.clear();
+    this.#stamps.clear();
+  }
+
+  /** The files of the loaded projects changed or gone since the snapshot read them. */
+  #moved(): { changed: Map<string, number>; deleted: string[] } {
+    const changed = new Map<string, number>();
+    const deleted: string[] = [];
+    for (const [file, stamp] of this.#stamps) {
+      const now = modified(file);
+      if (now === undefined) deleted.push(file);
+      else if (now !== stamp) changed.set(file, now);
+    }
+    return { changed, deleted };
   }
 
   /** Closes every project that does not list the file, so a file created since is found on reload. */
@@ -122,6 +156,11 @@ export class NativeEngine implements TypeEngine {
         ),
       };
       this.#projects.set(configPath, loaded);
+      for (const name of loaded.fileNames) {
+        if (this.#stamps.has(name)) continue;
+        const stamp = modified(name);
+        if (stamp !== undefined) this.#stamps.set(name, stamp);
+      }
       return loaded;
     } catch {
       return undefined;
