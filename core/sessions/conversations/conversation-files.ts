@@ -38,6 +38,8 @@ export interface ConversationFiles {
   readCodexSessionMeta(file: string): Promise<CodexSessionMeta | undefined>;
   hasCodexRollout(configDir: string | undefined, id: string): Promise<boolean>;
   codexThreadId(configDir: string | undefined, name: string): Promise<string | undefined>;
+  /** The name each thread has in Codex's session index, by thread id; the last rename holds. */
+  codexThreadNames(configDir: string | undefined): Promise<Map<string, string>>;
   copyConversation(
     kind: 'claude' | 'codex',
     from: string | undefined,
@@ -244,6 +246,20 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
         return false;
       });
       return found;
+    },
+    async codexThreadNames(configDir) {
+      const named = new Map<string, string>();
+      await someLine(path.join(codexHome(configDir), 'session_index.jsonl'), (line) => {
+        try {
+          const entry = JSON.parse(line) as { id?: unknown; thread_name?: unknown };
+          if (typeof entry.id === 'string' && typeof entry.thread_name === 'string')
+            named.set(entry.id, entry.thread_name);
+        } catch {
+          // a damaged line names nothing
+        }
+        return false;
+      });
+      return named;
     },
     async copyConversation(kind, from, to, folder, id) {
       if (kind === 'claude') {

@@ -278,6 +278,16 @@ export class SessionConversations extends SessionStarter {
     return taken;
   }
 
+  /** The resume keys of the other stored sessions. */
+  private otherResumeKeys(except: string): Set<string> {
+    const keys = new Set<string>();
+    for (const record of this.store.getSessions()) {
+      const current = this.getRecord(record.id) ?? record;
+      if (current.id !== except && current.resumeKey) keys.add(current.resumeKey);
+    }
+    return keys;
+  }
+
   /** Looks for the thread a new Codex session created; one search at a time per runtime. */
   protected override async discoverCodexThread(runtime: SessionRuntime): Promise<void> {
     if (runtime.discovering || runtime.record.remoteHostId) return;
@@ -299,13 +309,28 @@ export class SessionConversations extends SessionStarter {
           0,
           CODEX_FILES,
         );
+        // Another session started in the folder at the same time makes its thread there too: the
+        // name the session's rename gave its thread tells them apart, whichever came last.
+        const names = await this.conversations
+          .codexThreadNames(config)
+          .catch(() => new Map<string, string>());
+        const others = this.otherResumeKeys(runtime.record.id);
+        let found: string | undefined;
         for (const file of files) {
           const created = await stat(file).catch(() => undefined);
           if (!created || created.birthtimeMs < began - CODEX_EARLY_MS) continue;
           const meta = await this.conversations.readCodexSessionMeta(file);
           if (!meta || taken.has(meta.id) || !folders.some((form) => samePath(meta.cwd, form, this.platform)))
             continue;
-          await this.claimSession(runtime, meta.id);
+          const name = names.get(meta.id);
+          if (name === runtime.record.resumeKey) {
+            found = meta.id;
+            break;
+          }
+          if (name === undefined || !others.has(name)) found ??= meta.id;
+        }
+        if (found) {
+          await this.claimSession(runtime, found);
           return;
         }
         await new Promise<void>((resolve) => this.timers.setTimeout(resolve, CODEX_ATTEMPT_MS));
