@@ -148,17 +148,21 @@ function useLinkState(): PhoneLinkState | undefined {
   const [state, setState] = useState<PhoneLinkState | undefined>();
   useEffect(() => {
     let alive = true;
+    // A state pushed while the reading is on its way is newer than the reading's answer.
+    let pushed = false;
     request<unknown>('phoneState').then(
       (answer) => {
         const read = readLinkState(answer);
-        if (alive && read) setState(read);
+        if (alive && read && !pushed) setState(read);
       },
       () => undefined,
     );
     const off = onSessionEvent((event) => {
       if (event.type !== 'phone-state') return;
       const read = readLinkState(event.state);
-      if (read) setState(read);
+      if (!read) return;
+      pushed = true;
+      setState(read);
     });
     return () => {
       alive = false;

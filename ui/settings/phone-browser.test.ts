@@ -20,6 +20,7 @@ type Harness = {
   releaseDelete(index: number): void;
   releaseList(index: number): Promise<void>;
   heldLists(): number;
+  releaseStates(): void;
   push(event: unknown): void;
 };
 type Change = { next: Record<string, unknown>; patch: unknown };
@@ -97,6 +98,23 @@ describe.skipIf(!CHROMIUM)('the phone tab in a real page (needs Chromium)', () =
   ])('the status line of a link %s with %i phones reads %j', async (state, clients, text) => {
     await open({ settings: { remote: { enabled: true } }, link: { status: state, clients } });
     await expect.poll(() => status().innerText()).toBe(text);
+  });
+
+  it('keeps a link state pushed while the first reading was on its way over that older reading', async () => {
+    await open({
+      settings: { remote: { enabled: true } },
+      link: { status: 'connecting', clients: 0 },
+      holdState: true,
+    });
+    await expect.poll(() => calls('phoneState').then((list) => list.length)).toBe(1);
+    await push({ type: 'phone-state', state: { status: 'online', clients: 1 } });
+    await expect.poll(() => status().count()).toBe(1);
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.releaseStates());
+    // The reading's answer comes back and a frame is drawn with it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await status().innerText()).toBe(
+      `${en('settings.phone.status.online')} · ${en('settings.phone.clients', { count: 1 })}`,
+    );
   });
 
   it('follows the link as the core reports it, e.g. signed out once switched on', async () => {

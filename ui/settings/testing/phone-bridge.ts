@@ -19,6 +19,8 @@ export interface PhoneControl {
   holdDelete?: boolean;
   /** Keeps device readings waiting, each with the list as it was when asked. */
   holdList?: boolean;
+  /** Keeps link-state readings waiting, each with the state as it was when asked. */
+  holdState?: boolean;
 }
 
 const listeners = new Set<Listener>();
@@ -27,6 +29,7 @@ const seeded = (globalThis as { phoneSeed?: Partial<PhoneControl> }).phoneSeed ?
 const control: PhoneControl = { settings: {}, devices: [], ...seeded };
 const heldDeletes: (() => void)[] = [];
 const heldLists: (() => void)[] = [];
+const heldStates: (() => void)[] = [];
 
 async function cloudApi(method: string, path: string): Promise<unknown> {
   if (method === 'GET' && path === '/api/devices') {
@@ -54,7 +57,9 @@ const answers: Record<string, (...args: unknown[]) => Promise<unknown>> = {
   getAccountStatus: async () => [],
   phoneState: async () => {
     if (control.link === undefined) throw new Error('No handler is registered for phoneState');
-    return structuredClone(control.link);
+    const link = structuredClone(control.link);
+    if (control.holdState) await new Promise<void>((resolve) => heldStates.push(resolve));
+    return link;
   },
   cloudApi: (method, path) => cloudApi(String(method), String(path)),
 };
@@ -93,6 +98,9 @@ Object.assign(globalThis, {
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     },
     heldLists: () => heldLists.length,
+    releaseStates: () => {
+      for (const release of heldStates.splice(0)) release();
+    },
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },
