@@ -75,14 +75,23 @@ export function VaultSettings() {
   const [notice, setNotice] = useState('');
 
   useEffect(() => {
-    request<VaultStatus>('vaultStatus').then(setStatus, (failure) => setError(cleanError(failure)));
+    // A state pushed while the first reading is on its way is newer than the reading's answer.
+    let pushed = false;
+    request<VaultStatus>('vaultStatus').then(
+      (first) => {
+        if (!pushed) setStatus(first);
+      },
+      (failure) => setError(cleanError(failure)),
+    );
     request<VaultKeyCandidate[]>('vaultKeyCandidates').then(
       (list) => setCandidates(Array.isArray(list) ? list : []),
       () => undefined,
     );
     return pageBridge()?.onSessionEvent((raw: unknown) => {
       const event = raw as { type?: unknown; status?: unknown } | null;
-      if (event?.type === 'vault-state' && isStatus(event.status)) setStatus(event.status);
+      if (event?.type !== 'vault-state' || !isStatus(event.status)) return;
+      pushed = true;
+      setStatus(event.status);
     });
   }, []);
 

@@ -99,6 +99,25 @@ describe.skipIf(!CHROMIUM)('the vault section in a real page (needs Chromium)', 
     expect(await page.getByRole('alert').textContent()).toBe('no space left on device');
   });
 
+  it('keeps a state pushed while the first reading was on its way over that older reading', async () => {
+    type Control = { harness: { hold(n: string): void; release(n: string): void; push(e: unknown): void } };
+    await reply('vaultStatus', { value: status({ state: 'locked' }) });
+    await reply('vaultKeyCandidates', { value: [] });
+    await page.evaluate(() => (globalThis as unknown as Control).harness.hold('vaultStatus'));
+    await page.evaluate(() => (globalThis as unknown as { startVault(): void }).startVault());
+    await expect.poll(async () => (await sent('vaultStatus')).length).toBe(1);
+    await page.evaluate(() =>
+      (globalThis as unknown as Control).harness.push({
+        type: 'vault-state',
+        status: { state: 'open', syncing: false, pending: 0, broken: 0, conflicts: 0, keys: [] },
+      }),
+    );
+    await page.locator('[data-state="open"]').waitFor();
+    await page.evaluate(() => (globalThis as unknown as Control).harness.release('vaultStatus'));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await page.getByTestId('vault-settings').getAttribute('data-state')).toBe('open');
+  });
+
   it('keeps the recovery key on screen until it is marked saved, also when the section is left and drawn again', async () => {
     await start(status({ state: 'none' }));
     await field('settings.vault.password').fill('long enough password');

@@ -1,6 +1,8 @@
 // A stand-in for the page bridge in the vault section's browser tests: each request is
 // recorded and answered from the replies the test set for its name (a value, or a failure),
-// and the test pushes `vault-state` events as the core would.
+// and the test pushes `vault-state` events as the core would; a held request answers once let go.
+import { hold, release, whileHeld } from './held-requests.js';
+
 type Reply = { value?: unknown; error?: string };
 
 const calls: unknown[][] = [];
@@ -11,6 +13,7 @@ const answer =
   (name: string) =>
   async (...args: unknown[]) => {
     calls.push([name, ...args]);
+    await whileHeld(name);
     const reply = replies.get(name);
     if (reply?.error !== undefined)
       throw new Error(`Error invoking remote method 'quorvanel:${name}': Error: ${reply.error}`);
@@ -43,6 +46,8 @@ Object.assign(globalThis, {
   harness: {
     calls,
     reply: (name: string, reply: Reply) => replies.set(name, reply),
+    hold,
+    release,
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },
