@@ -16,6 +16,16 @@ import type { Problem } from './types.js';
 
 interface ClassicProject extends LoadedConfig {
   service: ClassicService;
+  /** The configuration's modification time when it was read. */
+  configStamp: number | undefined;
+}
+
+function modified(file: string): number | undefined {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+  } catch {
+    return undefined;
+  }
 }
 
 /** One document registry per compiler, shared by all its projects. */
@@ -95,7 +105,13 @@ export class ClassicEngine implements TypeEngine {
 
   #load(configPath: string): ClassicProject | undefined {
     const cached = this.#projects.get(configPath);
-    if (cached) return cached;
+    const configStamp = modified(configPath);
+    if (cached && cached.configStamp === configStamp) return cached;
+    // A configuration changed since it was read is read again, with a service of its own.
+    if (cached) {
+      cached.service.dispose();
+      this.#projects.delete(configPath);
+    }
     const ts = this.#ts;
     try {
       const read = ts.readConfigFile(configPath, ts.sys.readFile);
@@ -143,6 +159,7 @@ export class ClassicEngine implements TypeEngine {
           ts.resolveProjectReferencePath(reference),
         ),
         service,
+        configStamp,
       };
       this.#projects.set(configPath, project);
       return project;

@@ -147,6 +147,20 @@ const flag: boolean = 'yes';
       expect(await check(root, use)).toEqual([]);
     });
 
+    it('checks against the configuration as it is now, after it changed between turns', async () => {
+      const root = project();
+      const use = path.join(root, 'src/use.ts');
+      await prime(root, use);
+      expect(await check(root, use)).toEqual([]);
+      await client.reset(root);
+      const config = JSON.parse(TSCONFIG) as { compilerOptions: Record<string, unknown> };
+      config.compilerOptions.allowImportingTsExtensions = true;
+      fs.writeFileSync(path.join(root, 'tsconfig.json'), JSON.stringify(config));
+      fs.writeFileSync(use, USE.replace("'./math.js'", "'./math.ts'"));
+      await prime(root, use, [], USE);
+      expect(await check(root, use)).toEqual([]);
+    });
+
     it('finds a file created after its project was loaded', async () => {
       const root = project();
       const math = path.join(root, 'src/math.ts');

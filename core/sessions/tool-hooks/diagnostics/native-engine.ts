@@ -36,6 +36,8 @@ export class NativeEngine implements TypeEngine {
    * an edit hook too (a shell command, the user's editor, a checkout between turns).
    */
   readonly #stamps = new Map<string, number>();
+  /** The modification time of each loaded configuration when it was loaded. */
+  readonly #configStamps = new Map<string, number | undefined>();
   #snapshot?: CompilerSnapshot;
 
   constructor(compiler: Compiler, root: string, overlay: ReadonlyMap<string, string>) {
@@ -52,6 +54,7 @@ export class NativeEngine implements TypeEngine {
       this.#deleted.add(file);
       return [];
     }
+    this.#reloadChangedConfigs();
     const find = () => searchProjects(config, key, (configPath) => this.#load(configPath));
     let project = find();
     if (!project) {
@@ -112,6 +115,21 @@ export class NativeEngine implements TypeEngine {
     this.#snapshot = undefined;
     this.#projects.clear();
     this.#stamps.clear();
+    this.#configStamps.clear();
+  }
+
+  /** Tells the compiler of configurations changed since they were loaded, and reads them again. */
+  #reloadChangedConfigs(): void {
+    const changed: string[] = [];
+    for (const configPath of this.#projects.keys()) {
+      const stamp = modified(configPath);
+      if (stamp === this.#configStamps.get(configPath)) continue;
+      changed.push(configPath);
+      this.#projects.delete(configPath);
+      this.#configStamps.delete(configPath);
+    }
+    if (changed.length === 0 || !this.#snapshot) return;
+    this.#replace(this.#snapshot.update({ ensurePrograms: true, fileNotifications: { changed } }));
   }
 
   /** The files of the loaded projects changed or gone since the snapshot read them. */
@@ -144,6 +162,7 @@ export class NativeEngine implements TypeEngine {
     const cached = this.#projects.get(configPath);
     if (cached) return cached;
     try {
+      const configStamp = modified(configPath);
       const changes = { openProjects: [configPath], ensurePrograms: true };
       this.#replace(this.#snapshot ? this.#snapshot.update(changes) : this.#api.createSnapshot(changes));
       const project = this.#snapshot?.getConfiguredProject(configPath);
@@ -156,6 +175,7 @@ export class NativeEngine implements TypeEngine {
         ),
       };
       this.#projects.set(configPath, loaded);
+      this.#configStamps.set(configPath, configStamp);
       for (const name of loaded.fileNames) {
         if (this.#stamps.has(name)) continue;
         const stamp = modified(name);
