@@ -1,5 +1,6 @@
 // The reviewer's run of the real Claude Code CLI against the scripted model: the commands its
-// shell tool started (a project's test run) end with it when the run passes its time limit.
+// shell tool started (a project's test run) end with it, when it passes its time limit and when
+// it ends on its own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,12 +46,23 @@ describe('a reviewer run of the real Claude Code CLI', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it.skipIf(!program)(
-    'that runs past its time limit ends the test run its shell tool started',
-    async () => {
+  it.skipIf(!program).each([
+    {
+      what: 'runs past its time limit ends the test run its shell tool started',
+      test: `node -e "${HANGING_TEST}"`,
+      ends: msg('main.models.claudeTimeout'),
+    },
+    {
+      what: 'ends on its own ends a runner the test script left in the background',
+      test: `node -e "${HANGING_TEST}" &`,
+      ends: 'answered',
+    },
+  ])(
+    'that $what',
+    async ({ test, ends }) => {
       fs.writeFileSync(
         path.join(folder, 'package.json'),
-        JSON.stringify({ name: 'shop', scripts: { test: `node -e "${HANGING_TEST}"` } }),
+        JSON.stringify({ name: 'shop', scripts: { test } }),
       );
       fs.writeFileSync(path.join(folder, 'runner.pid'), '');
       const env = prepareRealCliHome(home.dir, 'claude', model.url, [folder]);
@@ -79,8 +91,7 @@ describe('a reviewer run of the real Claude Code CLI', () => {
         30_000,
       );
       const runner = Number(fs.readFileSync(path.join(folder, 'runner.pid'), 'utf8'));
-      expect(processAlive(runner)).toBe(true);
-      expect(await run).toBe(msg('main.models.claudeTimeout'));
+      expect(await run).toBe(ends);
       await eventually(() => expect(processAlive(runner)).toBe(false), 5_000);
     },
     90_000,

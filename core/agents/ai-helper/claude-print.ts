@@ -5,7 +5,13 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import os from 'node:os';
 import { msg } from '../../language/index.js';
-import { cleanModelName, resolveWindowsShim } from '../../sessions/index.js';
+import {
+  cleanModelName,
+  endMarkedProcesses,
+  newSessionMark,
+  resolveWindowsShim,
+  SESSION_MARK_VARIABLE,
+} from '../../sessions/index.js';
 import type { AccountRecord } from '../../store/index.js';
 
 export interface PrintOptions {
@@ -137,6 +143,11 @@ export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest):
   const env = await deps.agentEnvironment();
   const account = deps.accountFor('claude', request.accountId);
   if (account.configDir) env.CLAUDE_CONFIG_DIR = account.configDir;
+  // Every process a run with tools starts carries the mark, also one a test script left in the
+  // background, which its shell handed to the system: once the run has ended, those still there
+  // are ended. A run without tools starts none.
+  const mark = request.tools ? newSessionMark() : undefined;
+  if (mark) env[SESSION_MARK_VARIABLE] = mark;
   const resolved = resolveWindowsShim(
     claude,
     printArgs(request, model),
@@ -173,7 +184,10 @@ export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest):
     };
     process.once('exit', endWithCore);
     const forget = () => process.removeListener('exit', endWithCore);
-    child.once('exit', forget);
+    child.once('exit', () => {
+      forget();
+      if (mark) void endMarkedProcesses(mark);
+    });
     child.once('error', forget);
     const timer = setTimeout(() => {
       endRun(child);

@@ -26,11 +26,14 @@ export {
   treeMemory,
 } from './process-support.js';
 export {
+  endMarkedProcesses,
   endSurvivors,
+  newSessionMark,
   type ProcessSample,
   parseProcessTable,
   processAlive,
   processTree,
   readProcessTable,
+  SESSION_MARK_VARIABLE,
   waitForExit,
 } from './process-tree.js';
