@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ClassicEngine } from './classic-engine.js';
 import { type AnyCompiler, loadCompiler } from './compiler.js';
 import { normalise, type TypeEngine } from './engine.js';
-import { createLinter, type Linter, lintFolder, lintProblems } from './lint.js';
+import { createLinter, type Linter, lintConfigState, lintFolder, lintProblems } from './lint.js';
 import { NativeEngine } from './native-engine.js';
 import { leavesFolder, type Problem, SCRIPT_FILE } from './types.js';
 
@@ -22,8 +22,11 @@ export class DiagnosticsBaseline {
   readonly #noCompiler = new Map<string, string>();
   /** One engine per compiler package, holding the projects loaded with it. */
   readonly #engines = new Map<string, TypeEngine>();
-  /** Folder of an ESLint configuration to the instance made for it, or none when it could not be. */
-  readonly #eslints = new Map<string, Linter | undefined>();
+  /**
+   * Folder of an ESLint configuration to the instance made for it (none when it could not be),
+   * with the state of the configuration files it was made from.
+   */
+  readonly #eslints = new Map<string, { linter: Linter | undefined; config: string }>();
   readonly #overlay = new Map<string, string>();
   readonly #baseline = new Map<string, Map<string, number>>();
 
@@ -102,12 +105,14 @@ export class DiagnosticsBaseline {
   async #lintProblems(given: string, file: string): Promise<Problem[]> {
     const folder = lintFolder(this.root, file);
     if (!folder) return [];
-    let linter: Linter | undefined;
-    if (this.#eslints.has(folder)) linter = this.#eslints.get(folder);
-    else {
-      linter = createLinter(folder);
-      this.#eslints.set(folder, linter);
+    // An instance keeps the rules it first read: a changed configuration gets a new one.
+    const config = lintConfigState(folder);
+    let made = this.#eslints.get(folder);
+    if (!made || made.config !== config) {
+      made = { linter: createLinter(folder), config };
+      this.#eslints.set(folder, made);
     }
+    const linter = made.linter;
     if (!linter) return [];
     return lintProblems(linter, given, file, this.#overlay.get(normalise(file)));
   }

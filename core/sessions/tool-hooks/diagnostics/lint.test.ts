@@ -128,3 +128,22 @@ describe('lint problems of an edit, from the project’s own ESLint', () => {
     expect(problems?.map((problem) => problem.code)).toEqual(['TS2304', 'TS2345']);
   });
 });
+
+describe('lint configuration changed between turns', () => {
+  it('lints with the rules as they are now, not as they were at the first check', async () => {
+    const root = project({ 'eslint.config.js': CONFIG });
+    expect(codes(await edit(root, 'src/a.ts', `${BEFORE}export const two = 2;\n`))).toEqual([]);
+    await client.request({ type: 'reset', root }, 1000);
+    // The user turns no-undef off; the next turn's edit leans on that.
+    fs.writeFileSync(
+      path.join(root, 'eslint.config.js'),
+      CONFIG.replace("'no-undef': 'error'", "'no-undef': 'off'"),
+    );
+    const problems = await edit(
+      root,
+      'src/a.ts',
+      `${BEFORE}export const two = 2;\nexport const g = globalValue;\n`,
+    );
+    expect(problems?.filter((problem) => !problem.code.startsWith('TS'))).toEqual([]);
+  });
+});

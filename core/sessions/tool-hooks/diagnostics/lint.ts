@@ -55,6 +55,17 @@ export function lintFolder(root: string, file: string): string | undefined {
   }
 }
 
+/** The modification times of the configuration files of a folder: a change of the rules changes it. */
+export function lintConfigState(folder: string): string {
+  return ESLINT_CONFIG_FILES.map((name) => {
+    try {
+      return String(fs.statSync(path.join(folder, name), { throwIfNoEntry: false })?.mtimeMs ?? '-');
+    } catch {
+      return '-';
+    }
+  }).join(' ');
+}
+
 /** An instance over the folder of a configuration; nothing when the project has no usable ESLint. */
 export function createLinter(folder: string): Linter | undefined {
   try {
