@@ -230,6 +230,9 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
     if (!pendingDraft || problem || !loaded || saving) return;
     setSaving(true);
     setError('');
+    // Another CLI, account or project chosen meanwhile reads its own files: this answer shows
+    // the files of the one saved, which are no longer on screen.
+    const reading = latest.current;
     try {
       const answer = await request<PermissionRulesState>('savePermissionRules', {
         kind,
@@ -239,6 +242,7 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
         version: pendingDraft.version,
         rules: pendingDraft.rules,
       });
+      if (reading !== latest.current) return;
       setView(answer);
       setScopeId((current) => selectedAfter(answer, current));
       const id = loaded.id;
