@@ -352,7 +352,10 @@ export class SessionConversations extends SessionStarter {
       if (!launch) return;
       const folder = this.workFolder(record);
       const taken = this.takenIds(record.id);
-      const startedAt = Date.parse(record.startedAt);
+      // One brought back at start-up keeps the time it was first started: only what its agent
+      // running now made can be its conversation.
+      const first = Date.parse(record.startedAt);
+      const startedAt = Number.isFinite(first) ? Math.max(first, runtime.launchedAt) : runtime.launchedAt;
       let id: string | undefined;
       if (kind === 'hermes') {
         const ids = await listHermesSessions(launch.command, launch.env, folder, folder);
