@@ -130,20 +130,22 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
     });
   }, []);
 
+  // Only the answer of the latest read is shown: one asked before another CLI, account or
+  // project was chosen holds the files of the one left.
   const load = useCallback(
-    async (options: { latestOnly?: boolean; keepDrafts?: boolean } = {}) => {
+    async (options: { keepDrafts?: boolean } = {}) => {
       const serial = ++latest.current;
       setLoading(true);
       try {
         const answer = await request<PermissionRulesState>('permissionRules', query());
-        if (options.latestOnly && serial !== latest.current) return;
+        if (serial !== latest.current) return;
         apply(answer, options.keepDrafts);
       } catch (failure) {
-        if (options.latestOnly && serial !== latest.current) return;
+        if (serial !== latest.current) return;
         setError(cleanError(failure));
         setView(undefined);
       } finally {
-        if (!options.latestOnly || serial === latest.current) setLoading(false);
+        if (serial === latest.current) setLoading(false);
       }
     },
     [query, apply],
@@ -151,7 +153,7 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
 
   useEffect(() => {
     if (project === undefined) return;
-    void load({ latestOnly: true });
+    void load();
   }, [load, project]);
 
   const pending = Object.keys(drafts).length > 0;

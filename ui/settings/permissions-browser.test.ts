@@ -16,6 +16,8 @@ interface Harness {
     answers: Record<string, unknown[]>;
     hold(name: string): void;
     release(name: string): void;
+    holdNext(name: string): void;
+    releaseHeldCalls(): void;
   };
 }
 
@@ -458,6 +460,28 @@ describe.skipIf(!CHROMIUM)('the permission rules section in a real page (needs C
     await expect.poll(() => page.getByRole('button', { name: 'Save', exact: true }).count()).toBe(1);
     expect(await page.locator('.qv-perm-file code').textContent()).toBe('/work/blog/.claude/settings.json');
     expect(await page.getByRole('button', { name: 'Project' }).textContent()).toContain('Blog');
+  });
+
+  it('a reload answered after another project was chosen leaves the files of the chosen project on screen', async () => {
+    const shop = scope('project:/work/shop', { scope: 'project', path: '/work/shop/.claude/settings.json' });
+    const blog = scope('project:/work/blog', { scope: 'project', path: '/work/blog/.claude/settings.json' });
+    await open(
+      { projects: PROJECTS, projectId: 'p1' },
+      {
+        getState: [{}],
+        permissionRules: [state('claude', [shop]), state('claude', [shop]), state('claude', [blog])],
+      },
+    );
+    await page.evaluate(() => (globalThis as unknown as Harness).harness.holdNext('permissionRules'));
+    await page.getByRole('button', { name: 'Read the rule files again' }).click();
+    await expect.poll(async () => (await calls('permissionRules')).length).toBe(2);
+    await page.getByRole('button', { name: 'Project' }).click();
+    await page.getByRole('option', { name: /Blog/ }).click();
+    await page.locator('.qv-perm-file code', { hasText: '/work/blog/' }).waitFor();
+
+    await page.evaluate(() => (globalThis as unknown as Harness).harness.releaseHeldCalls());
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await page.locator('.qv-perm-file code').textContent()).toBe('/work/blog/.claude/settings.json');
   });
 
   it('shows a broken file read-only with its reason and leaves it out of the effective rules', async () => {
