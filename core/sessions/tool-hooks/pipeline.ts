@@ -321,7 +321,11 @@ export class ToolHookPipeline {
     const diagnostics = this.deps.diagnostics;
     if (!diagnostics) return;
     for (const item of await this.editedFileImporters(session, paths)) {
-      const text = await this.readText(item.file).catch(() => undefined);
+      // A file the call is about to create had no text before it: the baseline is taken of
+      // none, as the CLI may well have written the file by the time the worker reads it.
+      const text = await this.readText(item.file).catch((error: unknown) =>
+        (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT' ? '' : undefined,
+      );
       void diagnostics
         .request({ type: 'prime', ...item, ...(text !== undefined ? { text } : {}) }, PRIME_TIMEOUT_MS)
         .catch(() => undefined);
