@@ -488,18 +488,38 @@ describe.each([
     }
   });
 
-  // A stand-in for ssh that notes how it was called and runs git's remote command here.
+  // A stand-in for ssh that notes how it was called and runs git's remote command here. The ssh
+  // the user named gets the options that keep it from asking; a program that may not be ssh does not.
+  const BATCH = '-o BatchMode=yes -o ConnectTimeout=10';
   it.each([
-    // Named in the config, it still never asks.
     [
       "in git's config",
+      'bin/ssh',
       (fake: string) => git(mine, 'config', 'core.sshCommand', `${fake} -o IdentitiesOnly=yes`),
-      '-o IdentitiesOnly=yes -o BatchMode=yes -o ConnectTimeout=10',
+      `-o IdentitiesOnly=yes ${BATCH}`,
     ],
-    ['in GIT_SSH', (fake: string) => vi.stubEnv('GIT_SSH', fake), 'teamhost'],
-  ])('fetches through the ssh the user named %s', async (_, name, options) => {
+    [
+      "in git's config, quoted for the blank in its path",
+      'my bin/ssh',
+      (fake: string) => git(mine, 'config', 'core.sshCommand', `"${fake}" -i "my key"`),
+      `-i my key ${BATCH}`,
+    ],
+    ['in GIT_SSH', 'bin/ssh', (fake: string) => vi.stubEnv('GIT_SSH', fake), BATCH],
+    [
+      'in GIT_SSH, with a blank and a quote in its path',
+      "it's mine/ssh",
+      (fake: string) => vi.stubEnv('GIT_SSH', fake),
+      BATCH,
+    ],
+    [
+      'in GIT_SSH, a wrapper of theirs',
+      'bin/to-host',
+      (fake: string) => vi.stubEnv('GIT_SSH', fake),
+      undefined,
+    ],
+  ])('fetches through the ssh the user named %s', async (_, where, name, options) => {
     const calls = path.join(root, 'ssh-calls');
-    const fake = path.join(root, 'bin', 'ssh');
+    const fake = path.join(root, where);
     fs.mkdirSync(path.dirname(fake));
     fs.writeFileSync(
       fake,
@@ -510,7 +530,9 @@ describe.each([
     name(fake);
     push('Bo');
     expect(await watcher.check('p')).toMatchObject({ behind: 1 });
-    expect(fs.readFileSync(calls, 'utf8')).toContain(options);
+    const called = fs.readFileSync(calls, 'utf8');
+    if (options === undefined) expect(called).not.toContain('BatchMode');
+    else expect(called).toContain(options);
   });
 
   // The git runner is where the test sees each fetch start.

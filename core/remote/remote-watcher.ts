@@ -429,16 +429,19 @@ export class RemoteWatcher {
 
   /**
    * The ssh of git's calls that may reach a remote: one that never waits for a password, nor for
-   * long for a host that is away. The user's own ssh command in git's config (a key of its own,
-   * say) is kept with those options added; a program of the user's that may not be ssh, named in
-   * the environment or the config, is left as it is.
+   * long for a host that is away. The ssh the user named, in git's config (a key of its own, say)
+   * or in GIT_SSH, is kept with those options added; a program of the user's that may not be ssh,
+   * or a whole command of theirs in GIT_SSH_COMMAND, is left as it is. git prefers the config to
+   * GIT_SSH.
    */
   private async sshFor(cwd: string): Promise<Record<string, string>> {
-    if (process.env.GIT_SSH_COMMAND || process.env.GIT_SSH) return {};
+    if (process.env.GIT_SSH_COMMAND) return {};
     const own = await this.read(cwd, ['config', '--get', 'core.sshCommand']);
-    if (own === '') return { GIT_SSH_COMMAND: `ssh ${BATCH_SSH}` };
-    const program = own.split(/\s+/)[0]?.replace(/^["']|["']$/g, '') ?? '';
-    return /^ssh(\.exe)?$/i.test(path.basename(program)) ? { GIT_SSH_COMMAND: `${own} ${BATCH_SSH}` } : {};
+    if (own !== '') return isSsh(firstWord(own)) ? { GIT_SSH_COMMAND: `${own} ${BATCH_SSH}` } : {};
+    const program = process.env.GIT_SSH;
+    if (!program) return { GIT_SSH_COMMAND: `ssh ${BATCH_SSH}` };
+    // GIT_SSH names a program, not a command: quoted whole, blanks in its path stay in it.
+    return isSsh(program) ? { GIT_SSH_COMMAND: `'${program.replace(/'/g, `'\\''`)}' ${BATCH_SSH}` } : {};
   }
 
   private async git(
@@ -474,4 +477,28 @@ export class RemoteWatcher {
       );
     });
   }
+}
+
+/** Whether a program is ssh itself, by the name of its file. */
+function isSsh(program: string): boolean {
+  return /^ssh(?:\.exe)?$/i.test(path.basename(program.replace(/\\/g, '/')));
+}
+
+/** The first word of a command as the shell reads it: quotes and backslashes taken off. */
+function firstWord(command: string): string {
+  const text = command.trimStart();
+  let word = '';
+  let quote: string | undefined;
+  for (let at = 0; at < text.length; at += 1) {
+    const c = text[at] as string;
+    if (quote !== undefined) {
+      if (c === quote) quote = undefined;
+      else if (c === '\\' && quote === '"' && at + 1 < text.length) word += text[++at];
+      else word += c;
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '\\' && at + 1 < text.length) word += text[++at];
+    else if (/\s/.test(c)) break;
+    else word += c;
+  }
+  return word;
 }
