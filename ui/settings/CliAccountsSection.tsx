@@ -10,6 +10,7 @@ import { useConfirm } from '../shell/confirm.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
+import { ReadOrder } from '../shell/read-order.js';
 import { Select } from '../shell/Select.js';
 import { CliAuthModal } from './LoginModal.js';
 
@@ -420,11 +421,16 @@ export function CliAccountsSection({ onError }: { onError: (text: string) => voi
     setForm(next);
   };
 
+  // Reads after two changes overlap: one asked before the second change and answered after it
+  // would bring back what that change removed.
+  const reads = useRef(new ReadOrder());
   const reload = useCallback(async () => {
+    const mine = reads.current.ask();
     try {
-      setAnswer(readAnswer(await request('cliAccounts')));
+      const list = readAnswer(await request('cliAccounts'));
+      if (reads.current.take(mine)) setAnswer(list);
     } catch (failure) {
-      errorRef.current(cleanError(failure));
+      if (reads.current.newer(mine)) errorRef.current(cleanError(failure));
     }
   }, []);
 

@@ -10,7 +10,13 @@ import { CHROMIUM } from '../shell/testing/serve-page.js';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 interface Harness {
-  harness: { answers: Record<string, unknown>; calls: unknown[][]; push: (event: unknown) => void };
+  harness: {
+    answers: Record<string, unknown>;
+    calls: unknown[][];
+    push: (event: unknown) => void;
+    holdNext: (name: string) => void;
+    releaseHeldCalls: () => void;
+  };
   record: { errors: string[] };
 }
 
@@ -289,5 +295,24 @@ describe.skipIf(!CHROMIUM)("the other agents' accounts in a real page (needs Chr
     await page.locator('.qv-confirm').getByRole('button', { name: 'Delete account' }).click();
     await page.locator('[data-account="a1"]').waitFor({ state: 'detached' });
     expect(await calls('removeCliAccount')).toEqual([['removeCliAccount', 'a1']]);
+  });
+  it('a list read before a second deletion and answered after it does not bring that account back', async () => {
+    await open(listed);
+    await page.locator('[data-account="a1"]').waitFor();
+    const remove = async (name: string) => {
+      await page.getByRole('button', { name: `Delete the ${name} account` }).click();
+      await page.locator('.qv-confirm').getByRole('button', { name: 'Delete account' }).click();
+    };
+    await page.evaluate(() => (globalThis as unknown as Harness).harness.holdNext('cliAccounts'));
+    await setAnswer('cliAccounts', { accounts: ACCOUNTS.slice(1), keys: KEYS, ownHome: OWN_HOME });
+    await remove('Amp team');
+    await expect.poll(async () => (await calls('cliAccounts')).length).toBe(2);
+    await setAnswer('cliAccounts', { accounts: ACCOUNTS.slice(2), keys: KEYS, ownHome: OWN_HOME });
+    await remove('Work Gemini');
+    await page.locator('[data-account="g1"]').waitFor({ state: 'detached' });
+
+    await page.evaluate(() => (globalThis as unknown as Harness).harness.releaseHeldCalls());
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await page.locator('[data-account="g1"]').count()).toBe(0);
   });
 });

@@ -21,6 +21,10 @@ const answers: Record<string, unknown> = {
 // Answers the test set before the page's code ran.
 Object.assign(answers, (globalThis as { harnessExtra?: Record<string, unknown> }).harnessExtra ?? {});
 
+// The next call of a name put here waits alone until let go.
+const holdingNext = new Set<string>();
+const heldCalls: (() => void)[] = [];
+
 const bridge: Record<string, unknown> = {
   language: params.get('lang') ?? 'en',
   platform: 'linux',
@@ -43,6 +47,12 @@ for (const name of [
 ]) {
   bridge[name] = async (...args: unknown[]) => {
     calls.push([name, ...args]);
+    if (holdingNext.delete(name)) {
+      // Held alone, with the answer of the moment it was asked.
+      const then = structuredClone(answers[name]);
+      await new Promise<void>((resolve) => heldCalls.push(resolve));
+      return then;
+    }
     await whileHeld(name);
     if (!(name in answers)) throw new Error(`No handler is registered for ${name}`);
     const answer = answers[name] as { failWith?: unknown } | undefined;
@@ -63,6 +73,10 @@ Object.assign(globalThis, {
     answers,
     hold,
     release,
+    holdNext: (name: string) => holdingNext.add(name),
+    releaseHeldCalls: () => {
+      for (const go of heldCalls.splice(0)) go();
+    },
     push: (event: unknown) => {
       for (const listener of listeners) listener(event);
     },
