@@ -163,6 +163,17 @@ describe('launch environment', () => {
     );
   });
 
+  it('on Windows keeps a quoted folder on PATH, which Windows and npm programs search as written', async () => {
+    const host: LaunchHost = {
+      platform: 'win32',
+      home: tempHome(),
+      env: { PATH: '"C:\\Program Files\\Git\\cmd";C:\\Windows;.\\bin;"tools";C:tools' },
+    };
+    const entries = (await agentEnvironment(host)).PATH.split(';');
+    expect(entries.slice(0, 2)).toEqual(['"C:\\Program Files\\Git\\cmd"', 'C:\\Windows']);
+    for (const relative of ['.\\bin', '"tools"', 'tools', 'C:tools']) expect(entries).not.toContain(relative);
+  });
+
   it('puts a folder first on PATH under the spelling the environment uses', () => {
     expect(prependPath({ Path: 'C:\\a' }, 'C:\\rtk', 'win32')).toEqual({
       Path: 'C:\\rtk;C:\\a',

@@ -53,7 +53,9 @@ export function pathValue(
  * a CLI started in a repository would run the repository's files in place of sh or git.
  */
 function fixedEntry(entry: string, platform: NodeJS.Platform): boolean {
-  return entry !== '' && (platform === 'win32' ? win32.isAbsolute(entry) : isAbsolute(entry));
+  if (entry === '') return false;
+  // Windows and the npm programs take a folder in double quotes as the folder inside them.
+  return platform === 'win32' ? win32.isAbsolute(entry.replace(/^"(.*)"$/, '$1')) : isAbsolute(entry);
 }
 
 function splitPath(value: string, platform: NodeJS.Platform): string[] {
