@@ -13,6 +13,10 @@ describe('the text the MySQL driver sends', () => {
     ['SELECT * FROM t; ', 'SELECT * FROM t LIMIT 1001'],
     ['with a as (select 1) select * from a', 'with a as (select 1) select * from a LIMIT 1001'],
     ['SELECT * FROM t -- newest', 'SELECT * FROM t -- newest\nLIMIT 1001'],
+    // A read is one after the comments in front of it too.
+    ['-- newest\nSELECT * FROM t', '-- newest\nSELECT * FROM t LIMIT 1001'],
+    ['/* all */ # of them\nSELECT * FROM t', '/* all */ # of them\nSELECT * FROM t LIMIT 1001'],
+    ['-- ten\nSELECT * FROM t LIMIT 10', '-- ten\nSELECT * FROM t LIMIT 10'],
     ['SELECT * FROM t LIMIT 10 OFFSET 5', 'SELECT * FROM t LIMIT 10 OFFSET 5'],
     ['SELECT * FROM t LIMIT 10 -- first ten', 'SELECT * FROM t LIMIT 10 -- first ten'],
     ["SELECT * FROM t WHERE note = 'for update'", "SELECT * FROM t WHERE note = 'for update' LIMIT 1001"],

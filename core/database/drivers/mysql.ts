@@ -121,15 +121,17 @@ const OWN_LIMIT = /\blimit\s+\d+(?:\s*,\s*\d+)?(?:\s+offset\s+\d+)?\s*$/i;
 const LOCKING_OR_VARIABLES = /for\s+update|for\s+share|into\s+@/i;
 
 /**
- * The text sent for a statement: plain reads get " LIMIT limit+1" so the server sends no more.
- * The clauses looked for are read from the code, so a comment or a literal does not count.
+ * The text sent for a statement: plain reads get " LIMIT limit+1" so the server sends no more,
+ * also one written after a comment: read whole, a big table would keep the tab waiting for rows
+ * it never shows. The clauses looked for are read from the code, so a comment or a literal does
+ * not count.
  */
 export function mysqlStatementText(statement: string, limit: number): string {
   const text = withoutClosingSemicolon(statement);
   const bare = code(text, 'mysql');
   if (
     classifyStatement(text, 'mysql') === 'read' &&
-    /^\s*(?:select|with)\b/i.test(text) &&
+    /^\s*(?:select|with)\b/i.test(leadingCode(text)) &&
     !OWN_LIMIT.test(bare) &&
     !LOCKING_OR_VARIABLES.test(bare)
   ) {
