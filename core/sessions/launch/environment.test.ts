@@ -120,6 +120,26 @@ describe('launch environment', () => {
     expect(output).toMatch(/git version/);
   });
 
+  it('keeps a PATH entry of the home folder written with a tilde as that folder', async () => {
+    // Bash finds programs in a "~/bin" entry, so an agent's commands did; other programs take the
+    // tilde for a folder of their working folder, so it goes out as the home folder it names.
+    const home = tempHome();
+    fs.mkdirSync(path.join(home, 'bin'));
+    fs.writeFileSync(path.join(home, 'bin', 'qv-own-tool'), '#!/bin/sh\necho OWN TOOL\n', { mode: 0o755 });
+    const host: LaunchHost = { platform: 'linux', home, env: { PATH: '~/bin:~:~other/bin:/usr/bin:/bin' } };
+    const env = await agentEnvironment(host);
+    expect(env.PATH.split(':').slice(0, 3)).toEqual([path.join(home, 'bin'), home, '/usr/bin']);
+    const output = await new Promise<string>((resolve) => {
+      let text = '';
+      const terminal = spawn('/bin/sh', ['-c', 'qv-own-tool'], { cwd: home, env, cols: 80, rows: 24 });
+      terminal.onData((data) => {
+        text += data;
+      });
+      terminal.onExit(() => resolve(text));
+    });
+    expect(output).toContain('OWN TOOL');
+  });
+
   it('lists installed Node versions newest first, comparing numbers by value', async () => {
     const home = tempHome();
     for (const version of ['v22.9.0', 'v22.10.0', 'v18.20.1'])

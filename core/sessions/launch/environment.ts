@@ -58,8 +58,17 @@ function fixedEntry(entry: string, platform: NodeJS.Platform): boolean {
   return platform === 'win32' ? win32.isAbsolute(entry.replace(/^"(.*)"$/, '$1')) : isAbsolute(entry);
 }
 
-function splitPath(value: string, platform: NodeJS.Platform): string[] {
-  return value.split(pathSeparator(platform)).filter((entry) => fixedEntry(entry, platform));
+/**
+ * The entries of a PATH value that name one folder. A "~" or "~/…" entry stands for the home
+ * folder, as bash reads it when it looks a program up; other programs would take it as relative.
+ */
+function splitPath(value: string, platform: NodeJS.Platform, home: string): string[] {
+  return value
+    .split(pathSeparator(platform))
+    .map((entry) =>
+      platform !== 'win32' && (entry === '~' || entry.startsWith('~/')) ? join(home, entry.slice(1)) : entry,
+    )
+    .filter((entry) => fixedEntry(entry, platform));
 }
 
 /** The usual install folders of CLIs, added to every PATH. */
@@ -147,7 +156,7 @@ export function utf8Locale(env: Readonly<Record<string, string | undefined>>): E
 export function launchPath(host: LaunchHost = currentHost()): string[] {
   const own = appCliBin(host.platform);
   const entries = [
-    ...splitPath(pathValue(host.env, host.platform), host.platform),
+    ...splitPath(pathValue(host.env, host.platform), host.platform, host.home),
     ...extraPathDirs(host.home),
     ...(own === undefined ? [] : [own]),
   ];
