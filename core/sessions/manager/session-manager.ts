@@ -607,7 +607,8 @@ export class SessionManager extends SessionRouting {
     await this.wake(sessionId).catch(() => {});
     await this.afterRestart(sessionId);
     let runtime = this.liveRuntime(sessionId);
-    if (!runtime) throw failWith('main.session.notRunningStart');
+    // Still asleep (the quit refused its wake): no agent is there to take the prompt.
+    if (!runtime || runtime.dormant) throw failWith('main.session.notRunningStart');
     // Busy from here: the checkpoint and the routing before the prompt is typed take seconds, and an
     // agent put to sleep meanwhile would take the prompt into the process that is ending.
     runtime.busyAt = this.now();
@@ -664,7 +665,7 @@ export class SessionManager extends SessionRouting {
       runtime = next;
       await this.inputFree(runtime);
     }
-    if (!this.isLive(runtime)) throw failWith('main.session.notRunningStart');
+    if (!this.isLive(runtime) || runtime.dormant) throw failWith('main.session.notRunningStart');
     // From here on nothing is awaited before the typing: the screen is judged as the prompt meets it.
     // The user may have begun a line in the seconds the checkpoint took.
     if (heldOff?.(runtime)) return false;
