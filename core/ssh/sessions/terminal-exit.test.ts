@@ -75,6 +75,9 @@ describe.skipIf(process.platform === 'win32')('a terminal whose ssh ends at once
       expect(fixture.manager.sessions()).toEqual([]);
       const pid = Number((await fs.readFile(pidFile, 'utf8')).trim());
       await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+      // nor a tab of it in the window: the session it was to be was never told of, live or ended
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(fixture.events.filter((event) => event.type === 'ssh-session')).toEqual([]);
     } finally {
       await fixture.cleanup();
     }

@@ -120,6 +120,8 @@ export class SshTerminals {
     if (host.protocol === 'ftp') throw new Error(msg('main.ssh.ftpNoTerminal'));
     const credentials = await context.handOff.environment(host);
     let started: string | undefined;
+    // Set when the start fails: the window never heard of the session, nor hears of its end.
+    let abandoned = false;
     try {
       let program: string | undefined;
       let args: string[];
@@ -172,7 +174,7 @@ export class SshTerminals {
       });
       pty.onExit(({ exitCode }) => {
         runtime.info = { ...runtime.info, live: false, exitCode };
-        this.deps.emit({ type: 'ssh-session', session: runtime.info });
+        if (!abandoned) this.deps.emit({ type: 'ssh-session', session: runtime.info });
         void context.handOff.remove(runtime.secretFile);
       });
       if (credentials.secretFile)
@@ -184,6 +186,7 @@ export class SshTerminals {
       return runtime.info;
     } catch (error) {
       // A start that fails leaves no ssh behind, nor its forwards, in a session nobody was told of.
+      abandoned = true;
       if (started) await this.close(started);
       await context.handOff.remove(credentials.secretFile);
       throw error;
