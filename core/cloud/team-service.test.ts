@@ -278,6 +278,17 @@ describe('presence and conflicts', () => {
     expect(agents.map((agent) => agent.branch)).toEqual([branch.slice(0, 256), branch.slice(0, 256)]);
   });
 
+  // Agents are named freely; one name over the service's limit refused every agent's presence.
+  it('reports an agent whose name is longer than the service takes, cut to it', async () => {
+    const h = await harness();
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    h.sessions.push(session({ id: 's1', projectPath: folder, name: '\u{1F680}'.repeat(150) }));
+    await h.team.syncPresence();
+    expect(h.team.current.unavailable.presence).toBeUndefined();
+    const agents = cloud.teamFeatures.presence(cloud.team.id)[0]?.agents as { name: string }[];
+    expect(agents[0]?.name).toBe('\u{1F680}'.repeat(100));
+  });
+
   // The service counts UTF-16 units, two for an emoji: a cut by characters stayed too long.
   it('cuts a branch name of emoji to the units the service counts, no emoji split', async () => {
     const h = await harness();

@@ -50,6 +50,7 @@ export const TEAM_TIMERS = {
 const FILE_MAX = 512;
 const FILES_MAX = 200;
 const BRANCH_MAX = 256;
+const NAME_MAX = 200;
 
 const org = (id: string) => `/api/orgs/${encodeURIComponent(id)}`;
 
@@ -350,7 +351,8 @@ export class TeamService {
     // whole report, every agent's with it.
     const agent: PresenceAgent = {
       id: session.id,
-      name: session.name,
+      // Agents are named freely, and one name over the service's limit refuses the report too.
+      name: cutUnits(session.name, NAME_MAX),
       kind: session.kind,
       repo,
       ...(branch !== '' && branch !== 'HEAD' ? { branch: cutUnits(branch, BRANCH_MAX) } : {}),
