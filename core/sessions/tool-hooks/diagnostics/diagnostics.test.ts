@@ -147,6 +147,24 @@ const flag: boolean = 'yes';
       expect(await check(root, use)).toEqual([]);
     });
 
+    it('sees an imported file again once a checkout brought it back after removing it', async () => {
+      const root = project();
+      const math = path.join(root, 'src/math.ts');
+      const use = path.join(root, 'src/use.ts');
+      await prime(root, use);
+      expect(await check(root, use)).toEqual([]);
+      await client.reset(root);
+      // A checkout of a branch without the file and a turn there, then the checkout back.
+      fs.rmSync(math);
+      await prime(root, use);
+      expect(await check(root, use)).toEqual([]);
+      await client.reset(root);
+      fs.writeFileSync(math, MATH);
+      fs.writeFileSync(use, USE.replace('add(1, 2)', "add('1', 2)"));
+      await prime(root, use, [], USE);
+      expect((await check(root, use))?.map((problem) => problem.code)).toEqual(['TS2345']);
+    });
+
     it('checks against the configuration as it is now, after it changed between turns', async () => {
       const root = project();
       const use = path.join(root, 'src/use.ts');

@@ -33,9 +33,10 @@ export class NativeEngine implements TypeEngine {
   /**
    * The modification time of each file of the loaded projects as the snapshot last read it. The
    * compiler process keeps what it read until it is told of a change, and files change without
-   * an edit hook too (a shell command, the user's editor, a checkout between turns).
+   * an edit hook too (a shell command, the user's editor, a checkout between turns). A file the
+   * snapshot was told is gone keeps its place with no time: when it comes back, it is told of.
    */
-  readonly #stamps = new Map<string, number>();
+  readonly #stamps = new Map<string, number | undefined>();
   /** The modification time of each loaded configuration when it was loaded. */
   readonly #configStamps = new Map<string, number | undefined>();
   #snapshot?: CompilerSnapshot;
@@ -70,8 +71,11 @@ export class NativeEngine implements TypeEngine {
     const view = base.update({
       ensurePrograms: true,
       fileNotifications: {
-        changed: [...new Set([file, ...this.#overlay.keys(), ...moved.changed.keys()])],
+        changed: [...new Set([file, ...this.#overlay.keys(), ...moved.changed.keys()])].filter(
+          (name) => !moved.created.has(name),
+        ),
         deleted: [...new Set([...this.#deleted, ...moved.deleted])],
+        ...(moved.created.size > 0 ? { created: [...moved.created.keys()] } : {}),
       },
       ...(layered
         ? { fileSystem: { kind: 'layer' as const, files: Object.fromEntries(this.#overlay) } }
@@ -98,8 +102,9 @@ export class NativeEngine implements TypeEngine {
           this.#snapshot = view;
           base.dispose();
           this.#deleted.clear();
-          for (const [changed, stamp] of moved.changed) this.#stamps.set(changed, stamp);
-          for (const gone of moved.deleted) this.#stamps.delete(gone);
+          for (const [changed, stamp] of [...moved.changed, ...moved.created])
+            this.#stamps.set(changed, stamp);
+          for (const gone of moved.deleted) this.#stamps.set(gone, undefined);
         }
       }
     }
@@ -132,16 +137,19 @@ export class NativeEngine implements TypeEngine {
     this.#replace(this.#snapshot.update({ ensurePrograms: true, fileNotifications: { changed } }));
   }
 
-  /** The files of the loaded projects changed or gone since the snapshot read them. */
-  #moved(): { changed: Map<string, number>; deleted: string[] } {
+  /** The files of the loaded projects changed, gone or back since the snapshot read them. */
+  #moved(): { changed: Map<string, number>; deleted: string[]; created: Map<string, number> } {
     const changed = new Map<string, number>();
+    const created = new Map<string, number>();
     const deleted: string[] = [];
     for (const [file, stamp] of this.#stamps) {
       const now = modified(file);
-      if (now === undefined) deleted.push(file);
+      if (now === undefined) {
+        if (stamp !== undefined) deleted.push(file);
+      } else if (stamp === undefined) created.set(file, now);
       else if (now !== stamp) changed.set(file, now);
     }
-    return { changed, deleted };
+    return { changed, deleted, created };
   }
 
   /** Closes every project that does not list the file, so a file created since is found on reload. */
