@@ -13,7 +13,9 @@ import type { DockerComposeAction } from '../../../bridge/docker.js';
 import { lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { isFolder } from '../../platform/is-folder.js';
+import { DockerRequestError } from './connection.js';
 import { DockerResources } from './resources.js';
+import { type ResumeWatch, watchResume } from './resume-watch.js';
 
 const EXEC_BUFFER_CHARS = 200_000;
 const MAX_INPUT_CHARS = 65_536;
@@ -135,6 +137,8 @@ export class DockerClient extends DockerResources {
   readonly execs = new Map<string, ExecSession>();
   /** Hang-ups of closed shells still being sent to the engine. */
   private readonly hangUps = new Set<Promise<void>>();
+  /** Waits for paused containers to resume, so that shells closed in them can be hung up. */
+  private readonly resumeWatches = new Set<ResumeWatch>();
   /** Shells still being opened. */
   private readonly opening = new Set<Promise<unknown>>();
   /** Set at quit: a shell that opens after it is closed at once. */
@@ -357,22 +361,59 @@ export class DockerClient extends DockerResources {
    * Hangs up a shell whose connection closed: the engine keeps a terminal exec running without
    * it. Only an exec the engine still runs is signalled, so no process that took over its id is.
    */
-  private async hangUp(session: ExecSession): Promise<void> {
+  private async hangUp(session: ExecSession, again = false): Promise<void> {
     const state = await this.json<{ Running?: boolean }>(
       'GET',
       `/exec/${encodeURIComponent(session.execId)}/json`,
     );
     if (state?.Running !== true || session.pid === null) return;
-    const created = await this.json<{ Id?: string }>('POST', `/containers/${session.container}/exec`, {
-      AttachStdin: false,
-      AttachStdout: false,
-      AttachStderr: false,
-      Cmd: ['/bin/sh', '-c', 'kill -HUP "$1"', 'sh', session.pid],
-    });
-    await this.json('POST', `/exec/${encodeURIComponent(String(created?.Id ?? ''))}/start`, {
-      Detach: true,
-      Tty: false,
-    });
+    try {
+      const created = await this.json<{ Id?: string }>('POST', `/containers/${session.container}/exec`, {
+        AttachStdin: false,
+        AttachStdout: false,
+        AttachStderr: false,
+        Cmd: ['/bin/sh', '-c', 'kill -HUP "$1"', 'sh', session.pid],
+      });
+      await this.json('POST', `/exec/${encodeURIComponent(String(created?.Id ?? ''))}/start`, {
+        Detach: true,
+        Tty: false,
+      });
+    } catch (error) {
+      // Nothing can run in a paused container (the engine's refusal is a conflict), and the shell
+      // would wake with it and run on: it is hung up once the container is resumed.
+      if (again || !(error instanceof DockerRequestError) || error.status !== 409) throw error;
+      this.hangUpOnResume(session);
+    }
+  }
+
+  private async paused(session: ExecSession): Promise<boolean> {
+    const detail = await this.json<{ State?: { Paused?: boolean } }>(
+      'GET',
+      `/containers/${session.container}/json`,
+    );
+    return detail?.State?.Paused === true;
+  }
+
+  /**
+   * Hangs up the shell once its paused container is resumed; a container that stops or goes
+   * takes the shell with it. A quit ends the wait.
+   */
+  private hangUpOnResume(session: ExecSession): void {
+    if (this.stopped) return;
+    const watch = watchResume(
+      this.socketPath as string,
+      decodeURIComponent(session.container),
+      () => this.paused(session),
+      // Resumed before the check: tried once more at once.
+      (meanwhile) => {
+        this.resumeWatches.delete(watch);
+        const hangUp = this.hangUp(session, meanwhile).catch(() => undefined);
+        this.hangUps.add(hangUp);
+        void hangUp.then(() => this.hangUps.delete(hangUp));
+      },
+      () => this.resumeWatches.delete(watch),
+    );
+    this.resumeWatches.add(watch);
   }
 
   /** Pulls an image; progress lines arrive as `docker-pull` events, the last one with `done`. */
@@ -560,6 +601,8 @@ export class DockerClient extends DockerResources {
     this.stopped = true;
     for (const id of [...this.logs.keys()]) this.stopLogs(id);
     for (const id of [...this.execs.keys()]) this.closeExec(id);
+    for (const watch of [...this.resumeWatches]) watch.stop();
+    this.resumeWatches.clear();
     // A compose command left running would go on pulling, building or starting containers with
     // no window to report to, and a later start could not tell it was there.
     const composing = [...this.composeRuns].map((child) => endComposeRun(child));
