@@ -53,11 +53,15 @@ export function ContainerLogs({ containerId, name, fontSize }: ContainerLogsProp
       if (event.ended) setEnded(true);
       else if (event.data) terminal.write(event.data);
     };
-    const off = pageBridge()?.onSessionEvent<DockerLogEvent>((event) => {
+    let off = pageBridge()?.onSessionEvent<DockerLogEvent>((event) => {
       if (event?.type !== 'docker-log') return;
       if (streamId === undefined) held.push(event);
       else if (event.streamId === streamId) take(event);
     });
+    const stopListening = () => {
+      off?.();
+      off = undefined;
+    };
     call<string>('dockerLogs', containerId, tail).then(
       (id) => {
         if (closed) {
@@ -70,13 +74,15 @@ export function ContainerLogs({ containerId, name, fontSize }: ContainerLogsProp
         for (const event of held.splice(0)) if (event.streamId === id) take(event);
       },
       (failure: unknown) => {
+        // No stream of this view will come: the others' text would be held for it meanwhile.
+        stopListening();
         held.length = 0;
         if (!closed) setError(cleanError(failure));
       },
     );
     return () => {
       closed = true;
-      off?.();
+      stopListening();
       if (streamId !== undefined) call('dockerStopLogs', streamId).catch(() => undefined);
     };
   }, [terminal, containerId, tail]);

@@ -48,7 +48,7 @@ export function ContainerShell({ containerId, fontSize }: ContainerShellProps) {
     // then these events are all there is — its end among them.
     let ready = false;
     const held: DockerExecEvent[] = [];
-    const off = pageBridge()?.onSessionEvent<DockerExecEvent>((event) => {
+    let off = pageBridge()?.onSessionEvent<DockerExecEvent>((event) => {
       if (event?.type !== 'docker-exec') return;
       if (!ready) {
         held.push(event);
@@ -58,6 +58,10 @@ export function ContainerShell({ containerId, fontSize }: ContainerShellProps) {
       if (event.ended) setState('closed');
       else if (event.data) terminal.write(event.data);
     });
+    const stopListening = () => {
+      off?.();
+      off = undefined;
+    };
     const keys = terminal.onData((data) => {
       if (sessionId !== undefined) send('dockerWriteExec', sessionId, pasteKeptWhole(data));
     });
@@ -74,6 +78,9 @@ export function ContainerShell({ containerId, fontSize }: ContainerShellProps) {
       try {
         id = await call<string>('dockerExec', containerId, terminal.cols || 100, terminal.rows || 30);
       } catch (failure) {
+        // No shell of this view will come: the others' output would be held for it meanwhile.
+        stopListening();
+        held.length = 0;
         if (closed) return;
         setState('closed');
         setError(cleanError(failure));
@@ -102,7 +109,7 @@ export function ContainerShell({ containerId, fontSize }: ContainerShellProps) {
     return () => {
       closed = true;
       resizeRef.current = () => undefined;
-      off?.();
+      stopListening();
       keys.dispose();
       observer.disconnect();
       if (sessionId !== undefined) call('dockerCloseExec', sessionId).catch(() => undefined);

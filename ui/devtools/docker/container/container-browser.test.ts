@@ -102,11 +102,14 @@ describe.skipIf(!CHROMIUM)('Docker container views in a real page (needs Chromiu
       await expect.poll(() => rig.calls('dockerStopLogs')).toEqual([['dockerStopLogs', 's9']]);
     });
 
-    it('shows a refused stream under the bar', async () => {
+    it('shows a refused stream under the bar, and no longer takes in the events of other streams', async () => {
       await rig.open();
+      const before = await rig.run((h) => h.listening());
       await rig.run((h) => h.fail('dockerLogs', 'No such container: c1'));
       await rig.mount('logs', { containerId: 'c1', name: 'web' });
       await expect.poll(() => rig.page().getByRole('alert').innerText()).toBe('No such container: c1');
+      // Held for an id that never comes, they would pile up as long as the view stays open.
+      expect(await rig.run((h) => h.listening())).toBe(before);
     });
 
     it('offers a caught error to an agent; a dismissed one stays away until a different one shows', async () => {
@@ -281,10 +284,13 @@ describe.skipIf(!CHROMIUM)('Docker container views in a real page (needs Chromiu
 
     it('shows a refused shell as closed with the reason, and closes one that answers after the view left', async () => {
       await rig.open();
+      const before = await rig.run((h) => h.listening());
       await rig.run((h) => h.fail('dockerExec', 'Container c1 is not running'));
       await rig.mount('shell', { containerId: 'c1' });
       await expect.poll(() => rig.page().getByRole('alert').innerText()).toBe('Container c1 is not running');
       await rig.page().getByText('Shell closed').waitFor();
+      // The other shells' output is no longer taken in and kept for an id that never comes.
+      expect(await rig.run((h) => h.listening())).toBe(before);
 
       await rig.run((h) => h.answer('dockerExec', 'x7'));
       await rig.run((h) => h.hold('dockerExec'));
