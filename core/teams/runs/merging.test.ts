@@ -392,6 +392,37 @@ describe('merging handed-in parts', () => {
   });
 });
 
+// git quotes a name beyond ASCII in its listings ("\303\244.txt"), which no one could open by.
+describe('a conflict in a file whose name is beyond ASCII', () => {
+  it.each([
+    { name: 'untouched', resolve: () => undefined },
+    {
+      name: 'with a marker left',
+      resolve: () => {
+        write(integration, 'ä.txt', 'one\n<<<<<<< HEAD\nA\n=======\nB\n>>>>>>> other\nthree\n');
+        sh(integration, 'add', 'ä.txt');
+      },
+    },
+  ])(
+    'names the file as it is on disk to the agent and, handed in $name, to the user',
+    async ({ resolve }) => {
+      start([
+        partBranch('p1', { 'ä.txt': 'one\nA\nthree\n' }),
+        partBranch('p4', { 'ä.txt': 'one\nB\nthree\n' }),
+      ]);
+      const merging = merger();
+      await merging.enqueue(RUN, 'p1');
+      await merging.enqueue(RUN, 'p4');
+      expect(sent.map((entry) => entry.text)).toEqual(['resolve p4: ä.txt']);
+      resolve();
+      await merging.resolved(RUN, 'p4');
+      expect(statusOf('p4')).toMatchObject({
+        attention: msg('bots.teamRun.conflictLeft', { files: 'ä.txt' }),
+      });
+    },
+  );
+});
+
 describe('a part handed in while a conflict is given up', () => {
   it('waits for the abort and is merged on its own, not handed the conflict left open', async () => {
     start([

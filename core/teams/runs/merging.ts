@@ -123,11 +123,8 @@ const entryBranch = (run: TeamRun, repoId: string) =>
   run.repos.find((entry) => entry.id === repoId)?.branch ?? '';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const lines = (text: string) =>
-  text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+/** The names of a listing git gave with -z: as on disk, where a plain one quotes a name beyond ASCII. */
+const names = (text: string) => text.split('\0').filter((name) => name !== '');
 
 export class TeamMerging {
   private readonly queue = new Map<string, string[]>();
@@ -232,8 +229,8 @@ export class TeamMerging {
         this.markMerged(runId, partId);
         await book.save();
       } catch (error) {
-        const conflicted = await git(folder, ['diff', '--name-only', '--diff-filter=U']).then(
-          lines,
+        const conflicted = await git(folder, ['diff', '--name-only', '-z', '--diff-filter=U']).then(
+          names,
           () => [],
         );
         if (conflicted.length === 0) {
@@ -253,9 +250,8 @@ export class TeamMerging {
           );
         const head = await commit('MERGE_HEAD');
         const base = await commit('HEAD');
-        // As named on disk: the listing above quotes odd names.
         const files = await git(folder, ['diff', '--name-only', '-z', '--diff-filter=U']).then(
-          (out) => out.split('\0').filter((name) => name !== ''),
+          names,
           () => undefined,
         );
         this.conflictHeads.set(key, {
@@ -393,7 +389,10 @@ export class TeamMerging {
       await book.save();
       return this.drain(runId, repoId);
     }
-    const unresolved = await git(folder, ['diff', '--name-only', '--diff-filter=U']).then(lines, () => []);
+    const unresolved = await git(folder, ['diff', '--name-only', '-z', '--diff-filter=U']).then(
+      names,
+      () => [],
+    );
     // Markers are looked for where git wrote them: other files may hold such lines on purpose (a
     // fixture, a document about merging). The names are shown: without colour codes, which a
     // user's color.ui=always would put round them.
@@ -401,8 +400,8 @@ export class TeamMerging {
     const marked =
       conflicted?.length === 0
         ? []
-        : await git(folder, ['grep', '-l', '--no-color', '-E', MARKER_LINES, '--', ...where]).then(
-            lines,
+        : await git(folder, ['grep', '-l', '-z', '--no-color', '-E', MARKER_LINES, '--', ...where]).then(
+            names,
             () => [],
           );
     if (unresolved.length > 0 || marked.length > 0) {
