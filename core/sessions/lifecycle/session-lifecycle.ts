@@ -242,6 +242,14 @@ export abstract class SessionLifecycle extends SessionHooks {
     const saved = readSavedScreen(await this.store.readSleepScreen(record.id).catch(() => ''));
     // Closed while its screen was read: it is gone, and nothing of it is written again.
     if (this.closedSessions.has(record.id)) return;
+    // Resumed meanwhile: the agent that resume starts is the session's, not a sleeping stand-in.
+    if (
+      this.runtimes.has(record.id) ||
+      this.resuming.has(record.id) ||
+      this.startUnderWay(record.id) ||
+      this.restartUnderWay(record.id)
+    )
+      return;
     // It sleeps as it stands now, with what was changed while its screen was read (a rename).
     const sleeping = changedOver(this.store.getSession(record.id) ?? stored, stored, {
       ...record,
