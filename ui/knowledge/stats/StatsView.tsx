@@ -1,9 +1,10 @@
 // A project's statistics: the work time, tokens, prompts and conversations of a chosen period,
 // its work-time and token charts, the models ranked by tokens, when in the week the work
 // happens, and the period's most recent conversations.
-import { Loader2, RefreshCw } from 'lucide-react';
+import { Loader2, RefreshCw, Share2 } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { formatCompact } from '../../agent-dialog/tokens.js';
+import { RunCardDialog } from '../../panes/addons/run-card/index.js';
 import { formatDuration, relativeTime } from '../../shell/format.js';
 import { locale, t } from '../../shell/i18n.js';
 import { AgentIcon, ClaudeLogo, CodexLogo } from '../../shell/logos.js';
@@ -21,6 +22,7 @@ import {
   providerColor,
   type SessionUsage,
 } from './figures.js';
+import { type SummaryCard, summaryCard, summaryFileName, summaryShareText } from './summary-card.js';
 import './stats.css';
 
 export type { ProjectUsageReport } from './figures.js';
@@ -34,8 +36,16 @@ export interface StatsViewProps {
 
 const hoursText = (hours: number) => (hours === 0 ? '0' : formatDuration(hours * 60));
 
-export function StatsView({ report, loading, onRefresh }: StatsViewProps) {
+/** The share card as it was when opened: its period, the card and its post. */
+interface Shared {
+  period: Period;
+  card: SummaryCard;
+  text: string;
+}
+
+export function StatsView({ report, loading, projectName, onRefresh }: StatsViewProps) {
   const [period, setPeriod] = useState<Period>('week');
+  const [shared, setShared] = useState<Shared | undefined>();
   if (!report)
     return (
       <div className="qv-stats qv-stats-loading">
@@ -67,6 +77,22 @@ export function StatsView({ report, loading, onRefresh }: StatsViewProps) {
             : t('project.stats.noActivity')}
         </span>
         <span className="qv-stats-fill" />
+        {report.totals.sessions > 0 && (
+          <button
+            type="button"
+            className="qv-stats-share"
+            title={t('project.runCard.makeHint')}
+            onClick={() =>
+              setShared({
+                period,
+                card: summaryCard(report, period, projectName, now),
+                text: summaryShareText(report, period, now),
+              })
+            }
+          >
+            <Share2 size={14} aria-hidden /> {t('project.runCard.make')}
+          </button>
+        )}
         <button
           type="button"
           className="qv-stats-icon"
@@ -81,6 +107,15 @@ export function StatsView({ report, loading, onRefresh }: StatsViewProps) {
         <p className="qv-stats-empty">{t('project.stats.empty')}</p>
       ) : (
         <Figures report={report} period={period} figures={figures} now={now} />
+      )}
+      {shared && (
+        <RunCardDialog
+          subtitle={periodLabel(shared.period)}
+          fileName={summaryFileName(projectName, shared.period)}
+          load={async () => shared.card}
+          shareText={() => shared.text}
+          onClose={() => setShared(undefined)}
+        />
       )}
     </div>
   );

@@ -1,6 +1,7 @@
 // The statistics view in a real browser page, over reports of the core's shape: the figures of
 // every period add up to the days they cover, a single day or none draws without errors, the
-// charts answer the pointer, and the view reads right in both themes and three languages.
+// charts answer the pointer, the share card sums up the chosen period, and the view reads right
+// in both themes and three languages.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -192,6 +193,74 @@ describe.skipIf(!CHROMIUM)('the statistics view in a real page (needs Chromium)'
       );
     }
     expect(await group.getByRole('button', { pressed: true }).textContent()).toBe('Today');
+    expect(errorsOf()).toEqual([]);
+  });
+
+  it('offers the share card only for a project with conversations, and fills it from the chosen period', async () => {
+    await show(emptyReport());
+    await page.getByText('No activity yet').waitFor();
+    expect(await page.getByRole('button', { name: 'Share card' }).count()).toBe(0);
+
+    const now = new Date();
+    const report = sampleReport({ days: 60, now });
+    await show(report);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: pages.served.base,
+    });
+    // The card is a picture: the texts drawn on it are what the canvas was asked to write.
+    await page.evaluate(() => {
+      const texts: string[] = [];
+      Object.assign(globalThis, { drawnTexts: texts });
+      const fill = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+        texts.push(String(text));
+        return fill.call(this, text, ...rest);
+      };
+    });
+    await page.getByRole('group', { name: 'Period' }).getByRole('button', { name: 'This month' }).click();
+    const share = page.getByRole('button', { name: 'Share card' });
+    expect(await share.getAttribute('title')).toBe('Make a shareable image summing up this period');
+    await share.click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('img', { name: 'Share card preview' }).waitFor();
+    expect(await dialog.locator('.qv-modal-subtitle').textContent()).toBe('This month');
+
+    const sums = sumPeriod(report.daily, 'month', now);
+    const start = periodStart('month', now)?.getTime() ?? 0;
+    const sessions = report.sessions.filter((s) => Date.parse(s.endedAt) >= start).length;
+    const work = formatDuration(sums.wallMinutes);
+    const drawnTexts = await page.evaluate(
+      () => (globalThis as unknown as { drawnTexts: string[] }).drawnTexts,
+    );
+    // A figure wider than its box is drawn cut short with "…", as every text of the card is.
+    const fitted = (full: string, drawn = '') =>
+      drawn.endsWith('…') && full.startsWith(drawn.slice(0, -1)) ? drawn : full;
+    const expected = [
+      'PROJECT SUMMARY',
+      'This month',
+      'shop',
+      work,
+      'Work time',
+      grouped(sessions),
+      'Sessions',
+      grouped(sums.prompts),
+      'Prompts',
+      formatCompact(sums.claudeTokens + sums.codexTokens + sums.otherTokens),
+      'Tokens',
+    ];
+    expect(drawnTexts.slice(0, 11)).toEqual(expected.map((full, i) => fitted(full, drawnTexts[i])));
+    await dialog.getByRole('button', { name: 'Copy text' }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toMatch(
+        new RegExp(`^This month: ${sessions} agent sessions, ${work} of work\\. With Quorvanel\\.\\n\\n`),
+      );
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Save as PNG' }).click();
+    expect((await download).suggestedFilename()).toBe('quorvanel-shop-month.png');
+
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(errorsOf()).toEqual([]);
   });
 
