@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -133,25 +133,62 @@ describe('remote servers and the gateway', () => {
     expect(other.codexArgs?.join(' ')).toContain('mcp_servers.web.url=');
   });
 
-  it('codex leaves out a server a project’s own Codex files reach the other way, for every account', async () => {
-    const repo = path.join(dir, 'repo');
-    const app = path.join(repo, 'packages', 'app');
-    await mkdir(path.join(repo, '.git'), { recursive: true });
-    await mkdir(path.join(repo, '.codex'));
-    await mkdir(path.join(app, '.codex'), { recursive: true });
-    await writeFile(
-      path.join(repo, '.codex', 'config.toml'),
-      '[mcp_servers.tools]\nurl = "https://t.example/mcp"\n',
-    );
-    await writeFile(path.join(app, '.codex', 'config.toml'), '[mcp_servers.web]\ncommand = "docker"\n');
-    const other = user('notes', { transport: 'stdio', command: 'notes-mcp' });
-    for (const accountId of [undefined, 'codex-work']) {
+  describe('a project’s own Codex files, read as Codex reads them: only in folders it trusts', () => {
+    let repo: string;
+    let app: string;
+    beforeEach(async () => {
+      // Codex looks up the marks by the real path of its folder.
+      repo = path.join(await realpath(dir), 'repo');
+      app = path.join(repo, 'packages', 'app');
+      await mkdir(path.join(repo, '.git'), { recursive: true });
+      await mkdir(path.join(repo, '.codex'));
+      await mkdir(path.join(app, '.codex'), { recursive: true });
+      await mkdir(path.join(dir, '.codex'));
+      await writeFile(
+        path.join(repo, '.codex', 'config.toml'),
+        '[mcp_servers.tools]\nurl = "https://t.example/mcp"\n',
+      );
+      await writeFile(path.join(app, '.codex', 'config.toml'), '[mcp_servers.web]\ncommand = "docker"\n');
+    });
+    const trust = (entries: Record<string, string>) =>
+      writeFile(
+        path.join(dir, '.codex', 'config.toml'),
+        Object.entries(entries)
+          .map(([folder, level]) => `[projects.${JSON.stringify(folder)}]\ntrust_level = "${level}"\n`)
+          .join('\n'),
+      );
+    const launchArgs = async (accountId?: string) => {
+      const other = user('notes', { transport: 'stdio', command: 'notes-mcp' });
       const record = { id: 's3', kind: 'codex', projectPath: app, accountId } as unknown as SessionRecord;
-      const args = (await launcher([local, web, other]).launchFor(record)).codexArgs?.join(' ') ?? '';
-      expect(args).not.toContain('mcp_servers.tools.');
-      expect(args).not.toContain('mcp_servers.web.');
-      expect(args).toContain('mcp_servers.notes.command="notes-mcp"');
-    }
+      return (await launcher([local, web, other]).launchFor(record)).codexArgs?.join(' ') ?? '';
+    };
+
+    it('leaves out a server a trusted project’s files reach the other way, for every account', async () => {
+      await trust({ [repo]: 'trusted' });
+      for (const accountId of [undefined, 'codex-work']) {
+        const args = await launchArgs(accountId);
+        expect(args).not.toContain('mcp_servers.tools.');
+        expect(args).not.toContain('mcp_servers.web.');
+        expect(args).toContain('mcp_servers.notes.command="notes-mcp"');
+      }
+    });
+
+    it.each([
+      ['nothing is trusted', {}, ['tools', 'web']],
+      ['the repository is marked untrusted', { REPO: 'untrusted' }, ['tools', 'web']],
+      ['only the session’s folder is trusted', { APP: 'trusted' }, ['tools']],
+      [
+        'the repository is trusted but the session’s folder is not',
+        { REPO: 'trusted', APP: 'untrusted' },
+        ['web'],
+      ],
+    ])('keeps the servers of files Codex does not read when %s', async (_case, marks, kept) => {
+      const folders: Record<string, string> = { REPO: repo, APP: app };
+      await trust(Object.fromEntries(Object.entries(marks).map(([key, level]) => [folders[key], level])));
+      const args = await launchArgs();
+      for (const name of ['tools', 'web'])
+        expect(args.includes(`mcp_servers.${name}.`), name).toBe(kept.includes(name));
+    });
   });
 });
 

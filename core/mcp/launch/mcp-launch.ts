@@ -3,7 +3,7 @@
 // servers go through the gateway when there is one, so their headers, secrets and tokens stay
 // in the core and never reach the CLI's configuration.
 
-import { chmod, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type McpLaunchServer, type McpServers, tomlParser } from '../../agents/index.js';
@@ -73,14 +73,7 @@ type CodexTransport = 'stdio' | 'http';
 async function codexOwnTransports(files: readonly string[]): Promise<Map<string, Set<CodexTransport>>> {
   const found = new Map<string, Set<CodexTransport>>();
   for (const file of files) {
-    let document: unknown;
-    try {
-      const text = await readFile(file, 'utf8');
-      document = tomlParser().parse(text.replace(/^\uFEFF/, ''));
-    } catch {
-      // No file, or one Codex cannot read either.
-      continue;
-    }
+    const document = await readToml(file);
     const servers = isTable(document) ? document.mcp_servers : undefined;
     if (!isTable(servers)) continue;
     for (const [name, table] of Object.entries(servers)) {
@@ -94,24 +87,50 @@ async function codexOwnTransports(files: readonly string[]): Promise<Map<string,
   return found;
 }
 
+/** A TOML file's document; nothing for no file, or one Codex cannot read either. */
+async function readToml(file: string): Promise<unknown> {
+  try {
+    return tomlParser().parse((await readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The folders whose `.codex/config.toml` Codex lays over the user's configuration in a trusted
- * project (the app trusts the folders its agents run in): every folder from the top of the git
- * repository down to the session's folder, or that folder alone outside a repository.
+ * The folders whose `.codex/config.toml` Codex lays over the user's configuration: of every
+ * folder from the top of the git repository down to the session's folder (that folder alone
+ * outside a repository), those the configuration marks trusted, by their own mark or else by the
+ * repository's. The app marks no project folder trusted, and Codex reads no file of a folder it
+ * does not trust: such a file cannot stop it from starting.
  */
-async function codexProjectFolders(folder: string): Promise<string[]> {
+async function codexProjectFolders(folder: string, configFile: string): Promise<string[]> {
+  const document = await readToml(configFile);
+  const projects = isTable(document) && isTable(document.projects) ? document.projects : {};
+  const mark = (dir: string | undefined) => {
+    const entry = dir !== undefined && Object.hasOwn(projects, dir) ? projects[dir] : undefined;
+    return isTable(entry) && typeof entry.trust_level === 'string' ? entry.trust_level : undefined;
+  };
+  // Codex runs in the folder's real path, and looks up its marks by it.
+  const real = await realpath(folder).catch(() => folder);
   const chain: string[] = [];
-  for (let dir = folder; ; dir = path.dirname(dir)) {
+  let top: string | undefined;
+  for (let dir = real; ; dir = path.dirname(dir)) {
     chain.unshift(dir);
     if (
       await stat(path.join(dir, '.git')).then(
         () => true,
         () => false,
       )
-    )
-      return chain;
-    if (path.dirname(dir) === dir) return [folder];
+    ) {
+      top = dir;
+      break;
+    }
+    if (path.dirname(dir) === dir) {
+      chain.splice(0, chain.length, real);
+      break;
+    }
   }
+  return chain.filter((dir) => (mark(dir) ?? mark(top)) === 'trusted');
 }
 
 const isTable = (value: unknown): value is Record<string, unknown> =>
@@ -223,7 +242,7 @@ export class McpLaunch {
     const folder = record.worktreePath ?? record.projectPath;
     const files = [
       ...(defaultAccount ? [path.join(codexHome, 'config.toml')] : []),
-      ...(folder ? await codexProjectFolders(folder) : []).map((dir) =>
+      ...(folder ? await codexProjectFolders(folder, path.join(codexHome, 'config.toml')) : []).map((dir) =>
         path.join(dir, '.codex', 'config.toml'),
       ),
     ];
