@@ -124,14 +124,29 @@ describe('resuming an opencode session whose new conversation could not be made'
     expect(args).not.toContain('--session');
   });
 
-  it('continues the folder’s latest when it is the only opencode session there', async () => {
-    fake.writeScript([{ type: 'exit', code: 1 }], 'opencode');
-    const first = build();
-    const a = await first.create({ projectId: sessions.project.id, kind: 'opencode', name: 'A' });
-    await first.stop(a.id);
-    await first.shutdown();
-    launches = [];
-    await build().resume(a.id);
-    expect(launches.at(-1)?.args).toContain('--continue');
-  });
+  it.each([
+    ['as the only opencode session of its folder', false],
+    // opencode's latest is of its project: in a git worktree, the main folder's conversation.
+    ['in a worktree of the repository', true],
+  ])(
+    'starts a new conversation %s, as the CLI’s latest may be of another folder',
+    async (_name, worktree) => {
+      fake.writeScript([{ type: 'exit', code: 1 }], 'opencode');
+      const first = build();
+      const a = await first.create({ projectId: sessions.project.id, kind: 'opencode', name: 'A' });
+      await first.stop(a.id);
+      await first.shutdown();
+      if (worktree) {
+        const folder = path.join(sessions.dir, 'worktree-a');
+        fs.mkdirSync(folder);
+        const stored = sessions.store.getSession(a.id) as SessionRecord;
+        await sessions.store.upsertSession({ ...stored, worktreePath: folder });
+      }
+      launches = [];
+      await build().resume(a.id);
+      const args = launches.at(-1)?.args ?? [];
+      expect(args).not.toContain('--continue');
+      expect(args).not.toContain('--session');
+    },
+  );
 });

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
-import { type SessionRecord, type SessionStatus, worksInFolder } from '../../store/index.js';
+import type { SessionRecord, SessionStatus } from '../../store/index.js';
 import {
   createOpencodeSession,
   firstNewHermesSession,
@@ -221,15 +221,12 @@ export class SessionConversations extends SessionStarter {
       notice = msg('main.session.freshOpencode');
     }
     const id = await createOpencodeSession(launch.command, launch.env, folder).catch(() => undefined);
-    // Without a conversation of its own, the CLI's "continue" opens the folder's latest: a
-    // session whose conversation was found gone, or one beside another opencode session in the
-    // same folder, starts afresh rather than in what may be another session's.
-    const shared = this.store
-      .getSessions()
-      .some((other) => other.id !== record.id && other.kind === 'opencode' && worksInFolder(other, folder));
+    // Without a conversation of its own the session starts afresh: the CLI's "continue" opens the
+    // latest of its project, which in a git repository may be another folder's (a worktree's, the
+    // main folder's) or another session's.
     return {
       record: id ? { ...record, cliSessionId: id } : withoutId(record),
-      launch: id ? { resumeTarget: id } : notice || shared ? { resume: false } : {},
+      launch: id ? { resumeTarget: id } : { resume: false },
       notice,
     };
   }
