@@ -232,9 +232,11 @@ describe.skipIf(!CHROMIUM)('the statistics view in a real page (needs Chromium)'
     const drawnTexts = await page.evaluate(
       () => (globalThis as unknown as { drawnTexts: string[] }).drawnTexts,
     );
-    // A figure wider than its box is drawn cut short with "…", as every text of the card is.
+    // The figures are drawn whole (smaller where they need to be); the other texts are cut
+    // short with "…" where they are wider than their room.
     const fitted = (full: string, drawn = '') =>
       drawn.endsWith('…') && full.startsWith(drawn.slice(0, -1)) ? drawn : full;
+    const figures = new Set([3, 5, 7, 9]);
     const expected = [
       'PROJECT SUMMARY',
       'This month',
@@ -248,7 +250,9 @@ describe.skipIf(!CHROMIUM)('the statistics view in a real page (needs Chromium)'
       formatCompact(sums.claudeTokens + sums.codexTokens + sums.otherTokens),
       'Tokens',
     ];
-    expect(drawnTexts.slice(0, 11)).toEqual(expected.map((full, i) => fitted(full, drawnTexts[i])));
+    expect(drawnTexts.slice(0, 11)).toEqual(
+      expected.map((full, i) => (figures.has(i) ? full : fitted(full, drawnTexts[i]))),
+    );
     await dialog.getByRole('button', { name: 'Copy text' }).click();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))

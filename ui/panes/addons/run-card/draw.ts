@@ -14,6 +14,9 @@ const MUTED = '#8b96a8';
 const BRIGHT = '#f0f3f6';
 const FAINT = '#6e7889';
 
+/** The smallest size a metric's figure shrinks to before it is cut. */
+const METRIC_MIN_SIZE = 30;
+
 /** A text cut with "…" until it fits the width; one character that does not fit still shows. */
 export function fitText(context: Pick<Context, 'measureText'>, text: string, width: number): string {
   if (context.measureText(text).width <= width) return text;
@@ -129,7 +132,16 @@ export function paintRunCard(context: Context, data: RunCardData, family = fontF
     context.strokeStyle = 'rgba(255,255,255,0.07)';
     context.lineWidth = 1.5;
     context.stroke();
-    text(metric.value, box.x + 24, 378, box.width - 48, 700, 50, BRIGHT);
+    // A figure is drawn whole where a smaller size lets it fit: cut short, "5 h 5…" reads as
+    // another figure. Only one too wide even at the smallest size is cut.
+    const room = box.width - 48;
+    let size = 50;
+    context.font = font(700, size);
+    while (size > METRIC_MIN_SIZE && context.measureText(metric.value).width > room) {
+      size -= 2;
+      context.font = font(700, size);
+    }
+    text(metric.value, box.x + 24, 378, room, 700, size, BRIGHT);
     text(metric.label, box.x + 24, 420, box.width - 48, 500, 22, MUTED);
   });
 
