@@ -258,6 +258,8 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
         return { ...others, [id]: { rules: now.rules, version: written.version } };
       });
     } catch (failure) {
+      // The reload would read the files of the one left, over those now on screen.
+      if (reading !== latest.current) return;
       setError(cleanError(failure));
       await load({ keepDrafts: true });
     } finally {

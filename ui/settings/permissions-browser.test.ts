@@ -484,6 +484,38 @@ describe.skipIf(!CHROMIUM)('the permission rules section in a real page (needs C
     expect(await page.locator('.qv-perm-file code').textContent()).toBe('/work/blog/.claude/settings.json');
   });
 
+  it('a save that fails after another project was chosen reads the files of the project left no more', async () => {
+    const shop = scope('project:/work/shop', { scope: 'project', path: '/work/shop/.claude/settings.json' });
+    const blog = scope('project:/work/blog', { scope: 'project', path: '/work/blog/.claude/settings.json' });
+    await open(
+      { projects: PROJECTS, projectId: 'p1' },
+      {
+        getState: [{}],
+        permissionRules: [state('claude', [shop]), state('claude', [blog]), state('claude', [shop])],
+        savePermissionRules: [{ failWith: 'the file changed on disk' }],
+      },
+    );
+    await field('Allow').fill('Bash(make)');
+    await field('Allow').press('Enter');
+    await page.evaluate(() => (globalThis as unknown as Harness).harness.hold('savePermissionRules'));
+    await save().click();
+    await expect.poll(async () => (await calls('savePermissionRules')).length).toBe(1);
+    await page.getByRole('button', { name: 'Project' }).click();
+    await page.getByRole('option', { name: /Blog/ }).click();
+    await page.getByRole('button', { name: 'Discard' }).click();
+    await page.locator('.qv-perm-file code', { hasText: '/work/blog/' }).waitFor();
+
+    await page.evaluate(() => (globalThis as unknown as Harness).harness.release('savePermissionRules'));
+    await expect.poll(() => page.getByRole('button', { name: 'Save', exact: true }).count()).toBe(1);
+    await expect
+      .poll(() => page.locator('.qv-perm-file code').textContent())
+      .toBe('/work/blog/.claude/settings.json');
+    expect(await calls('permissionRules')).toEqual([
+      ['permissionRules', { kind: 'claude', projectId: 'p1' }],
+      ['permissionRules', { kind: 'claude', projectId: 'p2' }],
+    ]);
+  });
+
   it('shows a broken file read-only with its reason and leaves it out of the effective rules', async () => {
     const broken = scope('project:/p', { scope: 'project', error: 'unreadable', readOnly: true });
     const user = scope('user:/u', {
