@@ -83,6 +83,8 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const latest = useRef(0);
+  /** The file whose save is on its way, if any. */
+  const savingScope = useRef<string | undefined>(undefined);
 
   useEffect(() => {
     let live = true;
@@ -202,8 +204,9 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
     setDrafts((current) => {
       const { [id]: earlier, ...others } = current;
       // The list stays tied to the file it was first made on, even when an answer to the save
-      // of another file shows this one changed since.
-      return JSON.stringify(next) === JSON.stringify(loaded.rules)
+      // of another file shows this one changed since. Back to the list read, during the save of
+      // this file, it still differs from the list being written, so it stays pending.
+      return JSON.stringify(next) === JSON.stringify(loaded.rules) && savingScope.current !== id
         ? others
         : { ...others, [id]: { rules: next, version: earlier?.version ?? loaded.version } };
     });
@@ -235,6 +238,7 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
     // Another CLI, account or project chosen meanwhile reads its own files: this answer shows
     // the files of the one saved, which are no longer on screen.
     const reading = latest.current;
+    savingScope.current = loaded.id;
     try {
       const answer = await request<PermissionRulesState>('savePermissionRules', {
         kind,
@@ -263,6 +267,7 @@ export function PermissionRulesSettings(props: PermissionRulesSettingsProps) {
       setError(cleanError(failure));
       await load({ keepDrafts: true });
     } finally {
+      savingScope.current = undefined;
       setSaving(false);
     }
   };

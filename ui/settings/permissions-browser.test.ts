@@ -516,6 +516,40 @@ describe.skipIf(!CHROMIUM)('the permission rules section in a real page (needs C
     ]);
   });
 
+  it('a rule taken out again while its addition is being saved stays out, pending on the file as written', async () => {
+    const user = scope('user:/u');
+    const make = { decision: 'allow' as const, rule: 'Bash(make)' };
+    await open(
+      { projects: [] },
+      {
+        getState: [{}],
+        permissionRules: [state('claude', [user])],
+        savePermissionRules: [
+          state('claude', [{ ...user, version: 'v2', rules: [make] }]),
+          state('claude', [{ ...user, version: 'v3', rules: [] }]),
+        ],
+      },
+    );
+    await field('Allow').fill('Bash(make)');
+    await field('Allow').press('Enter');
+    await page.evaluate(() => (globalThis as unknown as Harness).harness.hold('savePermissionRules'));
+    await save().click();
+    await expect.poll(async () => (await calls('savePermissionRules')).length).toBe(1);
+    await page.getByRole('button', { name: 'Remove the rule Bash(make)' }).first().click();
+    await page.evaluate(() => (globalThis as unknown as Harness).harness.release('savePermissionRules'));
+    await expect.poll(() => save().textContent()).toContain('Save');
+    await expect.poll(unsaved).toBe(1);
+    expect(await page.locator('.qv-perm-scope').getByText('Bash(make)', { exact: true }).count()).toBe(0);
+
+    await save().click();
+    await expect.poll(unsaved).toBe(0);
+    const bodies = (await calls('savePermissionRules')).map(([, body]) => body);
+    expect(bodies).toMatchObject([
+      { scopeId: 'user:/u', version: 'v1', rules: [make] },
+      { scopeId: 'user:/u', version: 'v2', rules: [] },
+    ]);
+  });
+
   it('shows a broken file read-only with its reason and leaves it out of the effective rules', async () => {
     const broken = scope('project:/p', { scope: 'project', error: 'unreadable', readOnly: true });
     const user = scope('user:/u', {
