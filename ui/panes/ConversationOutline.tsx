@@ -8,6 +8,7 @@ import './conversation-outline.css';
 import { cleanError, relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { callBridge } from './bridge-call.js';
+import { squash } from './screen-readers.js';
 import type { SessionRecord } from './session-types.js';
 
 /** What the outline reads of a turn of the conversation. */
@@ -26,13 +27,30 @@ export interface ConversationOutlineProps {
 }
 
 const SEARCH_FROM = 6;
-const SAME_PREFIX = 48;
+/** As much of a line as the terminal's search looks for. */
+const NEEDLE_CHARS = 48;
 const TOOLTIP_CHARS = 600;
 
 /** The first line of a prompt that holds more than white space, trimmed. */
 export function promptLine(prompt: string): string {
   const line = prompt.split('\n').find((entry) => entry.trim() !== '');
   return (line ?? prompt).trim();
+}
+
+/**
+ * How many prompt lines typed after a turn's first line the terminal's search also takes for
+ * it: the same words in other letter case or spacing, or held in a longer line. They sit below
+ * it in the terminal, so the search skips that many matches from the bottom.
+ */
+function matchesBelow(all: readonly OutlineTurn[], turn: OutlineTurn): number {
+  const needle = squash(promptLine(turn.prompt)).slice(0, NEEDLE_CHARS);
+  const own = turn.prompt.split('\n');
+  const first = own.findIndex((entry) => entry.trim() !== '');
+  const below = [
+    ...own.slice(first + 1),
+    ...all.filter((other) => other.index > turn.index).flatMap((other) => other.prompt.split('\n')),
+  ];
+  return below.filter((entry) => squash(entry).includes(needle)).length;
 }
 
 function asTurns(value: unknown): OutlineTurn[] {
@@ -109,12 +127,7 @@ export function ConversationOutline({ session, reveal, onReplay, onClose }: Conv
   const shown = needle === '' ? all : all.filter((turn) => lower(turn.prompt).includes(needle));
 
   const jump = (turn: OutlineTurn) => {
-    const line = promptLine(turn.prompt);
-    const head = line.slice(0, SAME_PREFIX);
-    const later = all.filter(
-      (other) => other.index > turn.index && promptLine(other.prompt).slice(0, SAME_PREFIX) === head,
-    );
-    if (reveal(line, later.length)) {
+    if (reveal(promptLine(turn.prompt), matchesBelow(all, turn))) {
       setMissed(undefined);
       return;
     }

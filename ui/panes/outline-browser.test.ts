@@ -43,13 +43,13 @@ describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chrom
     await served?.close();
   });
 
-  async function open(turns: unknown[]): Promise<void> {
+  async function open(turns: unknown[], screen = SCREEN): Promise<void> {
     await page?.context().close();
     page = await (await browser.newContext({ viewport: { width: 1100, height: 700 } })).newPage();
     await page.addInitScript(
       `globalThis.harnessSetup = (answers) => {
          globalThis.turns = ${JSON.stringify(turns)};
-         answers.readOutput = [{ sessionId: 's1', sequence: 1, data: ${JSON.stringify(SCREEN)} }];
+         answers.readOutput = [{ sessionId: 's1', sequence: 1, data: ${JSON.stringify(screen)} }];
          answers.sessionReplay = () => globalThis.turns;
        };`,
     );
@@ -61,8 +61,10 @@ describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chrom
         status: 'idle',
       }),
     );
-    await page.waitForFunction(() =>
-      document.querySelector('.xterm-rows')?.textContent?.includes('second answer'),
+    const last = screen.trimEnd().split('\r\n').at(-1) ?? '';
+    await page.waitForFunction(
+      (text) => document.querySelector('.xterm-rows')?.textContent?.includes(text),
+      last,
     );
     await page.getByRole('button', { name: 'Outline' }).first().click();
   }
@@ -114,6 +116,53 @@ describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chrom
 
     await page.keyboard.press('Escape');
     await expect.poll(() => outline().count()).toBe(0);
+  });
+
+  it('jumps to its own prompt where a later one is the same but for its case, or holds it', async () => {
+    const screen = [
+      '> Fix the bug',
+      'fixed',
+      '> fix the bug',
+      'fixed again',
+      '> run the tests',
+      'ok',
+      '> now run the tests again',
+      'all done',
+    ]
+      .map((line) => `${line}\r\n`)
+      .join('');
+    await open(
+      [
+        turn(1, 'Fix the bug'),
+        turn(2, 'fix the bug'),
+        turn(3, 'run the tests'),
+        turn(4, 'now run the tests again'),
+      ],
+      screen,
+    );
+    const list = outline().getByRole('listitem');
+    await expect.poll(() => list.count()).toBe(4);
+    const rowTop = (text: string) =>
+      page.evaluate((wanted) => {
+        const row = [...document.querySelectorAll('.xterm-rows > div')].find(
+          (div) => div.textContent?.trimEnd() === wanted,
+        );
+        return row ? Math.round(row.getBoundingClientRect().top) : undefined;
+      }, text);
+    const selected = async () => {
+      const top = await selectionTop();
+      return top === undefined ? undefined : Math.round(top);
+    };
+    for (const [at, line] of [
+      [0, '> Fix the bug'],
+      [1, '> fix the bug'],
+      [2, '> run the tests'],
+      [3, '> now run the tests again'],
+    ] as const) {
+      await list.nth(at).getByRole('button').click();
+      await expect.poll(selected).toBe(await rowTop(line));
+    }
+    expect(await replays()).toBe(1);
   });
 
   it('the Escape that drops a word an input method composes in the search keeps the outline open', async () => {
