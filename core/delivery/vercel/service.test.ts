@@ -134,6 +134,20 @@ describe('the token', () => {
     expect(view.account).toBeUndefined();
   });
 
+  it('that no request can carry is not repeated in the error the windows are shown', async () => {
+    const vercel = service();
+    const pasted = 'tok-secret\u0000456';
+    const view = await vercel.saveConfig('p1', { token: pasted, vercelProjectId: 'prj_shop' });
+    const overview = await vercel.overview('p1');
+    expect(view.error).toMatch(/^Vercel could not be reached: /);
+    expect(overview.error).toMatch(/^Vercel could not be reached: /);
+    for (const shown of [view.error, overview.error, JSON.stringify(pushed)]) {
+      expect(shown).not.toContain('tok-secret');
+      expect(shown).not.toContain('456');
+    }
+    expect(api.requests).toEqual([]);
+  });
+
   it('that cannot be opened any more reads as no token', async () => {
     secrets.set('vercel:token', 'bm90IGEgc2VhbA==');
     const vercel = service();

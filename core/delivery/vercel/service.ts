@@ -362,7 +362,10 @@ export class VercelService {
       ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
       signal: AbortSignal.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
     }).catch((error: unknown) => {
-      throw new Error(msg('main.vercel.unreachable', { reason: messageOf(error) }));
+      // A token the header cannot carry (a control character pasted with it) comes back inside
+      // the client's message, which the windows show.
+      const reason = messageOf(error).split(token).join('•••');
+      throw new Error(msg('main.vercel.unreachable', { reason }));
     });
     const text = await response.text();
     if (!response.ok) {
