@@ -492,6 +492,10 @@ export class TaskSync {
 
   /** Takes in a pull asked for when `asked` answers had come. */
   private applyList(answer: TaskListAnswer, asked: number): void {
+    this.loaded = true;
+    // Pulls overlap; one answered before another whose answer came in first holds the list as it
+    // was before that one, and would put back older versions and removed tasks.
+    if (answer.revision < this.revision) return;
     const answeredSince = (id: string) => (this.answeredAt.get(id) ?? 0) > asked;
     // A copy answered while the pull was under way is kept over the pulled one, unless the service
     // numbered the pulled one later: then it was taken after the answer.
@@ -517,8 +521,7 @@ export class TaskSync {
     if (this.settingsAnsweredAt <= asked && !this.queue.some((entry) => entry.op === 'settings')) {
       this.settings = { ...DEFAULT_TASK_SETTINGS, ...answer.settings };
     }
-    this.revision = Math.max(this.revision, answer.revision);
-    this.loaded = true;
+    this.revision = answer.revision;
   }
 
   private document(): TaskCacheDocument {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PersonalTask, TASK_QUEUE_MAX, TaskApiError, TaskSync } from '../../contracts/index.js';
 import {
   type CloudClient,
@@ -205,5 +205,47 @@ describe('pulling the service’s changes', () => {
     cloud.clearFaults();
     await sync.refresh();
     expect(cloud.tasks.get(task.id)).toMatchObject({ title: 'Edited here', notes: 'phone' });
+  });
+
+  // Two pulls overlap when the task stream reports changes in a burst; the answer of the first
+  // may come in after the second's, carrying the list as it was before.
+  it.each([
+    {
+      what: 'an edit',
+      later: (id: string) => void cloud.tasks.edit(id, { title: 'Second phone edit' }),
+      expected: ['Second phone edit'],
+    },
+    { what: 'a removal', later: (id: string) => api.remove(id), expected: [] },
+  ])('keeps $what pulled after a slower earlier pull answered', async ({ later, expected }) => {
+    let hold: Promise<unknown> | undefined;
+    const asked: number[] = [];
+    const { sync } = syncOver({
+      ...api,
+      list: async (since) => {
+        asked.push(since);
+        const held = hold;
+        const answer = await api.list(since);
+        await held;
+        return answer;
+      },
+    });
+    const task = sync.create({ title: 'Made here' });
+    await sync.refresh();
+    cloud.tasks.edit(task.id, { title: 'First phone edit' });
+    let release = () => undefined as void;
+    hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = sync.refresh();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    hold = undefined;
+    await later(task.id);
+    await sync.refresh();
+    release();
+    await slow;
+    expect(sync.state().tasks.map((t) => t.title)).toEqual(expected);
+    // The next pull has nothing newer to bring: the list stays as the service holds it.
+    await sync.refresh();
+    expect(sync.state().tasks.map((t) => t.title)).toEqual(expected);
   });
 });
