@@ -232,7 +232,7 @@ describe('pulling the service’s changes', () => {
     const task = sync.create({ title: 'Made here' });
     await sync.refresh();
     cloud.tasks.edit(task.id, { title: 'First phone edit' });
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     hold = new Promise<void>((resolve) => {
       release = resolve;
     });
