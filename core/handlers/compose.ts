@@ -968,6 +968,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
         create: (request) => sessions.create(request),
         close: (id) => sessions.close(id),
         worktreeFor: (projectId, folder) => trees.worktreeFor(projectId, folder),
+        worktrees: linkedWorktreePaths(workspace),
       }),
       models: () => helper().list(),
       agentCapabilities: () => AGENT_CAPABILITIES.get(),

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -7,7 +8,9 @@ import { IPC } from '../../bridge/channels.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
 import type { CreateSessionRequest, SessionManager } from '../sessions/index.js';
-import { claudeProjectSlug } from '../sessions/index.js';
+import { claudeProjectSlug, conversationFiles } from '../sessions/index.js';
+import { WorkspaceService } from '../workspace/index.js';
+import { linkedWorktreePaths } from './compose-worktrees.js';
 import {
   composeConversations,
   conversationContinuer,
@@ -17,7 +20,7 @@ import {
 } from './conversations.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 import { removalRace } from './testing/removal-race.js';
-import { scratch } from './testing/repo.js';
+import { repo, scratch } from './testing/repo.js';
 
 describe('conversationQuery', () => {
   it.each([null, 'text', [], {}, { query: 3 }])('refuses %j', (input) => {
@@ -298,5 +301,85 @@ describe('a conversation carried on while its project is removed', () => {
   ] as const)('%s', async (_name, channel, outcome, answer) => {
     const result = await race(channel, outcome);
     expect(result).toEqual({ answer, ended: [channel === 'resume' ? 'old' : 'new'], left: [] });
+  });
+});
+
+describe('a conversation held in a folder inside a worktree', () => {
+  // A real repository with a linked worktree, and a Codex rollout whose agent ran in a package
+  // folder of that worktree; the worktrees are the ones git lists.
+  it('is carried on in that worktree, not in the main folder', async () => {
+    const dir = scratch('qv-continue-tree-');
+    try {
+      fs.mkdirSync(path.join(dir, 'shop'));
+      const shop = repo(path.join(dir, 'shop'));
+      const tree = path.join(dir, 'shop-feature');
+      execFileSync('git', ['worktree', 'add', '-q', '-b', 'feature', tree], { cwd: shop });
+      const folder = path.join(tree, 'packages', 'api');
+      fs.mkdirSync(folder, { recursive: true });
+      const home = path.join(dir, 'codex');
+      const day = path.join(home, 'sessions', '2026', '01', '01');
+      fs.mkdirSync(day, { recursive: true });
+      fs.writeFileSync(
+        path.join(day, 'rollout-2026-01-01T10-00-00-api.jsonl'),
+        [
+          {
+            timestamp: '2026-01-01T10:00:00.000Z',
+            type: 'session_meta',
+            payload: { id: 'codex-api', timestamp: '2026-01-01T10:00:00.000Z', cwd: folder },
+          },
+          {
+            timestamp: '2026-01-01T10:00:01.000Z',
+            type: 'response_item',
+            payload: {
+              type: 'message',
+              role: 'user',
+              content: [{ type: 'input_text', text: 'Add the invoice route' }],
+            },
+          },
+        ]
+          .map((record) => JSON.stringify(record))
+          .join('\n'),
+      );
+      const project = { id: 'p1', name: 'Shop', path: shop };
+      const workspace = new WorkspaceService({ project: (id) => (id === 'p1' ? project : undefined) });
+      const files = conversationFiles({}, dir);
+      const { ipc, handlers } = recordingIpc();
+      const created: CreateSessionRequest[] = [];
+      const index = registerConversationHandlers({
+        ipc,
+        store: {
+          getProject: (id) => (id === 'p1' ? project : undefined),
+          getProjects: () => [project],
+          getAccounts: () => [{ id: 'cx', provider: 'codex', configDir: home }],
+        },
+        worktrees: linkedWorktreePaths(workspace),
+        sessions: () => [],
+        storedSessions: () => [],
+        resume: async () => {},
+        create: async (request) => void created.push(request),
+        close: async () => {},
+        worktreeFor: (projectId, at) => workspace.worktreeFor(projectId, at),
+        claudeConfigDir: () => path.join(dir, 'no-claude'),
+        claudeProjectSlug,
+        listCodexRollouts: (configDir) => files.listCodexRollouts(configDir),
+        readCodexSessionMeta: (file) => files.readCodexSessionMeta(file),
+      });
+      const call = async (name: string, ...args: unknown[]) => handlers.get(name)?.({} as Sender, ...args);
+      const [hit] = (await call(IPC.searchConversations, { query: 'invoice', projectId: 'p1' })) as {
+        key: string;
+      }[];
+      await call(IPC.continueConversation, hit?.key);
+      await index.close();
+      expect(created).toEqual([
+        expect.objectContaining({
+          kind: 'codex',
+          worktreePath: tree,
+          worktreeBranch: 'feature',
+          resumeConversationId: 'codex-api',
+        }),
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

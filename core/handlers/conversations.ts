@@ -99,6 +99,19 @@ export interface ContinueConversationDeps<R> {
   close(sessionId: string): Promise<unknown>;
   /** A linked worktree of the project, with its branch or head. */
   worktreeFor?(projectId: string, folder: string): Promise<{ path: string; branch?: string; head: string }>;
+  /** The project's linked worktree folders, to find the one holding a folder inside it. */
+  worktrees?(projectId: string): Promise<readonly string[]>;
+}
+
+/** The deepest of the folders that is the given one or holds it; nothing when none does. */
+function holdingFolder(folder: string, roots: readonly string[]): string | undefined {
+  let best: string | undefined;
+  for (const root of roots) {
+    const inner = path.relative(root.normalize('NFC'), folder);
+    if (inner === '..' || inner.startsWith(`..${path.sep}`) || path.isAbsolute(inner)) continue;
+    if (best === undefined || root.length > best.length) best = root;
+  }
+  return best;
 }
 
 /**
@@ -132,11 +145,18 @@ export function conversationContinuer<R>(
     const project = deps.getProject(ref.projectId);
     if (!project) throw new Error(msg('main.app.projectNotFound'));
     const conversation = await deps.conversations.get(key);
-    const cwd = conversation.cwd;
-    // A folder the project's worktrees cannot name is left out: the agent starts in the project.
+    const cwd = conversation.cwd?.normalize('NFC');
+    // An agent may have run in a folder inside a worktree (a package of it): the worktree
+    // holding that folder is the one carried on in. A folder the project's worktrees cannot
+    // name is left out: the agent starts in the project.
+    const held =
+      cwd && deps.worktrees
+        ? holdingFolder(cwd, await deps.worktrees(project.id).catch(() => []))
+        : undefined;
+    const folder = held ?? cwd;
     const worktree =
-      cwd && deps.worktreeFor && cwd.normalize('NFC') !== project.path.normalize('NFC')
-        ? await deps.worktreeFor(project.id, cwd).catch(() => undefined)
+      folder && deps.worktreeFor && folder !== project.path.normalize('NFC')
+        ? await deps.worktreeFor(project.id, folder).catch(() => undefined)
         : undefined;
     const given = cutUnits(name?.trim() ?? '', NAME_MAX);
     const request: CreateSessionRequest = {
@@ -196,6 +216,7 @@ export function registerConversationHandlers(deps: ConversationHandlerDeps): Con
       create,
       close,
       ...(worktreeFor ? { worktreeFor } : {}),
+      ...(indexDeps.worktrees ? { worktrees: indexDeps.worktrees } : {}),
     });
     ipc.handle(IPC.continueConversation, async (_sender, key, name) =>
       continueConversation(requireText(key, CONVERSATION_FIELD), typeof name === 'string' ? name : undefined),
