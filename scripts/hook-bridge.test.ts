@@ -734,6 +734,35 @@ describe.each(['perl', 'bash'])('the launcher’s own calls for Claude Code and 
       await new Promise((resolve) => unix.close(resolve));
     }
   });
+  it('keeps the session token off every command line while it posts on the hook socket', async () => {
+    // Any user of the machine can read a process's arguments; the token in the URL is the key.
+    const socket = path.join(root, `seen-${name}.sock`);
+    const seen: string[] = [];
+    const unix = http.createServer((request, response) => {
+      request.resume().on('end', () => {
+        for (const pid of fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+          try {
+            seen.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+          } catch {
+            // ended meanwhile
+          }
+        }
+        response.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((resolve) => unix.listen(socket, resolve));
+    try {
+      const env = {
+        QUORVANEL_HOOK_URL: `http://127.0.0.1:1/hook/${TOKEN}/s-1`,
+        QUORVANEL_HOOK_SOCKET: socket,
+      };
+      expect(await bridge(['claude', 'PreToolUse'], payload, env, fast())).toEqual({ stdout: '{}', code: 0 });
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.filter((line) => line.includes(TOKEN))).toEqual([]);
+    } finally {
+      await new Promise((resolve) => unix.close(resolve));
+    }
+  });
 });
 
 describe('installed files', () => {

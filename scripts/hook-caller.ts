@@ -64,7 +64,11 @@ export function hookCallerText(bash: string, runScript: string, executable: stri
     '}',
     'if [ -n "$socket" ]; then',
     `  curl=$(type -P curl) || ${toBridge}`,
-    '  reply=$("$curl" -s -m "$wait" --unix-socket "$socket" -H "Content-Type: application/json" --data-binary @- "$url/$canonical" 2>/dev/null) || reply=',
+    // The URL holds the session's token: curl reads it from a configuration on a descriptor of
+    // its own (standard input carries the payload), never from its arguments, which `ps` shows.
+    // A URL that would need escaping there goes to the bridge, which reads it from the environment.
+    `  case "$url" in *[\\\\\\"$'\\n']*) ${toBridge} ;; esac`,
+    '  reply=$("$curl" -s -m "$wait" --unix-socket "$socket" -H "Content-Type: application/json" --data-binary @- -K /dev/fd/3 3<<< "url = \\"$url/$canonical\\"" 2>/dev/null) || reply=',
     '  answer "$reply"',
     'fi',
     'case "$url" in http://*/*) ;; *) ' + toBridge + ' ;; esac',
