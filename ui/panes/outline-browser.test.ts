@@ -165,6 +165,31 @@ describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chrom
     expect(await replays()).toBe(1);
   });
 
+  it('selects the whole of a prompt in wide characters, after wide characters on its line', async () => {
+    await open([turn(1, 'テストを実行して')], '> 修正 テストを実行して\r\n答え\r\n');
+    await outline().getByRole('listitem').getByRole('button').click();
+    const spans = () =>
+      page.evaluate(() => {
+        const row = [...document.querySelectorAll('.xterm-rows > div')].find((div) =>
+          div.textContent?.includes('テスト'),
+        );
+        const text = row && document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        for (let node = text?.nextNode(); node; node = text?.nextNode()) {
+          const at = node.textContent?.indexOf('テスト') ?? -1;
+          if (at >= 0) range.setStart(node, at);
+          const end = node.textContent?.indexOf('して') ?? -1;
+          if (end >= 0) range.setEnd(node, end + 2);
+        }
+        const prompt = range.getBoundingClientRect();
+        const selected = document.querySelector('.xterm-selection div')?.getBoundingClientRect();
+        return selected
+          ? [Math.round(selected.left - prompt.left) || 0, Math.round(selected.right - prompt.right) || 0]
+          : undefined;
+      });
+    await expect.poll(spans).toEqual([0, 0]);
+  });
+
   it('the Escape that drops a word an input method composes in the search keeps the outline open', async () => {
     await open([1, 2, 3, 4, 5, 6, 7].map((index) => turn(index, `prompt ${index}`)));
     const search = outline().getByRole('searchbox', { name: 'Search in prompts' });

@@ -5,7 +5,7 @@ import { cutUnits } from '../../contracts/cut-units.js';
 import { bracketedPasteAfter } from '../../contracts/terminal-modes.js';
 import { t } from '../shell/i18n.js';
 import { PASTE_START } from '../shell/terminal-look.js';
-import type { BufferRow } from './screen-readers.js';
+import type { BufferRow, CellLike, LineLike } from './screen-readers.js';
 import { findInBuffer, squash, type TerminalLike } from './screen-readers.js';
 import { requestSendToAgent } from './send-to-agent.js';
 import { formatCombo } from './shortcut-store.js';
@@ -46,6 +46,25 @@ export function bufferRows(terminal: TerminalLike): BufferRow[] {
   return rows;
 }
 
+/**
+ * The cell where a place in a line's text begins: a wide character (Chinese, Japanese, Korean)
+ * is one place in the text and two cells on the screen.
+ */
+function cellOf(line: LineLike | undefined, place: number): number {
+  if (!line) return place;
+  let at = 0;
+  let reuse: CellLike | undefined;
+  for (let x = 0; x < line.length; x += 1) {
+    const cell = line.getCell(x, reuse);
+    if (!cell) break;
+    reuse = cell;
+    if (cell.getWidth() === 0) continue;
+    if (at >= place) return x;
+    at += cell.getChars().length || 1;
+  }
+  return line.length;
+}
+
 /** Scrolls to a text and selects it; false when the buffer does not hold it. */
 export function revealText(terminal: RevealTerminal, text: string, occurrence = 0): boolean {
   const rows = bufferRows(terminal);
@@ -53,8 +72,10 @@ export function revealText(terminal: RevealTerminal, text: string, occurrence = 
   if (!match) return false;
   terminal.scrollToLine(Math.max(0, match.row - 2));
   const rowLength = rows[match.row]?.text.length ?? 0;
-  const length = Math.max(0, Math.min(squash(text).length, rowLength - match.column));
-  terminal.select(match.column, match.row, length);
+  const end = Math.min(match.column + squash(text).length, rowLength);
+  const line = terminal.buffer.active.getLine(match.row);
+  const first = cellOf(line, match.column);
+  terminal.select(first, match.row, Math.max(0, cellOf(line, end) - first));
   return true;
 }
 
