@@ -397,6 +397,24 @@ describe('projects', () => {
       msg('main.common.projectNotFound'),
     );
   });
+
+  it('answers a Remote Control switch with the project as it is once its agents restarted', async () => {
+    // The restart of the project's Claude agents takes its time; a review setting saved
+    // meanwhile is in the record the switch answers, so the page does not take it back.
+    let restarted: () => void = () => undefined;
+    register({
+      restartProjectClaudeAgents: () =>
+        new Promise<void>((resolve) => {
+          restarted = resolve;
+        }),
+    });
+    const project = await newProject();
+    const switched = call(IPC.updateProject, { projectId: project.id, remoteControl: true });
+    await vi.waitFor(() => expect(store.getProject(project.id)).toHaveProperty('remoteControl', true));
+    await call(IPC.updateProject, { projectId: project.id, review: { enabled: true, model: 'opus' } });
+    restarted();
+    expect(await switched).toMatchObject({ remoteControl: true, review: { enabled: true, model: 'opus' } });
+  });
 });
 
 describe('groups', () => {

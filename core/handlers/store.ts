@@ -277,8 +277,11 @@ export function registerStoreHandlers(deps: StoreHandlerDeps): void {
     const before = store.getProject(id);
     const updated = await store.updateProject(id, patch);
     const previous = before && 'remoteControl' in before ? before.remoteControl : undefined;
-    if (updated.remoteControl !== previous) await deps.restartProjectClaudeAgents?.(id);
-    return updated;
+    if (updated.remoteControl === previous || !deps.restartProjectClaudeAgents) return updated;
+    await deps.restartProjectClaudeAgents(id);
+    // The restart takes its time: a change saved meanwhile (the review settings) is in the
+    // record the window takes in place of its own.
+    return store.getProject(id) ?? updated;
   });
 
   // --- groups ----------------------------------------------------------------------
