@@ -137,19 +137,24 @@ export function sendTextToAgent(
   return true;
 }
 
-/** Command or Control with Shift and L: send to an agent. */
+/**
+ * Command or Control with Shift and L: send to an agent. A layout without Latin letters
+ * (Cyrillic, Greek) names the key by its own letter: there the key where L sits counts.
+ */
 export function isSendShortcut(event: {
   type: string;
   key: string;
+  code?: string;
   ctrlKey: boolean;
   metaKey: boolean;
   shiftKey: boolean;
 }): boolean {
+  const key = event.key.toLowerCase();
   return (
     event.type === 'keydown' &&
     (event.ctrlKey || event.metaKey) &&
     event.shiftKey &&
-    event.key.toLowerCase() === 'l'
+    (key === 'l' || (!/^[a-z]$/.test(key) && event.code === 'KeyL'))
   );
 }
 
