@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -188,6 +189,28 @@ describe('remote servers and the gateway', () => {
       const args = await launchArgs();
       for (const name of ['tools', 'web'])
         expect(args.includes(`mcp_servers.${name}.`), name).toBe(kept.includes(name));
+    });
+
+    it('reads the files of a worktree of a trusted repository, which Codex trusts by its repository', async () => {
+      const main = path.join(await realpath(dir), 'main');
+      const tree = path.join(await realpath(dir), 'tree');
+      const git = (...args: string[]) => execFileSync('git', args, { cwd: main, stdio: 'ignore' });
+      await mkdir(main);
+      git('init', '-q');
+      git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'first');
+      git('worktree', 'add', '-q', tree);
+      await mkdir(path.join(tree, '.codex'));
+      await writeFile(path.join(tree, '.codex', 'config.toml'), '[mcp_servers.web]\ncommand = "docker"\n');
+      await trust({ [main]: 'trusted' });
+      const record = {
+        id: 's4',
+        kind: 'codex',
+        projectPath: main,
+        worktreePath: tree,
+      } as unknown as SessionRecord;
+      const args = (await launcher([local, web]).launchFor(record)).codexArgs?.join(' ') ?? '';
+      expect(args).not.toContain('mcp_servers.web.');
+      expect(args).toContain('mcp_servers.tools.');
     });
   });
 });

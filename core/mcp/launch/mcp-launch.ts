@@ -130,7 +130,24 @@ async function codexProjectFolders(folder: string, configFile: string): Promise<
       break;
     }
   }
-  return chain.filter((dir) => (mark(dir) ?? mark(top)) === 'trusted');
+  // A worktree is trusted by its repository's mark, the folder that holds the repository's .git.
+  const main = top === undefined ? undefined : await worktreeRepository(top);
+  return chain.filter((dir) => (mark(dir) ?? mark(top) ?? mark(main)) === 'trusted');
+}
+
+/**
+ * The folder of the repository a git worktree belongs to: its `.git` file names the worktree's
+ * git folder, whose `commondir` leads to the repository's `.git`. Nothing for a plain repository.
+ */
+async function worktreeRepository(top: string): Promise<string | undefined> {
+  const link = await readFile(path.join(top, '.git'), 'utf8').catch(() => '');
+  const named = /^gitdir:[ \t]*(.+?)\s*$/m.exec(link)?.[1];
+  if (!named) return undefined;
+  const own = path.resolve(top, named);
+  const common = (await readFile(path.join(own, 'commondir'), 'utf8').catch(() => '')).trim();
+  if (!common) return undefined;
+  const shared = await realpath(path.resolve(own, common)).catch(() => undefined);
+  return shared !== undefined && path.basename(shared) === '.git' ? path.dirname(shared) : undefined;
 }
 
 const isTable = (value: unknown): value is Record<string, unknown> =>
