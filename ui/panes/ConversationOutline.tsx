@@ -38,19 +38,14 @@ export function promptLine(prompt: string): string {
 }
 
 /**
- * How many prompt lines typed after a turn's first line the terminal's search also takes for
- * it: the same words in other letter case or spacing, or held in a longer line. They sit below
- * it in the terminal, so the search skips that many matches from the bottom.
+ * How many later prompts the terminal's search also takes for this one: their first lines hold
+ * its words, in any letter case or spacing. They sit below it in the terminal, so the search
+ * skips that many matches from the bottom.
  */
 function matchesBelow(all: readonly OutlineTurn[], turn: OutlineTurn): number {
   const needle = squash(promptLine(turn.prompt)).slice(0, NEEDLE_CHARS);
-  const own = turn.prompt.split('\n');
-  const first = own.findIndex((entry) => entry.trim() !== '');
-  const below = [
-    ...own.slice(first + 1),
-    ...all.filter((other) => other.index > turn.index).flatMap((other) => other.prompt.split('\n')),
-  ];
-  return below.filter((entry) => squash(entry).includes(needle)).length;
+  return all.filter((other) => other.index > turn.index && squash(promptLine(other.prompt)).includes(needle))
+    .length;
 }
 
 function asTurns(value: unknown): OutlineTurn[] {
