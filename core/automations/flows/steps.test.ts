@@ -79,6 +79,29 @@ describe('delay nodes', () => {
     const now = new Date(2026, 2, 29, 4, 0);
     expect(delayMs({ until: '02:30' }, now)).toBe(22.5 * 3_600_000);
   });
+
+  // In the hour the clocks go back over, the clock reads each time twice: a time still ahead of
+  // the clock in the second pass comes within the hour, though its first pass is behind.
+  it.each([
+    // 02:15 in Berlin after the clocks went from 03:00 back to 02:00 on 25 October 2026.
+    ['Europe/Berlin', Date.UTC(2026, 9, 25, 1, 15), '02:30', 15 * 60_000],
+    // 01:10 in New York after the clocks went from 02:00 back to 01:00 on 1 November 2026.
+    ['America/New_York', Date.UTC(2026, 10, 1, 6, 10), '01:40', 30 * 60_000],
+    // The first pass still waits for the first time the clock reads it.
+    ['America/New_York', Date.UTC(2026, 10, 1, 5, 10), '01:40', 30 * 60_000],
+    // A time the clock has passed in this pass still waits for tomorrow's.
+    ['Europe/Berlin', Date.UTC(2026, 9, 25, 0, 45), '02:30', 24.75 * 3_600_000],
+  ])(
+    'in %s, a time still ahead of the clock in a repeated hour comes that hour',
+    (zone, now, until, expected) => {
+      process.env.TZ = zone;
+      try {
+        expect(delayMs({ until }, new Date(now))).toBe(expected);
+      } finally {
+        process.env.TZ = 'Europe/Berlin';
+      }
+    },
+  );
 });
 
 describe('transform nodes', () => {

@@ -2,6 +2,7 @@
 // templates are filled. Pure functions of a node's configuration and the text.
 
 import vm from 'node:vm';
+import { instantsOf, LOCAL_ZONE } from '../../../bridge/cron-clock.js';
 import { holdsLetters } from '../../../bridge/letter-case.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 
@@ -76,6 +77,15 @@ export function delayMs(config: NodeConfig, now: Date = new Date()): number {
     if (hours < 24 && minutes < 60) {
       const due = new Date(now);
       due.setHours(hours, minutes, 0, 0);
+      // On the hour the clocks go back over, the time reads as its first pass: one still ahead of
+      // the clock in the second pass comes within that hour, not tomorrow.
+      if (due.getTime() <= now.getTime() && hours * 60 + minutes > now.getHours() * 60 + now.getMinutes()) {
+        const wall = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+        const again = instantsOf(LOCAL_ZONE, { ...wall, hour: hours, minute: minutes }).find(
+          (instant) => instant > now.getTime(),
+        );
+        if (again !== undefined) due.setTime(again);
+      }
       if (due.getTime() <= now.getTime()) {
         // Set again on tomorrow's date: a time today's clock change skipped reads an hour later
         // today, and moving that on by a day would wait an hour past tomorrow's time.
