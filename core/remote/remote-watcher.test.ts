@@ -504,6 +504,13 @@ describe.each([
       (fake: string) => git(mine, 'config', 'core.sshCommand', `"${fake}" -i "my key"`),
       `-i my key ${BATCH}`,
     ],
+    [
+      // The shell keeps a backslash in double quotes unless a quote, $, ` or \\ follows it.
+      "in git's config, quoted with a backslash before its name, as a Windows path is",
+      'bin/x\\ssh',
+      (fake: string) => git(mine, 'config', 'core.sshCommand', `"${fake}" -i k`),
+      `-i k ${BATCH}`,
+    ],
     ['in GIT_SSH', 'bin/ssh', (fake: string) => vi.stubEnv('GIT_SSH', fake), BATCH],
     [
       'in GIT_SSH, with a blank and a quote in its path',

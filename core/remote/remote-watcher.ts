@@ -493,7 +493,15 @@ function firstWord(command: string): string {
     const c = text[at] as string;
     if (quote !== undefined) {
       if (c === quote) quote = undefined;
-      else if (c === '\\' && quote === '"' && at + 1 < text.length) word += text[++at];
+      // In double quotes a backslash takes off only a quote, $, ` or another backslash after it:
+      // C:\Program Files\… keeps its backslashes.
+      else if (
+        c === '\\' &&
+        quote === '"' &&
+        at + 1 < text.length &&
+        '"$`\\'.includes(text[at + 1] as string)
+      )
+        word += text[++at];
       else word += c;
     } else if (c === '"' || c === "'") quote = c;
     else if (c === '\\' && at + 1 < text.length) word += text[++at];
