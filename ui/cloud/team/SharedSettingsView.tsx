@@ -50,8 +50,10 @@ export function SharedSettingsView({ state }: { state: TeamState }) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState<SettingsDraft>(() => draftOf(source));
   // The version the edit copies were taken from, which a publish names: a newer one saved by
-  // another administrator meanwhile is refused, not overwritten.
-  const [startedFrom, setStartedFrom] = useState(held?.version);
+  // another administrator meanwhile is refused, not overwritten. Copies taken while nothing was
+  // read are those of an organisation that never saved any (version 0), so settings a later read
+  // brings are not replaced whole by an edit that never saw them.
+  const [startedFrom, setStartedFrom] = useState(held?.version ?? 0);
   // Copies nobody has edited yet follow what the organisation publishes meanwhile, so an edit
   // begun later does not publish the settings as they were when the tab opened.
   const [touched, setTouched] = useState(false);
@@ -64,7 +66,7 @@ export function SharedSettingsView({ state }: { state: TeamState }) {
   const startEditing = () => {
     if (!touched) {
       setDraft(draftOf(source));
-      setStartedFrom(held?.version);
+      setStartedFrom(held?.version ?? 0);
     }
     setEditing(true);
   };

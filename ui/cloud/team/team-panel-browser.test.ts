@@ -451,6 +451,32 @@ describe.skipIf(!CHROMIUM)('team views in a real page (needs Chromium)', () => {
       });
     });
 
+    it('an edit begun while no settings were read yet does not replace those read before it is published', async () => {
+      await open({ role: 'admin' });
+      const state = (await page.evaluate(() =>
+        (globalThis as unknown as { quorvanel: { teamState(): Promise<unknown> } }).quorvanel.teamState(),
+      )) as Record<string, unknown>;
+      const stored = state.settings;
+      // The read failed: the tab shows the empty settings and lets an administrator edit them.
+      await push({ ...state, settings: undefined, unavailable: { settings: 'The service did not answer.' } });
+      const body = await openTab('Shared settings');
+      await body.getByRole('button', { name: 'Edit' }).click();
+      const blocked = body.getByRole('textbox', { name: 'Blocked commands' });
+      expect(await blocked.inputValue()).toBe('');
+      await blocked.fill('shutdown -h now');
+      // A later read brings the organisation's settings, which this edit never saw.
+      await push({ ...state, settings: stored, unavailable: {} });
+      await body.getByText(/^Version 3/).waitFor();
+      await body.getByRole('button', { name: 'Publish' }).click();
+      await body
+        .getByRole('alert')
+        .getByText('Someone else changed the shared settings since you loaded them. Reload and try again.')
+        .waitFor();
+      expect((await calls('teamSaveSettings')).at(-1)?.[2]).toBe(0);
+      expect(await blocked.inputValue()).toBe('shutdown -h now');
+      await body.getByText(/^Version 3/).waitFor();
+    });
+
     it('edits begun for one organisation are dropped when another becomes active, and never published to it', async () => {
       await open({ role: 'admin' });
       const body = await openTab('Shared settings');
