@@ -13,6 +13,10 @@ describe('promptTier', () => {
     ['Hâlâ giriş sayfası çalışmıyor', 'simple', 'normal'],
     ['yine aynı', 'simple', 'normal'],
     ["That didn't work, same error", 'normal', 'hard'],
+    // Turkish capitals: İ is the capital of i, and I that of ı.
+    ['İşe yaramadı.', 'simple', 'normal'],
+    ['HALA ÇALIŞMIYOR', 'normal', 'hard'],
+    ['STILL FAILING', 'simple', 'normal'],
   ])('a retry %j at %s moves one tier up, sure', (prompt, current, tier) => {
     expect(promptTier(prompt, current)).toEqual({ tier, reason: 'önceki deneme tutmadı', sure: true });
   });
@@ -30,6 +34,8 @@ describe('promptTier', () => {
   it.each<[string, RouteTier, boolean]>([
     ['Refactor the session store', 'hard', true],
     ['Sıfırdan bir ödeme sistemi kur', 'hard', true],
+    ['GÜVENLİK AÇIĞI olan formu kapat', 'hard', true],
+    ['SIFIRDAN BİR ÖDEME SİSTEMİ KUR', 'hard', true],
     ['Please design a cache for the parser', 'hard', true],
     ['Please designate the owner of the parser', 'normal', true],
     ['fix the typo in the README', 'simple', true],

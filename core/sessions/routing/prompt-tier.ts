@@ -231,16 +231,20 @@ function result(tier: RouteTier, reason: string, sure: boolean): PromptTierResul
 export function promptTier(prompt: string, current?: RouteTier): PromptTierResult | undefined {
   const text = prompt.trim();
   if (text === '') return undefined;
-  if (STILL_BROKEN_NEAR.test(text) || STILL_BROKEN.test(text)) {
+  // Case-blind matching knows no Turkish capitals: İ is the capital of i and I that of ı, so
+  // "İşe yaramadı" or "HALA ÇALIŞMIYOR" are also tried in Turkish lower case.
+  const turkish = text.toLocaleLowerCase('tr');
+  const has = (words: RegExp) => words.test(text) || words.test(turkish);
+  if (has(STILL_BROKEN_NEAR) || has(STILL_BROKEN)) {
     return result(nextTier(current ?? 'normal'), 'retry', true);
   }
-  if (current && text.length < 80 && (BARE_ANSWER.test(text) || !ACTION_VERBS.test(text))) return undefined;
+  if (current && text.length < 80 && (has(BARE_ANSWER) || !has(ACTION_VERBS))) return undefined;
   const listLines = text.split('\n').filter((line) => LIST_LINE.test(line)).length;
-  if (HARD_WORDS.test(text)) return result('hard', 'hard', true);
+  if (has(HARD_WORDS)) return result('hard', 'hard', true);
   if (text.length > 2500 || listLines >= 6) {
     return result('hard', 'long', text.length > 4000 || listLines >= 8);
   }
-  if (SIMPLE_WORDS.test(text) && text.length < 300 && listLines < 3) {
+  if (has(SIMPLE_WORDS) && text.length < 300 && listLines < 3) {
     return result('simple', 'simple', text.length < 160);
   }
   return result('normal', 'normal', text.length < 400);
