@@ -1,7 +1,7 @@
 // The playbook editor (new, edited, or an edited copy of a built-in one, kept on this computer
 // or in the repository) and the runner that starts a playbook at once on a typed task.
 import { LoaderCircle, Play } from 'lucide-react';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import { BackgroundModeField } from '../../agent-dialog/BackgroundModeField.js';
 import { cleanError } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
@@ -31,9 +31,16 @@ export function PlaybookEditor({
   const [land, setLand] = useState<LandMode>(playbook?.land ?? 'pr');
   const [scope, setScope] = useState<PlaybookScope>(playbook?.source === 'repo' ? 'repo' : 'local');
   const [error, setError] = useState('');
+  // A save without an id makes a new playbook: a second click while the first save goes would
+  // store a second one beside it under the next free id.
+  const going = useRef(false);
+  const [saving, setSaving] = useState(false);
 
   const save = async (event: FormEvent) => {
     event.preventDefault();
+    if (going.current) return;
+    going.current = true;
+    setSaving(true);
     setError('');
     // A built-in playbook is never overwritten: its edited form is saved as a new one.
     const keepId = playbook && playbook.source !== 'builtin' ? { id: playbook.id } : {};
@@ -46,6 +53,9 @@ export function PlaybookEditor({
       onSaved();
     } catch (cause) {
       setError(cleanError(cause));
+    } finally {
+      going.current = false;
+      setSaving(false);
     }
   };
 
@@ -121,7 +131,7 @@ export function PlaybookEditor({
           <button type="button" className="qv-button" onClick={onClose}>
             {t('automation.rules.cancel')}
           </button>
-          <button type="submit" className="qv-button qv-button-primary">
+          <button type="submit" className="qv-button qv-button-primary" disabled={saving}>
             {t('automation.rules.playbook.save')}
           </button>
         </footer>

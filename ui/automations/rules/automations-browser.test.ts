@@ -515,6 +515,30 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
     expect(await tab(/^Runs/).getAttribute('aria-selected')).toBe('true');
   });
 
+  it('saves a new playbook once for a double click on Save while the core answers', async () => {
+    await open({
+      ...BASE,
+      automations: { rules: [], runs: [] },
+      playbookSave: { held: book('fix-login', 'local') },
+    });
+    await tab(/^Playbooks/).click();
+    await page.getByRole('button', { name: 'New playbook' }).click();
+    await dialog().getByRole('textbox', { name: 'Name' }).fill('Fix login');
+    await dialog()
+      .getByRole('textbox', { name: /^Steps/ })
+      .fill('Read the form\nFix it');
+    const save = dialog().getByRole('button', { name: 'Save playbook' });
+    // a second save of a playbook without an id would be stored beside the first as fix-login-2
+    await save.dblclick();
+    await expect.poll(async () => (await calls('playbookSave')).length).toBe(1);
+    expect(await save.isDisabled()).toBe(true);
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: Harness }).harness.release('playbookSave'),
+    );
+    await dialog().waitFor({ state: 'detached' });
+    expect(await calls('playbookSave')).toHaveLength(1);
+  });
+
   it('a playbook that pushes opens the runner on push although the runner does not offer it', async () => {
     await open({
       ...BASE,
