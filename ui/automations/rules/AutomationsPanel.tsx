@@ -62,10 +62,12 @@ export function AutomationsPanel({
   useEffect(() => {
     let live = true;
     setState(undefined);
+    // A push that lands while the first state is read is newer than that state.
+    let pushed = false;
     rulesBridge.automations(projectId).then(
-      (answer) => live && setState({ rules: answer?.rules ?? [], runs: answer?.runs ?? [] }),
+      (answer) => live && !pushed && setState({ rules: answer?.rules ?? [], runs: answer?.runs ?? [] }),
       (cause) => {
-        if (!live) return;
+        if (!live || pushed) return;
         setState({ rules: [], runs: [] });
         setError(cleanError(cause));
       },
@@ -77,6 +79,7 @@ export function AutomationsPanel({
     loadPlaybooks();
     const off = onPush<AutomationsState>('automations', 'state', (next) => {
       if (!live || !next) return;
+      pushed = true;
       setState({
         rules: (next.rules ?? []).filter((r) => r.projectId === projectId),
         runs: (next.runs ?? []).filter((r) => r.projectId === projectId),

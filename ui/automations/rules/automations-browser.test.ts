@@ -172,6 +172,29 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
     await expect.poll(() => tab(/^Runs/).innerText()).toBe('Runs · 2 active');
   });
 
+  it('keeps a push that lands while the first list is read over that older list', async () => {
+    await page?.context().close();
+    const context = await pages.browser.newContext({ viewport: { width: 1200, height: 900 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(5000);
+    await page.addInitScript(
+      (a) => {
+        (globalThis as unknown as { harnessAnswers: unknown }).harnessAnswers = a;
+      },
+      { ...BASE, automations: { held: { rules: [rule('a', {})], runs: [run('r1', 'running')] } } },
+    );
+    await page.goto(pages.served.base);
+    await expect.poll(async () => (await calls('automations')).length).toBe(1);
+    await push({
+      type: 'automations',
+      state: { rules: [rule('a', { enabled: false })], runs: [run('r1', 'done')] },
+    });
+    await page.evaluate(() => (globalThis as unknown as { harness: Harness }).harness.release('automations'));
+    await page.locator('.qv-rule-row.is-off').waitFor();
+    await tab(/^Runs/).click();
+    expect(await page.locator('.qv-rule-run').getAttribute('class')).toContain('is-done');
+  });
+
   it('starts one run for a double click on a rule’s run button while the core answers', async () => {
     await open({
       ...BASE,
