@@ -620,8 +620,9 @@ export class SessionManager extends SessionRouting {
     if (!skipRouting && typeof text === 'string') {
       if (this.beforeMessage) await this.beforeMessage(sessionId, text).catch(() => {});
       // An agent in the middle of a turn takes the prompt where it is: moving it to another
-      // tier would restart it, ending the turn under way and the command it runs.
-      const working = runtime.record.status === 'working';
+      // tier would restart it, ending the turn under way and the command it runs, or the one
+      // whose question the prompt answers.
+      const working = runtime.record.status === 'working' || runtime.record.approval !== undefined;
       const target = working ? undefined : await this.routeTarget(runtime.record, text);
       if (target && (await this.moveToTier(sessionId, target))) {
         return this.typePrompt(sessionId, text, attachments, true, heldOff);

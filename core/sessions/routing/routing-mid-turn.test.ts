@@ -26,19 +26,28 @@ const AGENT: FakeAgentStep[] = [
 const HARD = 'Refactor the whole architecture of the storage layer and migrate it';
 
 describe('a prompt for a higher tier sent while the agent works', () => {
-  it('reaches the running agent without a restart, and the tier is left as it was', async () => {
+  it.each([
+    ['runs a command of its turn', 'working'],
+    ['asks a question of its turn', 'question'],
+  ])('reaches the agent that %s without a restart, and the tier is left as it was', async (_, state) => {
     const h = await makeHarness(AGENT);
     harness = h;
     const record = await createAgent(h, 'claude', { model: 'auto' });
     expect(record).toMatchObject({ modelRouting: true, routeTier: 'normal' });
     writeClaudeTranscript(h, record.cliSessionId ?? '');
     await waitFor(() => h.manager.getRecord(record.id)?.status === 'needs-input');
-    // The agent runs a command of its turn.
+    // The agent runs a command of its turn, or stops in the middle of it for the user's answer.
     await h.manager.applyHook(record.id, 'PreToolUse', {
       tool_name: 'Bash',
       tool_input: { command: 'make' },
     });
     expect(h.manager.getRecord(record.id)?.status).toBe('working');
+    if (state === 'question') {
+      await h.manager.applyHook(record.id, 'Notification', {
+        message: 'Claude needs your permission to use Bash',
+      });
+      expect(h.manager.getRecord(record.id)?.approval).toBeDefined();
+    }
 
     await h.manager.sendMessage(record.id, HARD);
     await h.fake.waitForLog((entry) => entry.event === 'input' && entry.data.includes('storage layer'));
