@@ -9,6 +9,7 @@ import type { SessionRecord } from '../../bridge/records.js';
 import { CloudError } from '../cloud/index.js';
 import { msg } from '../language/index.js';
 import { keptFilesSettled } from '../store/index.js';
+import { storeFolder } from '../store/test-helpers.js';
 import { composeSkills, installTarget, isWorkProject, porcelainPaths } from './skills.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -29,9 +30,12 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+type SkillsStore = Parameters<typeof composeSkills>[0]['store'];
+
 function setup(
   answer: (method: string, target: string) => Promise<unknown> = async () => ({ stacks: {}, work: {} }),
   runGit: (folder: string, args: string[]) => Promise<string> = async () => '',
+  store?: SkillsStore,
 ) {
   const { ipc, handlers } = recordingIpc();
   const requests: string[] = [];
@@ -40,7 +44,7 @@ function setup(
   const events: { type: string }[] = [];
   const composed = composeSkills({
     ipc,
-    store: {
+    store: store ?? {
       getProject: (id: string) =>
         id === 'p1' ? ({ id, name: 'Project', path: project } as never) : undefined,
       getProjects: () => [{ id: 'p1', name: 'Project', path: project } as never],
@@ -85,6 +89,36 @@ function setup(
     );
   return { composed, call, failure, requests, gitRuns, turnDone: () => turnDone, events };
 }
+
+describe('suggestions for an extra repository of a project', () => {
+  it('offers no skill the repository already has in its own skill folders', async () => {
+    const stored = await storeFolder();
+    try {
+      const store = await stored.open();
+      const main = (await store.addProject(project)).id;
+      const repo = path.join(folder, 'api');
+      await mkdir(path.join(repo, '.claude', 'skills', 'pdf-tools'), { recursive: true });
+      await writeFile(
+        path.join(repo, '.claude', 'skills', 'pdf-tools', 'SKILL.md'),
+        '---\nname: pdf-tools\ndescription: PDF work.\n---\n',
+      );
+      await writeFile(path.join(repo, 'go.mod'), 'module api\n');
+      const repoId = `${main}~${(await store.addProjectRepo(main, repo)).repos?.[0]?.id}`;
+      const entry = (slug: string) => ({ slug, title: slug, summary: '', version: '1.0.0' });
+      const { composed } = setup(
+        async () => ({ stacks: { go: [entry('pdf-tools'), entry('go-lint')] }, work: {} }),
+        undefined,
+        store,
+      );
+      await composed.suggestions.projectOpened(repoId);
+      const { items } = await composed.suggestions.list();
+      expect(items.map((item) => item.slug)).toEqual(['go-lint']);
+    } finally {
+      await keptFilesSettled();
+      await stored.cleanup();
+    }
+  });
+});
 
 const INSTALL = { projectId: 'p1', slug: 'pdf-tools', provider: 'claude', scope: 'project' };
 

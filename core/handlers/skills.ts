@@ -155,10 +155,19 @@ export function composeSkills(context: SkillsComposeContext): ComposedSkills {
     signedIn: () => cloud.isSignedIn(),
     request: (method, target, body) => cloud.request(method, target, body, { token: cloud.isSignedIn() }),
   });
+  // The folder is a project's or that of one of its extra repositories ("<project>~<repo>").
+  const projectAt = (folder: string): string | undefined => {
+    for (const entry of store.getProjects()) {
+      if (entry.path === folder) return entry.id;
+      const repo = entry.repos?.find((each) => each.path === folder);
+      if (repo) return `${entry.id}~${repo.id}`;
+    }
+    return undefined;
+  };
   const present = async (folder: string, slug: string): Promise<boolean> => {
-    const project = store.getProjects().find((entry) => entry.path === folder);
-    if (!project) return false;
-    const skills = await library.list(project.id);
+    const projectId = projectAt(folder);
+    if (projectId === undefined) return false;
+    const skills = await library.list(projectId);
     return skills.some(
       (skill) =>
         skill.scope === 'project' && (skill.origin?.slug === slug || path.basename(skill.path) === slug),
