@@ -83,6 +83,21 @@ describe('force layout', () => {
     expect(layout.settled()).toBe(true);
     expect(layout.nodes.every((n) => Number.isFinite(n.x) && Number.isFinite(n.y))).toBe(true);
   });
+
+  // The files of a newly opened folder can start on one spot (same path length, same first
+  // letter); on a large map they must still come apart rather than stay drawn one on another.
+  it.each([20, 300])('spreads %i files started on one spot of a large map', (heap) => {
+    const spread = Array.from({ length: 320 }, (_, i) => ({ id: `s${i}`, group: 'g' }));
+    const piled = Array.from({ length: heap }, (_, i) => ({ id: `p${i}`, group: 'h', x: 12, y: -7 }));
+    const layout = createLayout([...spread, ...piled], []);
+    layout.run(300);
+    const pile = layout.nodes.filter((n) => n.id.startsWith('p'));
+    let nearest = Infinity;
+    for (const a of pile)
+      for (const b of pile) if (a !== b) nearest = Math.min(nearest, Math.hypot(a.x - b.x, a.y - b.y));
+    expect(layout.nodes.every((n) => Number.isFinite(n.x) && Number.isFinite(n.y))).toBe(true);
+    expect(nearest).toBeGreaterThan(2);
+  });
 });
 
 describe('quadtree', () => {

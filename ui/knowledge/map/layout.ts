@@ -15,6 +15,7 @@ export const EXACT_LIMIT = 300;
 export const THETA2 = 0.81;
 export const CUTOFF2 = 250_000;
 const MAX_DEPTH = 24;
+const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
 
 export interface LayoutInput {
   id: string;
@@ -312,8 +313,11 @@ export function createLayout(
           }
           if (d2 > CUTOFF2) continue;
           if (d2 < 0.01) {
-            dx = (i % 3) * 0.1 + 0.05;
-            dy = 0.05;
+            // Nodes on one spot share their cell, so each leaves it in a direction of its own:
+            // a direction shared by several would carry them on together, one drawn on another.
+            const angle = i * GOLDEN_ANGLE;
+            dx = Math.cos(angle) * 0.07;
+            dy = Math.sin(angle) * 0.07;
             d2 = dx * dx + dy * dy;
           }
           const d = Math.sqrt(d2);
