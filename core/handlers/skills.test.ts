@@ -8,8 +8,7 @@ import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
 import { CloudError } from '../cloud/index.js';
 import { msg } from '../language/index.js';
-import { keptFilesSettled } from '../store/index.js';
-import { storeFolder } from '../store/test-helpers.js';
+import { AppStore, keptFilesSettled } from '../store/index.js';
 import { composeSkills, installTarget, isWorkProject, porcelainPaths } from './skills.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -92,31 +91,27 @@ function setup(
 
 describe('suggestions for an extra repository of a project', () => {
   it('offers no skill the repository already has in its own skill folders', async () => {
-    const stored = await storeFolder();
-    try {
-      const store = await stored.open();
-      const main = (await store.addProject(project)).id;
-      const repo = path.join(folder, 'api');
-      await mkdir(path.join(repo, '.claude', 'skills', 'pdf-tools'), { recursive: true });
-      await writeFile(
-        path.join(repo, '.claude', 'skills', 'pdf-tools', 'SKILL.md'),
-        '---\nname: pdf-tools\ndescription: PDF work.\n---\n',
-      );
-      await writeFile(path.join(repo, 'go.mod'), 'module api\n');
-      const repoId = `${main}~${(await store.addProjectRepo(main, repo)).repos?.[0]?.id}`;
-      const entry = (slug: string) => ({ slug, title: slug, summary: '', version: '1.0.0' });
-      const { composed } = setup(
-        async () => ({ stacks: { go: [entry('pdf-tools'), entry('go-lint')] }, work: {} }),
-        undefined,
-        store,
-      );
-      await composed.suggestions.projectOpened(repoId);
-      const { items } = await composed.suggestions.list();
-      expect(items.map((item) => item.slug)).toEqual(['go-lint']);
-    } finally {
-      await keptFilesSettled();
-      await stored.cleanup();
-    }
+    const userData = path.join(folder, 'user-data');
+    const store = new AppStore({ filePath: path.join(userData, 'quorvanel.json'), userDataPath: userData });
+    await store.load();
+    const main = (await store.addProject(project)).id;
+    const repo = path.join(folder, 'api');
+    await mkdir(path.join(repo, '.claude', 'skills', 'pdf-tools'), { recursive: true });
+    await writeFile(
+      path.join(repo, '.claude', 'skills', 'pdf-tools', 'SKILL.md'),
+      '---\nname: pdf-tools\ndescription: PDF work.\n---\n',
+    );
+    await writeFile(path.join(repo, 'go.mod'), 'module api\n');
+    const repoId = `${main}~${(await store.addProjectRepo(main, repo)).repos?.[0]?.id}`;
+    const entry = (slug: string) => ({ slug, title: slug, summary: '', version: '1.0.0' });
+    const { composed } = setup(
+      async () => ({ stacks: { go: [entry('pdf-tools'), entry('go-lint')] }, work: {} }),
+      undefined,
+      store,
+    );
+    await composed.suggestions.projectOpened(repoId);
+    const { items } = await composed.suggestions.list();
+    expect(items.map((item) => item.slug)).toEqual(['go-lint']);
   });
 });
 
