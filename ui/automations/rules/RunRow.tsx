@@ -102,7 +102,13 @@ export function RunRow({
             className="qv-icon-button"
             title={t('automation.rules.run.remove.hint')}
             aria-label={t('automation.rules.run.remove')}
-            onClick={() => void act(() => rulesBridge.runAction(run.id, 'remove'))}
+            // It stands where Stop stood: the second click of a double click on Stop, once the
+            // run has stopped, would remove the run and force its worktree away with the work
+            // the agent left uncommitted there. A remove takes a click of its own.
+            onClick={(event) => {
+              if (event.detail > 1) return;
+              void act(() => rulesBridge.runAction(run.id, 'remove'));
+            }}
           >
             <Trash2 size={14} aria-hidden="true" />
           </button>

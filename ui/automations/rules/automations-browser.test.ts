@@ -320,6 +320,31 @@ describe.skipIf(!CHROMIUM)('the automations tab in a real page (needs Chromium)'
     ]);
   });
 
+  it('a double click on Stop stops the run and leaves it, with its worktree, in place', async () => {
+    const tree = { branch: 'ajan/fix', worktreePath: '/work/trees/fix' };
+    await open({
+      ...BASE,
+      automations: { rules: [], runs: [run('a', 'running', tree)] },
+      automationRunAction: null,
+    });
+    await tab(/^Runs/).click();
+    const row = page.locator('.qv-rule-run', { hasText: 'Event a' });
+    // the right end of Stop, where the narrower remove button stands once the run has stopped
+    const box = await row.getByRole('button', { name: 'Stop' }).boundingBox();
+    if (!box) throw new Error('no Stop button');
+    const x = box.x + box.width - 6;
+    const y = box.y + box.height / 2;
+    await page.mouse.click(x, y);
+    await expect.poll(async () => (await calls('automationRunAction')).length).toBe(1);
+    await push({ type: 'automations', state: { rules: [], runs: [run('a', 'cancelled', tree)] } });
+    await row.getByRole('button', { name: 'Remove run' }).waitFor();
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    expect((await calls('automationRunAction')).map((c) => c.slice(1))).toEqual([['a', 'cancel']]);
+    await row.getByRole('button', { name: 'Remove run' }).click();
+    await expect.poll(async () => (await calls('automationRunAction')).length).toBe(2);
+  });
+
   it('shows a run whose agent waits for an approval, and saves the mode its agents start in from the editor', async () => {
     const prompt = 'Allow git push origin ajan/fix?';
     await open(
