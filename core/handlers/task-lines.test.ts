@@ -4,8 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC } from '../../bridge/channels.js';
 import type { TaskLine, TaskLineTask } from '../../bridge/task-lines.js';
+import { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import type { Sender } from '../platform/types.js';
+import { type Harness, makeHarness, waitForHarness as waitFor } from '../sessions/index.js';
 import { composeTaskLines, type TaskExtractor, type TaskLinesContext } from './task-lines.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -31,6 +33,7 @@ function setup(extractTasks: TaskExtractor, overrides: Partial<TaskLinesContext>
       create: async () => Promise.reject(new Error('no agents in this test')),
       getRecord: () => undefined,
       onStatus: () => () => undefined,
+      onEvent: () => () => undefined,
     } as unknown as TaskLinesContext['sessions'],
     userDataDir: dir,
     emit: (event) => events.push(event),
@@ -119,6 +122,7 @@ describe('task lines at a quit', () => {
         create: () => new Promise((resolve, reject) => starts.push({ resolve, reject })),
         getRecord: (id: string) => ({ id, live: true, status: 'idle' }),
         onStatus: () => () => undefined,
+        onEvent: () => () => undefined,
       } as unknown as TaskLinesContext['sessions'],
       deliver: async (id) => void typed.push(id),
       readLastReply: () => new Promise((resolve) => replies.push(resolve)),
@@ -152,6 +156,7 @@ describe('task lines at a quit', () => {
         create: async () => ({ id: 's1' }),
         getRecord: (id: string) => ({ id, live: true, status: 'idle' }),
         onStatus: () => () => undefined,
+        onEvent: () => () => undefined,
       } as unknown as TaskLinesContext['sessions'],
       // The dispatcher answers a send the ended agent could not take; it does not throw.
       deliver: () => new Promise((resolve) => answers.push(resolve)),
@@ -166,4 +171,48 @@ describe('task lines at a quit', () => {
     const [task] = manager.list('p1').flatMap((one) => one.tasks);
     expect([task?.status, task?.attention]).toEqual(['running', undefined]);
   });
+});
+
+describe('a stage agent removed while it works', () => {
+  let agents: Harness | undefined;
+  afterEach(async () => {
+    await agents?.cleanup();
+    agents = undefined;
+  });
+
+  it('puts its task to the user and frees the stage', async () => {
+    const h = await makeHarness([
+      { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' },
+      { type: 'wait-input', match: 'Export notes' },
+      { type: 'spinner', ms: 60_000 },
+    ]);
+    agents = h;
+    const dispatcher = new MessageDispatcher({ sessions: h.manager });
+    const { call, manager } = setup(async () => ({ tasks: [] }), {
+      store: h.store as unknown as TaskLinesContext['store'],
+      sessions: h.manager,
+      deliver: (id, text) => dispatcher.deliver(id, text, 'wait'),
+    });
+    try {
+      const line = (await call(IPC.taskLineCreate, { projectId: h.project.id, name: 'Notes' })) as TaskLine;
+      await call(IPC.taskLineAddTask, line.id, { title: 'Export notes' });
+      const agent = await waitFor(() => manager.list()[0]?.stages[0]?.sessionId, 20_000);
+      await waitFor(() => h.manager.getRecord(agent)?.status === 'working', 20_000);
+
+      // The user deletes the agent from the sidebar.
+      await h.manager.close(agent);
+      const [task] = await waitFor(() => {
+        const tasks = manager.list()[0]?.tasks ?? [];
+        return tasks[0]?.status === 'needs-attention' && tasks;
+      });
+      expect(task?.attention).toBe(
+        msg('bots.taskLine.attention.agentClosed', { stage: line.stages[0]?.name ?? '' }),
+      );
+      expect(manager.list()[0]?.stages[0]).not.toHaveProperty('busyTaskId');
+      expect(manager.list()[0]?.stages[0]).not.toHaveProperty('sessionId');
+    } finally {
+      dispatcher.stop();
+      await manager.settled();
+    }
+  }, 40_000);
 });

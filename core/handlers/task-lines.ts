@@ -25,7 +25,7 @@ export type TaskExtractor = (
 export interface TaskLinesContext {
   ipc: IpcRegistry;
   store: Pick<AppStore, 'getProject' | 'getSettings'> & ConstructorParameters<typeof AiHelper>[0]['store'];
-  sessions: Pick<SessionManager, 'create' | 'getRecord' | 'onStatus'>;
+  sessions: Pick<SessionManager, 'create' | 'getRecord' | 'onStatus' | 'onEvent'>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit?(stop: () => void): void;
@@ -98,6 +98,10 @@ export function composeTaskLines(context: TaskLinesContext): TaskLineManager {
       }),
     lastReply: context.readLastReply,
     onStatus: (listener) => sessions.onStatus(listener),
+    onRemoved: (listener) =>
+      sessions.onEvent((event) => {
+        if (event.type === 'session-remove' && typeof event.sessionId === 'string') listener(event.sessionId);
+      }),
     changed: (lines) => context.emit({ type: 'task-lines', lines }),
     notify: notifyDesktop,
     ...(context.startGraceMs !== undefined ? { startGraceMs: context.startGraceMs } : {}),

@@ -50,6 +50,8 @@ export interface TaskLineManagerDeps {
   deliver(sessionId: string, text: string): Promise<unknown>;
   lastReply(sessionId: string): Promise<string | undefined>;
   onStatus(listener: (record: SessionRecord) => void): unknown;
+  /** Told the id of a session that was removed: its agent ended with no status change reported. */
+  onRemoved?(listener: (sessionId: string) => void): unknown;
   /** Told all lines after each save. */
   changed(lines: TaskLine[]): void;
   notify(title: string, body: string): void;
@@ -77,6 +79,9 @@ export interface TaskLineTaskRequest {
   criteria?: string[];
 }
 
+/** What a status change tells of a session. */
+type StatusReport = Pick<SessionRecord, 'id' | 'live' | 'status' | 'approval' | 'shouldResume'>;
+
 type Record_ = Record<string, unknown>;
 const isObject = (value: unknown): value is Record_ =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -91,7 +96,7 @@ export class TaskLineManager {
   /** Session id to whether its prompt was handed over ("sent") or it has worked since. */
   private readonly delivered = new Map<string, 'sent' | 'working'>();
   private readonly checking = new Set<string>();
-  private readonly pendingStatus = new Map<string, SessionRecord>();
+  private readonly pendingStatus = new Map<string, StatusReport>();
   /** "<task id>:<stage index>" to the nudges sent. */
   private readonly nudges = new Map<string, number>();
   /** Session id to the agent's last reply just before its latest prompt. */
@@ -116,6 +121,10 @@ export class TaskLineManager {
       empty: () => [],
     });
     deps.onStatus((record) => this.track(this.onStatus(record)));
+    // A removed agent is gone as one that ended is, though no status change says so.
+    deps.onRemoved?.((id) =>
+      this.track(this.onStatus({ id, live: false, status: 'idle', shouldResume: false })),
+    );
   }
 
   /** Resolves when every start, status check and write begun so far has ended. */
@@ -394,7 +403,7 @@ export class TaskLineManager {
   }
 
   /** Follows a stage agent's status: a turn that worked on the prompt and ended is read. */
-  private async onStatus(record: SessionRecord): Promise<void> {
+  private async onStatus(record: StatusReport): Promise<void> {
     const line = this.lines.find((one) =>
       one.stages.some((stage) => stage.sessionId === record.id && stage.busyTaskId),
     );
@@ -427,12 +436,7 @@ export class TaskLineManager {
     }
   }
 
-  private async evaluate(
-    lineId: string,
-    index: number,
-    taskId: string,
-    record: SessionRecord,
-  ): Promise<void> {
+  private async evaluate(lineId: string, index: number, taskId: string, record: StatusReport): Promise<void> {
     const id = record.id;
     const stageName = this.line(lineId).stages[index].name;
     if (!record.live) {
