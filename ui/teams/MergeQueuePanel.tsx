@@ -269,8 +269,11 @@ function ItemRow({
   // refused by the queue and shown as a failure of what in fact went through.
   const [busy, setBusy] = useState(false);
   const going = useRef(false);
-  const action = (name: MergeAction) => {
-    if (going.current) return;
+  // A row's buttons take a click of their own: once the first click's push has moved the rows,
+  // the second click of a double click lands on whatever row slid under the pointer, and would
+  // cancel, land or remove the next item.
+  const action = (name: MergeAction, event: { detail: number }) => {
+    if (going.current || event.detail > 1) return;
     going.current = true;
     setBusy(true);
     void act(() => teamBridge.mergeAction(item.id, name)).finally(() => {
@@ -325,7 +328,7 @@ function ItemRow({
             type="button"
             className="qv-button qv-button-primary"
             disabled={busy}
-            onClick={() => action('land')}
+            onClick={(event) => action('land', event)}
           >
             {t('automation.merge.land')}
           </button>
@@ -338,7 +341,7 @@ function ItemRow({
               title={t('automation.merge.up')}
               aria-label={t('automation.merge.up.aria')}
               disabled={busy}
-              onClick={() => action('up')}
+              onClick={(event) => action('up', event)}
             >
               <ArrowUp size={14} aria-hidden="true" />
             </button>
@@ -348,19 +351,29 @@ function ItemRow({
               title={t('automation.merge.down')}
               aria-label={t('automation.merge.down.aria')}
               disabled={busy}
-              onClick={() => action('down')}
+              onClick={(event) => action('down', event)}
             >
               <ArrowDown size={14} aria-hidden="true" />
             </button>
           </>
         )}
         {(status === 'queued' || status === 'ready') && (
-          <button type="button" className="qv-button" disabled={busy} onClick={() => action('cancel')}>
+          <button
+            type="button"
+            className="qv-button"
+            disabled={busy}
+            onClick={(event) => action('cancel', event)}
+          >
             {t('automation.merge.cancel')}
           </button>
         )}
         {(status === 'failed' || status === 'cancelled') && (
-          <button type="button" className="qv-button" disabled={busy} onClick={() => action('retry')}>
+          <button
+            type="button"
+            className="qv-button"
+            disabled={busy}
+            onClick={(event) => action('retry', event)}
+          >
             {t('automation.merge.retry')}
           </button>
         )}
@@ -371,7 +384,7 @@ function ItemRow({
             title={t('automation.merge.remove')}
             aria-label={t('automation.merge.remove')}
             disabled={busy}
-            onClick={() => action('remove')}
+            onClick={(event) => action('remove', event)}
           >
             <Trash2 size={14} aria-hidden="true" />
           </button>

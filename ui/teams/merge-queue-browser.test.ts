@@ -124,6 +124,35 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
     expect(await history.getAttribute('open')).toBeNull();
   });
 
+  it('a double click on Cancel cancels that item only, not the next one moving up into its place', async () => {
+    const items = [item('a', 'ready'), item('b', 'ready')];
+    await pages.open({
+      page: 'merge',
+      answers: { mergeQueue: { items, configs: {} }, mergeAction: null },
+      query: { project: { id: 'p-1', name: 'shop' } },
+    });
+    const cancel = row('Item a').getByRole('button', { name: en('automation.merge.cancel') });
+    const box = await cancel.boundingBox();
+    if (!box) throw new Error('no Cancel button');
+    const mouse = pages.page().mouse;
+    await mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(async () => (await pages.callsOf('mergeAction')).length).toBe(1);
+    await pages.push({
+      type: 'merge-queue',
+      state: { items: [item('a', 'cancelled'), item('b', 'ready')], configs: {} },
+    });
+    await row('Item a')
+      .locator(`[aria-label="${en('automation.merge.remove')}"]`)
+      .waitFor({ state: 'attached' });
+    await mouse.down({ clickCount: 2 });
+    await mouse.up({ clickCount: 2 });
+    expect(await pages.callsOf('mergeAction')).toEqual([['mergeAction', 'a', 'cancel']]);
+    await row('Item b')
+      .getByRole('button', { name: en('automation.merge.cancel') })
+      .click();
+    await expect.poll(async () => (await pages.callsOf('mergeAction')).length).toBe(2);
+  });
+
   it('follows the pushed state and says so when nothing is open', async () => {
     await pages.open({
       page: 'merge',
