@@ -308,9 +308,16 @@ export class MapEngine {
     this.fit(true);
   }
 
+  /** The area the canvas shows its drawing in, inside its border, in client pixels. */
   private size(): { width: number; height: number; left: number; top: number } {
     const rect = this.canvas.getBoundingClientRect();
-    return { width: rect.width, height: rect.height, left: rect.left, top: rect.top };
+    const { clientLeft, clientTop, clientWidth, clientHeight } = this.canvas;
+    return {
+      width: clientWidth,
+      height: clientHeight,
+      left: rect.left + clientLeft,
+      top: rect.top + clientTop,
+    };
   }
 
   private moveTo(view: MapView, animated: boolean): void {

@@ -157,6 +157,41 @@ describe.skipIf(!CHROMIUM)('the project map in a real page (needs Chromium)', ()
     expect(await page.locator('.qv-map-detail').count()).toBe(0);
   });
 
+  // A buffer of another size than the area it is shown in is stretched into it: blurred text,
+  // and discs drawn up to a pixel away from where a click finds them.
+  it.each([1, 2])('draws pixel for pixel inside the canvas border at a pixel ratio of %i', async (ratio) => {
+    await page?.context().close();
+    const context = await browser.newContext({
+      viewport: { width: 1100, height: 760 },
+      deviceScaleFactor: ratio,
+    });
+    page = await context.newPage();
+    await page.goto(`${served?.base}`);
+    await page.waitForSelector('canvas');
+    await settled();
+    const sizes = await page.evaluate(() => {
+      const canvas = document.querySelector('canvas') as HTMLCanvasElement;
+      return {
+        buffer: [canvas.width, canvas.height],
+        shown: [canvas.clientWidth * devicePixelRatio, canvas.clientHeight * devicePixelRatio],
+        border: getComputedStyle(canvas).borderLeftWidth,
+      };
+    });
+    expect(sizes.border).toBe('1px');
+    expect(sizes.buffer).toEqual(sizes.shown);
+    const cart = await pointOf('src/core/cart.ts');
+    const hit = await page.evaluate(
+      ({ x, y }) =>
+        (
+          document.querySelector('canvas') as HTMLCanvasElement & {
+            mapEngine: { nodeAt(x: number, y: number): string | undefined };
+          }
+        ).mapEngine.nodeAt(x, y),
+      cart,
+    );
+    expect(hit).toBe('src/core/cart.ts');
+  });
+
   it('pans by dragging empty canvas and zooms around the pointer, within the scale limits', async () => {
     await open();
     await page.waitForSelector('canvas');
