@@ -366,6 +366,34 @@ describe('task lines', () => {
     expect(taskOf(again, line.id, task.id)?.history).toHaveLength(1);
   });
 
+  it('after a restart gives the build stage of a task the review sent back its findings again', async () => {
+    const first = harness();
+    const { line, task } = await lineWithTask(first, ['CSV export works']);
+    for (const [id, reply] of [
+      ['s1', 'a\n[[TESLİM]]'],
+      ['s2', 'p\n[[TESLİM]]'],
+      ['s3', 'built\n[[TESLİM]]'],
+      ['s4', 'KRİTERLER\nk1: KALDI — the header row is missing\n[[RED]]'],
+    ] as const) {
+      await typedCount(first, id, 1);
+      first.agents.turn(id, reply);
+    }
+    await typedCount(first, 's3', 2);
+    // The application quits while the build agent works on the findings.
+
+    const again = harness(first.file);
+    await again.manager.load();
+    await again.manager.tick();
+    await until(() => again.agents.typed.length === 1);
+    expect(again.agents.typed[0]?.text).toContain(
+      st('shared.taskLine.msg.back', {
+        round: 1,
+        findings: 'KRİTERLER\nk1: KALDI — the header row is missing',
+      }),
+    );
+    expect(taskOf(again, line.id, task.id)).toMatchObject({ stageIndex: 2, rounds: 1 });
+  });
+
   it('moves only queued tasks up and down, past queued neighbours', async () => {
     const h = harness();
     const line = await h.manager.create({ projectId: 'p1' });

@@ -365,7 +365,9 @@ export class TaskLineManager {
       }
       // Started again meanwhile: the later start follows the agent, and its marks stay as they are.
       if (this.starts.get(key) !== mine) return;
-      const findings = this.findings.get(taskId);
+      // After a restart the review's words are read back from the task's history: the agent
+      // that takes the task up again is to fix what the review found, not start over.
+      const findings = this.findings.get(taskId) ?? lastFindings(this.line(lineId), taskId);
       this.findings.delete(taskId);
       this.delivered.delete(sessionId);
       this.before.set(sessionId, await this.reply(sessionId));
@@ -601,6 +603,12 @@ export class TaskLineManager {
     await this.file.save(this.lines);
     this.deps.changed(this.lines);
   }
+}
+
+/** The review's summary of a task it sent back and that no stage has finished since. */
+function lastFindings(line: TaskLine, taskId: string): string | undefined {
+  const last = line.tasks.find((task) => task.id === taskId)?.history.at(-1);
+  return last?.verdict === 'fail' ? last.summary : undefined;
 }
 
 function withoutBusy(stage: TaskLineStage): TaskLineStage {
