@@ -29,7 +29,11 @@ export interface TaskLinesContext {
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit?(stop: () => void): void;
-  deliver(sessionId: string, text: string): Promise<unknown>;
+  deliver(
+    sessionId: string,
+    text: string,
+    sent?: (status: 'delivered' | 'error', detail: string) => void,
+  ): Promise<unknown>;
   readLastReply(sessionId: string): Promise<string | undefined>;
   notifier: Notifier;
   /** Brings the main window to the front (a click on a notification). */
@@ -89,8 +93,18 @@ export function composeTaskLines(context: TaskLinesContext): TaskLineManager {
     session: (id) => sessions.getRecord(id),
     // The dispatcher answers a send it could not make instead of throwing: one the quit cut off
     // (its agent ended while the prompt was readied) is the quit's too.
-    deliver: (id, text) =>
-      unlessQuitting(() => context.deliver(id, text)).then((result) => {
+    // A prompt still waiting when the quit ends its agent is not refused to the user either.
+    deliver: (id, text, sent) =>
+      unlessQuitting(() =>
+        context.deliver(
+          id,
+          text,
+          sent &&
+            ((status, detail) => {
+              if (!quitting) sent(status, detail);
+            }),
+        ),
+      ).then((result) => {
         const { status } = (result ?? {}) as { status?: unknown };
         return quitting && (status === 'error' || status === 'skipped')
           ? new Promise<unknown>(() => undefined)

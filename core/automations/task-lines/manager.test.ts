@@ -288,6 +288,27 @@ describe('task lines', () => {
     expect(h.agents.typed).toEqual([]);
   });
 
+  it('reads no turn the agent ended before the prompt that waited for it was typed', async () => {
+    const h = harness();
+    h.agents.sendAnswer = { status: 'waiting', detail: 'busy' };
+    const { line, task } = await lineWithTask(h);
+    await until(() => h.agents.late.length === 1);
+    // The agent is still at work on something else, asks a question on the way and ends it.
+    h.agents.set('s1', { status: 'working' });
+    h.agents.set('s1', { status: 'needs-input' });
+    h.agents.replies.set('s1', 'the other work\n[[TESLİM]]');
+    h.agents.set('s1', { status: 'working' });
+    h.agents.set('s1', { status: 'idle' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(taskOf(h, line.id, task.id)).toMatchObject({ stageIndex: 0, phase: 'working', history: [] });
+    // Then the prompt is typed, and the turn on it is the one read.
+    h.agents.sendAnswer = undefined;
+    h.agents.late[0]?.('delivered', '');
+    h.agents.turn('s1', 'Analysis written.\n[[TESLİM]]');
+    await until(() => taskOf(h, line.id, task.id)?.stageIndex === 1);
+    expect(taskOf(h, line.id, task.id)?.history.map((entry) => entry.summary)).toEqual(['Analysis written.']);
+  });
+
   it('types the prompt once when the task is stopped and retried while its new agent starts', async () => {
     const h = harness(undefined, new StandInSessions(), 300);
     const { line, task } = await lineWithTask(h);

@@ -46,8 +46,15 @@ export interface TaskLineManagerDeps {
   file: string;
   createSession(request: TaskLineSessionRequest): Promise<Pick<SessionRecord, 'id'>>;
   session(id: string): Pick<SessionRecord, 'id' | 'live' | 'status' | 'approval'> | undefined;
-  /** Types the text once the agent waits for input; the answer is not read. */
-  deliver(sessionId: string, text: string): Promise<unknown>;
+  /**
+   * Types the text once the agent waits for input. A text that has to wait for a busy agent is
+   * answered "waiting", and `sent` is told when it was typed or refused later.
+   */
+  deliver(
+    sessionId: string,
+    text: string,
+    sent?: (status: 'delivered' | 'error', detail: string) => void,
+  ): Promise<unknown>;
   lastReply(sessionId: string): Promise<string | undefined>;
   onStatus(listener: (record: SessionRecord) => void): unknown;
   /** Told the id of a session that was removed: its agent ended with no status change reported. */
@@ -93,8 +100,11 @@ export class TaskLineManager {
   private lines: TaskLine[] = [];
   private loaded = false;
   private readonly file: KeptFile<TaskLine[]>;
-  /** Session id to whether its prompt was handed over ("sent") or it has worked since. */
-  private readonly delivered = new Map<string, 'sent' | 'working'>();
+  /**
+   * Session id to whether its prompt waits for the agent to be free ("held"), was typed ("sent")
+   * or the agent has worked since.
+   */
+  private readonly delivered = new Map<string, 'held' | 'sent' | 'working'>();
   private readonly checking = new Set<string>();
   private readonly pendingStatus = new Map<string, StatusReport>();
   /** "<task id>:<stage index>" to the nudges sent. */
@@ -376,12 +386,20 @@ export class TaskLineManager {
       stage = line.stages[index];
       const task = line.tasks.find((one) => one.id === taskId);
       if (!task || stage.busyTaskId !== taskId || this.starts.get(key) !== mine) return;
-      const result = await this.deps.deliver(sessionId, taskLinePrompt(line, task, findings));
+      const agent = sessionId;
+      let answered = false;
+      const result = await this.deps.deliver(agent, taskLinePrompt(line, task, findings), (outcome, why) => {
+        answered = true;
+        this.track(this.typedLate(lineId, index, taskId, agent, outcome, why));
+      });
       // The dispatcher answers a refused send instead of throwing: the stage would wait for good
       // for a turn on a prompt its agent never got.
       const { status, detail } = (result ?? {}) as { status?: unknown; detail?: unknown };
       if (status === 'error' || status === 'skipped')
         throw new Error(typeof detail === 'string' ? detail : '');
+      // Queued behind the agent's work in hand: the turn that ends next is not the one on this prompt.
+      if (status === 'waiting' && !answered && this.delivered.get(agent) === 'sent')
+        this.delivered.set(agent, 'held');
     } catch (error) {
       const line = this.lines.find((one) => one.id === lineId);
       const task = line?.tasks.find((one) => one.id === taskId);
@@ -394,6 +412,29 @@ export class TaskLineManager {
     } finally {
       if (this.starts.get(key) === mine) this.starts.delete(key);
     }
+  }
+
+  /** A stage prompt that waited for its agent was typed, or refused after all. */
+  private async typedLate(
+    lineId: string,
+    index: number,
+    taskId: string,
+    sessionId: string,
+    outcome: 'delivered' | 'error',
+    detail: string,
+  ): Promise<void> {
+    if (this.delivered.get(sessionId) !== 'held') return;
+    if (outcome === 'delivered') {
+      // Its turn may have begun before the dispatcher said so.
+      this.delivered.set(sessionId, this.deps.session(sessionId)?.status === 'working' ? 'working' : 'sent');
+      return;
+    }
+    this.delivered.delete(sessionId);
+    const line = this.lines.find((one) => one.id === lineId);
+    const task = line?.tasks.find((one) => one.id === taskId);
+    if (!line || !task || line.stages[index]?.busyTaskId !== taskId) return;
+    this.attention(line, index, task, msg('bots.taskLine.attention.stageStartFailed', { error: detail }));
+    await this.save();
   }
 
   private async reply(sessionId: string): Promise<string> {
@@ -418,7 +459,7 @@ export class TaskLineManager {
     if (!record.live && record.shouldResume) return;
     const id = record.id;
     const mark = this.delivered.get(id);
-    if (record.live && record.status === 'working' && mark) this.delivered.set(id, 'working');
+    if (record.live && record.status === 'working' && mark === 'sent') this.delivered.set(id, 'working');
     // A stop before the agent took the prompt up is its own start-up, not a finished turn.
     if (record.live && (record.status === 'working' || this.delivered.get(id) !== 'working')) return;
     if (this.checking.has(id)) {
