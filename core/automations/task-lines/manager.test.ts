@@ -295,11 +295,13 @@ describe('task lines', () => {
     await until(() => h.agents.late.length === 1);
     // The agent is still at work on something else, asks a question on the way and ends it.
     h.agents.set('s1', { status: 'working' });
-    h.agents.set('s1', { status: 'needs-input' });
+    h.agents.set('s1', { status: 'needs-input', approval: { prompt: 'Edit a.ts?', at: 'now' } });
+    await h.manager.settled();
     h.agents.replies.set('s1', 'the other work\n[[TESLİM]]');
-    h.agents.set('s1', { status: 'working' });
+    h.agents.set('s1', { status: 'working', approval: undefined });
+    await h.manager.settled();
     h.agents.set('s1', { status: 'idle' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await h.manager.settled();
     expect(taskOf(h, line.id, task.id)).toMatchObject({ stageIndex: 0, phase: 'working', history: [] });
     // Then the prompt is typed, and the turn on it is the one read.
     h.agents.sendAnswer = undefined;
