@@ -243,6 +243,8 @@ describe('task lines', () => {
     h.agents.set('s1', { approval: undefined });
     h.agents.turn('s1', 'ok\n[[TESLİM]]');
     await until(() => taskOf(h, line.id, task.id)?.stageIndex === 1);
+    // The question was answered: the card no longer says the task waits for it.
+    expect(taskOf(h, line.id, task.id)).not.toHaveProperty('attention');
   });
 
   it('needs the user when a stage agent closes or cannot be started, and frees the stage', async () => {

@@ -500,9 +500,12 @@ export class TaskLineManager {
       const current = await this.reply(id);
       const line = this.lines.find((one) => one.id === lineId);
       const stage = line?.stages[index];
-      const task = line?.tasks.find((one) => one.id === taskId);
+      const found = line?.tasks.find((one) => one.id === taskId);
       // The user may have stopped, approved or removed the task while the reply was read.
-      if (!line || !stage || !task || stage.busyTaskId !== taskId || task.stageIndex !== index) return;
+      if (!line || !stage || !found || stage.busyTaskId !== taskId || found.stageIndex !== index) return;
+      // A question the agent asked during the turn has been answered by now: its text goes.
+      const { attention: _asked, ...task } = found;
+      if (found.attention !== undefined) this.replaceLine({ ...line, tasks: replaceTask(line.tasks, task) });
       const read = readStageReply(current, this.before.get(id) ?? '', stage.review === true);
       const at = this.now().toISOString();
       if (read.kind === 'done') {
