@@ -9,6 +9,7 @@ import {
   Loader2,
   Moon,
   RotateCcw,
+  Share2,
   Sunrise,
   Trash2,
   TriangleAlert,
@@ -24,6 +25,7 @@ import type {
 import type { GroupRecord, SessionRecord } from '../../../bridge/records.js';
 import { ApprovalWait, BackgroundModeField } from '../../agent-dialog/BackgroundModeField.js';
 import { onSessionEvent, request } from '../../agent-dialog/bridge.js';
+import { RunCardDialog } from '../../panes/addons/run-card/index.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { locale, t, tn } from '../../shell/i18n.js';
 import { formatCombo } from '../../shell/keys.js';
@@ -42,6 +44,7 @@ import {
   statusOf,
   workers,
 } from './model.js';
+import { nightCard, nightFileName, nightShareText, reportSpan } from './night-card.js';
 import './night.css';
 
 export interface NightProject {
@@ -90,10 +93,6 @@ export function nightAgentOptions(
   );
 }
 
-const clock = (iso: string) =>
-  new Date(iso).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
-const span = (report: NightShiftReport) => `${clock(report.startedAt)} → ${clock(report.endedAt)}`;
-
 export function NightShiftView({
   projects,
   projectId,
@@ -113,6 +112,7 @@ export function NightShiftView({
   const [groups, setGroups] = useState<GroupRecord[]>([]);
   const [ownSessions, setOwnSessions] = useState<SessionRecord[]>([]);
   const [openReport, setOpenReport] = useState<string>();
+  const [cardOpen, setCardOpen] = useState(false);
   const [expanded, setExpanded] = useState(false);
   // An emptied parallel count stays empty while the user types the new one; it is never sent.
   const [parallelEmpty, setParallelEmpty] = useState(false);
@@ -566,7 +566,16 @@ export function NightShiftView({
           </section>
         </aside>
       </div>
-      {opened && <OpenedReport report={opened} scoped={scoped} />}
+      {opened && <OpenedReport report={opened} scoped={scoped} onCard={() => setCardOpen(true)} />}
+      {opened && cardOpen && (
+        <RunCardDialog
+          subtitle={t('automation.night.card.subtitle')}
+          fileName={nightFileName(opened)}
+          load={async () => nightCard(opened)}
+          shareText={nightShareText}
+          onClose={() => setCardOpen(false)}
+        />
+      )}
     </div>
   );
 }
@@ -737,7 +746,15 @@ export function ReportRow({
   );
 }
 
-function OpenedReport({ report, scoped }: { report: NightShiftReport; scoped: boolean }) {
+function OpenedReport({
+  report,
+  scoped,
+  onCard,
+}: {
+  report: NightShiftReport;
+  scoped: boolean;
+  onCard: () => void;
+}) {
   const date = new Date(report.startedAt).toLocaleDateString(locale, {
     weekday: 'long',
     day: 'numeric',
@@ -748,7 +765,12 @@ function OpenedReport({ report, scoped }: { report: NightShiftReport; scoped: bo
       <h3>
         <Sunrise size={16} aria-hidden /> {t('automation.night.report.title', { date })}
       </h3>
-      <p className="qv-night-hint">{span(report)}</p>
+      <p className="qv-night-hint">{reportSpan(report)}</p>
+      {report.tasks.some((task) => task.status === 'done') && (
+        <button type="button" className="qv-button qv-night-card-share" onClick={onCard}>
+          <Share2 size={14} aria-hidden /> {t('automation.night.card.share')}
+        </button>
+      )}
       <ul>
         {report.tasks.map((task: NightReportTask) => {
           const status = statusOf(task.status);

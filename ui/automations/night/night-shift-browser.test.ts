@@ -164,6 +164,8 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
     expect(await page().locator('.qv-night-report-row').innerText()).toContain(
       en('automation.night.report.stuck.one', { count: 1 }),
     );
+    // With nothing done there is nothing to sum up on a card.
+    expect(await button('automation.night.card.share').count()).toBe(0);
 
     // The group: only its tasks, its running shift, and no report written without a scope.
     await tab('Backend').click();
@@ -176,6 +178,59 @@ describe.skipIf(!CHROMIUM)('the night shift page in a real page (needs Chromium)
     expect(await page().getByText(en('automation.night.scope.groupHint')).count()).toBe(1);
     await button('automation.night.stop').click();
     expect((await callsOf('nightShiftStop'))[0]).toEqual(['nightShiftStop', 'group:g-1']);
+  });
+
+  it('opens the summary card of a report with done tasks, named after the night, and closes it', async () => {
+    await open(
+      {
+        getState: { groups: [], sessions: [] },
+        nightShiftGet: state({
+          reports: [
+            {
+              id: 'r-1',
+              scope: undefined as unknown as string,
+              startedAt: '2026-01-03T22:00:00.000Z',
+              endedAt: '2026-01-04T06:00:00.000Z',
+              tasks: [
+                {
+                  taskId: 'x',
+                  title: 'Fixed',
+                  projectId: 'p-1',
+                  projectName: 'shop',
+                  status: 'done',
+                  minutes: 50,
+                },
+                {
+                  taskId: 'y',
+                  title: 'Hung',
+                  projectId: 'p-1',
+                  projectName: 'shop',
+                  status: 'stuck',
+                  minutes: 5,
+                },
+              ],
+            },
+          ],
+        }),
+      },
+      { projects: [{ id: 'p-1', name: 'shop' }] },
+    );
+    await page().locator('.qv-night-report-row').click();
+    await button('automation.night.card.share').click();
+    const dialog = page().getByRole('dialog');
+    await dialog.getByRole('img').waitFor();
+    expect(await dialog.locator('.qv-modal-subtitle').textContent()).toBe(
+      en('automation.night.card.subtitle'),
+    );
+    const download = page().waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Save as PNG' }).click();
+    expect((await download).suggestedFilename()).toBe('quorvanel-night-2026-01-03.png');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    expect(await page().getByRole('dialog').count()).toBe(0);
+    // The flag went with the dialog: opening another report and this one again shows no card.
+    await page().locator('.qv-night-report-row').click();
+    await page().locator('.qv-night-report-row').click();
+    expect(await page().getByRole('dialog').count()).toBe(0);
   });
 
   it('counts down to an enabled start and offers no start without a queued task in the scope', async () => {
