@@ -2,12 +2,13 @@
 // standard output, no tools unless asked for, and neither the user's settings nor MCP servers
 // nor a saved conversation.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import { msg } from '../../language/index.js';
 import {
   cleanModelName,
   endMarkedProcesses,
+  linuxDescendantsSync,
   newSessionMark,
   resolveWindowsShim,
   SESSION_MARK_VARIABLE,
@@ -45,58 +46,24 @@ const STDERR_CHUNK_MAX = 4000;
 const SIGN_IN_PATTERN = /log ?in|auth/i;
 
 /**
- * The process groups of the processes below a run, other than its own and the core's. Claude
- * Code starts each command of its shell tool in a session of its own, so a test run the
- * reviewer started is in none of the run's groups. Any failure gives none.
+ * The processes below a run, read from /proc on Linux without starting a program: Claude Code
+ * starts each command of its shell tool in a session of its own, so a test run the reviewer
+ * started is in none of the run's groups. Elsewhere none are found; a command left in the
+ * background is ended by the run's mark once it has exited.
  */
-function groupsBelow(root: number): number[] {
-  let table: string;
-  try {
-    table = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,pgid='], {
-      encoding: 'utf8',
-      timeout: 5000,
-      maxBuffer: 8 * 1024 * 1024,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: true,
-    });
-  } catch {
-    return [];
-  }
-  const children = new Map<number, { pid: number; pgid: number }[]>();
-  let core: number | undefined;
-  for (const line of table.split('\n')) {
-    const match = /^\s*(\d+)\s+(\d+)\s+(\d+)\s*$/.exec(line);
-    if (!match) continue;
-    const [pid, ppid, pgid] = [Number(match[1]), Number(match[2]), Number(match[3])];
-    if (pid === process.pid) core = pgid;
-    const list = children.get(ppid);
-    if (list) list.push({ pid, pgid });
-    else children.set(ppid, [{ pid, pgid }]);
-  }
-  const groups = new Set<number>();
-  const seen = new Set<number>([root]);
-  const queue = [root];
-  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-    for (const child of children.get(next) ?? []) {
-      if (seen.has(child.pid)) continue;
-      seen.add(child.pid);
-      queue.push(child.pid);
-      groups.add(child.pgid);
-    }
-  }
-  for (const group of [root, core ?? 0, 0, 1]) groups.delete(group);
-  return [...groups];
+function processesBelow(root: number, platform: NodeJS.Platform = process.platform): number[] {
+  return platform === 'linux' ? linuxDescendantsSync(root) : [];
 }
 
 /**
  * Ends a run with what it started: the commands of its tools, and the real program behind a
  * launcher that starts it as a child. On POSIX the run leads its own process group, and the
- * groups of its tools' commands are listed before it ends: once it has, nothing leads from it
- * to them any more.
+ * processes below it are listed before it ends: once it has, nothing leads from it to them any
+ * more.
  */
 function endRun(child: ChildProcess): void {
   if (child.pid !== undefined && process.platform !== 'win32') {
-    const below = groupsBelow(child.pid);
+    const below = processesBelow(child.pid);
     let ended = false;
     try {
       process.kill(-child.pid, 'SIGKILL');
@@ -104,11 +71,11 @@ function endRun(child: ChildProcess): void {
     } catch {
       // the group is gone already; the process itself is asked below
     }
-    for (const group of below) {
+    for (const pid of below) {
       try {
-        process.kill(-group, 'SIGKILL');
+        process.kill(pid, 'SIGKILL');
       } catch {
-        // that group has ended on its own
+        // that one has ended on its own
       }
     }
     if (ended) return;

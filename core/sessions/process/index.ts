@@ -28,6 +28,7 @@ export {
 export {
   endMarkedProcesses,
   endSurvivors,
+  linuxDescendantsSync,
   newSessionMark,
   type ProcessSample,
   parseProcessTable,
