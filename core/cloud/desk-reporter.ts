@@ -75,6 +75,27 @@ export function truncateDiff(
   return { diff: head, truncated: true };
 }
 
+/**
+ * Runs of one kind one at a time: one read before a newer one, answered late, would otherwise
+ * stand at the service over the newer one. Runs asked for while one is on its way share the
+ * next, which reads what it sends when its turn comes.
+ */
+class OneAtATime<T> {
+  private turn: Promise<unknown> = Promise.resolve();
+  private waiting: Promise<T> | undefined;
+
+  run(task: () => Promise<T>): Promise<T> {
+    if (this.waiting) return this.waiting;
+    const next = this.turn.then(() => {
+      this.waiting = undefined;
+      return task();
+    });
+    this.waiting = next;
+    this.turn = next.catch(() => undefined);
+    return next;
+  }
+}
+
 export class DeskReporter {
   private timer: ReturnType<typeof setInterval> | undefined;
   private soonTimer: ReturnType<typeof setTimeout> | undefined;
@@ -85,12 +106,9 @@ export class DeskReporter {
   private wasOn = false;
   /** Set by `stop`: the status changes of the sessions a quit ends start no timer of their own. */
   private stopped = false;
-  /** The report on its way, and the one asked for meanwhile that follows it. */
-  private turn: Promise<unknown> = Promise.resolve();
-  private waiting: Promise<boolean> | undefined;
-  /** The same for work uploads: an item's older state, answered late, would stand over its newer. */
-  private workTurn: Promise<unknown> = Promise.resolve();
-  private workWaiting: Promise<number> | undefined;
+  private readonly reports = new OneAtATime<boolean>();
+  /** Work uploads too: an item's older state, answered late, would stand over its newer. */
+  private readonly uploads = new OneAtATime<number>();
 
   constructor(private readonly deps: DeskReporterDeps) {}
 
@@ -127,20 +145,9 @@ export class DeskReporter {
     this.soonTimer.unref?.();
   }
 
-  /**
-   * Reports run one at a time: a desk read before a newer one, answered late, would otherwise
-   * stand at the service over the newer one. Reports asked for while one is on its way share the
-   * next, read when its turn comes.
-   */
+  /** Reports the desk, one report at a time. */
   report(): Promise<boolean> {
-    if (this.waiting) return this.waiting;
-    const next = this.turn.then(() => {
-      this.waiting = undefined;
-      return this.reportNow();
-    });
-    this.waiting = next;
-    this.turn = next.catch(() => undefined);
-    return next;
+    return this.reports.run(() => this.reportNow());
   }
 
   private async reportNow(): Promise<boolean> {
@@ -226,19 +233,9 @@ export class DeskReporter {
     };
   }
 
-  /**
-   * Uploads run one at a time, as reports do; those asked for while one is on its way share the
-   * next, which reads the inbox when its turn comes.
-   */
+  /** Uploads the work folders' changes, one upload at a time, as reports go. */
   uploadWork(): Promise<number> {
-    if (this.workWaiting) return this.workWaiting;
-    const next = this.workTurn.then(() => {
-      this.workWaiting = undefined;
-      return this.uploadWorkNow();
-    });
-    this.workWaiting = next;
-    this.workTurn = next.catch(() => undefined);
-    return next;
+    return this.uploads.run(() => this.uploadWorkNow());
   }
 
   private async uploadWorkNow(): Promise<number> {
