@@ -267,22 +267,23 @@ export class SessionConversations extends SessionStarter {
 
   /** Ids other stored sessions already hold. */
   private takenIds(except: string): Set<string> {
-    const taken = new Set<string>();
-    for (const record of this.store.getSessions()) {
-      const current = this.getRecord(record.id) ?? record;
-      if (current.id !== except && current.cliSessionId) taken.add(current.cliSessionId);
-    }
-    return taken;
+    return this.othersHeld(except, 'cliSessionId');
   }
 
   /** The resume keys of the other stored sessions. */
   private otherResumeKeys(except: string): Set<string> {
-    const keys = new Set<string>();
+    return this.othersHeld(except, 'resumeKey');
+  }
+
+  /** What the stored sessions other than `except` hold in one field, as they stand now. */
+  private othersHeld(except: string, field: 'cliSessionId' | 'resumeKey'): Set<string> {
+    const held = new Set<string>();
     for (const record of this.store.getSessions()) {
       const current = this.getRecord(record.id) ?? record;
-      if (current.id !== except && current.resumeKey) keys.add(current.resumeKey);
+      const value = current[field];
+      if (current.id !== except && value) held.add(value);
     }
-    return keys;
+    return held;
   }
 
   /** Looks for the thread a new Codex session created; one search at a time per runtime. */
