@@ -511,16 +511,15 @@ describe.skipIf(!CHROMIUM)('the code views in a real page (needs Chromium)', () 
       await page.keyboard.press('Control+f');
       await page.waitForSelector('.cm-search input:focus');
       await page.keyboard.type('one');
-      const left = page.evaluate(
-        () =>
-          new Promise<boolean>((resolve) =>
-            window.addEventListener('keydown', (event) => {
-              if (event.key === 's') resolve(event.defaultPrevented);
-            }),
-          ),
-      );
+      // The listener is in place before the key goes out: an evaluate still on its way could
+      // miss the key and wait for ever.
+      await page.evaluate(() => {
+        window.addEventListener('keydown', (event) => {
+          if (event.key === 's') document.body.dataset.saveKeyLeft = String(event.defaultPrevented);
+        });
+      });
       await page.keyboard.press('Control+s');
-      expect(await left).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.body.dataset.saveKeyLeft)).toBe('true');
       await expect.poll(() => fs.readFileSync(path.join(repo, 'found.txt'), 'utf8')).toBe('one\ntwo more\n');
       expect((await log()).filter((entry) => entry[0] === 'saved')).toEqual([['saved']]);
       fs.rmSync(path.join(repo, 'found.txt'));
