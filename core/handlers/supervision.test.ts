@@ -14,9 +14,9 @@ import { MessageDispatcher } from '../automations/index.js';
 import { msg } from '../language/index.js';
 import { FakeNotifier } from '../platform/native/notifications.js';
 import { defaultSettings, type SessionRecord } from '../store/index.js';
-import type { SupervisorAlert } from '../teams/index.js';
+import type { ArchivedPullRequest, SupervisorAlert } from '../teams/index.js';
 import { GithubClient } from '../workspace/index.js';
-import { type ComposedSupervision, composeSupervision } from './supervision.js';
+import { branchPullRequest, type ComposedSupervision, composeSupervision } from './supervision.js';
 import { type FakeStep, type LiveAgents, liveAgents, waitFor } from './testing/live-agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -33,11 +33,7 @@ afterEach(async () => {
 
 function wire(
   h: LiveAgents,
-  pullRequest: (
-    folder: string,
-  ) => Promise<
-    undefined | { number: number; title: string; url: string; state: 'merged' | 'open' | 'draft' | 'closed' }
-  > = async () => undefined,
+  pullRequest: (folder: string) => Promise<ArchivedPullRequest | undefined> = async () => undefined,
 ) {
   const { ipc, handlers } = recordingIpc();
   const events: { type: string; [field: string]: unknown }[] = [];
@@ -119,6 +115,15 @@ describe('the supervisor on a live agent', () => {
   }, 40_000);
 });
 
+/** The pull requests of the asked head ("owner:branch"), as GitHub filters them; those without a head always. */
+function headed(pulls: unknown[], head: string | null): unknown[] {
+  const branch = head?.split(':')[1];
+  return pulls.filter((pull) => {
+    const ref = (pull as { head?: { ref?: string } }).head?.ref;
+    return ref === undefined || ref === branch;
+  });
+}
+
 /** Answers the few GitHub REST routes a pull request lookup uses. */
 function githubStandIn(pulls: unknown[]) {
   const hits: string[] = [];
@@ -131,7 +136,7 @@ function githubStandIn(pulls: unknown[]) {
         : url === '/repos/octo/app'
           ? { default_branch: 'main', html_url: 'https://github.com/octo/app', private: false }
           : url === '/repos/octo/app/pulls'
-            ? pulls
+            ? headed(pulls, new URL(request.url ?? '', 'http://x').searchParams.get('head'))
             : undefined;
     response.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'application/json' });
     response.end(JSON.stringify(body ?? { message: 'Not Found' }));
@@ -181,7 +186,9 @@ describe('the merged-PR archiver in the app', () => {
       findExecutable: async (name) =>
         name === 'gh' ? path.join(bin, 'gh') : name === 'git' ? 'git' : undefined,
     });
-    const { composed, timeline } = wire(h, async (folder) => (await github.prStatus(folder)).pullRequest);
+    const { composed, timeline } = wire(h, async (folder) =>
+      branchPullRequest(await github.prStatus(folder)),
+    );
     const agent = await h.manager.create({
       projectId: h.project.id,
       kind: 'claude',
@@ -217,6 +224,64 @@ describe('the merged-PR archiver in the app', () => {
     // The worktree itself stays.
     expect(fs.existsSync(tree)).toBe(true);
     expect(await composed.archiver.check()).toEqual([]);
+  }, 40_000);
+
+  it('leaves an agent alone while its worktree is on another branch whose pull request was merged', async () => {
+    harness = await liveAgents([PROMPT, { type: 'hang' }]);
+    const h = harness;
+    const main = h.project.path;
+    sh(main, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(main, 'a.txt'), 'a');
+    sh(main, 'add', '.');
+    sh(main, 'commit', '-qm', 'start');
+    sh(main, 'remote', 'add', 'origin', 'https://github.com/octo/app.git');
+    sh(main, 'branch', 'hotfix');
+    const tree = path.join(h.dir, 'wt-login');
+    sh(main, 'worktree', 'add', '-q', '-b', 'login', tree);
+    const pull = (number: number, branch: string) => ({
+      number,
+      title: `Work on ${branch}`,
+      html_url: `https://github.com/octo/app/pull/${number}`,
+      state: 'closed',
+      merged_at: '2026-03-01T10:00:00Z',
+      head: { ref: branch },
+      base: { ref: 'main' },
+    });
+    const api = githubStandIn([pull(9, 'hotfix'), pull(7, 'login')]);
+    const base = await api.start();
+    cleanups.push(() => api.stop());
+    const bin = path.join(h.dir, 'gh-bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'gh'), '#!/bin/sh\necho stand-in-token\n', { mode: 0o755 });
+    const github = new GithubClient({
+      apiBase: base,
+      findExecutable: async (name) =>
+        name === 'gh' ? path.join(bin, 'gh') : name === 'git' ? 'git' : undefined,
+    });
+    const { composed } = wire(h, async (folder) => branchPullRequest(await github.prStatus(folder)));
+    const agent = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'claude',
+      name: 'Login builder',
+      color: '#123456',
+      worktreePath: tree,
+      worktreeBranch: 'login',
+    });
+    await h.waitForLog((entry) => entry.event === 'start');
+    await h.manager.applyHook(agent.id, 'Stop', {});
+
+    // The user looks at another branch in the agent's worktree: its merged pull request is not
+    // the agent's work.
+    sh(tree, 'checkout', '-q', 'hotfix');
+    expect(await composed.archiver.check()).toEqual([]);
+    expect(h.manager.getRecord(agent.id)).toMatchObject({ live: true });
+    expect(h.store.getSession(agent.id)?.archivedAt).toBeUndefined();
+
+    sh(tree, 'checkout', '-q', 'login');
+    expect(await composed.archiver.check()).toEqual([agent.id]);
+    expect(h.manager.getRecord(agent.id) ?? h.store.getSession(agent.id)).toMatchObject({
+      archivedNote: msg('main.prArchiver.merged', { number: '7', title: 'Work on login' }),
+    });
   }, 40_000);
 });
 

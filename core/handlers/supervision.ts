@@ -3,6 +3,7 @@
 // worktree agents whose pull request was merged.
 
 import { IPC } from '../../bridge/channels.js';
+import type { PullRequestStatus } from '../../bridge/workspace.js';
 import { cutUnits } from '../../contracts/cut-units.js';
 import { msg } from '../language/index.js';
 import type { Notifier } from '../platform/native/index.js';
@@ -52,6 +53,21 @@ export interface ComposedSupervision {
   reminder: ApprovalReminder;
   archiver: MergedPrArchiver;
   alerts(): SupervisorAlert[];
+}
+
+/** The pull request of a folder's branch for the archiver, with the branch it was found for. */
+export function branchPullRequest(
+  status: Pick<PullRequestStatus, 'branch' | 'pullRequest'>,
+): ArchivedPullRequest | undefined {
+  const found = status.pullRequest;
+  if (!found || !status.branch) return undefined;
+  return {
+    number: found.number,
+    title: found.title,
+    url: found.url,
+    state: found.state,
+    branch: status.branch,
+  };
 }
 
 export function composeSupervision(context: SupervisionContext): ComposedSupervision {

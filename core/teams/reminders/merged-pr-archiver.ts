@@ -12,6 +12,11 @@ export interface ArchivedPullRequest {
   title: string;
   url: string;
   state: 'merged' | 'open' | 'draft' | 'closed';
+  /**
+   * The branch the folder was on when it was looked up. The worktree may have been switched to
+   * another branch since its agents started there: that branch's pull request is not theirs.
+   */
+  branch?: string;
 }
 
 export interface MergedPrArchiverDeps {
@@ -69,7 +74,7 @@ export class MergedPrArchiver {
       // set to work meanwhile is not stopped mid-turn, nor one archived meanwhile archived again.
       const now = this.worktrees().get(folder) ?? [];
       if (busy(now)) continue;
-      for (const { id } of now) {
+      for (const { id } of now.filter((session) => authored(session, pullRequest))) {
         // An agent takes a moment to end: one the user set to work meanwhile, and those after
         // it, are left for a later run.
         const current = this.worktrees().get(folder) ?? [];
@@ -103,4 +108,9 @@ export class MergedPrArchiver {
 /** An agent of the worktree is working or waits for an answer. */
 function busy(group: readonly SessionRecord[]): boolean {
   return group.some((session) => session.live && (session.status === 'working' || session.approval));
+}
+
+/** The session worked on the branch the pull request was found for. */
+function authored(session: SessionRecord, pullRequest: ArchivedPullRequest): boolean {
+  return pullRequest.branch === undefined || session.worktreeBranch === pullRequest.branch;
 }
