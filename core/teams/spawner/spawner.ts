@@ -327,6 +327,13 @@ export class AgentSpawner {
       const release = this.reserve(parentId);
       try {
         await this.deps.resumeSession(childId);
+        // A parent that stopped or went while the child came back no longer reaches it with its
+        // own stop or removal, which found the child not yet running.
+        if (!this.deps.session(parentId)?.live) {
+          const end = this.deps.session(parentId) ? this.deps.stopSession : this.deps.closeSession;
+          await end.call(this.deps, childId).catch(() => undefined);
+          throw new Error(UNKNOWN_PARENT);
+        }
         started = await this.graceOver();
       } finally {
         release();
