@@ -118,6 +118,14 @@ describe('conversation text functions', () => {
     expect(snippet).toMatch(pattern);
     expect(snippet.replace(/…/g, '').length).toBeLessThanOrEqual(270);
   });
+
+  it('cuts an excerpt between whole characters', () => {
+    // The excerpt's ends fall inside the two emoji, one on each side of the hit.
+    const value = `\u{1F600}${'a'.repeat(89)}needle${'b'.repeat(173)}\u{1F680}${'c'.repeat(10)}`;
+    const snippet = snippetAround(value, value.toLowerCase(), ['needle']);
+    expect(snippet).not.toMatch(/[\ud800-\udfff]/);
+    expect(snippet).toBe(`…${'a'.repeat(89)}needle${'b'.repeat(173)}…`);
+  });
 });
 
 describe('transcript parsers', () => {

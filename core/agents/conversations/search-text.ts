@@ -101,11 +101,19 @@ export function snippetAround(text: string, lower: string, terms: readonly strin
     if (at >= 0 && (hit < 0 || at < hit)) hit = at;
   }
   const centre = Math.max(0, hit);
-  const start = Math.max(0, centre - radius);
-  const end = Math.min(text.length, centre + radius * 2);
+  let start = Math.max(0, centre - radius);
+  let end = Math.min(text.length, centre + radius * 2);
+  // Neither end leaves half of a character made of two units behind.
+  if (start > 0 && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1)))
+    start += 1;
+  if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end)))
+    end -= 1;
   const body = text.slice(start, end).replace(/\s+/g, ' ').trim();
   return `${start > 0 ? '…' : ''}${body}${end < text.length ? '…' : ''}`;
 }
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
 
 /** What a parsed conversation weighs in the cache: its message texts twice, plus a base. */
 export function conversationWeight(record: Pick<ConversationRecord, 'messages'>): number {
