@@ -152,6 +152,11 @@ describe('transcript parsers', () => {
       }),
       claudeAssistant([], undefined, { message: { id: 'r1', content: [text('Done.')] } }),
       claudeToolResult('t1', 'ok'),
+      // The summary a compaction leaves, written in the user's place.
+      claudeUser('This session is being continued from a previous conversation.', {
+        isCompactSummary: true,
+        isVisibleInTranscriptOnly: true,
+      }),
       claudeUser('side', { isSidechain: true }),
       { ...claudeUser('dup'), uuid: 'same' },
       { ...claudeUser('dup again'), uuid: 'same' },

@@ -111,7 +111,8 @@ export async function parseClaudeConversation(file: string, id: string): Promise
     const message = asRecord(record.message);
     const at = text(record.timestamp);
     if (record.type === 'user') {
-      if (record.isMeta === true) return;
+      // The summary a compaction leaves is the CLI's, not a prompt of the user's.
+      if (record.isMeta === true || record.isCompactSummary === true) return;
       const user = claudeUserText(message.content);
       if (!user) return;
       const before = messages.length;

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeProjectSlug } from '../../sessions/index.js';
+import { parseClaudeConversation } from '../conversations/parse.js';
 import { readFileTail } from './lines.js';
 import { claudeContextTokens, claudeLastReply } from './replies.js';
 import { claudeTimeline } from './timeline.js';
@@ -203,5 +204,12 @@ describe.skipIf(!CLAUDE)('a transcript written by the real Claude Code CLI', () 
     expect(left).toBeGreaterThan(0);
     expect(left).toBeLessThan(42_000);
     expect(claudeContextTokens(lines)).toBe(left);
+    // The summary the compaction left is not read back as a prompt of the user's.
+    const conversation = await parseClaudeConversation(transcriptOf(compacted), compacted);
+    expect(conversation.messages.map((message) => [message.role, message.text])).toEqual([
+      ['user', 'second question'],
+      ['assistant', 'Second answer.'],
+      ['user', '/compact'],
+    ]);
   }, 200_000);
 });
