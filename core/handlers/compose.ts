@@ -107,7 +107,7 @@ import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-sug
 import { registerSessionHandlers } from './sessions.js';
 import { type ComposedSkills, composeSkills } from './skills.js';
 import { composeSpawner } from './spawner.js';
-import { branchPullRequest, composeSupervision } from './supervision.js';
+import { composeSupervision, worktreePullRequest } from './supervision.js';
 import { registerSystemHandlers, type SystemHandlerDeps } from './system.js';
 import { composeTaskLines } from './task-lines.js';
 import { composeTasks } from './tasks.js';
@@ -580,7 +580,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     readLastReply: (id) => transcripts.readLastReply(id),
     deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
     recordTimeline: trees.recordTimeline,
-    pullRequest: async (folder) => branchPullRequest(await github.prStatus(folder)),
+    pullRequest: (folder) => worktreePullRequest(github, folder),
     notifier: new SystemNotifier(),
     showSession: (id) => windows.focusAgent(id),
     remindElsewhere: (session, minutes) => void telegram.notices?.remindApproval(session, minutes),

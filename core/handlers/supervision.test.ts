@@ -16,7 +16,7 @@ import { FakeNotifier } from '../platform/native/notifications.js';
 import { defaultSettings, type SessionRecord } from '../store/index.js';
 import type { ArchivedPullRequest, SupervisorAlert } from '../teams/index.js';
 import { GithubClient } from '../workspace/index.js';
-import { branchPullRequest, type ComposedSupervision, composeSupervision } from './supervision.js';
+import { type ComposedSupervision, composeSupervision, worktreePullRequest } from './supervision.js';
 import { type FakeStep, type LiveAgents, liveAgents, waitFor } from './testing/live-agents.js';
 import { recordingIpc } from './testing/recording-ipc.js';
 
@@ -137,7 +137,7 @@ function githubStandIn(pulls: unknown[]) {
           ? { default_branch: 'main', html_url: 'https://github.com/octo/app', private: false }
           : url === '/repos/octo/app/pulls'
             ? headed(pulls, new URL(request.url ?? '', 'http://x').searchParams.get('head'))
-            : undefined;
+            : pulls.find((pull) => url === `/repos/octo/app/pulls/${(pull as { number: number }).number}`);
     response.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'application/json' });
     response.end(JSON.stringify(body ?? { message: 'Not Found' }));
   });
@@ -173,6 +173,7 @@ describe('the merged-PR archiver in the app', () => {
         html_url: 'https://github.com/octo/app/pull/7',
         state: 'closed',
         merged_at: '2026-03-01T10:00:00Z',
+        head: { ref: 'login', sha: sh(tree, 'rev-parse', 'HEAD').trim() },
         base: { ref: 'main' },
       },
     ]);
@@ -186,9 +187,7 @@ describe('the merged-PR archiver in the app', () => {
       findExecutable: async (name) =>
         name === 'gh' ? path.join(bin, 'gh') : name === 'git' ? 'git' : undefined,
     });
-    const { composed, timeline } = wire(h, async (folder) =>
-      branchPullRequest(await github.prStatus(folder)),
-    );
+    const { composed, timeline } = wire(h, (folder) => worktreePullRequest(github, folder));
     const agent = await h.manager.create({
       projectId: h.project.id,
       kind: 'claude',
@@ -244,7 +243,7 @@ describe('the merged-PR archiver in the app', () => {
       html_url: `https://github.com/octo/app/pull/${number}`,
       state: 'closed',
       merged_at: '2026-03-01T10:00:00Z',
-      head: { ref: branch },
+      head: { ref: branch, sha: sh(main, 'rev-parse', 'HEAD').trim() },
       base: { ref: 'main' },
     });
     const api = githubStandIn([pull(9, 'hotfix'), pull(7, 'login')]);
@@ -258,7 +257,7 @@ describe('the merged-PR archiver in the app', () => {
       findExecutable: async (name) =>
         name === 'gh' ? path.join(bin, 'gh') : name === 'git' ? 'git' : undefined,
     });
-    const { composed } = wire(h, async (folder) => branchPullRequest(await github.prStatus(folder)));
+    const { composed } = wire(h, (folder) => worktreePullRequest(github, folder));
     const agent = await h.manager.create({
       projectId: h.project.id,
       kind: 'claude',
@@ -281,6 +280,67 @@ describe('the merged-PR archiver in the app', () => {
     expect(await composed.archiver.check()).toEqual([agent.id]);
     expect(h.manager.getRecord(agent.id) ?? h.store.getSession(agent.id)).toMatchObject({
       archivedNote: msg('main.prArchiver.merged', { number: '7', title: 'Work on login' }),
+    });
+  }, 40_000);
+});
+
+describe('the merged-PR archiver and a reused branch name', () => {
+  it('leaves a new agent on a branch whose name an earlier merged pull request had, until its own is merged', async () => {
+    harness = await liveAgents([PROMPT, { type: 'hang' }]);
+    const h = harness;
+    const main = h.project.path;
+    sh(main, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(main, 'a.txt'), 'a');
+    sh(main, 'add', '.');
+    sh(main, 'commit', '-qm', 'start');
+    sh(main, 'remote', 'add', 'origin', 'https://github.com/octo/app.git');
+    // "login" was worked on, merged and deleted long ago; the user starts a new "login" now.
+    const tree = path.join(h.dir, 'wt-login');
+    sh(main, 'worktree', 'add', '-q', '-b', 'login', tree);
+    const pull = (number: number, sha: string) => ({
+      number,
+      title: `Login ${number}`,
+      html_url: `https://github.com/octo/app/pull/${number}`,
+      state: 'closed',
+      merged_at: '2026-03-01T10:00:00Z',
+      head: { ref: 'login', sha },
+      base: { ref: 'main' },
+    });
+    const pulls: unknown[] = [pull(3, 'a'.repeat(40))];
+    const api = githubStandIn(pulls);
+    const base = await api.start();
+    cleanups.push(() => api.stop());
+    const bin = path.join(h.dir, 'gh-bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'gh'), '#!/bin/sh\necho stand-in-token\n', { mode: 0o755 });
+    const github = new GithubClient({
+      apiBase: base,
+      findExecutable: async (name) =>
+        name === 'gh' ? path.join(bin, 'gh') : name === 'git' ? 'git' : undefined,
+    });
+    const { composed } = wire(h, (folder) => worktreePullRequest(github, folder));
+    const agent = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'claude',
+      name: 'Login builder',
+      color: '#123456',
+      worktreePath: tree,
+      worktreeBranch: 'login',
+    });
+    await h.waitForLog((entry) => entry.event === 'start');
+    await h.manager.applyHook(agent.id, 'Stop', {});
+
+    expect(await composed.archiver.check()).toEqual([]);
+    expect(h.manager.getRecord(agent.id)).toMatchObject({ live: true });
+
+    // Its own work goes into a pull request of its own, which is merged.
+    fs.writeFileSync(path.join(tree, 'login.txt'), 'login');
+    sh(tree, 'add', '.');
+    sh(tree, 'commit', '-qm', 'login');
+    pulls.unshift(pull(8, sh(tree, 'rev-parse', 'HEAD').trim()));
+    expect(await composed.archiver.check()).toEqual([agent.id]);
+    expect(h.manager.getRecord(agent.id) ?? h.store.getSession(agent.id)).toMatchObject({
+      archivedNote: msg('main.prArchiver.merged', { number: '8', title: 'Login 8' }),
     });
   }, 40_000);
 });

@@ -18,7 +18,7 @@ import {
   type SupervisorAlert,
   workSignature,
 } from '../teams/index.js';
-import { git, type TimelineInput } from '../workspace/index.js';
+import { type GithubClient, git, type TimelineInput } from '../workspace/index.js';
 
 export const ALERTS_KEPT = 50;
 const REMINDER_BODY_LIMIT = 160;
@@ -56,7 +56,7 @@ export interface ComposedSupervision {
 }
 
 /** The pull request of a folder's branch for the archiver, with the branch it was found for. */
-export function branchPullRequest(
+function branchPullRequest(
   status: Pick<PullRequestStatus, 'branch' | 'pullRequest'>,
 ): ArchivedPullRequest | undefined {
   const found = status.pullRequest;
@@ -68,6 +68,34 @@ export function branchPullRequest(
     state: found.state,
     branch: status.branch,
   };
+}
+
+const COMMIT_ID = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
+
+/**
+ * The pull request of a worktree's branch for the archiver. A merged one counts only when the
+ * worktree holds nothing beyond its head: a branch name used again after an earlier pull request
+ * of that name was merged finds that old one, which the new work on it never went into.
+ */
+export async function worktreePullRequest(
+  github: Pick<GithubClient, 'prStatus' | 'request'>,
+  folder: string,
+): Promise<ArchivedPullRequest | undefined> {
+  const status = await github.prStatus(folder);
+  const found = branchPullRequest(status);
+  if (found?.state !== 'merged') return found;
+  if (!status.github) return undefined;
+  const { owner, repo } = status.github;
+  const raw = await github.request(`/repos/${owner}/${repo}/pulls/${found.number}`);
+  const head = (raw as { head?: { sha?: unknown } } | undefined)?.head?.sha;
+  if (typeof head !== 'string' || !COMMIT_ID.test(head)) return undefined;
+  // Exits 1 when the worktree has commits the pull request did not carry, and fails on a head
+  // this clone never had.
+  const within = await git(folder, ['merge-base', '--is-ancestor', 'HEAD', head]).then(
+    () => true,
+    () => false,
+  );
+  return within ? found : undefined;
 }
 
 export function composeSupervision(context: SupervisionContext): ComposedSupervision {
