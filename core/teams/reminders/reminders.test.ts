@@ -183,6 +183,13 @@ describe('merged-PR archiver', () => {
     ]);
   });
 
+  it('archives only the agents recorded on the branch the merged pull request was found for', async () => {
+    const r = rig([tree('a', '/wt/1'), tree('b', '/wt/1', { worktreeBranch: 'older' })], {
+      '/wt/1': { ...merged, branch: 'b-/wt/1' },
+    });
+    expect(await r.archiver.check()).toEqual(['a']);
+  });
+
   it.each([
     ['one agent still works there', [tree('a', '/wt/1'), tree('b', '/wt/1', { status: 'working' })], merged],
     ['an agent waits for an approval', [tree('a', '/wt/1', { approval: { prompt: 'x', at: 'y' } })], merged],
