@@ -11,6 +11,7 @@ import {
   lineCommentAt,
   lineCommentEnd,
   NAME_CHAR,
+  stringContinuesAt,
   DOLLAR_TAG as TAG,
 } from './text.js';
 
@@ -144,7 +145,8 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
       continue;
     }
     if (c === "'" || c === '"' || c === '`') {
-      i = skipQuoted(script, i, (mysql && c !== '`') || (postgres && isEscapeString(script, i)));
+      const escapes = postgres && isEscapeString(script, i);
+      i = skipQuoted(script, i, (mysql && c !== '`') || escapes, escapes);
       body?.other(c);
       continue;
     }
@@ -188,8 +190,12 @@ function skipLine(script: string, from: number, postgres: boolean): number {
   return Math.min(script.length, lineCommentEnd(script, from, postgres) + 1);
 }
 
-/** The offset just after the quoted stretch that opens at `from`, or the script's end. */
-function skipQuoted(script: string, from: number, backslashes: boolean): number {
+/**
+ * The offset just after the quoted stretch that opens at `from`, or the script's end. With
+ * `continued` (a PostgreSQL escape string), it runs on through the string's continuations after
+ * a line break, which take backslash escapes too.
+ */
+function skipQuoted(script: string, from: number, backslashes: boolean, continued: boolean): number {
   const quote = script[from];
   let j = from + 1;
   while (j < script.length) {
@@ -197,8 +203,12 @@ function skipQuoted(script: string, from: number, backslashes: boolean): number 
     if (backslashes && c === '\\') {
       j += 2;
     } else if (c === quote) {
-      if (script[j + 1] !== quote) return j + 1;
-      j += 2;
+      if (script[j + 1] === quote) j += 2;
+      else {
+        const next = continued ? stringContinuesAt(script, j + 1) : -1;
+        if (next < 0) return j + 1;
+        j = next;
+      }
     } else {
       j += 1;
     }

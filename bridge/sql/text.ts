@@ -54,6 +54,27 @@ export function isEscapeString(sql: string, at: number): boolean {
   return at === 1 || !NAME_CHAR.test(sql[at - 2] as string);
 }
 
+/**
+ * Where PostgreSQL goes on with a string that closed just before `after`: a closing quote followed
+ * by blanks and line comments that hold a line break, and then a quote, continues the same string
+ * after that quote ("'a'\n'b'" is 'ab'), and an escape string still takes backslash escapes in
+ * its later parts. The offset just after that quote, or -1 when the string ends at `after`.
+ */
+export function stringContinuesAt(sql: string, after: number): number {
+  let lineBreak = false;
+  let i = after;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === '\n' || c === '\r') lineBreak = true;
+    else if (lineCommentAt(sql, i, false)) {
+      i = lineCommentEnd(sql, i, true);
+      continue;
+    } else if (c !== ' ' && c !== '\t' && c !== '\f' && c !== '\v') break;
+    i += 1;
+  }
+  return lineBreak && sql[i] === "'" ? i + 1 : -1;
+}
+
 const MYSQL_AFTER_HYPHENS = /[\x00-\x20\x7f]/;
 
 /**
@@ -190,7 +211,7 @@ export function code(sql: string, engine?: DbEngine | string): string {
       i = close + 1;
     } else if (c === "'" || c === '"' || c === '`') {
       // Only PostgreSQL has escape strings: elsewhere E'\' is a name and a plain literal.
-      const after = closingQuote(sql, i, mysql ? c !== '`' : nested && isEscapeString(sql, i));
+      const after = closingQuote(sql, i, mysql ? c !== '`' : nested && isEscapeString(sql, i), nested);
       if (after < 0) {
         out += sql.slice(i);
         break;
@@ -207,9 +228,10 @@ export function code(sql: string, engine?: DbEngine | string): string {
 
 /**
  * The offset just after the quoted stretch opening at `from` (a doubled quote stays inside, and
- * with `backslashes` a backslash and the character after it), or -1.
+ * with `backslashes` a backslash and the character after it), or -1. With `continued`, a single-
+ * quoted string with backslash escapes runs on through PostgreSQL's continuations of it.
  */
-function closingQuote(sql: string, from: number, backslashes: boolean): number {
+function closingQuote(sql: string, from: number, backslashes: boolean, continued = false): number {
   const quote = sql[from];
   let j = from + 1;
   while (j < sql.length) {
@@ -217,7 +239,11 @@ function closingQuote(sql: string, from: number, backslashes: boolean): number {
     if (backslashes && c === '\\') j += 2;
     else if (c !== quote) j += 1;
     else if (sql[j + 1] === quote) j += 2;
-    else return j + 1;
+    else {
+      const next = continued && backslashes && quote === "'" ? stringContinuesAt(sql, j + 1) : -1;
+      if (next < 0) return j + 1;
+      j = next;
+    }
   }
   return -1;
 }
@@ -313,7 +339,7 @@ export function endsOpen(sql: string, engine: DbEngine | string): boolean {
       if (after < 0) return true;
       i = after;
     } else if (c === "'" || c === '"' || c === '`') {
-      const after = closingQuote(sql, i, mysql ? c !== '`' : isEscapeString(sql, i));
+      const after = closingQuote(sql, i, mysql ? c !== '`' : isEscapeString(sql, i), nested);
       if (after < 0) return true;
       i = after;
     } else {
