@@ -5,7 +5,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { asArray, asRecord, type Fields, forEachJsonLine, parseJsonLinesText } from '../transcripts/lines.js';
-import { codexInjected, TOOL_LINE_MAX, toolStepTitle } from '../transcripts/text.js';
+import { codexCompactionOutput, codexInjected, TOOL_LINE_MAX, toolStepTitle } from '../transcripts/text.js';
 import {
   CONVERSATION_TEXT_MAX,
   type ConversationRecord,
@@ -231,7 +231,7 @@ export async function parseCodexConversation(file: string): Promise<Conversation
         if (at !== undefined) message.at = at;
         events.push(message);
       }
-    } else if (record.type === 'response_item') {
+    } else if (record.type === 'response_item' && !codexCompactionOutput(record)) {
       if (codexResponseItem(payload, messages, at)) userFromItems = true;
     }
   });

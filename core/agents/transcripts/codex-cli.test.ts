@@ -1,6 +1,6 @@
-// A conversation the real Codex CLI wrote, in a project with an AGENTS.md, read back as the
-// conversations panel and the session replay read it. The CLI talks to a stand-in of the
-// Responses API on loopback; the test is skipped without the CLI.
+// Conversations the real Codex CLI wrote, one in a project with an AGENTS.md and one it compacted,
+// read back as the conversations panel, the session replay and the last reply read them. The CLI
+// talks to a stand-in of the Responses API on loopback; the tests are skipped without the CLI.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationFiles } from '../../sessions/index.js';
 import { parseCodexConversation } from '../conversations/parse.js';
+import { codexLastReply } from './replies.js';
 import { codexTimeline } from './timeline.js';
 
 const prefix = process.env.QUORVANEL_REAL_CLI_PREFIX;
@@ -18,11 +19,15 @@ const CODEX = [process.env.QUORVANEL_TEST_CODEX, prefix && path.join(prefix, 'bi
 );
 const REPLY = 'The greeting is written.';
 
-/** The Responses API as a stream of events: every request is answered with one short text. */
-function standIn(): Server {
+/** The Responses API as a stream of events: each request is answered with one short text. */
+function standIn(answer: (body: string) => string = () => REPLY): Server {
   return createServer((request, response) => {
-    request.resume();
+    let body = '';
+    request.on('data', (chunk) => {
+      body += chunk;
+    });
     request.on('end', () => {
+      const reply = answer(body);
       if (!request.url?.endsWith('/responses')) {
         response.writeHead(404, { 'content-type': 'application/json' });
         response.end('{"error":{"message":"Not found"}}');
@@ -33,14 +38,14 @@ function standIn(): Server {
         id: 'msg_1',
         role: 'assistant',
         status: 'completed',
-        content: [{ type: 'output_text', text: REPLY, annotations: [] }],
+        content: [{ type: 'output_text', text: reply, annotations: [] }],
       };
       const shell = { id: 'resp_1', object: 'response', created_at: 1, model: 'gpt-5-codex' };
       const usage = { input_tokens: 900, output_tokens: 6, total_tokens: 906 };
       const events: [string, object][] = [
         ['response.created', { response: { ...shell, status: 'in_progress', output: [] } }],
         ['response.output_item.added', { output_index: 0, item }],
-        ['response.output_text.delta', { item_id: 'msg_1', output_index: 0, content_index: 0, delta: REPLY }],
+        ['response.output_text.delta', { item_id: 'msg_1', output_index: 0, content_index: 0, delta: reply }],
         ['response.output_item.done', { output_index: 0, item }],
         ['response.completed', { response: { ...shell, status: 'completed', output: [item], usage } }],
       ];
@@ -52,6 +57,69 @@ function standIn(): Server {
   });
 }
 
+/** A Codex home of its own on the stand-in at the port, and a way to run the CLI in its project. */
+function codexSetup(port: number, settings: string[] = []) {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-codex-cli-')));
+  const home = path.join(root, 'home');
+  const codexHome = path.join(home, '.codex');
+  const work = path.join(root, 'project');
+  fs.mkdirSync(codexHome, { recursive: true });
+  fs.mkdirSync(work);
+  fs.writeFileSync(
+    path.join(codexHome, 'config.toml'),
+    [
+      'check_for_update_on_startup = false',
+      'model = "gpt-5-codex"',
+      'model_provider = "standin"',
+      ...settings,
+      '[analytics]',
+      'enabled = false',
+      '[model_providers.standin]',
+      'name = "Stand-in"',
+      `base_url = "http://127.0.0.1:${port}/v1"`,
+      'wire_api = "responses"',
+      'env_key = "OPENAI_API_KEY"',
+      'request_max_retries = 0',
+      'stream_max_retries = 0',
+      `[projects.${JSON.stringify(work)}]`,
+      'trust_level = "trusted"',
+      '',
+    ].join('\n'),
+  );
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: home,
+    CODEX_HOME: codexHome,
+    OPENAI_API_KEY: 'sk-stand-in',
+    NO_UPDATE_NOTIFIER: '1',
+  };
+  const codex = (args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const child = execFile(
+        CODEX as string,
+        ['exec', '--skip-git-repo-check', ...args],
+        {
+          cwd: work,
+          env,
+          timeout: 90_000,
+        },
+        (error) => (error ? reject(error) : resolve()),
+      );
+      child.stdin?.end();
+    });
+  const onlyRollout = async () => {
+    const rollouts = await conversationFiles({}, home).listCodexRollouts(codexHome);
+    expect(rollouts).toHaveLength(1);
+    return rollouts[0] as string;
+  };
+  return { root, work, codex, onlyRollout };
+}
+
+async function listening(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
 describe.skipIf(!CODEX)('a rollout written by the real Codex CLI', () => {
   let server: Server | undefined;
   let root: string;
@@ -59,65 +127,15 @@ describe.skipIf(!CODEX)('a rollout written by the real Codex CLI', () => {
 
   beforeAll(async () => {
     server = standIn();
-    const listening = server;
-    await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
-    const { port } = listening.address() as AddressInfo;
-    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-codex-cli-')));
-    const home = path.join(root, 'home');
-    const codexHome = path.join(home, '.codex');
-    const work = path.join(root, 'project');
-    fs.mkdirSync(codexHome, { recursive: true });
-    fs.mkdirSync(work);
-    fs.writeFileSync(path.join(work, 'AGENTS.md'), '# House rules\nKeep answers short.\n');
-    fs.writeFileSync(
-      path.join(codexHome, 'config.toml'),
-      [
-        'check_for_update_on_startup = false',
-        'model = "gpt-5-codex"',
-        'model_provider = "standin"',
-        '[analytics]',
-        'enabled = false',
-        '[model_providers.standin]',
-        'name = "Stand-in"',
-        `base_url = "http://127.0.0.1:${port}/v1"`,
-        'wire_api = "responses"',
-        'env_key = "OPENAI_API_KEY"',
-        'request_max_retries = 0',
-        'stream_max_retries = 0',
-        `[projects.${JSON.stringify(work)}]`,
-        'trust_level = "trusted"',
-        '',
-      ].join('\n'),
-    );
-    const env = {
-      PATH: process.env.PATH ?? '',
-      HOME: home,
-      CODEX_HOME: codexHome,
-      OPENAI_API_KEY: 'sk-stand-in',
-      NO_UPDATE_NOTIFIER: '1',
-    };
-    const codex = (args: string[]) =>
-      new Promise<void>((resolve, reject) => {
-        const child = execFile(
-          CODEX as string,
-          ['exec', '--skip-git-repo-check', ...args],
-          {
-            cwd: work,
-            env,
-            timeout: 90_000,
-          },
-          (error) => (error ? reject(error) : resolve()),
-        );
-        child.stdin?.end();
-      });
-    await codex(['Write a greeting for the visitors']);
+    const setup = codexSetup(await listening(server));
+    root = setup.root;
+    fs.writeFileSync(path.join(setup.work, 'AGENTS.md'), '# House rules\nKeep answers short.\n');
+    await setup.codex(['Write a greeting for the visitors']);
     // The project's instructions removed before the next turn: the CLI says so in a message of
     // the same kind, headed without a folder.
-    fs.rmSync(path.join(work, 'AGENTS.md'));
-    await codex(['resume', '--last', 'Sign it with our name']);
-    const rollouts = await conversationFiles({}, home).listCodexRollouts(codexHome);
-    expect(rollouts).toHaveLength(1);
-    rollout = rollouts[0] as string;
+    fs.rmSync(path.join(setup.work, 'AGENTS.md'));
+    await setup.codex(['resume', '--last', 'Sign it with our name']);
+    rollout = await setup.onlyRollout();
   }, 120_000);
 
   afterAll(async () => {
@@ -142,6 +160,48 @@ describe.skipIf(!CODEX)('a rollout written by the real Codex CLI', () => {
     expect(turns.map((turn) => turn.prompt)).toEqual([
       'Write a greeting for the visitors',
       'Sign it with our name',
+    ]);
+  });
+});
+
+describe.skipIf(!CODEX)('a rollout the real Codex CLI compacted before a turn', () => {
+  let server: Server | undefined;
+  let root: string;
+  let rollout: string;
+
+  beforeAll(async () => {
+    // Every answer reports more context than the limit, so the CLI compacts before the next turn.
+    let answers = 0;
+    server = standIn((body) =>
+      body.includes('context_limit') ? 'Summary of the work so far.' : `Reply ${++answers}.`,
+    );
+    const setup = codexSetup(await listening(server), ['model_auto_compact_token_limit = 500']);
+    root = setup.root;
+    await setup.codex(['Write a greeting']);
+    await setup.codex(['resume', '--last', 'Sign it']);
+    rollout = await setup.onlyRollout();
+    expect(fs.readFileSync(rollout, 'utf8')).toContain('"type":"compacted"');
+  }, 120_000);
+
+  afterAll(async () => {
+    const listening = server;
+    if (listening) await new Promise((resolve) => listening.close(resolve));
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it("leaves the summary the compaction wrote out of the agent's replies", async () => {
+    expect(await codexLastReply(rollout)).toBe('Reply 2.');
+    const conversation = await parseCodexConversation(rollout);
+    expect(conversation.messages.map((message) => [message.role, message.text])).toEqual([
+      ['user', 'Write a greeting'],
+      ['assistant', 'Reply 1.'],
+      ['user', 'Sign it'],
+      ['assistant', 'Reply 2.'],
+    ]);
+    const turns = await codexTimeline(rollout);
+    expect(turns.map((turn) => turn.events.find((step) => step.final)?.title)).toEqual([
+      'Reply 1.',
+      'Reply 2.',
     ]);
   });
 });

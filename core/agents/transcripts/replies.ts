@@ -11,7 +11,13 @@ import {
   newestRecords,
   readTailWindow,
 } from './lines.js';
-import { claudeResumeFiller, claudeStopNote, contentBlocks, contentText } from './text.js';
+import {
+  claudeResumeFiller,
+  claudeStopNote,
+  codexCompactionOutput,
+  contentBlocks,
+  contentText,
+} from './text.js';
 
 /** How much of a transcript's end is looked at before the whole file is streamed. */
 export const REPLY_TAIL_BYTES = 8_388_608;
@@ -77,6 +83,7 @@ function codexTexts(record: Fields): string[] {
   const payload = asRecord(record.payload);
   if (record.type !== 'response_item' || payload.type !== 'message' || payload.role !== 'assistant')
     return [];
+  if (codexCompactionOutput(record)) return [];
   return asArray(payload.content)
     .map(asRecord)
     .filter((part) => part.type === 'output_text' && typeof part.text === 'string' && part.text.trim() !== '')

@@ -48,6 +48,14 @@ export function codexInjected(text: string): boolean {
   return start.startsWith('<') || CODEX_PROJECT_INSTRUCTIONS.test(start);
 }
 
+/**
+ * Whether a Codex record is the summary the CLI had the model write when it compacted the
+ * conversation: written as an answer of the agent's, yet none to the user.
+ */
+export function codexCompactionOutput(record: Fields): boolean {
+  return asRecord(record.metadata).compaction_output === true;
+}
+
 /** A text unchanged; of a list, its text blocks and a word for each image, one per line. */
 export function contentText(content: unknown): string {
   if (typeof content === 'string') return content;

@@ -7,6 +7,7 @@ import { asArray, asRecord, type Fields, forEachJsonLine } from './lines.js';
 import {
   claudeResumeFiller,
   claudeStopNote,
+  codexCompactionOutput,
   codexInjected,
   contentBlocks,
   contentText,
@@ -222,7 +223,7 @@ export async function codexTimeline(file: string): Promise<TimelineTurn[]> {
         });
       return;
     }
-    if (record.type !== 'response_item') return;
+    if (record.type !== 'response_item' || codexCompactionOutput(record)) return;
     if (payload.type === 'message') {
       const parts = asArray(payload.content).map(asRecord);
       if (payload.role === 'user') {

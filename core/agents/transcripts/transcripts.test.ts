@@ -200,6 +200,8 @@ describe('the last reply and context of a Codex rollout', () => {
         codexSay('assistant', 'old'),
         codexTokens(900),
         codexEvent({ type: 'task_started' }),
+        // The summary a compaction before the turn had written.
+        { ...codexSay('assistant', 'summary'), metadata: { compaction_output: true } },
         codexSay('assistant', 'new part'),
         codexItem({ type: 'reasoning', summary: [] }),
         codexSay('assistant', ' second part '),
