@@ -2,6 +2,7 @@
 // or sent by the core as `notice` events to every window.
 import { CircleCheck, CircleX, Info, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { pageBridge } from './bridge-access.js';
 import { t } from './i18n.js';
 import { onWindowEvent, sendWindowEvent, type Unsubscribe } from './window-events.js';
@@ -62,10 +63,36 @@ function LevelIcon({ level }: { level: string }) {
   }
 }
 
+/**
+ * The open dialog a notice must be shown in: a modal dialog lies above everything else of the
+ * page and leaves the rest out of reach, so a notice drawn outside it would be hidden under it,
+ * its dismiss button dead. The dialog opened last is the one on top.
+ */
+function topDialog(): HTMLElement | null {
+  const open = document.querySelectorAll<HTMLDialogElement>('dialog[open]');
+  return open.length > 0 ? open[open.length - 1] : null;
+}
+
+/** The dialog on top while one is open, followed as dialogs open and close. */
+function useTopDialog(): HTMLElement | null {
+  const [dialog, setDialog] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (typeof MutationObserver === 'undefined') return;
+    const follow = () => setDialog(topDialog());
+    follow();
+    // A dialog opens and closes by its open mark; it is closed before it leaves the page.
+    const watch = new MutationObserver(follow);
+    watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
+    return () => watch.disconnect();
+  }, []);
+  return dialog;
+}
+
 /** The toast stack of a window. */
 export function Toasts() {
   const [toasts, setToasts] = useState<Notice[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const dialog = useTopDialog();
 
   useEffect(() => {
     const pending = timers.current;
@@ -94,7 +121,7 @@ export function Toasts() {
 
   const dismiss = (id: string) => setToasts((list) => list.filter((toast) => toast.id !== id));
 
-  return (
+  const stack = (
     <div className="qv-toasts" role="status" aria-live="polite">
       {toasts.map((toast) => (
         <div key={toast.id} className={`qv-toast qv-toast-${toast.level}`} data-toast-id={toast.id}>
@@ -116,4 +143,5 @@ export function Toasts() {
       ))}
     </div>
   );
+  return dialog ? createPortal(stack, dialog) : stack;
 }
