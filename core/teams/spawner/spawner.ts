@@ -269,6 +269,19 @@ export class AgentSpawner {
     } catch (error) {
       if (own) {
         const made = own;
+        // A child whose agent could not start is kept by the session manager, failed, in the
+        // folder taken away below: it would stay listed as the parent's child, on a branch and
+        // folder that are gone, though the parent was told the spawn failed.
+        const failed = this.deps
+          .sessions()
+          .filter(
+            (record) =>
+              isSpawned(record) &&
+              record.spawnedBy === parentId &&
+              !record.live &&
+              record.worktreePath === made.path,
+          );
+        for (const record of failed) await this.deps.closeSession(record.id).catch(() => undefined);
         // A project removed meanwhile no longer leads to the worktree; the repository it was
         // made in still does, and nothing else would ever take the folder away.
         await this.deps
