@@ -4,7 +4,7 @@ import { ChevronDown, ChevronRight, CircleAlert, CircleCheck, GitBranch, Loader 
 import { relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { AgentAvatar } from '../../shell/logos.js';
-import { FILES_SHOWN, RISKY, verifyText } from './inbox-rules.js';
+import { FILES_SHOWN, RISKY, repeatKeys, verifyText } from './inbox-rules.js';
 import type { InboxAction, ReviewInboxItem } from './types.js';
 
 interface EntryProps {
@@ -42,6 +42,10 @@ export function InboxEntry(props: EntryProps) {
   const lead = item.agents[0];
   const anyLive = item.agents.some((agent) => agent.live);
   const names = item.agents.map((agent) => agent.name).join(', ');
+  // A file out of the index but kept on disk is listed twice, deleted and new; two criteria of a
+  // task may read the same.
+  const paths = repeatKeys(item.files.slice(0, FILES_SHOWN).map((file) => file.path));
+  const notes = repeatKeys(item.verifyNotes ?? []);
   const other = item.projectId !== props.currentProject;
   const sendBackOff = busy !== undefined || note.trim() === '' || !anyLive;
   const queueHint = item.dirty
@@ -107,8 +111,8 @@ export function InboxEntry(props: EntryProps) {
           {item.summary && <p className="qv-inbox-summary">{item.summary}</p>}
           {item.verifyNotes && item.verifyNotes.length > 0 && (
             <ul className="qv-inbox-unmet">
-              {item.verifyNotes.map((text) => (
-                <li key={text}>
+              {item.verifyNotes.map((text, index) => (
+                <li key={notes[index]}>
                   <CircleAlert size={12} aria-hidden="true" />
                   {text}
                 </li>
@@ -116,8 +120,8 @@ export function InboxEntry(props: EntryProps) {
             </ul>
           )}
           <ul className="qv-inbox-files">
-            {item.files.slice(0, FILES_SHOWN).map((file) => (
-              <li key={file.path}>
+            {item.files.slice(0, FILES_SHOWN).map((file, index) => (
+              <li key={paths[index]}>
                 <button
                   type="button"
                   title={t('agents.inbox.showDiff')}

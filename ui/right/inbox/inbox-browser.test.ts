@@ -107,6 +107,31 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     expect(await listed?.last().innerText()).toBe(en('agents.inbox.moreFiles', { count: 16 }));
   });
 
+  it('lists a path given twice once per listing, also after a rescan drops a line above them', async () => {
+    // A file taken out of the index but kept on disk is both a deleted file and a new one; two
+    // criteria of a task may read the same.
+    const file = (name: string, added: number, removed: number) => ({ path: name, added, removed });
+    const entry = (files: ReturnType<typeof file>[], verifyNotes: string[]) =>
+      inboxItem('/w/a', { files, verify: 'failed', verifyNotes });
+    const page = await open({
+      props: {
+        state: state(
+          entry([file('x.txt', 1, 0), file('f', 0, 3), file('f', 3, 0)], ['x', 'Tests pass', 'Tests pass']),
+        ),
+      },
+    });
+    await expand('/w/a');
+    const rows = card('/w/a')?.locator('.qv-inbox-files li');
+    const unmet = card('/w/a')?.locator('.qv-inbox-unmet li');
+    expect(await rows?.count()).toBe(3);
+    await page.push({
+      type: 'review-inbox',
+      state: state(entry([file('f', 0, 3), file('f', 3, 0)], ['Tests pass', 'Tests pass'])),
+    });
+    await expect.poll(() => unmet?.allInnerTexts()).toEqual(['Tests pass', 'Tests pass']);
+    expect(await rows?.allInnerTexts()).toEqual(['f\n+0 \u22123', 'f\n+3 \u22120']);
+  });
+
   it('approves an entry out of the waiting list and brings it back on withdrawing', async () => {
     const item = inboxItem('/w/a');
     const done = { ...item, reviewed: true };

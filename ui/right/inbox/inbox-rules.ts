@@ -45,6 +45,19 @@ export function orderedItems(state: ReviewInboxState, projectId: string | undefi
   return [...own, ...state.items.filter((item) => item.projectId !== projectId)];
 }
 
+/**
+ * A key per text of a list in which a text may come more than once: a later copy has a NUL and
+ * its count added, which no path holds.
+ */
+export function repeatKeys(texts: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return texts.map((text) => {
+    const count = (seen.get(text) ?? 0) + 1;
+    seen.set(text, count);
+    return count === 1 ? text : `${text}\u0000${count}`;
+  });
+}
+
 export const RISKY = new Set(['secret', 'migration', 'security']);
 export const FILES_SHOWN = 60;
 
