@@ -157,6 +157,10 @@ describe('transcript parsers', () => {
         isCompactSummary: true,
         isVisibleInTranscriptOnly: true,
       }),
+      // The reply the CLI makes up itself as it resumes a turn cut off.
+      claudeAssistant([], undefined, {
+        message: { id: 'r2', model: '<synthetic>', content: [text('No response requested.')] },
+      }),
       claudeUser('side', { isSidechain: true }),
       { ...claudeUser('dup'), uuid: 'same' },
       { ...claudeUser('dup again'), uuid: 'same' },

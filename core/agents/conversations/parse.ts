@@ -5,7 +5,13 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { asArray, asRecord, type Fields, forEachJsonLine, parseJsonLinesText } from '../transcripts/lines.js';
-import { codexCompactionOutput, codexInjected, TOOL_LINE_MAX, toolStepTitle } from '../transcripts/text.js';
+import {
+  claudeResumeFiller,
+  codexCompactionOutput,
+  codexInjected,
+  TOOL_LINE_MAX,
+  toolStepTitle,
+} from '../transcripts/text.js';
 import {
   CONVERSATION_TEXT_MAX,
   type ConversationRecord,
@@ -121,6 +127,8 @@ export async function parseClaudeConversation(file: string, id: string): Promise
         fallbackTitle = firstLine(user.text);
       return;
     }
+    // The reply the CLI makes up to close a turn cut off, as it resumes it, is none of the agent's.
+    if (claudeResumeFiller(record)) return;
     if (typeof message.model === 'string' && message.model !== '<synthetic>') model = message.model;
     const responseId = text(message.id);
     for (const block of asArray(message.content).map(asRecord)) {
