@@ -216,12 +216,17 @@ function skipQuoted(script: string, from: number, backslashes: boolean, continue
   return script.length;
 }
 
+/**
+ * Whether a statement's stretch holds nothing the server runs. MySQL and MariaDB run what a "/*!"
+ * or "/*M!" comment holds, as dump files write their settings, views and triggers.
+ */
 function onlyBlanksAndComments(stretch: string, mysql: boolean, postgres: boolean): boolean {
   let i = 0;
   while (i < stretch.length) {
     const c = stretch[i];
     if (/\s/.test(c)) i += 1;
     else if (lineCommentAt(stretch, i, mysql) || (mysql && c === '#')) i = skipLine(stretch, i, postgres);
+    else if (mysql && (stretch.startsWith('/*!', i) || stretch.startsWith('/*M!', i))) return false;
     else if (c === '/' && stretch[i + 1] === '*') {
       const after = blockCommentEnd(stretch, i, postgres);
       i = after < 0 ? stretch.length : after;
