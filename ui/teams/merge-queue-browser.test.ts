@@ -179,7 +179,6 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
     await pages.push({ type: 'merge-queue', state: { items: [item('n', 'landed')], configs: {} } });
     await pages.page().getByText(en('automation.merge.empty')).waitFor();
     await pages.release('mergeQueue');
-    await pages.page().waitForTimeout(50);
     expect(await pages.page().getByText(en('automation.merge.empty')).count()).toBe(1);
     expect(await row('Item n').getAttribute('data-status')).toBe('landed');
   });
@@ -416,7 +415,6 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
     const bar = pages.page().locator('.qv-pool-bar');
     await expect.poll(() => bar.getAttribute('class')).toContain('is-blocked');
     await pages.release('poolState');
-    await pages.page().waitForTimeout(200);
     expect(await bar.getAttribute('class')).toContain('is-blocked');
     expect(await bar.locator('.qv-pool-next').count()).toBe(0);
   });

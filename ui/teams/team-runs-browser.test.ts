@@ -111,7 +111,6 @@ describe.skipIf(!CHROMIUM)('team run pages in a real page (needs Chromium)', () 
     await expect.poll(status).toContain(en('automation.team.mergedCount', { merged: 1, total: 4 }));
     await pages.release('teamRuns');
     await expect.poll(async () => (await pages.callsOf('teamRuns')).length).toBe(1);
-    await pages.page().waitForTimeout(50);
     expect(await status()).toContain(en('automation.team.mergedCount', { merged: 1, total: 4 }));
     expect(await pages.page().locator('[data-part="p1"]').getAttribute('data-status')).toBe('merged');
   });

@@ -67,7 +67,13 @@ export function useTeamPages() {
     );
   /** Lets the calls of `name` waiting on a `{ held: value }` answer have it. */
   const release = (name: string) =>
-    page().evaluate((n) => (globalThis as unknown as Window).harness.release(n), name);
+    page().evaluate(async (n) => {
+      (globalThis as unknown as Window).harness.release(n);
+      // The answers land, and the page has drawn whatever it made of them: a task and a frame
+      // later. A check that an older answer changed nothing needs that, not a guessed pause.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    }, name);
   const record = () => page().evaluate(() => (globalThis as unknown as Window).record);
   const button = (key: string, values?: Record<string, string | number>) =>
     page().getByRole('button', { name: en(key, values), exact: true });

@@ -509,7 +509,6 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     await count(2).waitFor();
     // The first load, read before the second task was added, answers last.
     await view.release('sharedTasks');
-    await view.page().waitForTimeout(200);
     expect(await count(2).count()).toBe(1);
   });
 
