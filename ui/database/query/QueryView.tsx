@@ -53,7 +53,7 @@ import {
   savedName,
   savedRows,
   shownIndex,
-  statementAt,
+  statementScript,
 } from './query-model.js';
 import './query.css';
 
@@ -265,7 +265,7 @@ export function QueryView({
     let script: string;
     if (!range.empty) script = view.state.sliceDoc(range.from, range.to);
     else if (mode === 'all') script = whole;
-    else script = statementAt(whole, engine, range.head)?.text ?? '';
+    else script = statementScript(whole, engine, range.head);
     if (!script.trim()) return;
     void run(mode, script);
   };

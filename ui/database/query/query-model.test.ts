@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '../../../bridge/database.js';
+import { splitStatements } from '../words/index.js';
 import {
   askedText,
   confirmationFor,
@@ -13,6 +14,7 @@ import {
   savedRows,
   shownIndex,
   statementAt,
+  statementScript,
 } from './query-model.js';
 
 describe('statementAt', () => {
@@ -27,6 +29,31 @@ describe('statementAt', () => {
     [script.length, 'SELECT 2'],
   ])('position %i → %s', (position, text) => {
     expect(statementAt(script, 'postgres', position)?.text).toBe(text);
+  });
+});
+
+describe('statementScript', () => {
+  const script =
+    'DELIMITER //\nCREATE PROCEDURE p() BEGIN SELECT 1; SELECT 2; END//\nDELIMITER ;\nCALL p();\n';
+
+  it('sends a statement that a DELIMITER line let hold ";" so that the run cuts it the same way', () => {
+    const sent = statementScript(script, 'mysql', script.indexOf('SELECT 2'));
+    expect(splitStatements(sent, 'mysql').map((span) => span.text)).toEqual([
+      'CREATE PROCEDURE p() BEGIN SELECT 1; SELECT 2; END',
+    ]);
+    // A body that holds the usual delimiters of scripts takes another.
+    const odd = "DELIMITER //\nCREATE PROCEDURE q() BEGIN SELECT '//$$;;'; END//\n";
+    expect(splitStatements(statementScript(odd, 'mysql', 30), 'mysql').map((span) => span.text)).toEqual([
+      "CREATE PROCEDURE q() BEGIN SELECT '//$$;;'; END",
+    ]);
+  });
+
+  it.each([
+    ['after the DELIMITER lines', script, 'mysql', script.length, 'CALL p()'],
+    ['on PostgreSQL', 'SELECT 1; SELECT 2', 'postgres', 3, 'SELECT 1'],
+    ['before any', '  SELECT 1;', 'mysql', 0, ''],
+  ] as const)('sends any other statement as it is written: %s', (_case, text, engine, position, sent) => {
+    expect(statementScript(text, engine, position)).toBe(sent);
   });
 });
 

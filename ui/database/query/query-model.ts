@@ -47,6 +47,19 @@ export function statementAt(script: string, engine: DbEngine, position: number):
   return before;
 }
 
+/**
+ * What a run of the statement at the position sends: its text, which the run cuts into statements
+ * again. A MySQL statement that a DELIMITER line let hold ";" (a routine's or trigger's body) goes
+ * behind a DELIMITER line of its own, so that it stays whole there too.
+ */
+export function statementScript(script: string, engine: DbEngine, position: number): string {
+  const text = statementAt(script, engine, position)?.text ?? '';
+  if (engine !== 'mysql' || splitStatements(text, engine).length <= 1) return text;
+  let delimiter = ['//', '$$', ';;'].find((candidate) => !text.includes(candidate)) ?? '//';
+  while (text.includes(delimiter)) delimiter += '/';
+  return `DELIMITER ${delimiter}\n${text}`;
+}
+
 /** The statements that ask before they run: on production every change, else destruction. */
 export function riskyStatements(script: string, engine: DbEngine): string[] {
   return splitStatements(script, engine)
