@@ -117,6 +117,8 @@ export function TerminalDock(props: TerminalDockProps) {
               title={`${tab.name} — ${tab.worktreePath || tab.projectPath || ''}`}
               onClick={() => setChosen(tab.id)}
               onKeyDown={(event) => {
+                // Enter or Space on the tab's close button closes the tab without showing it first.
+                if (event.target !== event.currentTarget) return;
                 if (event.key === 'Enter' || event.key === ' ') setChosen(tab.id);
               }}
               onAuxClick={(event) => {
