@@ -51,9 +51,9 @@ describe('following a repository for the windows', () => {
     return root;
   }
 
-  function watching(root: string) {
+  function watching(root: string, quietMs = 50) {
     const told: string[] = [];
-    const watch = new GitChangeWatch({ onChange: (id) => told.push(id), ignoredFolders, quietMs: 50 });
+    const watch = new GitChangeWatch({ onChange: (id) => told.push(id), ignoredFolders, quietMs });
     cleanups.push(() => watch.stop());
     watch.follow('p1', root);
     return { watch, told };
@@ -71,14 +71,24 @@ describe('following a repository for the windows', () => {
     expect(told.at(-1)).toBe('p1');
   }
 
+  /** Waits until the reports of changes made so far, a change made again among them, are in. */
+  async function quiet(told: string[]) {
+    for (let seen = -1; told.length !== seen; ) {
+      seen = told.length;
+      await pause(500);
+    }
+  }
+
   it('tells of edits, staging, commits and branch moves, once for a burst', async () => {
     const root = await repository();
-    const { told } = watching(root);
+    // Quiet long enough that five writes at once land inside it on a busy machine too.
+    const { told } = watching(root, 200);
     let n = 0;
     await reported(told, () => writeFile(path.join(root, 'a.txt'), `edit ${n++}\n`), 'an edit');
     await reported(told, () => git(root, 'add', 'a.txt'), 'staging');
     await reported(told, () => git(root, 'commit', '-qm', `c${n++}`, '--allow-empty'), 'a commit');
     await reported(told, () => git(root, 'checkout', '-q', '-B', `b${n++}`), 'a new branch');
+    await quiet(told);
     const before = told.length;
     await Promise.all([1, 2, 3, 4, 5].map((i) => writeFile(path.join(root, `n${i}.txt`), 'x')));
     await until(() => told.length > before, 'a burst');
