@@ -169,4 +169,21 @@ describe.skipIf(missing)(`the table designer on PostgreSQL${missing ? ` (${missi
     const comment = await client.query(`SELECT col_description('public."Noted"'::regclass, 2) AS comment`);
     expect(comment.rows).toEqual([{ comment: "what it's for" }]);
   });
+
+  it.each([
+    ['a new default', `'7'`, { name: 'level', type: 'integer', default: '7' }],
+    ['its default cleared', '', { name: 'level', type: 'integer', default: null }],
+  ])('changes a renamed column with a text default to a number with %s', async (_case, typed, expected) => {
+    const table = `Levels ${typed.length}`;
+    await client.query(`CREATE TABLE public."${table}" ("id" integer PRIMARY KEY, "lvl" text DEFAULT '3')`);
+    await client.query(`INSERT INTO public."${table}" VALUES (1, '12'), (2, DEFAULT)`);
+    const original = await design(table);
+    const draft = edited(original, { lvl: { name: 'level', type: 'integer', defaultValue: typed } });
+    await run(designDdl('postgres', 'public', original, draft).statements);
+    const [column] = (await catalogue(table)).filter((row) => row.name === 'level');
+    expect({ name: column?.name, type: column?.type, default: column?.expr }).toEqual(expected);
+    await client.query(`INSERT INTO public."${table}" ("id") VALUES (3)`);
+    const rows = await client.query(`SELECT "level" FROM public."${table}" ORDER BY "id"`);
+    expect(rows.rows.map((row) => row.level)).toEqual([12, 3, typed === '' ? null : 7]);
+  });
 });

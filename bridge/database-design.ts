@@ -466,6 +466,8 @@ function alterTable(
       }
     } else {
       const type = typeOf(column);
+      const defaultWithType =
+        typeChanged && defaultChanged && !column.generated && (before.defaultValue ?? '') !== '';
       if (typeChanged) {
         // A new type without COLLATE takes its own default collation, and the server works out a
         // generated column's values again from its expression (it refuses a USING there).
@@ -474,12 +476,24 @@ function alterTable(
             ? ` ${column.charset}`
             : '';
         const using = column.generated ? '' : ` USING ${name}::${type}`;
-        alter(`ALTER COLUMN ${name} TYPE ${type}${collation}${using}`);
+        const change = `ALTER COLUMN ${name} TYPE ${type}${collation}${using}`;
+        // The server casts the old default to the new type and refuses the change when it cannot
+        // (a text default of a column made integer): a default changed with the type goes first
+        // and comes back after, in the same statement, so neither is left half done.
+        if (defaultWithType)
+          alter(
+            [
+              `ALTER COLUMN ${name} DROP DEFAULT`,
+              change,
+              ...(newDefault === '' ? [] : [`ALTER COLUMN ${name} SET DEFAULT ${newDefault}`]),
+            ].join(', '),
+          );
+        else alter(change);
       }
       if (nullChanged) alter(`ALTER COLUMN ${name} ${column.nullable ? 'DROP NOT NULL' : 'SET NOT NULL'}`);
       if (defaultChanged && column.generated) {
         if (newDefault !== '') warnings.push(st('shared.sql.generatedColumn', { column: column.name }));
-      } else if (defaultChanged)
+      } else if (defaultChanged && !defaultWithType)
         alter(`ALTER COLUMN ${name} ${newDefault === '' ? 'DROP DEFAULT' : `SET DEFAULT ${newDefault}`}`);
       if (commentChanged) {
         statements.push(
