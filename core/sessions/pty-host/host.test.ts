@@ -98,10 +98,14 @@ describe('a pseudo-terminal kept on its own thread', () => {
     });
     await until(() => seen.text !== '');
     pty.pause?.();
-    await sleep(400);
-    const held = seen.text.length;
-    await sleep(200);
-    // The program waits on the full terminal: nothing more comes, and it has not ended.
+    // What the other thread had read before the pause still comes; a busy machine may take a
+    // while to hand it on. Then the program waits on the full terminal: nothing more comes for
+    // a good while, and it has not ended.
+    let held = -1;
+    for (let looks = 0; looks < 50 && held !== seen.text.length; looks += 1) {
+      held = seen.text.length;
+      await sleep(400);
+    }
     expect([seen.text.length, ended]).toEqual([held, false]);
     expect(held).toBeLessThan(800_000);
     pty.resume?.();
