@@ -54,12 +54,22 @@ async function talk(port: number, text: string): Promise<string> {
   });
 }
 
+/** Loopback ports free now, all different: each is held until all are picked. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => net.createServer());
+  await Promise.all(
+    servers.map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))),
+  );
+  const ports = servers.map((server) => {
+    const address = server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  });
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
 async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof address === 'object' && address ? address.port : 0;
+  return (await freePorts(1))[0];
 }
 
 /** Ends a command the test ran on the server, by the process id it wrote; one already gone is fine. */
@@ -572,7 +582,7 @@ describe.skipIf(!sshdAvailable())('ssh starts against a real sshd', () => {
     }, 90_000);
 
     it('runs a host’s startup command and opens its local and remote forwards', async () => {
-      const [localPort, remotePort] = [await freePort(), await freePort()];
+      const [localPort, remotePort] = await freePorts(2);
       const forwarding = await fixture.manager.save(
         hostInput({
           label: 'forwards',
