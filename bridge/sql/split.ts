@@ -1,7 +1,8 @@
 // Cuts a script into statements by the engine's own rules: its comment forms (PostgreSQL's
 // nest), its quoting (MySQL's backslash escapes, PostgreSQL's dollar quotes and escape strings,
 // SQLite's bracketed names), MySQL's DELIMITER lines, and the bodies whose own statements end in
-// ";" inside one statement (a SQLite trigger's, a PostgreSQL routine's BEGIN ATOMIC).
+// ";" inside one statement (a SQLite trigger's, a PostgreSQL routine's BEGIN ATOMIC, the actions
+// of a PostgreSQL rule in parentheses).
 
 import type { DbEngine, StatementSpan } from '../database.js';
 import {
@@ -29,12 +30,13 @@ const WORD = new RegExp(`${NAME_CHAR.source}+`, 'uy');
  *
  * PostgreSQL: in CREATE [OR REPLACE] FUNCTION or PROCEDURE, BEGIN ATOMIC outside parentheses
  * opens a body that its END closes; a CASE inside it closes with an END of its own. A word after
- * a dot or AS is a name or a label, whatever it reads.
+ * a dot or AS is a name or a label, whatever it reads. In CREATE [OR REPLACE] RULE, the actions
+ * in parentheses are separated by ";".
  */
 class BodyWatch {
   /** The statement's words so far, while they may still make up its opening. */
   #lead: string[] = [];
-  #kind: 'open' | 'trigger' | 'routine' | 'plain' = 'open';
+  #kind: 'open' | 'trigger' | 'routine' | 'rule' | 'plain' = 'open';
   /** SQLite: the last tokens were ";" (then "semi") and END after it (then "end"). */
   #trigger: 'body' | 'semi' | 'end' = 'body';
   /** PostgreSQL: open parentheses, open BEGIN ATOMIC and CASE, and the token before. */
@@ -73,6 +75,7 @@ class BodyWatch {
       this.#trigger = 'semi';
       return true;
     }
+    if (this.#kind === 'rule') return this.#parens > 0;
     return this.#kind === 'routine' && this.#depth > 0;
   }
 
@@ -80,8 +83,10 @@ class BodyWatch {
   #opening(word: string): void {
     this.#lead.push(word);
     const lead = this.#lead.join(' ');
-    const openings = this.sqlite ? SQLITE_TRIGGER : PG_ROUTINE;
-    if (openings.includes(lead)) this.#kind = this.sqlite ? 'trigger' : 'routine';
+    const openings = this.sqlite ? SQLITE_TRIGGER : PG_OPENINGS;
+    if (this.sqlite && openings.includes(lead)) this.#kind = 'trigger';
+    else if (!this.sqlite && PG_ROUTINE.includes(lead)) this.#kind = 'routine';
+    else if (!this.sqlite && PG_RULE.includes(lead)) this.#kind = 'rule';
     else if (!openings.some((opening) => opening.startsWith(`${lead} `))) this.#kind = 'plain';
   }
 }
@@ -93,6 +98,8 @@ const PG_ROUTINE = [
   'create or replace function',
   'create or replace procedure',
 ];
+const PG_RULE = ['create rule', 'create or replace rule'];
+const PG_OPENINGS = [...PG_ROUTINE, ...PG_RULE];
 
 export function splitStatements(script: string, engineText: DbEngine | string): StatementSpan[] {
   const engine = engineOf(engineText);

@@ -1,5 +1,6 @@
 // Scripts run from a query tab whose statements hold bodies of statements of their own: a SQLite
-// trigger on a real file, a PostgreSQL routine with a BEGIN ATOMIC body on a server started here.
+// trigger on a real file, a PostgreSQL routine with a BEGIN ATOMIC body and a rule with several
+// actions on a server started here.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { postgresMissing, startPostgres, type TestServer } from '../testing/servers.js';
@@ -75,6 +76,38 @@ describe('a script with a PostgreSQL routine of a BEGIN ATOMIC body', () => {
         const results = await db.execute({ connectionId: id }, script, 100, { user: true, run: 'tab' });
         expect(results.map((result) => result.error)).toEqual([undefined, undefined, undefined, undefined]);
         expect(results[3]?.rows).toEqual([[2], [20]]);
+      } finally {
+        await db.closeAll();
+        dir.remove();
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(Boolean(missing))(
+    'creates a rule whose actions in parentheses end in ";", and the statements after it run',
+    async () => {
+      const { db, id, dir } = await serviceOn('postgres', server, 'db-script-rule-');
+      try {
+        const script = [
+          'CREATE TABLE orders (n int);',
+          'CREATE TABLE log (what text);',
+          'CREATE RULE logged AS ON INSERT TO orders DO ALSO (',
+          "  INSERT INTO log VALUES ('order; ' || NEW.n);",
+          "  INSERT INTO log VALUES ('twice')",
+          ');',
+          'INSERT INTO orders VALUES (4);',
+          'SELECT what FROM log ORDER BY what;',
+        ].join('\n');
+        const results = await db.execute({ connectionId: id }, script, 100, { user: true, run: 'tab' });
+        expect(results.map((result) => result.error)).toEqual([
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+        ]);
+        expect(results[4]?.rows).toEqual([['order; 4'], ['twice']]);
       } finally {
         await db.closeAll();
         dir.remove();
