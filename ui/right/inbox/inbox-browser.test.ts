@@ -68,7 +68,6 @@ describe.skipIf(!CHROMIUM)('the inbox tab in a real page (needs Chromium)', () =
     await page.push({ type: 'review-inbox', state: state(inboxItem('/w/new')) });
     await expect.poll(() => page.page.locator('.qv-inbox-card').count()).toBe(1);
     await page.release('scan', state(inboxItem('/w/old'), inboxItem('/w/new')));
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await page.page.locator('.qv-inbox-card').count()).toBe(1);
     expect((await page.record()).states).toEqual([]);
   });
@@ -527,7 +526,6 @@ describe.skipIf(!CHROMIUM)('the suggestion sections above the inbox (needs Chrom
     const skills = section('agents.skills.title');
     await expect.poll(() => skills?.locator('.qv-inbox-suggestion').count()).toBe(1);
     await page.release('list', { items: [skill('a', 'work-db'), skill('b', 'stack-node')] });
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await skills?.locator('.qv-inbox-suggestion strong').allInnerTexts()).toEqual(['Skill b']);
   });
 });

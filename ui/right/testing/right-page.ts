@@ -93,9 +93,16 @@ export class RightPage {
     );
   }
 
+  /** Answers the held calls of `name`, and waits until the page has drawn what it made of the answer. */
   release(name: string, value: unknown, error?: string): Promise<void> {
     return this.page.evaluate(
-      ([n, v, e]) => (globalThis as unknown as { harness: Harness }).harness.release(n, v, e),
+      async ([n, v, e]) => {
+        (globalThis as unknown as { harness: Harness }).harness.release(n, v, e);
+        // A task and a frame later: a check that an older answer changed nothing needs that,
+        // not a guessed pause a busy machine can outlast.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      },
       [name, value, error] as const,
     );
   }
