@@ -1,6 +1,6 @@
 // What the versions since the last one the user saw brought, shown once after an update.
 import { Gift } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReleaseNotesState } from '../../bridge/updates.js';
 import { pageBridge } from '../shell/bridge-access.js';
 import { language, locale, t } from '../shell/i18n.js';
@@ -22,18 +22,25 @@ function markSeen(): void {
     .catch(() => undefined);
 }
 
-export function ReleaseNotesModal() {
+/** `onAnswered` is told once the start-up question is settled, whatever its answer. */
+export function ReleaseNotesModal({ onAnswered }: { onAnswered?: () => void } = {}) {
   const [entries, setEntries] = useState<ReleaseNoteEntry[]>([]);
+  const answered = useRef(onAnswered);
+  answered.current = onAnswered;
   // Opened on request, the notes tell what a version brought, not that the app was updated.
   const [asked, setAsked] = useState(false);
 
   useEffect(() => {
     let alive = true;
     const bridge = pageBridge();
-    if (!bridge) return;
+    if (!bridge) {
+      answered.current?.();
+      return;
+    }
     bridge.releaseNotesState().then(
       (answer) => {
         if (!alive) return;
+        answered.current?.();
         const { seen, current } = answer as ReleaseNotesState;
         const pending = pendingNotes(seen, current);
         if (pending.length > 0) {
@@ -44,7 +51,7 @@ export function ReleaseNotesModal() {
         // seen version catches up so that it is not asked again.
         else if (seen !== current) markSeen();
       },
-      () => undefined,
+      () => alive && answered.current?.(),
     );
     // Opened again on request: the newest notes up to the running version, whatever was seen.
     const reopen = () => {

@@ -22,7 +22,8 @@ export function offeredVersion(state: UpdateState | undefined): string | undefin
   return undefined;
 }
 
-export function UpdateNoticeModal() {
+/** While `waiting`, an offered version is held back; the wait for open dialogs starts after it. */
+export function UpdateNoticeModal({ waiting = false }: { waiting?: boolean } = {}) {
   const [state, setState] = useState<UpdateState | undefined>();
   const [dismissed, setDismissed] = useState(() => readPlain(DISMISSED_KEY));
   const [shown, setShown] = useState<string | undefined>();
@@ -54,7 +55,7 @@ export function UpdateNoticeModal() {
   const offered = offeredVersion(state);
   useEffect(() => {
     setShown(undefined);
-    if (!offered || offered === dismissed) return;
+    if (!offered || offered === dismissed || waiting) return;
     const timer = setInterval(() => {
       if (anyDialogOpen()) return;
       clearInterval(timer);
@@ -62,7 +63,7 @@ export function UpdateNoticeModal() {
       setShown(offered);
     }, WAIT_MS);
     return () => clearInterval(timer);
-  }, [offered, dismissed]);
+  }, [offered, dismissed, waiting]);
 
   if (!state || !offered || shown !== offered) return null;
   const ready = state.status === 'ready';

@@ -108,6 +108,26 @@ describe.skipIf(!CHROMIUM)('the update dialogs in a real page (needs Chromium)',
     expect(await dialogText()).toContain('v0.9.3');
   });
 
+  it('an update found at start waits for release notes whose answer comes late, and opens once they close', async () => {
+    await open('seen=0.0.0&current=0.1.0&hold=releaseNotesState');
+    await expect.poll(calls).toContainEqual(['releaseNotesState']);
+    await push(available('0.9.9'));
+    await page.waitForTimeout(1500);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+
+    await page.evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+    await page.waitForSelector('dialog[open] .qv-showcase');
+    expect(await dialogText()).toContain('Quorvanel was updated to 0.1.0');
+    await page.waitForTimeout(1500);
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+    expect(await dialogText()).not.toContain('v0.9.9');
+
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog[open] .qv-showcase');
+    expect(await dialogText()).toContain('v0.9.9');
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+  });
+
   it('Download opens the installer and then hides the notice; a failure stays in the notice', async () => {
     await open('fail=openExternal');
     await push(available('0.9.4'));
