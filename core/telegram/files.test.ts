@@ -69,18 +69,21 @@ describe('files from the chat', () => {
     );
     const messageId = (update.message as { message_id: number }).message_id;
     (update.message as Record<string, unknown>).reply_to_message = { message_id: 5 };
+    const today = () => path.join(c.dir, 'telegram-inbox', new Date().toISOString().slice(0, 10));
+    // Either day, should midnight pass while the photo is handled.
+    const days = [today()];
     await c.bot.handle(update as never);
+    days.push(today());
 
     const [sessionId, text, , , files] = c.deliver.mock.calls[0] ?? [];
     expect([sessionId, text]).toEqual(['s1', 'does this look right?']);
     expect(files).toHaveLength(1);
     const file = (files as string[])[0] ?? '';
-    const day = path.join(c.dir, 'telegram-inbox', new Date().toISOString().slice(0, 10));
-    expect(path.dirname(file)).toBe(day);
+    expect(days).toContain(path.dirname(file));
     expect(path.basename(file)).toMatch(new RegExp(`^[0-9a-z]+-photo-${messageId}\\.jpg$`));
     expect(fs.readFileSync(file, 'utf8')).toBe('jpeg bytes');
     expect(mode(file)).toBe(0o600);
-    expect(mode(day)).toBe(0o700);
+    expect(mode(path.dirname(file))).toBe(0o700);
     expect(c.last()).toBe('📨 Sent to <b>Fixer</b> (1 file).');
   });
 
