@@ -152,6 +152,7 @@ const CHARACTER_TYPE = /^(national\s+)?(n?(var)?char(acter)?|(tiny|medium|long)?
 const PG_CHARACTER_TYPE = /^(text|varchar|char(acter)?|bpchar|citext|name)\b/i;
 /** The types MySQL sets ON UPDATE for: any other refuses the clause. */
 const STAMP_TYPE = /^(timestamp|datetime)\b/i;
+const TIMESTAMP_TYPE = /^timestamp\b/i;
 
 /** The clause with the quoted names of renamed columns (outside its text literals) put right. */
 function renamedIn(clause: string, renames: ReadonlyMap<string, string> | undefined): string {
@@ -186,6 +187,9 @@ function columnDefinition(
     parts.push(column.charset);
   if (mysql && column.generated) parts.push(writing.served(renamedIn(column.generated, renames)));
   if (!column.nullable && !sqliteKey) parts.push('NOT NULL');
+  // A MySQL server without explicit_defaults_for_timestamp (older ones by default) reads a bare
+  // timestamp as NOT NULL, auto-set and auto-updated, and fills its empty rows with the time.
+  else if (mysql && column.nullable && TIMESTAMP_TYPE.test(type) && !column.generated) parts.push('NULL');
   if (mysql && column.invisible) parts.push('INVISIBLE');
   const serial = engine === 'postgres' && /serial$/i.test(type);
   if (column.defaultValue !== undefined && column.defaultValue !== '' && !serial) {
