@@ -87,12 +87,29 @@ export function TerminalDock(props: TerminalDockProps) {
     if (open && tabs.length === 0 && projectId) void createRef.current();
   }, [open, tabs.length, projectId]);
 
+  // A terminal still loading (a new tab's) offers its control later: it takes the focus then,
+  // unless the user has put the focus somewhere else meanwhile.
+  const awaitingFocus = useRef<{ id: string; from: Element | null } | undefined>(undefined);
   const activeId = active?.id;
   useEffect(() => {
     if (!open || !activeId) return;
-    const frame = requestAnimationFrame(() => controls.current.get(activeId)?.focus());
-    return () => cancelAnimationFrame(frame);
+    awaitingFocus.current = undefined;
+    const frame = requestAnimationFrame(() => {
+      const control = controls.current.get(activeId);
+      if (control) control.focus();
+      else awaitingFocus.current = { id: activeId, from: document.activeElement };
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      awaitingFocus.current = undefined;
+    };
   }, [open, activeId]);
+  const offered = (id: string, control: TerminalControl) => {
+    const awaiting = awaitingFocus.current;
+    if (awaiting?.id !== id) return;
+    awaitingFocus.current = undefined;
+    if (document.activeElement === awaiting.from) control.focus();
+  };
 
   if (!open && tabs.length === 0) return null;
   return (
@@ -189,8 +206,10 @@ export function TerminalDock(props: TerminalDockProps) {
                 visible={open && tab.id === active?.id}
                 fontSize={fontSize}
                 onControl={(control) => {
-                  if (control) controls.current.set(tab.id, control);
-                  else controls.current.delete(tab.id);
+                  if (control) {
+                    controls.current.set(tab.id, control);
+                    offered(tab.id, control);
+                  } else controls.current.delete(tab.id);
                 }}
               />
             </div>
