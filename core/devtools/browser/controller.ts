@@ -600,6 +600,11 @@ export class BrowserController {
         .send('Target.attachToTarget', { targetId, flatten: true })
         .then(async (answer) => {
           const sessionId = str(answer.sessionId);
+          // Page events from the start: a question the page asks as it loads, before the tab is
+          // viewed, is told on this session and shows once it is. Asked later, the page would
+          // already be held by it and nothing could show or answer it. Not waited for: the page
+          // answers only once it runs, which a question already open keeps it from.
+          void cdp.send('Page.enable', {}, sessionId).catch(ignore);
           if (this.userAgent && !this.userAgentFlag) {
             await cdp
               .send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }, sessionId)
@@ -732,6 +737,9 @@ export class BrowserController {
     if (existing && sameTab(existing, record)) return;
     this.tabs.set(info.targetId, record);
     this.saveTabs();
+    // A tab of the user's that a page opened (a link in a new window) is attached at once, so
+    // that a question it asks as it loads waits for the user instead of holding it unseen.
+    if (!existing && !openedByAgent && !pending) void this.session(info.targetId).catch(ignore);
     if (!openedByAgent && !pending && info.url !== 'about:blank') {
       this.libraryStore.visit(
         info.url,
