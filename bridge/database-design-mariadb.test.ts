@@ -74,4 +74,36 @@ describe.skipIf(missing)(`the table designer on MariaDB${missing ? ` (${missing}
       }
     },
   );
+
+  it.each([
+    ['swaps two names that differ from each other only in letter case', { Name: 'B', b: 'NAME' }],
+    ['changes the letter case of a name', { Name: 'name' }],
+  ])('renames columns, as the server compares their names, when it %s', async (_case, renames) => {
+    const table = `cased_${Object.keys(renames).length}`;
+    await admin.query('SET SESSION sql_mode = DEFAULT');
+    await admin.query(`CREATE TABLE ${table} (id int PRIMARY KEY, Name varchar(20), b text)`);
+    await admin.query(`INSERT INTO ${table} VALUES (1, 'Ann', 'bee')`);
+    const driver = new MysqlDriver({
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      password: server.password,
+      database: server.database,
+      ssl: 'off',
+      readOnly: false,
+    });
+    try {
+      const original = designOf(await driver.describe(undefined, undefined, table));
+      const draft = structuredClone(original);
+      for (const column of draft.columns)
+        column.name = (renames as Record<string, string>)[column.name] ?? column.name;
+      const plan = designDdl('mysql', undefined, original, draft);
+      for (const statement of plan.statements) await driver.run(undefined, statement, [], 100);
+      const read = await driver.run(undefined, `SELECT * FROM ${table}`, [], 100);
+      expect(read.columns.map((column) => column.name)).toEqual(draft.columns.map((column) => column.name));
+      expect(read.rows).toEqual([[1, 'Ann', 'bee']]);
+    } finally {
+      await driver.close();
+    }
+  });
 });

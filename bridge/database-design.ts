@@ -398,8 +398,15 @@ function alterTable(
   // the other columns by their new names. A rename waits until its new name is free; names that
   // go round (two columns swapping theirs) pass through a name no column has.
   const pending = [...renames].filter(([from]) => current.some((c) => c.name === from));
-  const taken = new Set(current.filter((c) => kept.has(c.name)).map((c) => c.name));
-  // MySQL compares column names without letter case.
+  // MySQL compares column names without letter case, SQLite without that of ASCII letters: a name
+  // differing only so is taken there.
+  const held = (name: string) =>
+    engine === 'mysql'
+      ? name.toLowerCase()
+      : engine === 'sqlite'
+        ? name.replace(/[A-Z]/g, (letter) => letter.toLowerCase())
+        : name;
+  const taken = new Set(current.filter((c) => kept.has(c.name)).map((c) => held(c.name)));
   const spare = (from: string) => {
     const used = new Set(
       [...taken, ...renames.values(), ...columns.map((c) => c.name)].map((name) => name.toLowerCase()),
@@ -410,18 +417,22 @@ function alterTable(
   };
   const rename = (step: [string, string], to: string) => {
     alter(`RENAME COLUMN ${quote(engine, step[0])} TO ${quote(engine, to)}`);
-    taken.delete(step[0]);
-    taken.add(to);
+    taken.delete(held(step[0]));
+    taken.add(held(to));
     step[0] = to;
   };
+  // A column's new name is free when no other column holds it (a change of letter case alone is).
+  const freeFor = ([from, to]: [string, string]) => held(from) === held(to) || !taken.has(held(to));
   while (pending.length > 0) {
-    const free = pending.findIndex(([, to]) => !taken.has(to));
+    const free = pending.findIndex(freeFor);
     if (free >= 0) {
       const [step] = pending.splice(free, 1) as [[string, string]];
       rename(step, step[1]);
       continue;
     }
-    const blocking = pending.find(([from]) => pending.some(([, to]) => to === from));
+    const blocking = pending.find(([from]) =>
+      pending.some(([other, to]) => other !== from && held(to) === held(from)),
+    );
     // A new name held by a column that keeps it: the server refuses it in its own words.
     if (!blocking) {
       for (const step of pending.splice(0)) rename(step, step[1]);
