@@ -719,12 +719,21 @@ describe('the proxy', () => {
   it('takes no port another program holds on IPv6 loopback, where the browser asks first', async () => {
     // The browser opens a name under .localhost at ::1 before 127.0.0.1.
     const other = http.createServer((_q, s) => s.end('another program'));
-    const base = 30000 + Math.floor(Math.random() * 20000);
-    await new Promise<void>((resolve, reject) => {
-      other.once('error', reject);
-      other.listen(base, '::1', resolve);
-    });
+    // A port picked at random may be another program's already: then another one.
+    let base = 0;
+    for (let tries = 0; tries < 50 && !base; tries++) {
+      const candidate = 30000 + Math.floor(Math.random() * 20000);
+      base = await new Promise<number>((resolve) => {
+        const taken = () => resolve(0);
+        other.once('error', taken);
+        other.listen(candidate, '::1', () => {
+          other.off('error', taken);
+          resolve(candidate);
+        });
+      });
+    }
     try {
+      expect(base).toBeGreaterThan(0);
       fixture = await makeFixture({ files: { 'index.html': 'x' }, deps: { proxyPort: base } });
       await fixture.service.start('p1', await mainId(fixture));
       expect(fixture.service.proxyPort).toBeGreaterThan(base);
