@@ -124,12 +124,32 @@ function headed(pulls: unknown[], head: string | null): unknown[] {
   });
 }
 
-/** Answers the few GitHub REST routes a pull request lookup uses. */
-function githubStandIn(pulls: unknown[]) {
+/** GitHub's comparison of two commits of the repository `hub` (a bare one), as its API gives it. */
+function compared(hub: string, base: string, head: string): unknown {
+  const count = (range: string) => Number(sh(hub, 'rev-list', '--count', range).trim());
+  try {
+    sh(hub, 'cat-file', '-e', `${base}^{commit}`);
+    sh(hub, 'cat-file', '-e', `${head}^{commit}`);
+  } catch {
+    return undefined;
+  }
+  const ahead = count(`${base}..${head}`);
+  const behind = count(`${head}..${base}`);
+  const status =
+    ahead === 0 && behind === 0 ? 'identical' : behind === 0 ? 'ahead' : ahead === 0 ? 'behind' : 'diverged';
+  return { status, ahead_by: ahead, behind_by: behind };
+}
+
+/**
+ * Answers the few GitHub REST routes a pull request lookup uses; commits are compared in the
+ * bare repository `hub` standing for the one on GitHub, when there is one.
+ */
+function githubStandIn(pulls: unknown[], hub?: string) {
   const hits: string[] = [];
   const server = http.createServer((request, response) => {
     hits.push(request.url ?? '');
-    const url = (request.url ?? '').split('?')[0];
+    const url = (request.url ?? '').split('?')[0] ?? '';
+    const comparison = /^\/repos\/octo\/app\/compare\/([0-9a-f]+)\.\.\.([0-9a-f]+)$/.exec(url);
     const body =
       url === '/user'
         ? { login: 'octo', avatar_url: '' }
@@ -137,7 +157,9 @@ function githubStandIn(pulls: unknown[]) {
           ? { default_branch: 'main', html_url: 'https://github.com/octo/app', private: false }
           : url === '/repos/octo/app/pulls'
             ? headed(pulls, new URL(request.url ?? '', 'http://x').searchParams.get('head'))
-            : pulls.find((pull) => url === `/repos/octo/app/pulls/${(pull as { number: number }).number}`);
+            : comparison
+              ? hub && compared(hub, comparison[1] ?? '', comparison[2] ?? '')
+              : pulls.find((pull) => url === `/repos/octo/app/pulls/${(pull as { number: number }).number}`);
     response.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'application/json' });
     response.end(JSON.stringify(body ?? { message: 'Not Found' }));
   });
@@ -280,6 +302,86 @@ describe('the merged-PR archiver in the app', () => {
     expect(await composed.archiver.check()).toEqual([agent.id]);
     expect(h.manager.getRecord(agent.id) ?? h.store.getSession(agent.id)).toMatchObject({
       archivedNote: msg('main.prArchiver.merged', { number: '7', title: 'Work on login' }),
+    });
+  }, 40_000);
+});
+
+describe('the merged-PR archiver and commits made on GitHub', () => {
+  it('archives the agent once its work is merged with commits this clone never fetched, but not with work it holds beyond them', async () => {
+    harness = await liveAgents([PROMPT, { type: 'hang' }]);
+    const h = harness;
+    const main = h.project.path;
+    sh(main, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(main, 'a.txt'), 'a');
+    sh(main, 'add', '.');
+    sh(main, 'commit', '-qm', 'start');
+    sh(main, 'remote', 'add', 'origin', 'https://github.com/octo/app.git');
+    const tree = path.join(h.dir, 'wt-login');
+    sh(main, 'worktree', 'add', '-q', '-b', 'login', tree);
+    fs.writeFileSync(path.join(tree, 'login.txt'), 'login');
+    sh(tree, 'add', '.');
+    sh(tree, 'commit', '-qm', 'login');
+    // The repository on GitHub, where the branch was brought up to date with main from the pull
+    // request's page before the merge: its head is a commit this clone never fetched.
+    const hub = path.join(h.dir, 'hub.git');
+    sh(h.dir, 'init', '-q', '--bare', hub);
+    sh(main, 'push', '-q', hub, 'main', 'login');
+    const elsewhere = path.join(h.dir, 'elsewhere');
+    sh(h.dir, 'clone', '-q', '-b', 'login', hub, elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'update.txt'), 'up to date');
+    sh(elsewhere, 'add', '.');
+    sh(elsewhere, 'commit', '-qm', 'Merge main into login');
+    sh(elsewhere, 'push', '-q', 'origin', 'login');
+    const head = sh(elsewhere, 'rev-parse', 'HEAD').trim();
+    expect(() => sh(tree, 'cat-file', '-e', `${head}^{commit}`)).toThrow();
+
+    const api = githubStandIn(
+      [
+        {
+          number: 7,
+          title: 'Add login',
+          html_url: 'https://github.com/octo/app/pull/7',
+          state: 'closed',
+          merged_at: '2026-03-01T10:00:00Z',
+          head: { ref: 'login', sha: head },
+          base: { ref: 'main' },
+        },
+      ],
+      hub,
+    );
+    const base = await api.start();
+    cleanups.push(() => api.stop());
+    const bin = path.join(h.dir, 'gh-bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'gh'), '#!/bin/sh\necho stand-in-token\n', { mode: 0o755 });
+    const github = new GithubClient({
+      apiBase: base,
+      findExecutable: async (name) =>
+        name === 'gh' ? path.join(bin, 'gh') : name === 'git' ? 'git' : undefined,
+    });
+    const { composed } = wire(h, (folder) => worktreePullRequest(github, folder));
+    const agent = await h.manager.create({
+      projectId: h.project.id,
+      kind: 'claude',
+      name: 'Login builder',
+      color: '#123456',
+      worktreePath: tree,
+      worktreeBranch: 'login',
+    });
+    await h.waitForLog((entry) => entry.event === 'start');
+    await h.manager.applyHook(agent.id, 'Stop', {});
+
+    // A commit made here after the merge went into no pull request: the agent stays.
+    fs.writeFileSync(path.join(tree, 'more.txt'), 'more');
+    sh(tree, 'add', '.');
+    sh(tree, 'commit', '-qm', 'more');
+    expect(await composed.archiver.check()).toEqual([]);
+    expect(h.manager.getRecord(agent.id)).toMatchObject({ live: true });
+
+    sh(tree, 'reset', '-q', '--hard', 'HEAD~1');
+    expect(await composed.archiver.check()).toEqual([agent.id]);
+    expect(h.manager.getRecord(agent.id) ?? h.store.getSession(agent.id)).toMatchObject({
+      archivedNote: msg('main.prArchiver.merged', { number: '7', title: 'Add login' }),
     });
   }, 40_000);
 });

@@ -89,13 +89,26 @@ export async function worktreePullRequest(
   const raw = await github.request(`/repos/${owner}/${repo}/pulls/${found.number}`);
   const head = (raw as { head?: { sha?: unknown } } | undefined)?.head?.sha;
   if (typeof head !== 'string' || !COMMIT_ID.test(head)) return undefined;
-  // Exits 1 when the worktree has commits the pull request did not carry, and fails on a head
-  // this clone never had.
-  const within = await git(folder, ['merge-base', '--is-ancestor', 'HEAD', head]).then(
+  const known = await git(folder, ['cat-file', '-e', `${head}^{commit}`]).then(
     () => true,
     () => false,
   );
-  return within ? found : undefined;
+  if (known) {
+    // Exits 1 when the worktree has commits the pull request did not carry.
+    const within = await git(folder, ['merge-base', '--is-ancestor', 'HEAD', head]).then(
+      () => true,
+      () => false,
+    );
+    return within ? found : undefined;
+  }
+  // A head made on GitHub (the branch brought up to date from the pull request's page, a
+  // suggestion committed there) was never fetched here: GitHub compares the two. A commit never
+  // pushed is one it does not know, and its failure leaves the agents where they are.
+  const local = (await git(folder, ['rev-parse', '--verify', '-q', 'HEAD^{commit}'])).trim();
+  if (!COMMIT_ID.test(local)) return undefined;
+  const comparison = await github.request(`/repos/${owner}/${repo}/compare/${local}...${head}?per_page=1`);
+  const state = (comparison as { status?: unknown } | undefined)?.status;
+  return state === 'ahead' || state === 'identical' ? found : undefined;
 }
 
 export function composeSupervision(context: SupervisionContext): ComposedSupervision {
