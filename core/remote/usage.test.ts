@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SHARED_LANGUAGE_CODES } from '../../catalogue/languages.js';
 import { usageNotifySchema } from '../../contracts/devices.js';
+import { textIn } from '../language/index.js';
 import {
   type AccountUsageReading,
   RemoteUsage,
@@ -28,6 +30,30 @@ describe('usageWindowKind', () => {
   ])('%j gives %j', (label, kind) => {
     expect(usageWindowKind(label)).toBe(kind);
   });
+
+  // The usage reader names windows in the interface language; the phone groups, translates and
+  // alerts by kind, so a window keeps its kind whatever that language is.
+  it.each(SHARED_LANGUAGE_CODES)(
+    'gives the same kinds to the labels the usage reader writes in %s',
+    (lang) => {
+      const labels = [
+        textIn(lang, 'main.usage.fiveHours'),
+        textIn(lang, 'main.usage.hours', { hours: '1.5' }),
+        textIn(lang, 'main.usage.weekly'),
+        textIn(lang, 'main.usage.weeklySonnet'),
+        textIn(lang, 'main.usage.weeklyOpus'),
+        `codex_bengalfox · ${textIn(lang, 'main.usage.weekly')}`,
+      ];
+      expect(labels.map(usageWindowKind)).toEqual([
+        '5h',
+        '1.5h',
+        'week',
+        'sonnet-week',
+        'opus-week',
+        'codex-bengalfox-week',
+      ]);
+    },
+  );
 });
 
 const reading = (percentUsed: number, resetsAt?: string, name = 'Main'): AccountUsageReading => ({

@@ -3,7 +3,9 @@
 // when a usage window gets close to its limit.
 
 import type { AccountRecord } from '../../bridge/records.js';
+import { SHARED_LANGUAGE_CODES } from '../../catalogue/languages.js';
 import { cutUnits } from '../../contracts/cut-units.js';
+import { textIn } from '../language/index.js';
 
 const ACCOUNT_LABEL_MAX = 80;
 const WINDOWS_MAX = 12;
@@ -115,6 +117,45 @@ const WINDOW_SEPARATOR = ' · ';
 /** Trims one leading and one trailing "-" left by the clean-up. */
 const trimDash = (text: string) => text.replace(/^-/, '').replace(/-$/, '');
 
+interface WindowWords {
+  /** What follows the number of an hours window: "saat", "hours", "Stunden", … */
+  hours: ReadonlySet<string>;
+  /** The whole label of the weekly window. */
+  weekly: ReadonlySet<string>;
+  /** What follows the model's name in a model's weekly window ("Sonnet wöchentlich"). */
+  modelWeekly: ReadonlySet<string>;
+}
+
+let wordsKept: WindowWords | undefined;
+
+/**
+ * The window words of every interface language, lower-cased as labels are: the usage reader
+ * writes its labels in the language the desktop is in, and a window keeps its kind in all of them.
+ */
+function windowWords(): WindowWords {
+  if (wordsKept) return wordsKept;
+  const lower = (text: string) => text.trim().toLocaleLowerCase('tr');
+  const hours = new Set(['saat', 'hour', 'hours']);
+  const weekly = new Set(['haftalık', 'weekly']);
+  const modelWeekly = new Set(['haftalık', 'weekly']);
+  for (const lang of SHARED_LANGUAGE_CODES) {
+    for (const label of [
+      textIn(lang, 'main.usage.fiveHours'),
+      textIn(lang, 'main.usage.hours', { hours: '5' }),
+    ]) {
+      const unit = /^5 (.+)$/.exec(lower(label))?.[1];
+      if (unit) hours.add(unit);
+    }
+    weekly.add(lower(textIn(lang, 'main.usage.weekly')));
+    for (const key of ['main.usage.weeklySonnet', 'main.usage.weeklyOpus']) {
+      const rest = /^\S+ (.+)$/.exec(lower(textIn(lang, key)))?.[1];
+      if (rest) modelWeekly.add(rest);
+    }
+  }
+  wordsKept = { hours, weekly, modelWeekly };
+  return wordsKept;
+}
+
 /**
  * A window label ("5 saat", "Weekly", "gpt-5 · Haftalık") turned into a key that stays the same
  * in every interface language, so the phone can translate and group windows itself.
@@ -128,12 +169,14 @@ export function usageWindowKind(label: string): string {
       .toLowerCase()
       .replace(/[^a-z0-9]+/g, '-'),
   );
+  const words = windowWords();
   let kind: string;
-  const hours = /^(\d+(?:[.,]\d+)?) (?:saat|hours?)$/.exec(window);
-  const weekly = /^(\S+) (?:haftalık|weekly)$/.exec(window);
-  if (hours?.[1] !== undefined) kind = `${hours[1].replace(',', '.')}h`;
-  else if (window === 'haftalık' || window === 'weekly') kind = 'week';
-  else if (weekly?.[1] !== undefined) kind = `${weekly[1].replace(/[^a-z0-9]/g, '')}-week`;
+  const hours = /^(\d+(?:[.,]\d+)?) (.+)$/.exec(window);
+  const weekly = /^(\S+) (.+)$/.exec(window);
+  if (hours?.[1] !== undefined && words.hours.has(hours[2] ?? '')) kind = `${hours[1].replace(',', '.')}h`;
+  else if (words.weekly.has(window)) kind = 'week';
+  else if (weekly?.[1] !== undefined && words.modelWeekly.has(weekly[2] ?? ''))
+    kind = `${weekly[1].replace(/[^a-z0-9]/g, '')}-week`;
   else
     kind =
       trimDash(
