@@ -1,6 +1,7 @@
 // The command palette in a real page: Enter runs the command that is marked, also when the
 // list it was chosen from changed meanwhile (an agent made or closed elsewhere), and never while
-// an input method is still composing the query.
+// an input method is still composing the query. Its entries for saved SSH hosts connect the host
+// and show the SSH view, or put the failure in the banner.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -23,10 +24,10 @@ describe.skipIf(!CHROMIUM)('the command palette (needs Chromium)', () => {
     page = undefined;
   });
 
-  const start = async () => {
+  const start = async (query = '') => {
     const p = await pages.browser.newPage();
     page = p;
-    await p.goto(pages.served.base);
+    await p.goto(`${pages.served.base}${query}`);
     await p.locator('.qv-palette-input').waitFor();
     return p;
   };
@@ -86,5 +87,34 @@ describe.skipIf(!CHROMIUM)('the command palette (needs Chromium)', () => {
     await expect.poll(() => marked(p)).toBe('alpha');
     await p.keyboard.press('Enter');
     await expect.poll(() => ran(p)).toEqual(['alpha']);
+  });
+
+  it.each([
+    [
+      'connects the host and shows the SSH view',
+      'build',
+      'Build box',
+      'deploy@build.example.test',
+      'h-build',
+    ],
+    ['puts a failed connection in the banner and stays', 'down', 'Down host', 'down.example.test', 'h-down'],
+  ])('a saved SSH host %s', async (_name, typed, label, hint, hostId) => {
+    const p = await start('?ssh');
+    await p.keyboard.type(typed);
+    await expect.poll(() => marked(p)).toBe(`Connect to ${label}`);
+    const row = p.locator('.qv-palette-row.is-active');
+    expect(await row.locator('small').innerText()).toBe(hint);
+    expect(await p.locator('.qv-palette-group').first().textContent()).toBe('SSH servers');
+    await p.keyboard.press('Enter');
+    await expect
+      .poll(() => p.evaluate(() => (globalThis as unknown as { connected: string[] }).connected))
+      .toEqual([hostId]);
+    if (hostId === 'h-down') {
+      await expect.poll(() => p.getByRole('alert').innerText()).toContain('Connection refused');
+      expect(await p.locator('#view').innerText()).toBe('home');
+    } else {
+      await expect.poll(() => p.locator('#view').innerText()).toBe('ssh');
+      expect(await p.getByRole('alert').count()).toBe(0);
+    }
   });
 });

@@ -1,10 +1,12 @@
 // The commands the main window hands its palette, built only while the palette is open.
+import type { PublicSshHost } from '../../bridge/ssh.js';
 import { isAvailable } from '../shell/bridge-access.js';
 import { statusText } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
 import { SHORTCUT_ACTIONS } from '../shell/shortcuts.js';
 import { releaseNotesCommand } from '../updates/release-notes.js';
+import { call } from './bridge-call.js';
 import { actionBuilt, BUILT_VIEWS } from './built-views.js';
 import type { PaletteCommand } from './CommandPalette.js';
 import { focusPaneElement } from './layout-actions.js';
@@ -31,6 +33,34 @@ const PAGE_LABELS = {
   cron: 'core.project.tab.cron',
   flows: 'core.project.tab.flows',
 } as const;
+
+/** One entry per saved SSH host: it opens a terminal on the host and shows the SSH view. */
+export function sshCommands(
+  hosts: readonly Pick<PublicSshHost, 'id' | 'label' | 'host' | 'username' | 'protocol'>[],
+  a: Pick<AppActions, 'goView' | 'report'>,
+): PaletteCommand[] {
+  if (!BUILT_VIEWS.sshPage) return [];
+  // A file-transfer host has no terminal to open.
+  return hosts
+    .filter((h) => h.protocol !== 'ftp')
+    .map(
+      (h): PaletteCommand => ({
+        id: `ssh:${h.id}`,
+        group: t('core.nav.tool.sshHint'),
+        label: t('core.app.palette.connectSsh', { name: h.label }),
+        hint: h.username ? `${h.username}@${h.host}` : h.host,
+        run: async () => {
+          try {
+            await call('connectSsh', h.id);
+          } catch (error) {
+            a.report(error);
+            return;
+          }
+          await a.goView('ssh');
+        },
+      }),
+    );
+}
 
 export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
   const status = (x: { status: string }) => (statusText as Record<string, string>)[x.status] ?? x.status;
@@ -160,5 +190,15 @@ export function paletteCommands(s: MainState, a: AppActions): PaletteCommand[] {
       run: () => s.setKnowledgeDialog('tour'),
     });
   const notes = releaseNotesCommand(t('core.app.palette.commands'), t('core.releaseNotes.title'));
-  return [...agents, ...actions, ...teamPages, ...night, notes, ...chats, ...projects, ...windows];
+  return [
+    ...agents,
+    ...actions,
+    ...teamPages,
+    ...night,
+    notes,
+    ...chats,
+    ...projects,
+    ...sshCommands(s.sshHosts, a),
+    ...windows,
+  ];
 }

@@ -2,6 +2,7 @@
 // dialogs, with the lists derived from them.
 
 import { useCallback, useMemo, useRef, useState } from 'react';
+import type { PublicSshHost } from '../../bridge/ssh.js';
 import type { TeamKit } from '../../bridge/team-structure.js';
 import type { FileRequest } from '../code/file-request.js';
 import type { McpLinkRequest } from '../mcp/McpPage.js';
@@ -117,7 +118,7 @@ export function useMainState() {
   const [teamBuilder, setTeamBuilder] = useState<TeamBuilderRequest | undefined>();
   const [duplicating, setDuplicating] = useState<string | undefined>();
   const [modalSession, setModalSession] = useState<string | undefined>();
-  const [sshHosts, setSshHosts] = useState<{ id: string; label: string; host: string; user?: string }[]>([]);
+  const [sshHosts, setSshHosts] = useState<PublicSshHost[]>([]);
   const [error, setError] = useState<string | undefined>();
   // The one file the viewer shows, and how many saves it has made (views of files reload on each).
   // The viewer keeps the project it was opened in: a notification's click or an agent window
