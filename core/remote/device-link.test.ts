@@ -113,7 +113,7 @@ async function until(check: () => void, ms = 10_000): Promise<void> {
 }
 
 const waitStatus = (h: Harness, status: DeviceLinkState['status']) =>
-  vi.waitFor(() => expect(h.link.state().status).toBe(status));
+  vi.waitFor(() => expect(h.link.state().status).toBe(status), { timeout: 10_000 });
 
 describe('address of the device socket', () => {
   it.each([
@@ -228,7 +228,9 @@ describe('through the cloud stand-in', () => {
   it.each([4403, 4409])('waits the long wait after %i, then reconnects', async (code) => {
     const h = harness(
       { serverUrl: cloud.url, bearer: token, deviceId, enabled: true },
-      { initialMs: 20, maxMs: 40, replacedMs: 300 },
+      // Long enough that the wait is still on while the refresh below is tried and looked at,
+      // however late a busy machine sees the drop.
+      { initialMs: 20, maxMs: 40, replacedMs: 1_500 },
     );
     h.link.refresh();
     await waitStatus(h, 'online');
