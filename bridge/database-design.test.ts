@@ -299,6 +299,32 @@ describe('an altered design runs on a real database', () => {
     }
   });
 
+  it('swaps two SQLite column names that differ from each other only in letter case', () => {
+    const db = new Database(':memory:');
+    try {
+      db.exec('CREATE TABLE "t" ("id" integer PRIMARY KEY, "Name" text, "b" text)');
+      db.exec("INSERT INTO t VALUES (1, 'Ann', 'bee')");
+      const original: TableDesign = {
+        name: 't',
+        columns: ['id', 'Name', 'b'].map((name) => ({
+          originalName: name,
+          name,
+          type: name === 'id' ? 'integer' : 'text',
+          nullable: name !== 'id',
+          primaryKey: name === 'id',
+        })),
+        indexes: [],
+      };
+      const draft = structuredClone(original);
+      (draft.columns[1] as ColumnDesign).name = 'B';
+      (draft.columns[2] as ColumnDesign).name = 'NAME';
+      for (const statement of designDdl('sqlite', undefined, original, draft).statements) db.exec(statement);
+      expect(db.prepare('SELECT * FROM t').all()).toEqual([{ id: 1, B: 'Ann', NAME: 'bee' }]);
+    } finally {
+      db.close();
+    }
+  });
+
   it("alters an attached SQLite database's table, not the main file's of the same name", () => {
     const db = new Database(':memory:');
     const create = (schema: string) =>
