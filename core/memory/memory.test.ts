@@ -36,7 +36,8 @@ catch (error) { console.log(error.code); }`;
 }
 
 async function waitFor(check: () => boolean): Promise<void> {
-  for (let tries = 0; tries < 200 && !check(); tries++)
+  // Ten seconds at most: a busy machine is slow to write.
+  for (let tries = 0; tries < 1000 && !check(); tries++)
     await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
 }

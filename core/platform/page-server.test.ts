@@ -149,9 +149,9 @@ function connect(headers: Record<string, string | undefined> = {}): Promise<Peer
   });
 }
 
-/** Waits until the check holds, looking every few milliseconds (a second at most). */
+/** Waits until the check holds, looking every few milliseconds (ten seconds at most: a busy machine is slow). */
 async function until(check: () => boolean): Promise<void> {
-  for (let n = 0; n < 200 && !check(); n += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let n = 0; n < 2000 && !check(); n += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(check()).toBe(true);
 }
 

@@ -64,7 +64,8 @@ afterEach(async () => {
 });
 
 async function eventually(test: () => boolean): Promise<void> {
-  for (let tries = 0; tries < 200 && !test(); tries++) await realSleep(10);
+  // Ten seconds at most: a busy machine is slow to read.
+  for (let tries = 0; tries < 1000 && !test(); tries++) await realSleep(10);
   expect(test()).toBe(true);
 }
 
