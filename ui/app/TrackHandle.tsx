@@ -30,19 +30,24 @@ export function TrackHandle({
       aria-orientation={direction === 'column' ? 'vertical' : 'horizontal'}
       aria-valuenow={0}
       className={`qv-track-handle is-${direction}`}
-      style={style}
+      // A finger's drag is the divider's, not a pan of the page that would cancel it.
+      style={{ touchAction: 'none', ...style }}
       onKeyDown={onKey}
       onPointerDown={(event) => {
         last.current = at(event);
         event.currentTarget.setPointerCapture(event.pointerId);
       }}
       onPointerMove={(event) => {
-        if (last.current === undefined) return;
+        // Only a drag moves the divider: after a cancelled one the pointer merely passes over it.
+        if (last.current === undefined || !event.currentTarget.hasPointerCapture(event.pointerId)) return;
         const now = at(event);
         if (now !== last.current) onDelta(now - last.current);
         last.current = now;
       }}
       onPointerUp={() => {
+        last.current = undefined;
+      }}
+      onPointerCancel={() => {
         last.current = undefined;
       }}
     />
