@@ -252,7 +252,7 @@ describe('streams the service drops', () => {
     await vi.waitFor(() => expect(cloud.openStreams(path)).toBe(1));
     // Signed out: the service may keep the connection open, but what it carries is the old account's.
     token = undefined as unknown as string;
-    await vi.waitFor(() => expect(cloud.openStreams(path)).toBe(0), { timeout: 2_000 });
+    await vi.waitFor(() => expect(cloud.openStreams(path)).toBe(0));
     cloud.publish(path, 'task', 'while signed out');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toEqual([]);

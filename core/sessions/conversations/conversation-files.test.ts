@@ -44,7 +44,7 @@ describe.skipIf(process.platform !== 'linux')('reading conversation files leaves
     const files = conversationFiles({ CLAUDE_CONFIG_DIR: config }, dir);
     for (let n = 0; n < 3; n++) expect(await files.hasClaudeTranscript(config, folder, 's-1')).toBe(readable);
     const root = dir;
-    await expect.poll(() => openFilesUnder(root), { timeout: 2000 }).toEqual([]);
+    await expect.poll(() => openFilesUnder(root)).toEqual([]);
   });
 });
 
