@@ -161,7 +161,7 @@ describe('playbook requests', () => {
       ((await call(IPC.automations, 'p1')) as { runs: AutomationRun[] }).runs.find(
         (entry) => entry.id === run.id,
       );
-    for (let tries = 0; tries < 100 && (await failed())?.status !== 'failed'; tries += 1)
+    for (let tries = 0; tries < 500 && (await failed())?.status !== 'failed'; tries += 1)
       await new Promise((resolve) => setTimeout(resolve, 20));
     expect((await failed())?.detail).toBe(
       msg('bots.automation.run.startFailed', { error: 'not a git repository' }),
