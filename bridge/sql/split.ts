@@ -111,6 +111,9 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
   let delimiter = ';';
   let start = 0;
   let i = 0;
+  // MySQL inside a "/*!" or "/*M!" comment: the server reads what it holds as code, so a "*/"
+  // in one of its strings or line comments does not close it; its "*/" does.
+  let executable = false;
 
   // MySQL's scripts mark such bodies with DELIMITER lines instead.
   let body = mysql ? undefined : new BodyWatch(sqlite);
@@ -123,7 +126,12 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
   };
 
   while (i < length) {
-    if (mysql && (i === 0 || script[i - 1] === '\n')) {
+    if (executable && script.startsWith('*/', i)) {
+      executable = false;
+      i += 2;
+      continue;
+    }
+    if (mysql && !executable && (i === 0 || script[i - 1] === '\n')) {
       DELIMITER_LINE.lastIndex = i;
       const line = DELIMITER_LINE.exec(script);
       if (line) {
@@ -137,6 +145,11 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
     const c = script[i];
     if (lineCommentAt(script, i, mysql) || (mysql && c === '#')) {
       i = skipLine(script, i, postgres);
+      continue;
+    }
+    if (mysql && !executable && (script.startsWith('/*!', i) || script.startsWith('/*M!', i))) {
+      executable = true;
+      i += script[i + 2] === '!' ? 3 : 4;
       continue;
     }
     if (c === '/' && script[i + 1] === '*') {
@@ -175,7 +188,8 @@ export function splitStatements(script: string, engineText: DbEngine | string): 
       i += word.length;
       continue;
     }
-    if (script.startsWith(delimiter, i)) {
+    // A delimiter inside such a comment stays in the statement with the rest of the comment.
+    if (!executable && script.startsWith(delimiter, i)) {
       if (body?.semicolonInside()) {
         i += delimiter.length;
         continue;

@@ -17,6 +17,29 @@ describe('a MySQL statement written in an executable comment', () => {
     expect(splitStatements('/*!40101 SET NAMES utf8mb4 */;', 'postgres')).toEqual([]);
   });
 
+  it.each([
+    [
+      "/*!50001 CREATE VIEW v AS SELECT 'a*/b' AS x */;\nSELECT 2",
+      ["/*!50001 CREATE VIEW v AS SELECT 'a*/b' AS x */", 'SELECT 2'],
+    ],
+    [
+      "/*!50001 SELECT 1 -- it's */ a note\n AS x */;SELECT 2",
+      ["/*!50001 SELECT 1 -- it's */ a note\n AS x */", 'SELECT 2'],
+    ],
+    [
+      "/*!50001 SELECT 1 # it's */ a note\n AS x */;SELECT 2",
+      ["/*!50001 SELECT 1 # it's */ a note\n AS x */", 'SELECT 2'],
+    ],
+    // Its ";" stays inside, as before; a plain comment still ends at its first "*/".
+    [
+      '/*!50003 TRIGGER t BEFORE INSERT ON p FOR EACH ROW BEGIN SET @a = 1; END */;SELECT 2',
+      ['/*!50003 TRIGGER t BEFORE INSERT ON p FOR EACH ROW BEGIN SET @a = 1; END */', 'SELECT 2'],
+    ],
+    ["/* 'a */ SELECT 1;SELECT 2", ["/* 'a */ SELECT 1", 'SELECT 2']],
+  ])('ends where the server ends it, whatever its strings and comments hold: %j', (script, statements) => {
+    expect(splitStatements(script, 'mysql').map((span) => span.text)).toEqual(statements);
+  });
+
   it('is judged by what it holds when it comes from an agent', () => {
     const access = { enabled: true, mode: 'auto' as const, instructions: '' };
     const mysql = { engine: 'mysql' as const, readOnly: false, production: false };
@@ -63,6 +86,25 @@ describe.skipIf(missing)(`a dump file run on MariaDB${missing ? ` (${missing})` 
       const results = await db.execute({ connectionId: id }, script, 100, { user: true, run: 'tab' });
       expect(results.map((result) => result.error)).toEqual(Array(12).fill(undefined));
       expect(results.slice(-3).map((result) => result.rows)).toEqual([[[7], [102]], [[1, 7]], [['1']]]);
+    } finally {
+      await db.closeAll();
+      dir.remove();
+    }
+  });
+
+  it('creates a view whose text holds the close of a comment, and runs what follows it', async () => {
+    const { db, id, dir } = await serviceOn('mysql', server, 'db-executable-quotes-');
+    try {
+      const script = [
+        '/*!50001 CREATE ALGORITHM=UNDEFINED */',
+        "/*!50001 VIEW marks AS SELECT 'a*/b' AS x */;",
+        "SELECT x, 'c' FROM marks;",
+      ].join('\n');
+      const results = await db.execute({ connectionId: id }, script, 100, { user: true, run: 'tab' });
+      expect(results.map((result) => [result.error, result.rows])).toEqual([
+        [undefined, []],
+        [undefined, [['a*/b', 'c']]],
+      ]);
     } finally {
       await db.closeAll();
       dir.remove();
