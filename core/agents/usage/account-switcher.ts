@@ -15,6 +15,11 @@ const RECENT_SWITCH = 3 * 60_000;
 const WARNING_REPEAT = 30 * 60_000;
 const SIGN_IN_PATTERN = /giriş|sign[ -]?in|log[ -]?in/i;
 
+/** A reading whose error tells of a sign-in problem: marked so by the reader, or so worded. */
+function tellsOfSignIn(usage: AccountUsage | undefined): boolean {
+  return !!usage?.error && (usage.signInProblem === true || SIGN_IN_PATTERN.test(usage.error));
+}
+
 type Provider = 'claude' | 'codex';
 const PROVIDERS: readonly Provider[] = ['claude', 'codex'];
 
@@ -128,8 +133,7 @@ export class AccountSwitcher {
     }
     if (account.provider === 'claude') {
       const [usage] = await this.deps.readUsage([account]).catch(() => []);
-      if (usage?.error && SIGN_IN_PATTERN.test(usage.error))
-        return msg('main.accounts.loginInvalid', { name });
+      if (tellsOfSignIn(usage)) return msg('main.accounts.loginInvalid', { name });
     }
     return undefined;
   }
@@ -309,7 +313,7 @@ export class AccountSwitcher {
         ? reading.windows.filter((window) => !(Date.parse(window.resetsAt ?? '') <= now))
         : reading.windows;
       if (current.some((window) => window.remainingPercent <= threshold)) exhausted.add(reading.id);
-      if (reading.error && SIGN_IN_PATTERN.test(reading.error)) badLogin.add(reading.id);
+      if (tellsOfSignIn(reading)) badLogin.add(reading.id);
     }
     return { exhausted, badLogin };
   }

@@ -234,6 +234,7 @@ describe('usage reader', () => {
       provider: 'claude',
       windows: [],
       error: msg('main.usage.claudeCredentialsUnreadable'),
+      signInProblem: true,
     });
   });
 

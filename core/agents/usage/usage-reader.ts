@@ -52,6 +52,18 @@ interface LastGood {
 
 class CredentialsUnreadable extends Error {}
 
+/**
+ * The errors that tell of the account's sign-in. The account switcher reads this from the
+ * reading, not from the error's words, which are in the user's language.
+ */
+const SIGN_IN_ERRORS = [
+  'main.usage.claudeSignIn',
+  'main.usage.claudeRelogin',
+  'main.usage.claudeCredentialsUnreadable',
+  'main.usage.codexExited',
+  'main.usage.codexLimitsFailed',
+];
+
 function errorText(error: unknown): string {
   if (error instanceof CredentialsUnreadable || error instanceof SyntaxError) {
     return msg('main.usage.claudeCredentialsUnreadable');
@@ -126,7 +138,10 @@ export class UsageReader {
   }
 
   private failed(account: AccountRecord, error: unknown): AccountUsage {
-    return { ...this.base(account), windows: [], error: errorText(error) };
+    const text = errorText(error);
+    const usage: AccountUsage = { ...this.base(account), windows: [], error: text };
+    if (SIGN_IN_ERRORS.some((key) => msg(key) === text)) usage.signInProblem = true;
+    return usage;
   }
 
   private async readClaude(account: AccountRecord): Promise<AccountUsage> {

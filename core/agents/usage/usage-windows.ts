@@ -18,6 +18,8 @@ export interface AccountUsage {
   windows: UsageWindow[];
   updatedAt?: string;
   error?: string;
+  /** The error tells of a sign-in the account has lost or never had, in whatever language. */
+  signInProblem?: boolean;
   /** The windows and `updatedAt` come from an earlier good reading. */
   stale?: boolean;
 }
