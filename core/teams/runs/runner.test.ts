@@ -326,6 +326,44 @@ describe('a started run', () => {
     expect(fx.requests).toHaveLength(1);
   });
 
+  it('refuses a plan edit while the start still opens the branches it was read for', async () => {
+    const api = path.join(fx.folder, 'api');
+    await makeRepo(api);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let opening = () => undefined as void;
+    const opened = new Promise<void>((resolve) => {
+      opening = resolve;
+    });
+    fx.runner.stop();
+    fx.runner = fx.open({
+      project: (id) =>
+        id === 'p1'
+          ? { id: 'p1', name: 'Shop', path: fx.repo, repos: [{ id: 'api', name: 'API', path: api }] }
+          : undefined,
+      createWorktree: async (_projectId, branch, base) => {
+        opening();
+        await held;
+        return fx.createWorktree(branch, base);
+      },
+    });
+    const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, parts: [{ title: 'Form' }] });
+    const start = fx.runner.action(id, 'start');
+    await opened;
+    // Taken now, the part would go to a repository the start opens no branch in.
+    const edit = fx.runner.updatePlan(id, { parts: [{ title: 'Endpoint', repo: 'api' }] });
+    release();
+    await expect(edit).rejects.toThrow(msg('bots.teamRun.planLocked'));
+    await start;
+    await fx.settle();
+    const run = await fx.current(id);
+    expect(run.parts.map((part) => [part.title, part.status, part.attention])).toEqual([
+      ['Form', 'running', undefined],
+    ]);
+  });
+
   it('leaves a run started by hand just before its own start to that start', async () => {
     let byHand: Promise<unknown> | undefined;
     fx.runner.stop();

@@ -202,7 +202,9 @@ export class TeamRunner {
   async updatePlan(runId: string, patch: TeamPlanPatch): Promise<TeamRun> {
     await this.load();
     const run = this.require(runId);
-    if (run.status !== 'review') throw new Error(msg('bots.teamRun.planLocked'));
+    // A start under way opens branches for the repositories of the plan it read: parts edited into
+    // another one meanwhile would have no integration branch there and could never start.
+    if (run.status !== 'review' || this.starting.has(runId)) throw new Error(msg('bots.teamRun.planLocked'));
     const project = this.deps.project(run.projectId);
     let next = run;
     if (patch.parts !== undefined) {
