@@ -329,11 +329,11 @@ describe('a started run', () => {
   it('refuses a plan edit while the start still opens the branches it was read for', async () => {
     const api = path.join(fx.folder, 'api');
     await makeRepo(api);
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    let opening = () => undefined as void;
+    let opening: () => void = () => undefined;
     const opened = new Promise<void>((resolve) => {
       opening = resolve;
     });
