@@ -429,6 +429,11 @@ function ConfigBar({
     });
   };
   const changed = draft.target !== config.target || draft.check !== config.check;
+  // A strategy or switch change takes the target and check typed but not saved yet with it:
+  // switched on alone, the queue would land a waiting branch on the old target while the
+  // field names another.
+  const withPending = (change: Partial<MergeConfig>): Partial<MergeConfig> =>
+    changed ? { target: draft.target, check: draft.check, ...change } : change;
   return (
     <div className="qv-merge-config">
       <label className="qv-team-field">
@@ -459,7 +464,7 @@ function ConfigBar({
               type="button"
               className={draft.strategy === strategy ? 'qv-ad-on' : undefined}
               aria-pressed={draft.strategy === strategy}
-              onClick={() => void save({ strategy })}
+              onClick={() => void save(withPending({ strategy }))}
             >
               {t(
                 strategy === 'merge' ? 'automation.merge.strategy.merge' : 'automation.merge.strategy.squash',
@@ -488,7 +493,7 @@ function ConfigBar({
           className="qv-ad-toggle"
           aria-checked={draft.autoLand}
           checked={draft.autoLand}
-          onChange={(event) => void save({ autoLand: event.target.checked })}
+          onChange={(event) => void save(withPending({ autoLand: event.target.checked }))}
         />
       </label>
     </div>

@@ -325,6 +325,35 @@ describe.skipIf(!CHROMIUM)('the merge queue page in a real page (needs Chromium)
       ]);
   });
 
+  it('saves a target or check typed but not saved yet with a strategy or switch change', async () => {
+    const stored = { target: 'release', check: 'npm test', autoLand: false, strategy: 'squash' };
+    await pages.open({
+      page: 'merge',
+      answers: {
+        mergeQueue: { items: [], configs: { 'p-1': { check: 'npm test', strategy: 'merge' } } },
+        mergeConfig: stored,
+      },
+    });
+    const target = pages.page().getByRole('textbox', { name: en('automation.merge.target') });
+    const check = pages.page().getByRole('textbox', { name: en('automation.merge.check') });
+    await target.waitFor();
+    await target.fill('release');
+    await pages.button('automation.merge.strategy.squash').click();
+    await expect.poll(() => pages.callsOf('mergeConfig')).toHaveLength(1);
+    await pages.push({ type: 'merge-queue', state: { items: [], configs: { 'p-1': stored } } });
+    await expect.poll(() => pages.button('automation.merge.save').count()).toBe(0);
+    await check.fill('npm run ci');
+    await pages.page().getByRole('switch').click();
+    // Switched on with the old target, the queue would land the waiting branch where the field
+    // no longer says.
+    await expect
+      .poll(() => pages.callsOf('mergeConfig'))
+      .toEqual([
+        ['mergeConfig', 'p-1', undefined, { target: 'release', check: 'npm test', strategy: 'squash' }],
+        ['mergeConfig', 'p-1', undefined, { target: 'release', check: 'npm run ci', autoLand: true }],
+      ]);
+  });
+
   it('shows the settings as the core stored them, and a refused switch or strategy as it still is', async () => {
     await pages.open({
       page: 'merge',
