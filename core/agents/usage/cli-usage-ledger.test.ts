@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import type { SessionRecord } from '../../store/index.js';
+import { projectSpend } from './budget-guard.js';
 import { CliUsageLedger, cliTurnUsage, LEDGER_TURNS_MAX } from './cli-usage-ledger.js';
+import { usageReport } from './usage-report.js';
 
 describe('turn usage from what a CLI reports', () => {
   it('takes the growth of running totals, and the totals themselves once the CLI counts again', () => {
@@ -155,6 +157,21 @@ describe('usage ledger', () => {
         ],
       ],
     ]);
+  });
+
+  it('counts a conversation another agent resumes from the totals it had, once in the spending', async () => {
+    const { filePath, session } = setup();
+    const ledger = new CliUsageLedger({ filePath });
+    await ledger.record(session, { reply: 'a', total: { input: 1000, output: 200 } }, 1000);
+    // A new agent resumes the same conversation: the CLI's totals go on from where they were.
+    const resumed = { ...session, id: 's2' };
+    await ledger.record(resumed, { reply: 'b', total: { input: 1100, output: 220 } }, 2000);
+    await ledger.record(resumed, { reply: 'c', total: { input: 1150, output: 230 } }, 3000);
+    const report = usageReport('p1', await new CliUsageLedger({ filePath }).summaries('p1'), 4000);
+    expect(projectSpend(report, 4000).conversations.get('conv-1')).toEqual({
+      weightedTokens: 1380,
+      prompts: 3,
+    });
   });
 
   it('keeps a corrupt file aside, tells the user, and records anew', async () => {

@@ -85,6 +85,26 @@ export function cliTurnUsage(
   return { lastTotal: entry.lastTotal, lastTurn: entry.lastTurn };
 }
 
+/** Of the entries other sessions keep of the conversation, the one with the latest turn. */
+function latestOf(ledger: Ledger, session: SessionRecord, conversation: string): CliUsageEntry | undefined {
+  let latest: CliUsageEntry | undefined;
+  for (const entry of Object.values(ledger)) {
+    if (entry.conversation !== conversation || entry.kind !== session.kind) continue;
+    if (entry.projectId !== session.projectId) continue;
+    if (!latest || lastAt(entry) > lastAt(latest)) latest = entry;
+  }
+  return latest;
+}
+
+const lastAt = (entry: CliUsageEntry) => entry.turns.at(-1)?.at ?? 0;
+
+function marksOf(entry: CliUsageEntry | undefined): Pick<CliUsageEntry, 'lastTotal' | 'lastTurn'> {
+  return {
+    ...(entry?.lastTotal && { lastTotal: entry.lastTotal }),
+    ...(entry?.lastTurn !== undefined && { lastTurn: entry.lastTurn }),
+  };
+}
+
 /** Where a session's entry of a conversation it has left is kept. */
 const earlierKey = (sessionId: string, conversation: string) => `${sessionId}/${conversation}`;
 
@@ -148,6 +168,9 @@ export class CliUsageLedger {
         conversation,
         title: session.name,
         turns: [],
+        // A conversation another agent had before this one resumed it: the CLI's totals go on
+        // from what that agent's turns counted, which stay in its own entry.
+        ...marksOf(latestOf(ledger, session, conversation)),
       };
     }
     const { usage, lastTotal, lastTurn } = cliTurnUsage(entry, last);
