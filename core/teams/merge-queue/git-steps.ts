@@ -198,9 +198,13 @@ export async function resolveTarget(
   if (branch === '' && head) branch = head.branch;
   if (branch === '' || branch.startsWith('-')) return undefined;
   if (remote) {
-    await ok(git(repoPath, ['fetch', '-q', 'origin', branch]));
+    const fetched = await ok(git(repoPath, ['fetch', '-q', 'origin', branch]));
     const tip = await commitOf(git, repoPath, `origin/${branch}`);
-    if (tip !== '') return { target: branch, targetRef: `origin/${branch}`, remote: true, tip };
+    // The copy of a branch the origin deleted or renamed (an old default branch origin/HEAD still
+    // names) stays until a pruning fetch: a push onto it would make the branch there anew. One
+    // the origin could not be asked about is taken as it is; a push then answers.
+    const gone = !fetched && tip !== '' && (await remoteTip(git, repoPath, branch)) === '';
+    if (tip !== '' && !gone) return { target: branch, targetRef: `origin/${branch}`, remote: true, tip };
   }
   // What was read before a fetch is read again after it.
   const read = remote ? '' : branch === head?.branch ? head.tip : (look.commits.get(local(branch)) ?? '');
