@@ -70,12 +70,14 @@ export async function checkpointGit(
   cwd: string,
   args: readonly string[],
   env: Readonly<Record<string, string>> = {},
-  input?: string,
+  input?: string | Uint8Array,
+  encoding?: 'latin1',
 ): Promise<string> {
   try {
     return await git(cwd, args, {
       env: { ...env, GIT_TERMINAL_PROMPT: '0', LC_ALL: 'C' },
       ...(input === undefined ? {} : { input }),
+      ...(encoding === undefined ? {} : { encoding }),
       timeoutMs: GIT_TIMEOUT_MS,
       maxOutput: GIT_MAX_OUTPUT,
     });
@@ -312,19 +314,16 @@ export class CheckpointStore {
    */
   private async restoreTo(folder: string, commit: string, safety?: string): Promise<Set<string>> {
     const { top, kept, present } = await restorePlan(folder, commit);
-    const [recorded, differing, skipped] = await Promise.all([
+    const [recorded, changed, skipped] = await Promise.all([
       safety === undefined
         ? undefined
         : checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', safety]).then(
             (names) => new Set(splitNul(names)),
           ),
-      safety === undefined
-        ? undefined
-        : checkpointGit(top, ['diff', '--no-renames', '--name-only', '-z', safety, commit]).then(
-            (names) => new Set(splitNul(names)),
-          ),
+      safety === undefined ? undefined : differingFiles(top, safety, commit),
       skippedFiles(top),
     ]);
+    const differing = changed?.names;
     // A repository nested in the tree is listed as its folder and recorded only as its commit:
     // its files are in no checkpoint, so they are never taken away.
     const going = present.filter(
@@ -367,9 +366,13 @@ export class CheckpointStore {
     await removeEmptyDirs(top, deleted);
     if (differing !== undefined) {
       const back = new Set(keptBack);
-      const writing = [...kept].filter(
+      const writing: (string | Buffer)[] = [...kept].filter(
         (relative) => differing.has(relative) && !back.has(relative) && !skipped.has(relative),
       );
+      for (const bytes of changed?.bytes ?? []) {
+        const shown = bytes.toString('utf8');
+        if (!back.has(shown) && !skipped.has(shown)) writing.push(bytes);
+      }
       if (writing.length > 0) await restoreWorkTree(top, commit, { only: writing });
       return ignored;
     }
@@ -821,6 +824,34 @@ async function skippedFiles(top: string): Promise<Set<string>> {
   );
 }
 
+/**
+ * The files of `to` that are not the same in `from`. A name that is not UTF-8 (a Latin-1 one an
+ * old archive left) would, read as text, name no file once handed back to git, and the undo would
+ * stop half way: such a name is kept as its bytes, apart from the names read as text.
+ */
+async function differingFiles(
+  top: string,
+  from: string,
+  to: string,
+): Promise<{ names: Set<string>; bytes: Buffer[] }> {
+  const out = await checkpointGit(
+    top,
+    ['diff', '--no-renames', '--name-only', '-z', '--diff-filter=d', from, to],
+    {},
+    undefined,
+    'latin1',
+  );
+  const names = new Set<string>();
+  const bytes: Buffer[] = [];
+  for (const name of splitNul(out)) {
+    const raw = Buffer.from(name, 'latin1');
+    const text = raw.toString('utf8');
+    if (Buffer.from(text, 'utf8').equals(raw)) names.add(text);
+    else bytes.push(raw);
+  }
+  return { names, bytes };
+}
+
 /** The commit HEAD names, or nothing before the first commit. */
 function headOf(folder: string): Promise<string> {
   return checkpointGit(folder, ['rev-parse', '--verify', '-q', 'HEAD']).then(
@@ -913,7 +944,7 @@ async function removeEmptyDirs(top: string, deleted: readonly string[]): Promise
 async function restoreWorkTree(
   top: string,
   commit: string,
-  files: { left: readonly string[] } | { only: readonly string[] },
+  files: { left: readonly string[] } | { only: readonly (string | Buffer)[] },
 ): Promise<void> {
   const own = (await checkpointGit(top, ['rev-parse', '--git-path', 'index'])).trim();
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvanel-checkpoints-'));
@@ -923,8 +954,14 @@ async function restoreWorkTree(
     const env = { GIT_INDEX_FILE: index };
     const restore = ['restore', `--source=${commit}`, '--worktree'];
     if ('only' in files) {
-      // Named on standard input, as many as there are, each taken literally.
-      const names = files.only.map((relative) => `:(top,literal)${relative}\0`).join('');
+      // Named on standard input, as many as there are, each taken literally and byte for byte.
+      const names = Buffer.concat(
+        files.only.flatMap((relative) => [
+          Buffer.from(':(top,literal)'),
+          Buffer.from(relative),
+          Buffer.from([0]),
+        ]),
+      );
       await checkpointGit(top, [...restore, '--pathspec-from-file=-', '--pathspec-file-nul'], env, names);
     } else {
       const left = files.left.map((relative) => `:(top,literal,exclude)${relative}`);

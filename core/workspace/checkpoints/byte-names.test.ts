@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeRepo, type TestRepo } from '../worktrees/testing/repo.js';
+import { CheckpointStore } from './store.js';
+
+const repos: TestRepo[] = [];
+afterEach(() => {
+  for (const repo of repos.splice(0)) repo.remove();
+});
+
+/** A store whose clock moves 5 s on every reading, so no snapshot is deduplicated. */
+function steppingStore(): CheckpointStore {
+  let clock = Date.UTC(2026, 0, 1);
+  return new CheckpointStore({ now: () => (clock += 5000) });
+}
+
+describe('an undo in a tree holding a name that is not UTF-8', () => {
+  it.each([
+    ['changed', (file: Buffer) => fs.writeFileSync(file, 'the agent’s text\n')],
+    ['deleted', (file: Buffer) => fs.rmSync(file)],
+  ])(
+    'brings back a committed file with such a name the turn %s, with the rest of the tree',
+    async (_what, turn) => {
+      const repo = makeRepo({ 'a.txt': 'base\n' });
+      repos.push(repo);
+      // A name in Latin-1, as an old archive unpacks it, committed long ago.
+      const latin = Buffer.concat([Buffer.from(`${repo.dir}/caf`), Buffer.from([0xe9]), Buffer.from('.txt')]);
+      fs.writeFileSync(latin, 'from an archive\n');
+      repo.commit('archive');
+      const store = steppingStore();
+      const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'p' });
+      turn(latin);
+      repo.write('a.txt', 'changed\n');
+      repo.write('new.txt', 'made by the turn\n');
+
+      const result = await store.undo('s1', repo.dir, first?.id ?? '');
+
+      expect(result.restoredTo).toBe(first?.id);
+      expect(fs.readFileSync(latin, 'utf8')).toBe('from an archive\n');
+      expect(repo.read('a.txt')).toBe('base\n');
+      expect(repo.exists('new.txt')).toBe(false);
+    },
+  );
+});
