@@ -869,8 +869,10 @@ async function deleteRefs(folder: string, refs: readonly string[]): Promise<void
 /** The files that differ between two commits, with their line counts and git's status letter. */
 export async function checkpointDiff(folder: string, from: string, to: string): Promise<CheckpointChange[]> {
   const [numstat, nameStatus] = await Promise.all([
-    checkpointGit(folder, ['diff', '--no-renames', '--numstat', '-z', from, to]),
-    checkpointGit(folder, ['diff', '--no-renames', '--name-status', '-z', from, to]),
+    // Paths from the repository top, whatever the folder: a user's diff.relative would otherwise
+    // leave out every file outside it and name the others from it.
+    checkpointGit(folder, ['diff', '--no-renames', '--no-relative', '--numstat', '-z', from, to]),
+    checkpointGit(folder, ['diff', '--no-renames', '--no-relative', '--name-status', '-z', from, to]),
   ]);
   const letters = new Map<string, string>();
   const pairs = splitNul(nameStatus);
