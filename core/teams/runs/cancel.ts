@@ -35,6 +35,8 @@ export interface TeamCancelDeps {
   forget?(runId: string): void;
   /** Ends the run's check under way, with everything it started. */
   stopCheck?(runId: string): void;
+  /** Resolves once the part agents of the run being opened have opened or closed again. */
+  openings?(runId: string): Promise<void>;
   now?: () => Date;
 }
 
@@ -180,6 +182,10 @@ export class TeamCancel {
     // When the run had ended before: the cancel below stamps an end on a run still going.
     const endedAt = before === 'done' || before === 'cancelled' ? book.get(runId)?.finishedAt : undefined;
     await this.cancel(runId);
+    // An agent still opening is a live session in its part's worktree, on no record of the run
+    // yet: taken for the user's, it would keep the worktree, which nothing then takes away. Its
+    // start, finding the run stopped, closes it again.
+    await this.deps.openings?.(runId);
     const run = book.get(runId);
     if (!run) return;
     if (before === 'done' || before === 'cancelled') {
@@ -262,6 +268,7 @@ export function teamRunCancellation(host: TeamRunHost): TeamRunCancellation {
     unwatch: (sessionId) => host.forget(sessionId),
     forget: (runId) => merging.forget(runId),
     stopCheck: (runId) => runningChecks(host).get(runId)?.abort(),
+    openings: (runId) => host.openings?.(runId) ?? Promise.resolve(),
     now: () => host.now(),
   });
   return { cancel: (runId) => cancelling.cancel(runId), remove: (runId) => cancelling.remove(runId) };

@@ -305,8 +305,13 @@ describe('stopping a run while a part starts', () => {
       });
       await fx.runner.action(id, 'start');
       await expect.poll(() => fx.gated).toContain(gate);
-      await fx.runner.action(id, action);
+      const acting = fx.runner.action(id, action);
+      // A removal waits for an agent still opening, once it has stopped the run.
+      if (action === 'remove' && gate === 'session')
+        await expect.poll(async () => (await fx.runner.list())[0]?.status).toBe('cancelled');
+      else await acting;
       open();
+      await acting;
       await fx.settle();
       expect([...fx.agents.keys()]).toEqual([]);
       expect(fx.pool.running.size).toBe(0);
@@ -323,6 +328,41 @@ describe('stopping a run while a part starts', () => {
       }
     },
   );
+});
+
+describe('removing a run while a part agent’s program starts', () => {
+  it('takes the part’s worktree away with the agent, which is on record as a live session by then', async () => {
+    let open: () => void = () => undefined;
+    fx.gates.spawn = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    fx.runner.stop();
+    fx.runner = fx.open({
+      cancellation: teamRunCancellation,
+      removeWorktree: async (_projectId, folder) => {
+        // The removal has looked at the part's worktree by now; a second look would come too late.
+        open();
+        await git(fx.repo, ['worktree', 'remove', '--force', folder]);
+      },
+    });
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [{ id: 'p1', title: 'Form' }],
+    });
+    await fx.runner.action(id, 'start');
+    await expect.poll(() => fx.gated).toContain('spawn');
+    const removing = fx.runner.action(id, 'remove');
+    // A removal that waits for the agent's start is let on once nothing else moves.
+    const nudge = setTimeout(open, 300);
+    await removing;
+    clearTimeout(nudge);
+    await fx.settle();
+    expect([...fx.agents.keys()]).toEqual([]);
+    expect(await fx.runner.list()).toEqual([]);
+    const trees = (await git(fx.repo, ['worktree', 'list', '--porcelain'])).match(/^worktree .*$/gm) ?? [];
+    expect(trees).toEqual([`worktree ${fs.realpathSync(fx.repo)}`]);
+  });
 });
 
 describe('skipping a part while it starts', () => {

@@ -45,6 +45,8 @@ export class PartAgents {
   private readonly retired = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
   private readonly timers = new Map<NodeJS.Timeout, () => void>();
+  /** By run, the part agents being opened, until they are on the part or closed again. */
+  private readonly opening = new Map<string, Set<Promise<unknown>>>();
   private stopped = false;
 
   constructor(
@@ -257,22 +259,25 @@ export class PartAgents {
       }
       // Stopped, removed or skipped while its worktree was made: nothing is left for an agent.
       if (!this.partRunning(runId, partId)) return;
-      const session = await deps.createSession({
-        projectId: run.projectId,
-        kind: run.kind,
-        name: cutUnits(`Ekip · ${part.title}`, SESSION_NAME_CHARS),
-        color: 'auto',
-        origin: 'team',
-        worktreePath: worktree,
-        worktreeBranch: branch,
-        ...(deps.autoModel() ? { tierFor: `${part.title}\n${part.prompt}` } : {}),
-        ...chosenPermission(deps),
-      });
-      if (!this.partRunning(runId, partId)) {
+      const opened = this.whileOpening(runId, async () => {
+        const session = await deps.createSession({
+          projectId: run.projectId,
+          kind: run.kind,
+          name: cutUnits(`Ekip · ${part.title}`, SESSION_NAME_CHARS),
+          color: 'auto',
+          origin: 'team',
+          worktreePath: worktree,
+          worktreeBranch: branch,
+          ...(deps.autoModel() ? { tierFor: `${part.title}\n${part.prompt}` } : {}),
+          ...chosenPermission(deps),
+        });
+        if (this.partRunning(runId, partId)) return session;
         // Stopped, removed or skipped while its agent opened: the agent must not outlive its part.
         await deps.closeSession(session.id).catch(() => undefined);
-        return;
-      }
+        return undefined;
+      });
+      const session = await opened;
+      if (!session) return;
       // Until its task is typed the part says so, for the next start when a quit comes first.
       this.host.updatePart(runId, partId, (current) => ({
         ...current,
@@ -306,6 +311,31 @@ export class PartAgents {
     } finally {
       this.starting.delete(startKey);
     }
+  }
+
+  /** Runs the opening of a part agent, which a removal of its run waits for. */
+  private async whileOpening<T>(runId: string, open: () => Promise<T>): Promise<T> {
+    const task = open();
+    const kept = task.catch(() => undefined);
+    const set = this.opening.get(runId) ?? new Set<Promise<unknown>>();
+    set.add(kept);
+    this.opening.set(runId, set);
+    try {
+      return await task;
+    } finally {
+      set.delete(kept);
+      if (set.size === 0 && this.opening.get(runId) === set) this.opening.delete(runId);
+    }
+  }
+
+  /**
+   * Resolves once no part agent of the run is being opened. Until its start resolves, a new agent
+   * is a live session in the part's worktree that the run has no record of, as a copy of one of
+   * its agents the user made would be.
+   */
+  async openings(runId: string): Promise<void> {
+    for (let set = this.opening.get(runId); set && set.size > 0; set = this.opening.get(runId))
+      await Promise.all([...set]);
   }
 
   private partRunning(runId: string, partId: string): boolean {

@@ -582,6 +582,7 @@ export class TeamRunner {
       },
       poolKey: teamPoolKey,
       pause: (ms) => this.parts.pause(ms),
+      openings: (runId) => this.parts.openings(runId),
     };
   }
 }

@@ -159,6 +159,8 @@ export interface TeamRunHost {
   poolKey(runId: string, partId: string): string;
   /** Waits that long, or less when the app quits; true once the time has passed. */
   pause?(ms: number): Promise<boolean>;
+  /** Resolves once the part agents of the run being opened have opened, or closed again when stopped. */
+  openings?(runId: string): Promise<void>;
 }
 
 /** Merging handed-in parts, the final checks and landing. */

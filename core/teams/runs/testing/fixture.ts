@@ -34,7 +34,7 @@ export async function makeRepo(folder: string): Promise<void> {
 }
 
 /** The steps of a part start a test can hold back. */
-export type StartGate = 'worktree' | 'prepare' | 'session';
+export type StartGate = 'worktree' | 'prepare' | 'session' | 'spawn';
 
 export interface FakeAgent {
   record: SessionRecord;
@@ -198,6 +198,8 @@ export class RunnerFixture {
           worktreeBranch: request.worktreeBranch,
         } as unknown as SessionRecord;
         this.agents.set(id, { record, reply: '', inbox: [] });
+        // The session is on record, as its program starts, before its start resolves.
+        await this.pass('spawn');
         return record;
       },
       closeSession: async (id) => {
