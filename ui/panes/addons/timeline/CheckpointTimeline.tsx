@@ -122,7 +122,11 @@ export function CheckpointTimeline({ session, onClose }: CheckpointTimelineProps
       );
       await refresh();
     } catch (failure) {
-      if (alive.current) setError(cleanError(failure));
+      if (!alive.current) return;
+      setError(cleanError(failure));
+      // A restore that failed after its safety snapshot may have left the folder half way back:
+      // that snapshot is listed, so the state before the undo can be returned to from here.
+      await refresh();
     } finally {
       if (alive.current) setBusy(undefined);
     }

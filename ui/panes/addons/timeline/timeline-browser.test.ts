@@ -231,6 +231,27 @@ describe.skipIf(!CHROMIUM)('the checkpoint timeline in a real page (needs Chromi
     expect(await page.locator('.qv-checkpoints-undo:disabled').count()).toBe(0);
   });
 
+  it('lists, beside a restore that failed half way, the safety snapshot it took first', async () => {
+    await open(
+      `${SETUP} answers.checkpointUndo = (_s, id) => {
+        globalThis.entries.push({ id: 'k9-u2', commit: 'c'.repeat(40), turn: 2, prompt: 'State before undoing “turn 2”', createdAt: new Date().toISOString(), beforeUndo: true });
+        throw new Error("Error invoking remote method 'quorvanel:checkpointUndo': Error: fatal: Unable to write new index file");
+      };`,
+    );
+    await entry('k2-t2').getByRole('button', { name: 'Undo this turn' }).click();
+    await page
+      .getByRole('dialog', { name: 'Undo turn 2?' })
+      .getByRole('button', { name: 'Undo turn' })
+      .click();
+    await message().waitFor();
+    // The tree may be half way back: the state before the undo is there to return to.
+    await entries().nth(2).waitFor();
+    expect(await message().textContent()).toBe('fatal: Unable to write new index file');
+    expect(await entries().first().getAttribute('data-checkpoint')).toBe('k9-u2');
+    await entries().first().getByRole('button', { name: 'Return to this state' }).waitFor();
+    expect(await page.locator('.qv-checkpoints-undo:disabled').count()).toBe(0);
+  });
+
   it('shows the whole prompt of a turn cut to its line when the pointer rests on it', async () => {
     const prompt = `${'rename the cart totals and keep the old names working for the shop pages '.repeat(3)}end`;
     await open(
