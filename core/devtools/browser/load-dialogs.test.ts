@@ -10,14 +10,18 @@ import { BrowserController } from './controller.js';
 const PAGES: Record<string, string> = {
   '/opener': `<!doctype html><title>Opener</title><body style="margin:0">
 <button style="width:300px;height:100px" onclick="window.open('/asks')">open</button>`,
-  '/asks': `<!doctype html><title>Asks</title><script>
+  // The question waits for a script the server holds back a while: the tab is attached long
+  // before the page asks, however busy the machine, and the test knows when it has asked.
+  '/asks': `<!doctype html><title>Asks</title><script src="/slow.js"></script><script>
 const ok = confirm('Go on?'); fetch('/answer?v=' + ok);
 </script>`,
 };
+const SLOW_SCRIPT_MS = 1500;
 
 let server: http.Server;
 let base = '';
 const answers: string[] = [];
+let slowServed = false;
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -25,6 +29,14 @@ beforeAll(async () => {
     if (url.pathname === '/answer') {
       answers.push(url.searchParams.get('v') ?? '');
       response.end('ok');
+      return;
+    }
+    if (url.pathname === '/slow.js') {
+      setTimeout(() => {
+        response.setHeader('content-type', 'text/javascript');
+        response.end('');
+        slowServed = true;
+      }, SLOW_SCRIPT_MS);
       return;
     }
     const page = PAGES[url.pathname];
@@ -47,6 +59,7 @@ beforeEach(async () => {
   const temp = await tempDir('qv-browser-load-dialogs-');
   remove = temp.remove;
   answers.length = 0;
+  slowServed = false;
   controller = new BrowserController(
     temp.dir,
     (event) => {
@@ -83,7 +96,8 @@ describe.skipIf(!hasChromium)('questions asked while a new tab loads', () => {
       asking = await controller.newTab(`${base}/asks`);
       await expect.poll(() => titleOf(asking), { timeout: 10_000 }).toBe('Asks');
     }
-    // The page has asked by now and waits; the view comes after.
+    // The page asks once its script has come; it has asked and waits by the time the view comes.
+    await expect.poll(() => slowServed, { timeout: 10_000 }).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
     const viewed = controller.view(asking, 800, 600, 1).catch(() => undefined);
     await expect
