@@ -55,6 +55,38 @@ describe('usage report', () => {
     ]);
   });
 
+  it.each([
+    // The clock goes back by an hour from a quarter to four, by two hours, and by one at two.
+    [
+      'Pacific/Chatham',
+      '2024-04-06T14:00:00Z',
+      [
+        [6, 2, 15],
+        [6, 3, 5],
+      ],
+    ],
+    ['Antarctica/Troll', '2024-10-27T01:00:00Z', [[6, 1, 20]]],
+    ['America/New_York', '2024-11-03T05:50:00Z', [[6, 1, 20]]],
+  ])(
+    'puts wall-clock time in the local hours it passed when the clock goes back in %s',
+    (zone, from, cells) => {
+      const zoneBefore = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        const start = Date.parse(from);
+        const report = usageReport('p', [conversation('a', every5(start, start + 20 * MIN))]);
+        const filled = report.heatmap.flatMap((hours, day) =>
+          hours.flatMap((minutes, hour) => (minutes === 0 ? [] : [[day, hour, minutes]])),
+        );
+        expect(filled).toEqual(cells);
+        expect(report.totals.wallMinutes).toBe(20);
+      } finally {
+        if (zoneBefore === undefined) delete process.env.TZ;
+        else process.env.TZ = zoneBefore;
+      }
+    },
+  );
+
   it('sums tokens by day, provider and model, and names each conversation’s main model', () => {
     const report = usageReport('p', [
       conversation('a', [at(9)], {

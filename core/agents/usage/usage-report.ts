@@ -150,11 +150,14 @@ export function cacheStats(calls: readonly UsageRecord[]): CacheStats {
 /** Monday first. */
 const weekdayOf = (date: Date) => (date.getDay() + 6) % 7;
 
+/**
+ * The next local full hour after a time, counted on from the local minutes and seconds. Setting
+ * the hour of the date instead picks the earlier of two repeated local times when the clock goes
+ * back (by two hours, or in a zone whose offset has 45 minutes), which lies before the time.
+ */
 function nextFullHour(at: number): number {
   const date = new Date(at);
-  date.setMinutes(0, 0, 0);
-  date.setHours(date.getHours() + 1);
-  return date.getTime();
+  return at + ((60 - date.getMinutes()) * 60 - date.getSeconds()) * 1000 - date.getMilliseconds();
 }
 
 export function usageReport(
