@@ -4,7 +4,7 @@
 // and Codex accounts of the store.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { msg } from '../../language/index.js';
 import {
@@ -70,6 +70,15 @@ function terminalSize(value: unknown, fallback: number): number {
 
 function failWith(key: string): Error {
   return new Error(msg(key));
+}
+
+async function missing(folder: string): Promise<boolean> {
+  try {
+    await lstat(folder);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 /** Longest wait for what runs when a command ends before the windows hear of its end. */
@@ -174,6 +183,9 @@ export class CliAuth {
     this.forgetStatus();
     if (result.ok) return;
     if (ALREADY_SIGNED_OUT.test(`${result.stdout}\n${result.stderr}`)) return;
+    // A folder removed by hand took the account's sign-in with it; Codex will not even start
+    // without its folder.
+    if (account.configDir && (await missing(account.configDir))) return;
     throw failWith('main.auth.logoutFailed');
   }
 
