@@ -240,6 +240,24 @@ describe('login folders', () => {
     ]);
   });
 
+  it('makes a shared folder the user deleted again at the next launch, so the CLI can write under its link', async () => {
+    const accounts = homes();
+    const saved = await accounts.save({ kind: 'gemini', name: 'G', separateLogin: true });
+    const shared = path.join(home, '.gemini', 'tmp');
+    fs.writeFileSync(path.join(shared, 'kept.txt'), 'x');
+    // The user clears the CLI's scratch folder; the account's link to it is left pointing nowhere.
+    fs.rmSync(shared, { recursive: true });
+    await accounts.envFor(saved.id, 'gemini');
+    const link = path.join(data, 'cli-account-homes', saved.id, '.gemini', 'tmp');
+    // What the CLI does when it starts: its project's folder under the link.
+    fs.mkdirSync(path.join(link, 'project-hash'), { recursive: true });
+    expect(fs.statSync(path.join(shared, 'project-hash')).isDirectory()).toBe(true);
+    // A file the user deleted is not made again: a link to a file yet to be written is fine.
+    fs.rmSync(path.join(home, '.gemini', 'projects.json'), { force: true });
+    await accounts.envFor(saved.id, 'gemini');
+    expect(fs.existsSync(path.join(home, '.gemini', 'projects.json'))).toBe(false);
+  });
+
   it('copies the Hermes configuration once and links everything else but the sign-in files', async () => {
     const user = path.join(home, '.hermes');
     fs.mkdirSync(path.join(user, 'sessions'), { recursive: true });

@@ -4,7 +4,7 @@
 // user's real folder through links.
 
 import { randomUUID } from 'node:crypto';
-import { copyFile, lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readlink, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { mergeEnv } from '../../sessions/index.js';
@@ -390,10 +390,16 @@ export class CliAccountHomes {
     }
     for (const name of await sharedNames(home, paths.userFolder, seeded)) {
       const linkPath = path.join(paths.cliFolder, name);
-      if (await present(linkPath)) continue;
       const target = path.join(paths.userFolder, name);
       const userEntry = await stat(target).catch(() => undefined);
       const folder = userEntry ? userEntry.isDirectory() : path.extname(name) === '';
+      if (await present(linkPath)) {
+        // The user deleted the shared folder since its link was made: the CLI cannot make
+        // anything under a link to nothing, so the folder is made again as for a new link.
+        if (folder && !userEntry && (await linksTo(linkPath, target)))
+          await mkdir(target, { recursive: true }).catch(() => undefined);
+        continue;
+      }
       try {
         if (folder && !userEntry) await mkdir(target, { recursive: true });
         await linkInto(target, linkPath, folder, this.platform);
@@ -408,6 +414,15 @@ async function present(entry: string): Promise<boolean> {
   try {
     await lstat(entry);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the entry is a link to the target. */
+async function linksTo(entry: string, target: string): Promise<boolean> {
+  try {
+    return path.resolve(path.dirname(entry), await readlink(entry)) === path.resolve(target);
   } catch {
     return false;
   }
