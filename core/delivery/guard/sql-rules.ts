@@ -1,11 +1,14 @@
-// The rule book of the migration guard: which paths are migrations, how migration SQL is cut
-// into statements, and which statements are risky to run on a live database. Plain text
+// The rule book of the migration guard: which paths are migrations and which statements are
+// risky to run on a live database (sql-reading.ts cuts the SQL into them). Plain text
 // scans with no I/O, so they can run after every agent turn; the words of a finding are taken
 // in the interface language of the moment it is made and stay with it.
 
 import type { DbEngine, RiskFinding } from '../../../bridge/guard.js';
 import { st } from '../../../catalogue/shared/translate.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
+import { splitMigrationSql, unquoted } from './sql-reading.js';
+
+export { scanSql, splitMigrationSql, type UnclosedSql } from './sql-reading.js';
 
 const MIGRATION_FOLDER_FILE =
   /(?:^|\/)(?:migrations?|migrate|versions)\/[^/]+\.(?:sql|ts|js|mjs|cjs|py|rb|php|go)$/i;
@@ -25,204 +28,6 @@ export function isMigrationPath(file: string): boolean {
     VERSIONED_SQL.test(name) ||
     NAMED_SQL.test(name)
   );
-}
-
-/** Where a text leaves a quote, a dollar-quoted body or a block comment open. */
-export interface UnclosedSql {
-  /** The characters that open it. */
-  mark: string;
-  /** Its line, from 1. */
-  line: number;
-}
-
-// MySQL names the account a trigger or routine runs as after CREATE, as its dumps always do.
-const BLOCK_STATEMENT =
-  /^\s*CREATE\s+(?:OR\s+REPLACE\s+)?(?:DEFINER\s*=\s*\S+\s+)?(?:(?:TEMP(?:ORARY)?\s+)?TRIGGER|PROCEDURE|FUNCTION|EVENT)\b|\bBEGIN\s+ATOMIC\b/i;
-// A dollar quote's tag is named like an identifier: a letter or "_" first, then digits as well.
-const QUOTED = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|(\$(?:[A-Za-z_]\w*)?\$)[\s\S]*?\1/g;
-const DOLLAR_OPEN = /^\$(?:[A-Za-z_]\w*)?\$/;
-/** The opening of a comment whose words MySQL runs ("/*!", "/*!50000"), or MariaDB ("/*M!100100"). */
-const EXECUTABLE_OPEN = /\/\*M?!\d*/y;
-
-/**
- * Whether a statement read so far is a trigger, a routine or an atomic routine whose BEGIN … END
- * body is still open, so that a semicolon belongs to the body. CASE … END inside the body is counted
- * as a block too.
- */
-function insideBody(statement: string): boolean {
-  if (!BLOCK_STATEMENT.test(statement)) return false;
-  // A CASE statement of a routine ends with END CASE, which closes that one block only; the
-  // IF, LOOP, WHILE and REPEAT blocks, whose openings are not counted, end with their own END.
-  const words =
-    statement.replace(QUOTED, ' ').match(/\b(?:BEGIN|CASE|END(?:\s+(?:CASE|IF|LOOP|WHILE|REPEAT))?)\b/gi) ??
-    [];
-  if (!words.some((word) => word.toUpperCase() === 'BEGIN')) return false;
-  let depth = 0;
-  for (const word of words) {
-    if (/^END\s+(?:IF|LOOP|WHILE|REPEAT)$/i.test(word)) continue;
-    depth += /^END\b/i.test(word) ? -1 : 1;
-  }
-  return depth > 0;
-}
-
-/**
- * Where the quote opened at `from` closes: the first matching quote not doubled, or the text's
- * length when none does. With `escapes`, a backslash escapes the character after it.
- */
-function closingQuote(sql: string, from: number, escapes: boolean): number {
-  const quote = sql[from];
-  let j = from + 1;
-  while (j < sql.length) {
-    if (escapes && sql[j] === '\\') {
-      j += 2;
-      continue;
-    }
-    if (sql[j] === quote) {
-      if (sql[j + 1] === quote) {
-        j += 2;
-        continue;
-      }
-      return j;
-    }
-    j++;
-  }
-  return sql.length;
-}
-
-/**
- * Where the block comment opened at `from` ends, just past its closing star and slash; -1 when
- * it is never closed. PostgreSQL nests block comments, so a comment put around one keeps going
- * to its own end.
- */
-function blockCommentEnd(sql: string, from: number, nests: boolean): number {
-  if (!nests) {
-    const end = sql.indexOf('*/', from + 2);
-    return end < 0 ? -1 : end + 2;
-  }
-  let depth = 0;
-  let i = from;
-  while (i < sql.length) {
-    if (sql[i] === '/' && sql[i + 1] === '*') {
-      depth++;
-      i += 2;
-    } else if (sql[i] === '*' && sql[i + 1] === '/') {
-      depth--;
-      i += 2;
-      if (depth === 0) return i;
-    } else i++;
-  }
-  return -1;
-}
-
-/** Whether the quote at `at` opens a PostgreSQL escape string: an E of its own just before it. */
-function escapeStringAt(sql: string, at: number): boolean {
-  return /[Ee]/.test(sql[at - 1] ?? '') && !/[\w$]/.test(sql[at - 2] ?? '');
-}
-
-/**
- * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
- * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
- * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
- * Read as MySQL, "#" opens a line comment too, the words of a "/*!" or "/*M!" comment are
- * statements, as the server runs them, and a backslash in a quoted string escapes the
- * character after it; elsewhere "#" is an operator and a backslash a plain character, but in a
- * PostgreSQL escape string (E'…'), where it escapes the next character too. Read as
- * PostgreSQL, a block comment inside a block comment must be closed too, as long as the nested
- * comments are all closed somewhere.
- */
-export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]; unclosed?: UnclosedSql } {
-  const mysql = dialect === 'mysql';
-  let nests = dialect === 'postgres';
-  const statements: string[] = [];
-  let unclosed: UnclosedSql | undefined;
-  const open = (mark: string, at: number) => {
-    unclosed ??= { mark, line: sql.slice(0, at).split('\n').length };
-  };
-  let current = '';
-  /** A "/*!" comment is open: its closing ends it, and an unclosed one leaves statements read. */
-  let executable = false;
-  const push = () => {
-    const trimmed = current.trim();
-    if (trimmed) statements.push(trimmed);
-    current = '';
-  };
-  let i = 0;
-  while (i < sql.length) {
-    const ch = sql[i] as string;
-    if ((ch === '-' && sql[i + 1] === '-') || (ch === '#' && mysql)) {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? sql.length : end + 1;
-      current += '\n';
-      continue;
-    }
-    if (mysql && ch === '/' && sql[i + 1] === '*' && !executable) {
-      EXECUTABLE_OPEN.lastIndex = i;
-      if (EXECUTABLE_OPEN.test(sql)) {
-        executable = true;
-        i = EXECUTABLE_OPEN.lastIndex;
-        current += ' ';
-        continue;
-      }
-    }
-    if (executable && ch === '*' && sql[i + 1] === '/') {
-      executable = false;
-      i += 2;
-      current += ' ';
-      continue;
-    }
-    if (ch === '/' && sql[i + 1] === '*') {
-      let end = blockCommentEnd(sql, i, nests);
-      // Nested comments that are never all closed: the "/*" was a comment's words (a path with
-      // a star), and the text may be another engine's, read as PostgreSQL for want of a
-      // connection. The comment ends at its first closing mark, and the rest reads unnested, so
-      // the statements after it are reviewed.
-      if (end < 0 && nests) {
-        nests = false;
-        end = blockCommentEnd(sql, i, false);
-      }
-      if (end < 0) open('/*', i);
-      i = end < 0 ? sql.length : end;
-      current += ' ';
-      continue;
-    }
-    if (ch === '$') {
-      const tag = DOLLAR_OPEN.exec(sql.slice(i, i + 64));
-      if (tag) {
-        const end = sql.indexOf(tag[0], i + tag[0].length);
-        if (end < 0) open(tag[0], i);
-        const stop = end < 0 ? sql.length : end + tag[0].length;
-        current += sql.slice(i, stop);
-        i = stop;
-        continue;
-      }
-    }
-    if (ch === "'" || ch === '"' || ch === '`') {
-      // MySQL reads a backslash in a string as the escape of the character after it, so
-      // 'Don\'t' stays one string there; in a name in backquotes it is a plain character.
-      // PostgreSQL does so only in an escape string, E'Don\'t'.
-      const escapes = mysql ? ch !== '`' : ch === "'" && dialect === 'postgres' && escapeStringAt(sql, i);
-      const j = closingQuote(sql, i, escapes);
-      if (j >= sql.length) open(ch, i);
-      const stop = Math.min(j + 1, sql.length);
-      current += sql.slice(i, stop);
-      i = stop;
-      continue;
-    }
-    if (ch === ';' && !insideBody(current)) {
-      push();
-      i++;
-      continue;
-    }
-    current += ch;
-    i++;
-  }
-  push();
-  return unclosed ? { statements, unclosed } : { statements };
-}
-
-/** The statements of a SQL text, trimmed and non-empty (see `scanSql`). */
-export function splitMigrationSql(sql: string, dialect?: DbEngine): string[] {
-  return scanSql(sql, dialect).statements;
 }
 
 /**
@@ -247,28 +52,6 @@ export function bareName(name: string): string {
 /** A statement as findings keep it: whitespace runs collapsed, at most 300 characters. */
 export function statementSnippet(statement: string): string {
   return cutUnits(statement.replace(/\s+/g, ' ').trim(), 300);
-}
-
-/** A statement without its quoted names, strings and dollar-quoted bodies, read as `scanSql` reads them. */
-function unquoted(statement: string, mysql: boolean): string {
-  let out = '';
-  let i = 0;
-  while (i < statement.length) {
-    const ch = statement[i] as string;
-    const tag = ch === '$' ? DOLLAR_OPEN.exec(statement.slice(i, i + 64)) : null;
-    if (tag) {
-      const end = statement.indexOf(tag[0], i + tag[0].length);
-      i = end < 0 ? statement.length : end + tag[0].length;
-      out += ' ';
-    } else if (ch === "'" || ch === '"' || ch === '`') {
-      i = closingQuote(statement, i, mysql && ch !== '`') + 1;
-      out += ' ';
-    } else {
-      out += ch;
-      i++;
-    }
-  }
-  return out;
 }
 
 const DROP_TABLE = new RegExp(`^DROP TABLE (?:IF EXISTS )?(${NAME})`, 'iu');
@@ -580,7 +363,7 @@ function statementShapes(s: string, dialect: DbEngine, inTransaction: boolean): 
   if (m) {
     const update = (m[1] as string).toUpperCase() === 'UPDATE';
     // A WHERE inside a string ("SET bio = 'where we met'") limits no rows.
-    const whole = !/\bWHERE\b/i.test(unquoted(s, dialect === 'mysql'));
+    const whole = !/\bWHERE\b/i.test(unquoted(s, dialect));
     const messageKey = update
       ? whole
         ? 'shared.dbGuard.rows.updateAll'

@@ -1,0 +1,238 @@
+// The migration guard reads a migration as the server runs it. Each text below is run on a real
+// server started for the test (PostgreSQL and MariaDB, and an SQLite file), each in a schema of
+// its own holding a table "users"; the guard must report a DROP TABLE of it exactly when the
+// server dropped it, and find no quote or comment left open in a text the server ran whole.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import mysql from 'mysql2/promise';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DbEngine } from '../../../bridge/guard.js';
+import { setSharedLanguage } from '../../../catalogue/shared/translate.js';
+import {
+  mariadbMissing,
+  postgresMissing,
+  startMariadb,
+  startPostgres,
+  type TestServer,
+} from '../../database/index.js';
+import { scanSql, sqlRiskFindings } from './sql-rules.js';
+
+beforeAll(() => setSharedLanguage('en'));
+
+interface SqliteFile {
+  exec(sql: string): void;
+  prepare(sql: string): { get(): unknown };
+  close(): void;
+}
+const Database = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => SqliteFile;
+
+type Case = [name: string, sql: string, dropped: boolean];
+
+function guardSees(sql: string, dialect: DbEngine): { dropped: boolean; open: string | undefined } {
+  return {
+    dropped: sqlRiskFindings(sql, dialect).some((f) => f.kind === 'drop-table' && f.table === 'users'),
+    open: scanSql(sql, dialect).unclosed?.mark,
+  };
+}
+
+const pgMissing = postgresMissing();
+
+describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMissing})` : ''}`, () => {
+  let server: TestServer;
+  let client: pg.Client;
+  let schemas = 0;
+
+  beforeAll(async () => {
+    server = await startPostgres();
+    client = new pg.Client({
+      host: server.host,
+      port: server.port,
+      user: server.adminUser,
+      password: server.password,
+      database: server.database,
+    });
+    await client.connect();
+  }, 180_000);
+
+  afterAll(async () => {
+    await client?.end();
+    await server?.stop();
+  });
+
+  const cases: Case[] = [
+    ['a plain DROP TABLE', 'DROP TABLE users;', true],
+    ['a DROP TABLE inside a nested block comment', '/* a /* b */ DROP TABLE users; */ SELECT 1;', false],
+    ['a DROP TABLE after an escape string', "SELECT E'it\\'s'; DROP TABLE users; -- '\n", true],
+    [
+      'a DROP TABLE after an escape string continued on the next line',
+      "SELECT E'a'\n'\\'' ; DROP TABLE users; -- '\n",
+      true,
+    ],
+    [
+      'a DROP TABLE inside an escape string continued on the next line',
+      "SELECT E'a'\n'\\'; DROP TABLE users; --';\n",
+      false,
+    ],
+    [
+      'a DROP TABLE after a string next to a name ending in E',
+      "CREATE DOMAIN éE AS text; SELECT éE'\\'; DROP TABLE users; --';\n",
+      true,
+    ],
+    [
+      'a DROP TABLE after an atomic function',
+      'CREATE FUNCTION two() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2; END; DROP TABLE users;',
+      true,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, sql, dropped) => {
+    schemas += 1;
+    const schema = `c${schemas}`;
+    await client.query(`CREATE SCHEMA ${schema}; SET search_path = ${schema}; CREATE TABLE users (id int)`);
+    await client.query(sql);
+    const left = await client.query(`SELECT to_regclass('${schema}.users') IS NOT NULL AS kept`);
+    expect(!left.rows[0].kept).toBe(dropped);
+    expect(guardSees(sql, 'postgres')).toEqual({ dropped, open: undefined });
+  });
+
+  it('takes an update whose only WHERE is inside an escape string for one of every row', async () => {
+    const sql = "UPDATE notes SET body = E'it\\'s WHERE we met';";
+    await client.query('CREATE SCHEMA rows; SET search_path = rows; CREATE TABLE notes (body text)');
+    await client.query("INSERT INTO notes VALUES ('a'), ('b')");
+    expect((await client.query(sql)).rowCount).toBe(2);
+    expect(sqlRiskFindings(sql, 'postgres').map((f) => f.kind)).toEqual(['update-all']);
+  });
+});
+
+const myMissing = mariadbMissing();
+
+describe.skipIf(myMissing)(`a migration run on MariaDB${myMissing ? ` (${myMissing})` : ''}`, () => {
+  let server: TestServer;
+  let admin: mysql.Connection;
+  let databases = 0;
+
+  beforeAll(async () => {
+    server = await startMariadb();
+    admin = await mysql.createConnection({
+      host: server.host,
+      port: server.port,
+      user: server.adminUser,
+      password: server.password,
+      multipleStatements: true,
+    });
+  }, 180_000);
+
+  afterAll(async () => {
+    await admin?.end();
+    await server?.stop();
+  });
+
+  async function freshDatabase(): Promise<string> {
+    databases += 1;
+    const name = `c${databases}`;
+    await admin.query(`CREATE DATABASE ${name}; USE ${name}; CREATE TABLE users (id int)`);
+    return name;
+  }
+
+  async function dropped(database: string): Promise<boolean> {
+    const [rows] = await admin.query(
+      'SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = ? AND table_name = ?',
+      [database, 'users'],
+    );
+    return Number((rows as { n: number }[])[0]?.n) === 0;
+  }
+
+  const sent: Case[] = [
+    ['a plain DROP TABLE', 'DROP TABLE users;', true],
+    ['a DROP TABLE after a "#" comment', 'SELECT 1; # a note\nDROP TABLE users;', true],
+    ['a DROP TABLE inside a "#" comment', 'SELECT 1; # DROP TABLE users;\nSELECT 2;', false],
+    ['a DROP TABLE after a backslash-escaped quote', "SELECT 'it\\'s'; DROP TABLE users; -- '\n", true],
+    ['a DROP TABLE in a versioned comment', '/*!50000 DROP TABLE users */;', true],
+    [
+      'a DROP TABLE after a trigger with a body',
+      'CREATE TRIGGER tr BEFORE INSERT ON users FOR EACH ROW BEGIN SET NEW.id = 1; SET NEW.id = 2; END; DROP TABLE users;',
+      true,
+    ],
+  ];
+
+  it.each(sent)('%s, sent whole', async (_name, sql, expected) => {
+    const database = await freshDatabase();
+    await admin.query(sql);
+    expect(await dropped(database)).toBe(expected);
+    expect(guardSees(sql, 'mysql')).toEqual({ dropped: expected, open: undefined });
+  });
+
+  /** Runs a script through the command-line client, as migration scripts with DELIMITER lines are. */
+  function runClient(database: string, sql: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(
+        'mariadb',
+        [
+          '--no-defaults',
+          `--host=${server.host}`,
+          `--port=${server.port}`,
+          `--user=${server.adminUser}`,
+          `--password=${server.password}`,
+          database,
+        ],
+        { stdio: ['pipe', 'ignore', 'pipe'] },
+      );
+      let errors = '';
+      child.stderr.on('data', (chunk) => {
+        errors += String(chunk);
+      });
+      child.on('error', reject);
+      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(errors))));
+      child.stdin.end(sql);
+    });
+  }
+
+  const scripts: Case[] = [
+    [
+      'a DROP TABLE in the body of a procedure',
+      'DELIMITER //\nCREATE PROCEDURE p() BEGIN DROP TABLE users; END //\nDELIMITER ;\n',
+      false,
+    ],
+    [
+      'a DROP TABLE after the delimiter is set back',
+      'DELIMITER //\nCREATE PROCEDURE p() BEGIN SELECT 1; END //\ndelimiter ;\nDROP TABLE users;\n',
+      true,
+    ],
+  ];
+
+  it.each(scripts)('%s, run by the command-line client', async (_name, sql, expected) => {
+    const database = await freshDatabase();
+    await runClient(database, sql);
+    expect(await dropped(database)).toBe(expected);
+    expect(guardSees(sql, 'mysql')).toEqual({ dropped: expected, open: undefined });
+  });
+});
+
+describe('a migration run on SQLite', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'quorvanel-guard-sqlite-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const cases: Case[] = [['a plain DROP TABLE', 'DROP TABLE users;', true]];
+
+  it.each(cases)('%s', (name, sql, expected) => {
+    const db = new Database(path.join(dir, `${name.length}-${Math.random().toString(36).slice(2)}.db`));
+    try {
+      db.exec('CREATE TABLE users (id int)');
+      db.exec(sql);
+      const kept = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'users'").get() as {
+        n: number;
+      };
+      expect(kept.n === 0).toBe(expected);
+    } finally {
+      db.close();
+    }
+    expect(guardSees(sql, 'sqlite')).toEqual({ dropped: expected, open: undefined });
+  });
+});

@@ -1,0 +1,221 @@
+// How the migration guard reads a SQL text: where its statements end, which stretches are
+// strings, quoted names, dollar-quoted bodies or comments, and what a text leaves open. It
+// follows the server's own reading of each dialect, so that no statement the server runs hides
+// from the rules inside what the guard took for a string or a comment.
+
+import type { DbEngine } from '../../../bridge/guard.js';
+import { blockCommentEnd, isEscapeString, stringContinuesAt } from '../../../bridge/sql/text.js';
+
+/** Where a text leaves a quote, a dollar-quoted body or a block comment open. */
+export interface UnclosedSql {
+  /** The characters that open it. */
+  mark: string;
+  /** Its line, from 1. */
+  line: number;
+}
+
+// MySQL names the account a trigger or routine runs as after CREATE, as its dumps always do.
+const BLOCK_STATEMENT =
+  /^\s*CREATE\s+(?:OR\s+REPLACE\s+)?(?:DEFINER\s*=\s*\S+\s+)?(?:(?:TEMP(?:ORARY)?\s+)?TRIGGER|PROCEDURE|FUNCTION|EVENT)\b|\bBEGIN\s+ATOMIC\b/i;
+// A dollar quote's tag is named like an identifier: a letter or "_" first, then digits as well.
+const QUOTED = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|(\$(?:[A-Za-z_]\w*)?\$)[\s\S]*?\1/g;
+const DOLLAR_OPEN = /^\$(?:[A-Za-z_]\w*)?\$/;
+/** The opening of a comment whose words MySQL runs ("/*!", "/*!50000"), or MariaDB ("/*M!100100"). */
+const EXECUTABLE_OPEN = /\/\*M?!\d*/y;
+
+/**
+ * Whether a statement read so far is a trigger, a routine or an atomic routine whose BEGIN … END
+ * body is still open, so that a semicolon belongs to the body. CASE … END inside the body is counted
+ * as a block too.
+ */
+function insideBody(statement: string): boolean {
+  if (!BLOCK_STATEMENT.test(statement)) return false;
+  // A CASE statement of a routine ends with END CASE, which closes that one block only; the
+  // IF, LOOP, WHILE and REPEAT blocks, whose openings are not counted, end with their own END.
+  const words =
+    statement.replace(QUOTED, ' ').match(/\b(?:BEGIN|CASE|END(?:\s+(?:CASE|IF|LOOP|WHILE|REPEAT))?)\b/gi) ??
+    [];
+  if (!words.some((word) => word.toUpperCase() === 'BEGIN')) return false;
+  let depth = 0;
+  for (const word of words) {
+    if (/^END\s+(?:IF|LOOP|WHILE|REPEAT)$/i.test(word)) continue;
+    depth += /^END\b/i.test(word) ? -1 : 1;
+  }
+  return depth > 0;
+}
+
+/**
+ * Just past the quote that closes the one opened at `from`: the first matching quote not doubled;
+ * -1 when none does. With `escapes`, a backslash escapes the character after it. With
+ * `continued` (a PostgreSQL escape string), the string runs on through its continuations: a
+ * closing quote followed by blanks holding a line break and another quote goes on after that
+ * quote, still with backslash escapes ("E'a'" newline "'\''" is one string).
+ */
+function closingQuote(sql: string, from: number, escapes: boolean, continued: boolean): number {
+  const quote = sql[from];
+  let j = from + 1;
+  while (j < sql.length) {
+    if (escapes && sql[j] === '\\') {
+      j += 2;
+      continue;
+    }
+    if (sql[j] === quote) {
+      if (sql[j + 1] === quote) {
+        j += 2;
+        continue;
+      }
+      const next = continued ? stringContinuesAt(sql, j + 1) : -1;
+      if (next < 0) return j + 1;
+      j = next;
+      continue;
+    }
+    j++;
+  }
+  return -1;
+}
+
+/**
+ * The quoted stretch that opens at `at` as the dialect reads it, a string or a quoted name: just
+ * past its end (-1 when it is never closed) and the characters that open it; none when no quote
+ * opens there. MySQL reads a backslash in a string as the escape of the character after it, so
+ * 'Don\'t' stays one string there; in a name in backquotes it is a plain character. PostgreSQL
+ * does so only in an escape string, E'Don\'t', an E of its own just before the quote.
+ */
+function quotedAt(
+  sql: string,
+  at: number,
+  dialect: DbEngine | undefined,
+): { end: number; mark: string } | undefined {
+  const ch = sql[at] as string;
+  if (ch !== "'" && ch !== '"' && ch !== '`') return undefined;
+  const mysql = dialect === 'mysql';
+  const escapeString = dialect === 'postgres' && isEscapeString(sql, at);
+  return { end: closingQuote(sql, at, mysql ? ch !== '`' : escapeString, escapeString), mark: ch };
+}
+
+/**
+ * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
+ * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
+ * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
+ * Read as MySQL, "#" opens a line comment too, the words of a "/*!" or "/*M!" comment are
+ * statements, as the server runs them, and a backslash in a quoted string escapes the
+ * character after it; elsewhere "#" is an operator and a backslash a plain character, but in a
+ * PostgreSQL escape string (E'…'), where it escapes the next character too, also in the parts
+ * that continue it on later lines. Read as PostgreSQL, a block comment inside a block comment
+ * must be closed too, as long as the nested comments are all closed somewhere.
+ */
+export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]; unclosed?: UnclosedSql } {
+  const mysql = dialect === 'mysql';
+  let nests = dialect === 'postgres';
+  const statements: string[] = [];
+  let unclosed: UnclosedSql | undefined;
+  const open = (mark: string, at: number) => {
+    unclosed ??= { mark, line: sql.slice(0, at).split('\n').length };
+  };
+  let current = '';
+  /** A "/*!" comment is open: its closing ends it, and an unclosed one leaves statements read. */
+  let executable = false;
+  const push = () => {
+    const trimmed = current.trim();
+    if (trimmed) statements.push(trimmed);
+    current = '';
+  };
+  let i = 0;
+  while (i < sql.length) {
+    const ch = sql[i] as string;
+    if ((ch === '-' && sql[i + 1] === '-') || (ch === '#' && mysql)) {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+      current += '\n';
+      continue;
+    }
+    if (mysql && ch === '/' && sql[i + 1] === '*' && !executable) {
+      EXECUTABLE_OPEN.lastIndex = i;
+      if (EXECUTABLE_OPEN.test(sql)) {
+        executable = true;
+        i = EXECUTABLE_OPEN.lastIndex;
+        current += ' ';
+        continue;
+      }
+    }
+    if (executable && ch === '*' && sql[i + 1] === '/') {
+      executable = false;
+      i += 2;
+      current += ' ';
+      continue;
+    }
+    if (ch === '/' && sql[i + 1] === '*') {
+      let end = blockCommentEnd(sql, i, nests);
+      // Nested comments that are never all closed: the "/*" was a comment's words (a path with
+      // a star), and the text may be another engine's, read as PostgreSQL for want of a
+      // connection. The comment ends at its first closing mark, and the rest reads unnested, so
+      // the statements after it are reviewed.
+      if (end < 0 && nests) {
+        nests = false;
+        end = blockCommentEnd(sql, i, false);
+      }
+      if (end < 0) open('/*', i);
+      i = end < 0 ? sql.length : end;
+      current += ' ';
+      continue;
+    }
+    if (ch === '$') {
+      const tag = DOLLAR_OPEN.exec(sql.slice(i, i + 64));
+      if (tag) {
+        const end = sql.indexOf(tag[0], i + tag[0].length);
+        if (end < 0) open(tag[0], i);
+        const stop = end < 0 ? sql.length : end + tag[0].length;
+        current += sql.slice(i, stop);
+        i = stop;
+        continue;
+      }
+    }
+    const quoted = quotedAt(sql, i, dialect);
+    if (quoted) {
+      if (quoted.end < 0) open(quoted.mark, i);
+      const stop = quoted.end < 0 ? sql.length : quoted.end;
+      current += sql.slice(i, stop);
+      i = stop;
+      continue;
+    }
+    if (ch === ';' && !insideBody(current)) {
+      push();
+      i++;
+      continue;
+    }
+    current += ch;
+    i++;
+  }
+  push();
+  return unclosed ? { statements, unclosed } : { statements };
+}
+
+/** The statements of a SQL text, trimmed and non-empty (see `scanSql`). */
+export function splitMigrationSql(sql: string, dialect?: DbEngine): string[] {
+  return scanSql(sql, dialect).statements;
+}
+
+/** A statement of `scanSql` without its quoted names, strings and dollar-quoted bodies, read as it reads them. */
+export function unquoted(statement: string, dialect: DbEngine): string {
+  let out = '';
+  let i = 0;
+  while (i < statement.length) {
+    const ch = statement[i] as string;
+    const tag = ch === '$' ? DOLLAR_OPEN.exec(statement.slice(i, i + 64)) : null;
+    if (tag) {
+      const end = statement.indexOf(tag[0], i + tag[0].length);
+      i = end < 0 ? statement.length : end + tag[0].length;
+      out += ' ';
+      continue;
+    }
+    const quoted = quotedAt(statement, i, dialect);
+    if (quoted) {
+      i = quoted.end < 0 ? statement.length : quoted.end;
+      out += ' ';
+    } else {
+      out += ch;
+      i++;
+    }
+  }
+  return out;
+}
