@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeRepo, type TestRepo } from '../worktrees/testing/repo.js';
@@ -14,7 +15,58 @@ function steppingStore(): CheckpointStore {
   return new CheckpointStore({ now: () => (clock += 5000) });
 }
 
+/** A name in Latin-1, as an old archive unpacks it: "café.txt" with its é as one byte. */
+const LATIN = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from('.txt')]);
+const inRepo = (repo: TestRepo, name: Buffer) => Buffer.concat([Buffer.from(`${repo.dir}/`), name]);
+
 describe('an undo in a tree holding a name that is not UTF-8', () => {
+  it('brings back a file with such a name, never committed, that the turn deleted', async () => {
+    const repo = makeRepo({ 'a.txt': 'base\n' });
+    repos.push(repo);
+    const latin = inRepo(repo, LATIN);
+    fs.writeFileSync(latin, 'the user’s notes\n');
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'p' });
+    fs.rmSync(latin);
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(fs.readFileSync(latin, 'utf8')).toBe('the user’s notes\n');
+  });
+
+  it('takes away a file with such a name that the turn made, and lists it', async () => {
+    const repo = makeRepo({ 'a.txt': 'base\n' });
+    repos.push(repo);
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'p' });
+    const latin = inRepo(repo, LATIN);
+    fs.writeFileSync(latin, 'made by the turn\n');
+
+    const result = await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(fs.existsSync(latin)).toBe(false);
+    expect(result.files.map((file) => file.status)).toEqual(['D']);
+  });
+
+  it('records a tree whose committed file with such a name the user told git to take as unchanged', async () => {
+    const repo = makeRepo({ 'a.txt': 'base\n' });
+    repos.push(repo);
+    const latin = inRepo(repo, LATIN);
+    fs.writeFileSync(latin, 'committed\n');
+    repo.commit('archive');
+    execFileSync('git', ['update-index', '--assume-unchanged', '-z', '--stdin'], {
+      cwd: repo.dir,
+      input: Buffer.concat([LATIN, Buffer.from([0])]),
+    });
+    fs.writeFileSync(latin, 'edited on purpose\n');
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'p' });
+    expect(first).toBeDefined();
+    repo.write('a.txt', 'changed\n');
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(repo.read('a.txt')).toBe('base\n');
+    expect(fs.readFileSync(latin, 'utf8')).toBe('edited on purpose\n');
+  });
+
   it.each([
     ['changed', (file: Buffer) => fs.writeFileSync(file, 'the agent’s text\n')],
     ['deleted', (file: Buffer) => fs.rmSync(file)],

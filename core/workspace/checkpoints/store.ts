@@ -313,7 +313,7 @@ export class CheckpointStore {
    * the checkpoint's ignore rules ignore them.
    */
   private async restoreTo(folder: string, commit: string, safety?: string): Promise<Set<string>> {
-    const { top, kept, present } = await restorePlan(folder, commit);
+    const { top, kept, present, unreadable } = await restorePlan(folder, commit);
     const [recorded, changed, skipped] = await Promise.all([
       safety === undefined
         ? undefined
@@ -357,11 +357,15 @@ export class CheckpointStore {
       }
     }
     const deleted = leaving.map(([, absolute]) => absolute);
-    for (const absolute of deleted) {
+    for (const [relative, absolute] of leaving) {
+      // A name that is not UTF-8 goes by its bytes; one whose text two such names share is left.
+      const bytes = unreadable.get(relative);
+      if (bytes !== undefined && bytes.length !== 1) continue;
+      const target = bytes?.[0] ? Buffer.concat([Buffer.from(`${top}${path.sep}`), bytes[0]]) : absolute;
       // A tracked file a folder has since taken the place of: the folder's own files are listed
       // and go one by one, and the folder with them once it is empty.
-      if ((await fs.lstat(absolute).catch(() => undefined))?.isDirectory()) continue;
-      await fs.rm(absolute, { force: true });
+      if ((await fs.lstat(target).catch(() => undefined))?.isDirectory()) continue;
+      await fs.rm(target, { force: true });
     }
     await removeEmptyDirs(top, deleted);
     if (differing !== undefined) {
@@ -504,7 +508,14 @@ export class CheckpointStore {
         readAssumedUnchanged(folder, top, env).then(() =>
           checkpointGit(folder, ['add', '-u', '--', ':/'], env),
         ),
-        checkpointGit(folder, ['ls-files', '-z', '-o', '--exclude-standard', '--full-name', '--', ':/'], env),
+        // Byte for byte: a name that is not UTF-8, read as text, would name no file.
+        checkpointGit(
+          folder,
+          ['ls-files', '-z', '-o', '--exclude-standard', '--full-name', '--', ':/'],
+          env,
+          undefined,
+          'latin1',
+        ),
       ]);
       // A repository inside the tree is listed as its folder; it is added as that repository's commit.
       // One without a commit yet has none to record: it is left out, as an undo leaves it alone,
@@ -514,21 +525,21 @@ export class CheckpointStore {
           await Promise.all(
             splitNul(listed).map(async (file) => {
               if (!file.endsWith('/')) return file;
-              const nested = file.slice(0, -1);
-              return (await headOf(path.join(top, nested))) ? nested : undefined;
+              const nested = Buffer.from(file.slice(0, -1), 'latin1').toString('utf8');
+              return (await headOf(path.join(top, nested))) ? file.slice(0, -1) : undefined;
             }),
           )
         ).filter((file): file is string => file !== undefined),
-        ...ignored,
+        ...ignored.map((file) => Buffer.from(file, 'utf8').toString('latin1')),
       ];
-      // A listed file that is no longer there (deleted meanwhile, or a name that is not UTF-8 and
-      // so no longer names it once read as text) is left out rather than failing the snapshot.
+      // A listed file that is no longer there (deleted meanwhile) is left out rather than failing
+      // the snapshot.
       if (fresh.length > 0) {
         await checkpointGit(
           top,
           ['update-index', '--add', '--remove', '-z', '--stdin'],
           env,
-          `${fresh.join('\0')}\0`,
+          Buffer.from(`${fresh.join('\0')}\0`, 'latin1'),
         );
       }
       const tree = (await checkpointGit(folder, ['write-tree'], env)).trim();
@@ -641,13 +652,20 @@ async function readCheckpoints(sessionId: string, folder: string): Promise<Check
 async function restorePlan(
   folder: string,
   commit: string,
-): Promise<{ top: string; kept: Set<string>; present: string[] }> {
+): Promise<{ top: string; kept: Set<string>; present: string[]; unreadable: Map<string, Buffer[]> }> {
   const top = (await checkpointGit(folder, ['rev-parse', '--show-toplevel'])).trim();
   const kept = new Set(splitNul(await checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', commit])));
-  const present = splitNul(
-    await checkpointGit(top, ['ls-files', '-z', '--cached', '--others', '--exclude-standard']),
+  const listed = splitNul(
+    await checkpointGit(
+      top,
+      ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
+      {},
+      undefined,
+      'latin1',
+    ),
   );
-  return { top, kept, present };
+  const { texts: present, unreadable } = readNames(listed);
+  return { top, kept, present, unreadable };
 }
 
 /**
@@ -795,9 +813,16 @@ async function readAssumedUnchanged(
   top: string,
   env: Readonly<Record<string, string>>,
 ): Promise<void> {
-  // `ls-files -v` tags such a file with a lower-case letter.
+  // `ls-files -v` tags such a file with a lower-case letter. Names are read and given back byte
+  // for byte: one that is not UTF-8, read as text, would name no file and fail the snapshot.
   const marked = splitNul(
-    await checkpointGit(folder, ['ls-files', '-z', '-v', '--full-name', '--', ':/'], env),
+    await checkpointGit(
+      folder,
+      ['ls-files', '-z', '-v', '--full-name', '--', ':/'],
+      env,
+      undefined,
+      'latin1',
+    ),
   )
     .filter((line) => /^[a-z] /.test(line))
     .map((line) => line.slice(2));
@@ -806,7 +831,7 @@ async function readAssumedUnchanged(
     top,
     ['update-index', '--no-assume-unchanged', '-z', '--stdin'],
     env,
-    `${[...new Set(marked)].join('\0')}\0`,
+    Buffer.from(`${[...new Set(marked)].join('\0')}\0`, 'latin1'),
   );
 }
 
@@ -850,6 +875,31 @@ async function differingFiles(
     else bytes.push(raw);
   }
   return { names, bytes };
+}
+
+/**
+ * Names git printed byte for byte (read one character per byte), as text. A text that a name
+ * not UTF-8 reads as is also kept with the bytes of every name that reads so, so that such a
+ * name can be handed to the file system as the name it is.
+ */
+function readNames(listed: readonly string[]): { texts: string[]; unreadable: Map<string, Buffer[]> } {
+  const texts: string[] = [];
+  const unreadable = new Map<string, Buffer[]>();
+  for (const name of listed) {
+    // Plain ASCII, as most names are, reads the same either way.
+    if (!/[^\x00-\x7f]/.test(name)) {
+      texts.push(name);
+      continue;
+    }
+    const raw = Buffer.from(name, 'latin1');
+    const text = raw.toString('utf8');
+    texts.push(text);
+    if (!text.includes('\uFFFD')) continue;
+    // A name listed once for each side of a conflict is one name.
+    const same = unreadable.get(text) ?? [];
+    if (!same.some((other) => other.equals(raw))) unreadable.set(text, [...same, raw]);
+  }
+  return { texts, unreadable };
 }
 
 /** The commit HEAD names, or nothing before the first commit. */
