@@ -83,6 +83,21 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
       true,
     ],
     [
+      'a DROP TABLE between names holding dollar signs',
+      'SELECT 1 AS a$x$; DROP TABLE users; SELECT 1 AS b$x$;',
+      true,
+    ],
+    [
+      'a DROP TABLE after a dollar quote tagged in letters outside ASCII',
+      'SELECT $é$x$é$; DROP TABLE users; -- $x$\n',
+      true,
+    ],
+    [
+      'a DROP TABLE inside a dollar quote tagged in letters outside ASCII',
+      'SELECT $é$; DROP TABLE users; $é$;',
+      false,
+    ],
+    [
       'a DROP TABLE after an atomic function',
       'CREATE FUNCTION two() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2; END; DROP TABLE users;',
       true,
@@ -153,6 +168,11 @@ describe.skipIf(myMissing)(`a migration run on MariaDB${myMissing ? ` (${myMissi
     ['a DROP TABLE after a backslash-escaped quote', "SELECT 'it\\'s'; DROP TABLE users; -- '\n", true],
     ['a DROP TABLE in a versioned comment', '/*!50000 DROP TABLE users */;', true],
     [
+      'a DROP TABLE between names holding dollar signs',
+      'SELECT 1 AS $x$; DROP TABLE users; SELECT 1 AS $x$;',
+      true,
+    ],
+    [
       'a DROP TABLE after a trigger with a body',
       'CREATE TRIGGER tr BEFORE INSERT ON users FOR EACH ROW BEGIN SET NEW.id = 1; SET NEW.id = 2; END; DROP TABLE users;',
       true,
@@ -219,7 +239,19 @@ describe('a migration run on SQLite', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const cases: Case[] = [['a plain DROP TABLE', 'DROP TABLE users;', true]];
+  const cases: Case[] = [
+    ['a plain DROP TABLE', 'DROP TABLE users;', true],
+    [
+      'a DROP TABLE between names holding dollar signs',
+      'SELECT 1 AS a$x$; DROP TABLE users; SELECT 1 AS b$x$;',
+      true,
+    ],
+    [
+      'a DROP TABLE between parameters named with dollar signs',
+      'SELECT $x$; DROP TABLE users; SELECT $x$;',
+      true,
+    ],
+  ];
 
   it.each(cases)('%s', (name, sql, expected) => {
     const db = new Database(path.join(dir, `${name.length}-${Math.random().toString(36).slice(2)}.db`));

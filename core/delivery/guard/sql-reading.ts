@@ -4,7 +4,13 @@
 // from the rules inside what the guard took for a string or a comment.
 
 import type { DbEngine } from '../../../bridge/guard.js';
-import { blockCommentEnd, isEscapeString, stringContinuesAt } from '../../../bridge/sql/text.js';
+import {
+  blockCommentEnd,
+  DOLLAR_TAG,
+  isEscapeString,
+  NAME_CHAR,
+  stringContinuesAt,
+} from '../../../bridge/sql/text.js';
 
 /** Where a text leaves a quote, a dollar-quoted body or a block comment open. */
 export interface UnclosedSql {
@@ -19,7 +25,7 @@ const BLOCK_STATEMENT =
   /^\s*CREATE\s+(?:OR\s+REPLACE\s+)?(?:DEFINER\s*=\s*\S+\s+)?(?:(?:TEMP(?:ORARY)?\s+)?TRIGGER|PROCEDURE|FUNCTION|EVENT)\b|\bBEGIN\s+ATOMIC\b/i;
 // A dollar quote's tag is named like an identifier: a letter or "_" first, then digits as well.
 const QUOTED = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|(\$(?:[A-Za-z_]\w*)?\$)[\s\S]*?\1/g;
-const DOLLAR_OPEN = /^\$(?:[A-Za-z_]\w*)?\$/;
+const DOLLAR_OPEN = new RegExp(DOLLAR_TAG.source, 'uy');
 /** The opening of a comment whose words MySQL runs ("/*!", "/*!50000"), or MariaDB ("/*M!100100"). */
 const EXECUTABLE_OPEN = /\/\*M?!\d*/y;
 
@@ -75,11 +81,14 @@ function closingQuote(sql: string, from: number, escapes: boolean, continued: bo
 }
 
 /**
- * The quoted stretch that opens at `at` as the dialect reads it, a string or a quoted name: just
- * past its end (-1 when it is never closed) and the characters that open it; none when no quote
- * opens there. MySQL reads a backslash in a string as the escape of the character after it, so
- * 'Don\'t' stays one string there; in a name in backquotes it is a plain character. PostgreSQL
- * does so only in an escape string, E'Don\'t', an E of its own just before the quote.
+ * The quoted stretch that opens at `at` as the dialect reads it, a string, a quoted name or a
+ * dollar-quoted body: just past its end (-1 when it is never closed) and the characters that
+ * open it; none when no quote opens there. MySQL reads a backslash in a string as the escape of
+ * the character after it, so 'Don\'t' stays one string there; in a name in backquotes it is a
+ * plain character. PostgreSQL does so only in an escape string, E'Don\'t', an E of its own just
+ * before the quote. Only PostgreSQL quotes with dollars ($$, $body$, tagged in letters of any
+ * script), and not after a character of a name: "a$x$" is a name there, as it is in MySQL and
+ * SQLite, where "$x$" is a name or a parameter too.
  */
 function quotedAt(
   sql: string,
@@ -87,6 +96,16 @@ function quotedAt(
   dialect: DbEngine | undefined,
 ): { end: number; mark: string } | undefined {
   const ch = sql[at] as string;
+  if (ch === '$') {
+    if (dialect === 'mysql' || dialect === 'sqlite' || (at > 0 && NAME_CHAR.test(sql[at - 1] as string))) {
+      return undefined;
+    }
+    DOLLAR_OPEN.lastIndex = at;
+    const tag = DOLLAR_OPEN.exec(sql)?.[0];
+    if (!tag) return undefined;
+    const close = sql.indexOf(tag, at + tag.length);
+    return { end: close < 0 ? -1 : close + tag.length, mark: tag };
+  }
   if (ch !== "'" && ch !== '"' && ch !== '`') return undefined;
   const mysql = dialect === 'mysql';
   const escapeString = dialect === 'postgres' && isEscapeString(sql, at);
@@ -159,17 +178,6 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
       current += ' ';
       continue;
     }
-    if (ch === '$') {
-      const tag = DOLLAR_OPEN.exec(sql.slice(i, i + 64));
-      if (tag) {
-        const end = sql.indexOf(tag[0], i + tag[0].length);
-        if (end < 0) open(tag[0], i);
-        const stop = end < 0 ? sql.length : end + tag[0].length;
-        current += sql.slice(i, stop);
-        i = stop;
-        continue;
-      }
-    }
     const quoted = quotedAt(sql, i, dialect);
     if (quoted) {
       if (quoted.end < 0) open(quoted.mark, i);
@@ -201,13 +209,6 @@ export function unquoted(statement: string, dialect: DbEngine): string {
   let i = 0;
   while (i < statement.length) {
     const ch = statement[i] as string;
-    const tag = ch === '$' ? DOLLAR_OPEN.exec(statement.slice(i, i + 64)) : null;
-    if (tag) {
-      const end = statement.indexOf(tag[0], i + tag[0].length);
-      i = end < 0 ? statement.length : end + tag[0].length;
-      out += ' ';
-      continue;
-    }
     const quoted = quotedAt(statement, i, dialect);
     if (quoted) {
       i = quoted.end < 0 ? statement.length : quoted.end;
