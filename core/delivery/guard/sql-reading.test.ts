@@ -98,6 +98,11 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
       false,
     ],
     [
+      'a DROP TABLE after a line comment ended by a carriage return',
+      'SELECT 1; -- note\rDROP TABLE users;\n',
+      true,
+    ],
+    [
       'a DROP TABLE after an atomic function',
       'CREATE FUNCTION two() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2; END; DROP TABLE users;',
       true,
@@ -167,6 +172,12 @@ describe.skipIf(myMissing)(`a migration run on MariaDB${myMissing ? ` (${myMissi
     ['a DROP TABLE inside a "#" comment', 'SELECT 1; # DROP TABLE users;\nSELECT 2;', false],
     ['a DROP TABLE after a backslash-escaped quote', "SELECT 'it\\'s'; DROP TABLE users; -- '\n", true],
     ['a DROP TABLE in a versioned comment', '/*!50000 DROP TABLE users */;', true],
+    ['a DROP TABLE after a subtraction of a negative number', 'SELECT 1--1; DROP TABLE users;', true],
+    [
+      'a DROP TABLE after a line comment opened by hyphens and a tab',
+      'SELECT 1;--\tDROP TABLE users;\nSELECT 2;',
+      false,
+    ],
     [
       'a DROP TABLE between names holding dollar signs',
       'SELECT 1 AS $x$; DROP TABLE users; SELECT 1 AS $x$;',

@@ -8,6 +8,8 @@ import {
   blockCommentEnd,
   DOLLAR_TAG,
   isEscapeString,
+  lineCommentAt,
+  lineCommentEnd,
   NAME_CHAR,
   stringContinuesAt,
 } from '../../../bridge/sql/text.js';
@@ -116,12 +118,14 @@ function quotedAt(
  * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
  * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
  * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
- * Read as MySQL, "#" opens a line comment too, the words of a "/*!" or "/*M!" comment are
+ * Read as MySQL, "#" opens a line comment too, but two hyphens only before a blank or a
+ * control character ("1--1" subtracts there), the words of a "/*!" or "/*M!" comment are
  * statements, as the server runs them, and a backslash in a quoted string escapes the
  * character after it; elsewhere "#" is an operator and a backslash a plain character, but in a
  * PostgreSQL escape string (E'…'), where it escapes the next character too, also in the parts
  * that continue it on later lines. Read as PostgreSQL, a block comment inside a block comment
- * must be closed too, as long as the nested comments are all closed somewhere.
+ * must be closed too, as long as the nested comments are all closed somewhere, and a line
+ * comment ends at a carriage return as well as at a line feed.
  */
 export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]; unclosed?: UnclosedSql } {
   const mysql = dialect === 'mysql';
@@ -142,9 +146,8 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
   let i = 0;
   while (i < sql.length) {
     const ch = sql[i] as string;
-    if ((ch === '-' && sql[i + 1] === '-') || (ch === '#' && mysql)) {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? sql.length : end + 1;
+    if (lineCommentAt(sql, i, mysql) || (ch === '#' && mysql)) {
+      i = Math.min(sql.length, lineCommentEnd(sql, i, dialect === 'postgres') + 1);
       current += '\n';
       continue;
     }
