@@ -223,6 +223,13 @@ describe.skipIf(myMissing)(`a migration run on MariaDB${myMissing ? ` (${myMissi
   }
 
   const scripts: Case[] = [
+    ['a DROP TABLE ended by another delimiter', 'DELIMITER //\nDROP TABLE users //\nDELIMITER ;\n', true],
+    ['a DROP TABLE after a delimiter set on an indented line', '  delimiter //\nDROP TABLE users //\n', true],
+    [
+      'a DROP TABLE after a procedure, both ended by "$$"',
+      'DELIMITER $$\nCREATE PROCEDURE p() BEGIN SELECT 1; END$$\nDROP TABLE users$$\nDELIMITER ;\n',
+      true,
+    ],
     [
       'a DROP TABLE in the body of a procedure',
       'DELIMITER //\nCREATE PROCEDURE p() BEGIN DROP TABLE users; END //\nDELIMITER ;\n',

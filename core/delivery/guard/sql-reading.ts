@@ -30,6 +30,11 @@ const QUOTED = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|(\$(?:[A-Za-z_]\w*)
 const DOLLAR_OPEN = new RegExp(DOLLAR_TAG.source, 'uy');
 /** The opening of a comment whose words MySQL runs ("/*!", "/*!50000"), or MariaDB ("/*M!100100"). */
 const EXECUTABLE_OPEN = /\/\*M?!\d*/y;
+/**
+ * A line of a MySQL script that sets what ends its statements from then on: the client takes it
+ * at the start of a statement, after blanks, and reads it up to the end of the line.
+ */
+const DELIMITER_LINE = /[ \t]*delimiter[ \t]+(\S+)[^\n]*(?:\n|$)/iy;
 
 /**
  * Whether a statement read so far is a trigger, a routine or an atomic routine whose BEGIN … END
@@ -118,7 +123,8 @@ function quotedAt(
  * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
  * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
  * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
- * Read as MySQL, "#" opens a line comment too, but two hyphens only before a blank or a
+ * Read as MySQL, a DELIMITER line at the start of a statement sets what ends the statements
+ * after it, as the client reads a script, "#" opens a line comment too, but two hyphens only before a blank or a
  * control character ("1--1" subtracts there), the words of a "/*!" or "/*M!" comment are
  * statements, as the server runs them, and a backslash in a quoted string escapes the
  * character after it; elsewhere "#" is an operator and a backslash a plain character, but in a
@@ -143,9 +149,21 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
     if (trimmed) statements.push(trimmed);
     current = '';
   };
+  /** What ends a statement; a MySQL script's DELIMITER lines set another. */
+  let delimiter = ';';
   let i = 0;
   while (i < sql.length) {
     const ch = sql[i] as string;
+    if (mysql && !executable && (i === 0 || sql[i - 1] === '\n') && !current.trim()) {
+      DELIMITER_LINE.lastIndex = i;
+      const line = DELIMITER_LINE.exec(sql);
+      if (line) {
+        delimiter = line[1] as string;
+        current = '';
+        i = DELIMITER_LINE.lastIndex;
+        continue;
+      }
+    }
     if (lineCommentAt(sql, i, mysql) || (ch === '#' && mysql)) {
       i = Math.min(sql.length, lineCommentEnd(sql, i, dialect === 'postgres') + 1);
       current += '\n';
@@ -189,9 +207,10 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
       i = stop;
       continue;
     }
-    if (ch === ';' && !insideBody(current)) {
+    // Under another delimiter, as a routine's body is written in a script, a semicolon ends nothing.
+    if (sql.startsWith(delimiter, i) && (delimiter !== ';' || !insideBody(current))) {
       push();
-      i++;
+      i += delimiter.length;
       continue;
     }
     current += ch;
