@@ -504,3 +504,52 @@ describe('removing a standalone CLI account', () => {
     expect(await listed()).toEqual([]);
   });
 });
+
+describe('an account whose agent lost its sign-in', () => {
+  it('is usable again once its sign-in terminal ends well', async () => {
+    const account = await store.addAccount('codex', 'Second');
+    const project = await store.addProject(dir);
+    const agent = {
+      id: 'cx-agent',
+      projectId: project.id,
+      name: 'Cx',
+      kind: 'codex',
+      accountId: account.id,
+      live: true,
+    } as SessionRecord;
+    await store.upsertSession(agent);
+    const events: ((event: { type: string; [field: string]: unknown }) => void)[] = [];
+    const loginRequired: ((id: string) => void)[] = [];
+    const sessions = Object.assign(stubSessions(new Map([[agent.id, agent]])), {
+      onEvent: (listener: (event: { type: string }) => void) => {
+        events.push(listener);
+        return () => undefined;
+      },
+      onLoginRequired: (listener: (id: string) => void) => {
+        loginRequired.push(listener);
+        return () => undefined;
+      },
+    });
+    await composeAgentServices({
+      ipc: recordingIpc().ipc,
+      store,
+      sessions,
+      cliAuth: { status: async () => [] } as unknown as CliAuth,
+      userDataDir: data,
+      onQuit: (stop) => quits.push(stop),
+      remote,
+    });
+    const gate = () => (sessions.accountGate as (id: string) => Promise<void>)(account.id);
+    for (const listener of loginRequired) listener(agent.id);
+    await vi.waitFor(() => expect(gate()).rejects.toThrow());
+    // A sign-in that failed or was cancelled changes nothing; one that ended well does.
+    const exit = (exitCode: number) => {
+      for (const listener of events)
+        listener({ type: 'login-exit', loginId: 'l1', accountId: account.id, exitCode });
+    };
+    exit(129);
+    await expect(gate()).rejects.toThrow();
+    exit(0);
+    await expect(gate()).resolves.toBeUndefined();
+  });
+});

@@ -315,6 +315,16 @@ function composeUsage(
         });
       }),
     onLoginRequired: (listener) => sessions.onLoginRequired(listener),
+    onSignedIn: (listener) =>
+      sessions.onEvent((event) => {
+        const { type, accountId, exitCode } = event as {
+          type: string;
+          accountId?: unknown;
+          exitCode?: unknown;
+        };
+        if (type === 'login-exit' && exitCode === 0 && typeof accountId === 'string' && accountId !== '')
+          listener(accountId);
+      }),
     onStatus: (listener) => sessions.onStatus(listener),
   });
   sessions.accountGate = (id) => switcher.assertUsable(id);

@@ -47,6 +47,7 @@ function harness(scenario: Scenario = {}) {
   const listeners = {
     limit: [] as ((id: string) => void)[],
     login: [] as ((id: string) => void)[],
+    signedIn: [] as ((accountId: string) => void)[],
     status: [] as ((record: SessionRecord, previous: SessionStatus) => void)[],
   };
   const state = { left: { ...scenario.left }, errors: { ...scenario.errors } };
@@ -112,6 +113,10 @@ function harness(scenario: Scenario = {}) {
     },
     onLoginRequired: (listener) => {
       listeners.login.push(listener);
+      return () => undefined;
+    },
+    onSignedIn: (listener) => {
+      listeners.signedIn.push(listener);
       return () => undefined;
     },
     onStatus: (listener) => {
@@ -404,6 +409,18 @@ describe('limit and sign-in signals of a running agent', () => {
     await expect(h.switcher.assertUsable('b')).resolves.toBeUndefined();
     await h.switcher.check();
     expect(h.calls.switches).toEqual(['s1:b:true']);
+    h.dispose();
+  });
+
+  it('takes an account whose sign-in was lost once the user has signed it in again', async () => {
+    const h = harness();
+    for (const listener of h.listeners.login) listener('s1');
+    await vi.waitFor(() => expect(h.calls.notices).toHaveLength(1));
+    await expect(h.switcher.assertUsable('a')).rejects.toThrow();
+    for (const listener of h.listeners.signedIn) listener('a');
+    await expect(h.switcher.assertUsable('a')).resolves.toBeUndefined();
+    await h.switcher.check();
+    expect(h.calls.switches).toEqual([]);
     h.dispose();
   });
 

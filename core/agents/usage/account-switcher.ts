@@ -48,6 +48,8 @@ export interface AccountSwitcherDeps {
   notice(notice: SwitchNotice): void;
   onLimit(listener: (sessionId: string) => void): () => void;
   onLoginRequired(listener: (sessionId: string) => void): () => void;
+  /** An account's sign-in, started from the windows, that ended well. */
+  onSignedIn?(listener: (accountId: string) => void): () => void;
   onStatus(listener: (record: SessionRecord, previous: SessionStatus) => void): () => void;
   now?: () => number;
 }
@@ -105,6 +107,10 @@ export class AccountSwitcher {
           void this.check(record.id);
         }
       }),
+      // The sign-in its agent lost is there again: the account is no longer held back for it.
+      ...(this.deps.onSignedIn
+        ? [this.deps.onSignedIn((accountId) => this.invalidUntil.delete(accountId))]
+        : []),
     ];
   }
 
