@@ -10,6 +10,7 @@ import type { SessionRecord } from '../../store/index.js';
 import { turnReply, withoutEcho } from '../jobs/index.js';
 import { ownWorkTree } from '../work-tree.js';
 import { isSafeBranch } from './branch-names.js';
+import { leftWorktree } from './left-worktree.js';
 import { partBranch, readyParts } from './plan.js';
 import { parseHandIn, teamPartPrompt } from './prompts.js';
 import type { TeamRunHost, TeamRunJob, TeamRunLanding, TeamRunnerDeps, TeamRunPurpose } from './types.js';
@@ -245,7 +246,13 @@ export class PartAgents {
         if (!present) throw new Error(msg('bots.teamRun.noWorktree'));
       } else {
         branch = partBranch(integration, part.id);
-        const made = await deps.createWorktree(run.projectId, branch, integration, repoId || undefined);
+        const made = await deps
+          .createWorktree(run.projectId, branch, integration, repoId || undefined)
+          .catch(async (error: unknown) => {
+            const left = await leftWorktree((folder, args) => deps.git(folder, args), info.folder, branch);
+            if (left === undefined) throw error;
+            return left;
+          });
         worktree = made;
         this.host.updatePart(runId, partId, (current) => ({ ...current, branch, worktreePath: made }));
         if (!this.host.run(runId)) {

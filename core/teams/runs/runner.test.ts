@@ -267,6 +267,39 @@ describe('a started run', () => {
     await before.settled();
   });
 
+  it('takes at the next start the integration worktree git made as the app quit, before the run had it on record', async () => {
+    let made = '';
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    fx.runner.stop();
+    fx.runner = fx.open({
+      createWorktree: async (_projectId, branch, base) => {
+        made = await fx.createWorktree(branch, base);
+        await held;
+        return made;
+      },
+    });
+    const { id } = await fx.runner.create({ projectId: 'p1', request: REQUEST, parts: [{ title: 'One' }] });
+    const cut = fx.runner.action(id, 'start');
+    await expect.poll(() => made).not.toBe('');
+    // The app quits here, git having made the worktree and its branch.
+    const before = fx.runner;
+    before.stop();
+    expect(stored()[0]?.integrationPath).toBeUndefined();
+    fx.runner = fx.open();
+    await fx.runner.action(id, 'start');
+    const run = await fx.current(id);
+    expect(run.status).toBe('running');
+    expect(run.repos[0]).toMatchObject({ integrationPath: made, baseBranch: 'main' });
+    expect(run.repos[0]?.baseCommit).toBe((await git(fx.repo, ['rev-parse', 'main'])).trim());
+    expect(run.parts[0]?.attention).toBeUndefined();
+    letGo();
+    await cut.catch(() => undefined);
+    await before.settled();
+  });
+
   it.each([
     ['cancelled', 'cancel'],
     ['removed', 'remove'],
@@ -614,6 +647,30 @@ describe('a restart midway', () => {
     const run = await fx.current(id);
     expect(run.parts.map((p) => [p.status, p.sessionId, p.worktreePath, p.attention])).toEqual([
       ['running', 's1', made, undefined],
+    ]);
+    expect(fx.agents.get('s1')?.record.worktreePath).toBe(made);
+  });
+
+  it('starts a part in the worktree git made for it as the app quit, before the part had it on record', async () => {
+    fx.gates.worktree = new Promise(() => undefined);
+    const { id } = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [{ id: 'p1', title: 'Form' }],
+    });
+    await fx.runner.action(id, 'start');
+    await expect.poll(() => fx.gated).toContain('worktree');
+    const branch = `${(await fx.runner.find(id)).branch}--p1`;
+    const made = path.join(fx.folder, 'trees', branch.replace(/\//g, '_'));
+    expect((await fx.runner.find(id)).parts[0]?.worktreePath).toBeUndefined();
+    expect(fs.existsSync(made)).toBe(true);
+    fx.runner.stop();
+    fx.gates.worktree = undefined;
+    fx.runner = fx.open();
+    await fx.runner.resume();
+    const run = await fx.current(id);
+    expect(run.parts.map((p) => [p.status, p.branch, p.worktreePath, p.attention])).toEqual([
+      ['running', branch, made, undefined],
     ]);
     expect(fx.agents.get('s1')?.record.worktreePath).toBe(made);
   });

@@ -17,6 +17,7 @@ import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { workerKindOr } from '../../sessions/index.js';
 import { ownWorkTree } from '../work-tree.js';
+import { leftWorktree } from './left-worktree.js';
 import { fixRoundOpen, PartAgents } from './parts.js';
 import {
   extractPlanJson,
@@ -353,7 +354,22 @@ export class TeamRunner {
       // Opened by an earlier start that failed part way: its branch exists, so it is taken again.
       const opened = this.run(runId)?.repos.find((repo) => repo.id === repoId);
       if (opened?.branch === branch && opened.integrationPath && existsSync(opened.integrationPath)) continue;
-      const folder = await this.deps.createWorktree(run.projectId, branch, commit, repoId || undefined);
+      const git = (at: string, args: string[]) => this.deps.git(at, args);
+      const { folder, left } = await this.deps
+        .createWorktree(run.projectId, branch, commit, repoId || undefined)
+        .then(
+          (made) => ({ folder: made, left: false }),
+          async (error: unknown) => {
+            const found = await leftWorktree(git, info.folder, branch);
+            // A branch of the same name another run holds (their ids begin alike) is that run's.
+            if (found === undefined || this.heldByOther(runId, found)) throw error;
+            return { folder: found, left: true };
+          },
+        );
+      // Made by a start the quit cut short, the branch begins where the repository stood then.
+      const base = left
+        ? (await git(folder, ['rev-parse', 'HEAD']).catch(() => '')).trim() || commit
+        : commit;
       if (!this.run(runId)) {
         // Removed while its branch was opened: nothing on record would ever take the worktree away.
         await this.deps.removeWorktree(run.projectId, folder, repoId || undefined).catch(() => undefined);
@@ -364,7 +380,7 @@ export class TeamRunner {
         ...repo,
         name: info.name,
         ...(baseBranch ? { baseBranch } : {}),
-        baseCommit: commit,
+        baseCommit: base,
         branch,
         integrationPath: folder,
       }));
@@ -376,7 +392,7 @@ export class TeamRunner {
         await this.deps.removeWorktree(run.projectId, folder, repoId || undefined).catch(() => undefined);
         return;
       }
-      const values = { repo: info.name, branch, base: baseBranch ?? commit.slice(0, 8) };
+      const values = { repo: info.name, branch, base: baseBranch ?? base.slice(0, 8) };
       this.host.log(
         runId,
         msg(several ? 'bots.teamRun.branchOpened.repo' : 'bots.teamRun.branchOpened', values),
@@ -496,6 +512,16 @@ export class TeamRunner {
 
   private now(): Date {
     return this.deps.now?.() ?? new Date();
+  }
+
+  /** Whether another run has the folder on record as one of its worktrees. */
+  private heldByOther(runId: string, folder: string): boolean {
+    return this.runs.some(
+      (run) =>
+        run.id !== runId &&
+        (run.repos.some((repo) => repo.integrationPath === folder) ||
+          run.parts.some((part) => part.worktreePath === folder)),
+    );
   }
 
   private run(runId: string): TeamRun | undefined {
