@@ -103,6 +103,16 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
       true,
     ],
     [
+      'a DROP TABLE after a function returning a column named begin',
+      'CREATE TABLE events (begin date); CREATE FUNCTION starts(e events) RETURNS date LANGUAGE sql RETURN e.begin; DROP TABLE users;',
+      true,
+    ],
+    [
+      'a DROP TABLE after a function taking a parameter named begin',
+      'CREATE FUNCTION later(begin int) RETURNS int LANGUAGE sql RETURN begin + 1; DROP TABLE users;',
+      true,
+    ],
+    [
       'a DROP TABLE after an atomic function',
       'CREATE FUNCTION two() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2; END; DROP TABLE users;',
       true,
@@ -181,6 +191,16 @@ describe.skipIf(myMissing)(`a migration run on MariaDB${myMissing ? ` (${myMissi
     [
       'a DROP TABLE between names holding dollar signs',
       'SELECT 1 AS $x$; DROP TABLE users; SELECT 1 AS $x$;',
+      true,
+    ],
+    [
+      'a DROP TABLE after a trigger setting a column named begin',
+      'CREATE TABLE events (begin date); CREATE TRIGGER tr BEFORE INSERT ON events FOR EACH ROW SET NEW.begin = CURDATE(); DROP TABLE users;',
+      true,
+    ],
+    [
+      'a DROP TABLE after a trigger whose string holds an escaped quote and the word begin',
+      "CREATE TRIGGER tr BEFORE INSERT ON users FOR EACH ROW SET NEW.id = LENGTH('it\\'s the begin'); DROP TABLE users;",
       true,
     ],
     [

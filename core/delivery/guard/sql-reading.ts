@@ -25,8 +25,6 @@ export interface UnclosedSql {
 // MySQL names the account a trigger or routine runs as after CREATE, as its dumps always do.
 const BLOCK_STATEMENT =
   /^\s*CREATE\s+(?:OR\s+REPLACE\s+)?(?:DEFINER\s*=\s*\S+\s+)?(?:(?:TEMP(?:ORARY)?\s+)?TRIGGER|PROCEDURE|FUNCTION|EVENT)\b|\bBEGIN\s+ATOMIC\b/i;
-// A dollar quote's tag is named like an identifier: a letter or "_" first, then digits as well.
-const QUOTED = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|(\$(?:[A-Za-z_]\w*)?\$)[\s\S]*?\1/g;
 const DOLLAR_OPEN = new RegExp(DOLLAR_TAG.source, 'uy');
 /** The opening of a comment whose words MySQL runs ("/*!", "/*!50000"), or MariaDB ("/*M!100100"). */
 const EXECUTABLE_OPEN = /\/\*M?!\d*/y;
@@ -37,18 +35,27 @@ const EXECUTABLE_OPEN = /\/\*M?!\d*/y;
 const DELIMITER_LINE = /[ \t]*delimiter[ \t]+(\S+)[^\n]*(?:\n|$)/iy;
 
 /**
+ * The words that open and close the blocks of a body, as whole words; one after a dot is a
+ * name ("NEW.begin", "e.end").
+ */
+const BODY_WORD =
+  /(?<![\p{L}\p{M}\p{N}_$]|\.\s*)(?:BEGIN(?:\s+ATOMIC)?|CASE|END(?:\s+(?:CASE|IF|LOOP|WHILE|REPEAT))?)(?![\p{L}\p{M}\p{N}_$])/giu;
+
+/**
  * Whether a statement read so far is a trigger, a routine or an atomic routine whose BEGIN … END
  * body is still open, so that a semicolon belongs to the body. CASE … END inside the body is counted
- * as a block too.
+ * as a block too. Its strings and quoted names are read as the dialect quotes them, so no word
+ * inside one counts. A PostgreSQL routine has a body of statements only after BEGIN ATOMIC: a
+ * BEGIN alone there is a name, a parameter's or a column's.
  */
-function insideBody(statement: string): boolean {
-  if (!BLOCK_STATEMENT.test(statement)) return false;
+function insideBody(statement: string, dialect: DbEngine | undefined): boolean {
+  const code = unquoted(statement, dialect);
+  if (!BLOCK_STATEMENT.test(code)) return false;
   // A CASE statement of a routine ends with END CASE, which closes that one block only; the
   // IF, LOOP, WHILE and REPEAT blocks, whose openings are not counted, end with their own END.
-  const words =
-    statement.replace(QUOTED, ' ').match(/\b(?:BEGIN|CASE|END(?:\s+(?:CASE|IF|LOOP|WHILE|REPEAT))?)\b/gi) ??
-    [];
-  if (!words.some((word) => word.toUpperCase() === 'BEGIN')) return false;
+  const opening = dialect === 'postgres' ? /^BEGIN\s+ATOMIC$/i : /^BEGIN\b/i;
+  const words = (code.match(BODY_WORD) ?? []).filter((word) => !/^BEGIN\b/i.test(word) || opening.test(word));
+  if (!words.some((word) => opening.test(word))) return false;
   let depth = 0;
   for (const word of words) {
     if (/^END\s+(?:IF|LOOP|WHILE|REPEAT)$/i.test(word)) continue;
@@ -208,7 +215,7 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
       continue;
     }
     // Under another delimiter, as a routine's body is written in a script, a semicolon ends nothing.
-    if (sql.startsWith(delimiter, i) && (delimiter !== ';' || !insideBody(current))) {
+    if (sql.startsWith(delimiter, i) && (delimiter !== ';' || !insideBody(current, dialect))) {
       push();
       i += delimiter.length;
       continue;
@@ -226,7 +233,7 @@ export function splitMigrationSql(sql: string, dialect?: DbEngine): string[] {
 }
 
 /** A statement of `scanSql` without its quoted names, strings and dollar-quoted bodies, read as it reads them. */
-export function unquoted(statement: string, dialect: DbEngine): string {
+export function unquoted(statement: string, dialect: DbEngine | undefined): string {
   let out = '';
   let i = 0;
   while (i < statement.length) {
