@@ -43,6 +43,18 @@ function branchWith(repo: string, branch: string, files: Record<string, string>)
   sh(repo, 'commit', '-q', '-m', `work on ${branch}`);
   sh(repo, 'checkout', '-q', 'main');
 }
+/** package.json as `npm init -y` writes it. */
+const NPM_INIT = `${JSON.stringify(
+  {
+    name: 'app',
+    version: '1.0.0',
+    main: 'index.js',
+    scripts: { test: 'echo "Error: no test specified" && exit 1' },
+    license: 'ISC',
+  },
+  null,
+  2,
+)}\n`;
 const stops: (() => void)[] = [];
 const folders: string[] = [];
 afterEach(() => {
@@ -250,6 +262,24 @@ describe('the check', () => {
       }
     }
   });
+
+  it("is none where the test script is npm's placeholder, so a branch lands without a check", async () => {
+    const { repo, call, idle, created } = setup();
+    fs.writeFileSync(path.join(repo, 'package.json'), NPM_INIT);
+    sh(repo, 'add', 'package.json');
+    sh(repo, 'commit', '-q', '-m', 'npm init');
+    await call(IPC.mergeConfig, 'p1', '', { autoLand: true });
+    branchWith(repo, 'feature', { 'f.txt': 'f\n' });
+    await call(IPC.mergeEnqueue, { projectId: 'p1', branch: 'feature' });
+    await idle();
+    const [item] = ((await call(IPC.mergeQueue, 'p1')) as MergeQueueState).items;
+    expect(item).toMatchObject({ status: 'landed', fixRounds: 0 });
+    expect(item?.log.map((entry) => entry.text)).not.toContain(
+      msg('bots.mergeQueue.log.check', { command: 'npm test' }),
+    );
+    expect(created).toEqual([]);
+    expect(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')).toBe(NPM_INIT);
+  });
 });
 
 describe('quitting', () => {
@@ -299,6 +329,9 @@ describe('the detected test command', () => {
     [{ 'package.json': '{"scripts":{"test":"x"}}', 'bun.lock': '' }, 'bun test'],
     [{ 'package.json': '{"scripts":{}}', 'go.mod': 'module x' }, 'go test ./...'],
     [{ 'package.json': 'not json' }, undefined],
+    // `npm init -y` writes a test script that only fails; it names no tests.
+    [{ 'package.json': NPM_INIT }, undefined],
+    [{ 'package.json': NPM_INIT, 'go.mod': 'module x' }, 'go test ./...'],
     [{ 'tests/test_api.py': '' }, 'pytest'],
     [{ 'api_test.py': '', 'setup.py': '' }, 'pytest'],
     [{ 'testing.py': '', 'tests/helpers.py': '' }, undefined],

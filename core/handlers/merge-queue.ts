@@ -11,7 +11,7 @@ import {
   type MergeQueueState,
   type MergeStatus,
 } from '../../bridge/merge-queue.js';
-import { listProjectFiles } from '../knowledge/index.js';
+import { hasTestScript, listProjectFiles } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
 import { agentEnvironment, findExecutable, type SessionManager } from '../sessions/index.js';
@@ -100,14 +100,14 @@ export async function detectTestCommand(folder: string): Promise<string | undefi
   const read = (name: string) => readFile(path.join(folder, name), 'utf8').catch(() => undefined);
   const manifest = await read('package.json');
   if (manifest !== undefined) {
-    let test: unknown;
+    let parsed: unknown;
     try {
       // npm reads past a byte-order mark an editor saved in front of the manifest.
-      test = (JSON.parse(withoutByteOrderMark(manifest)) as { scripts?: { test?: unknown } }).scripts?.test;
+      parsed = JSON.parse(withoutByteOrderMark(manifest));
     } catch {
-      test = undefined;
+      parsed = undefined;
     }
-    if (typeof test === 'string' && test.trim() !== '') {
+    if (hasTestScript(parsed)) {
       if ((await read('pnpm-lock.yaml')) !== undefined) return 'pnpm test';
       if ((await read('yarn.lock')) !== undefined) return 'yarn test';
       if ((await read('bun.lockb')) !== undefined || (await read('bun.lock')) !== undefined)

@@ -36,6 +36,7 @@ export {
   TEST_COMMAND_WAIT_MS,
 } from './setup.js';
 export { languageOf, parseSource } from './symbols.js';
+export { hasTestScript } from './test-script.js';
 export {
   detectEntryPoints,
   MAP_GUIDE,

@@ -26,6 +26,12 @@ async function indexed(
   return { root, index, view: buildMapView(index) };
 }
 
+const NPM_PLACEHOLDER = 'echo "Error: no test specified" && exit 1';
+/** A package.json as `npm init -y` writes it, with the given scripts. */
+const npmInit = (scripts: Record<string, string>) =>
+  `${JSON.stringify({ name: 'app', version: '1.0.0', main: 'index.js', scripts, license: 'ISC' }, null, 2)}\n`;
+const NPM_INIT = npmInit({ test: NPM_PLACEHOLDER });
+
 /** What the index thread answers for the calls of a name. */
 const callsIn = (index: ProjectIndex) => async (name: string) => {
   const out: NamedCall[] = [];
@@ -198,6 +204,28 @@ describe('the map tools', () => {
     ['nothing to run', { 'index.js': 'module.exports = 1;\n' }, undefined],
     // `npm test` with a blank script runs nothing and passes.
     ['a blank test script', { 'package.json': '{"scripts":{"test":" "}}' }, undefined],
+    // What `npm init -y` writes only fails: it names no tests, and a script beside it is no test script.
+    ["npm's placeholder test script", { 'package.json': NPM_INIT }, undefined],
+    [
+      'the placeholder beside a real test:unit',
+      { 'package.json': npmInit({ test: NPM_PLACEHOLDER, 'test:unit': 'vitest' }) },
+      undefined,
+    ],
+    [
+      'the placeholder with its quotes escaped once more',
+      { 'package.json': npmInit({ test: 'echo \\"Error: no test specified\\" && exit 1' }) },
+      undefined,
+    ],
+    [
+      'the placeholder in a Go module',
+      { 'package.json': NPM_INIT, 'go.mod': 'module example.com/x\n' },
+      'go test ./...',
+    ],
+    [
+      'a real test script that echoes',
+      { 'package.json': npmInit({ test: 'echo start && vitest run' }) },
+      'npm test',
+    ],
   ])('finds the test command of %s', async (_name, files, command) => {
     const { root, view } = await indexed({ 'src/index.ts': 'export const x = 1;\n', ...files });
     const meta = await detectEntryPoints(root, view);

@@ -6,6 +6,7 @@ import { readRegularFile } from './files.js';
 import type { NamedCall } from './index-protocol.js';
 import { mapOutline, notInMap, oneLine, PAGE_MAX_CHARS, type Page, pageLines } from './outline.js';
 import { relatedFiles, relatedLines } from './related.js';
+import { hasTestScript } from './test-script.js';
 import type { IndexedSymbol, ProjectMapView, SymbolKind } from './types.js';
 import { declarationsOf, nonTestImporters, testsFor } from './view.js';
 
@@ -399,8 +400,7 @@ export async function detectEntryPoints(root: string, view: ProjectMapView): Pro
     add(pkg.module);
     if (typeof pkg.bin === 'string') add(pkg.bin);
     else if (pkg.bin && typeof pkg.bin === 'object') for (const value of Object.values(pkg.bin)) add(value);
-    const scripts = pkg.scripts as Record<string, unknown> | undefined;
-    if (scripts && typeof scripts === 'object' && typeof scripts.test === 'string' && scripts.test.trim()) {
+    if (hasTestScript(pkg)) {
       const has = (name: string) => exists(path.join(root, name));
       if (await has('pnpm-lock.yaml')) testCommand = 'pnpm test';
       else if (await has('yarn.lock')) testCommand = 'yarn test';
