@@ -289,6 +289,11 @@ describe('a migration run on SQLite', () => {
       'SELECT $x$; DROP TABLE users; SELECT $x$;',
       true,
     ],
+    [
+      'a DROP TABLE after a name in brackets holding a quote',
+      "CREATE TABLE [it's] (x); DROP TABLE users; -- '\n",
+      true,
+    ],
   ];
 
   it.each(cases)('%s', (name, sql, expected) => {

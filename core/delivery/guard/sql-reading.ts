@@ -102,7 +102,8 @@ function closingQuote(sql: string, from: number, escapes: boolean, continued: bo
  * plain character. PostgreSQL does so only in an escape string, E'Don\'t', an E of its own just
  * before the quote. Only PostgreSQL quotes with dollars ($$, $body$, tagged in letters of any
  * script), and not after a character of a name: "a$x$" is a name there, as it is in MySQL and
- * SQLite, where "$x$" is a name or a parameter too.
+ * SQLite, where "$x$" is a name or a parameter too. SQLite also quotes a name in square
+ * brackets, up to the first "]", so a quote inside one opens nothing.
  */
 function quotedAt(
   sql: string,
@@ -119,6 +120,10 @@ function quotedAt(
     if (!tag) return undefined;
     const close = sql.indexOf(tag, at + tag.length);
     return { end: close < 0 ? -1 : close + tag.length, mark: tag };
+  }
+  if (ch === '[' && dialect === 'sqlite') {
+    const close = sql.indexOf(']', at + 1);
+    return { end: close < 0 ? -1 : close + 1, mark: ch };
   }
   if (ch !== "'" && ch !== '"' && ch !== '`') return undefined;
   const mysql = dialect === 'mysql';
