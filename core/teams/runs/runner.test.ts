@@ -359,6 +359,33 @@ describe('a started run', () => {
     expect(fx.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['running', false],
+    ['done', true],
+  ] as const)(
+    'removed while %s, a run an agent asked for is reported to that agent once',
+    async (_name, done) => {
+      fx.runner.stop();
+      fx.runner = fx.open({ cancellation: teamRunCancellation });
+      const { id } = await fx.runner.create({
+        projectId: 'p1',
+        request: REQUEST,
+        requestedBy: 'asker',
+        parts: [{ id: 'p1', title: 'Form' }],
+      });
+      await fx.runner.action(id, 'start');
+      await fx.settle();
+      if (done) await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('form.txt', 'form\n'));
+      await fx.runner.action(id, 'remove');
+      await fx.settle();
+      expect(await fx.runner.list()).toEqual([]);
+      expect(fx.reports.map(([to]) => to)).toEqual(['asker']);
+      expect(fx.reports[0]?.[1]).toContain(
+        done ? 'finished: 1/1 parts merged.' : 'was stopped: 0/1 parts merged.',
+      );
+    },
+  );
+
   it('refuses a plan edit while the start still opens the branches it was read for', async () => {
     const api = path.join(fx.folder, 'api');
     await makeRepo(api);

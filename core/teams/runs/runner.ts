@@ -583,7 +583,14 @@ export class TeamRunner {
           return { ...run, repos: repos.map((repo) => (repo.id === repoId ? change(repo) : repo)) };
         }),
       drop: (runId) => {
+        const gone = this.run(runId);
         this.runs = this.runs.filter((run) => run.id !== runId);
+        // Removed before a save told the agent that asked for it, the run is reported as it ended:
+        // that agent would otherwise wait for its outcome for good.
+        if (gone?.requestedBy && !gone.reported && FINISHED.has(gone.status)) {
+          const report = teamRunReport(syncRunFields({ ...gone, reported: true }));
+          void this.deps.report(gone.requestedBy, report).catch(() => undefined);
+        }
       },
       log: (runId, text, level: TeamRunLogLevel = 'info') =>
         void this.update(runId, (run) => ({
