@@ -101,6 +101,16 @@ export function printArgs(request: PrintRequest, model: string): string[] {
   return args;
 }
 
+/**
+ * The prompt as the CLI is to read it. A prompt that begins with the name of one of its own
+ * commands ("/init the repo", "/help me fix this") is taken as that command even with slash
+ * commands off: the model never sees it, and the CLI answers that the command is not available,
+ * with exit code 0. A blank before it makes it plain text.
+ */
+function promptText(prompt: string): string {
+  return prompt.startsWith('/') ? ` ${prompt}` : prompt;
+}
+
 export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest): Promise<string> {
   // A model text that is not a model name could be read as one of the CLI's flags.
   const model = cleanModelName(request.model);
@@ -180,6 +190,6 @@ export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest):
       }),
     );
     child.stdin?.on('error', () => undefined);
-    child.stdin?.end(request.prompt);
+    child.stdin?.end(promptText(request.prompt));
   });
 }
