@@ -1,7 +1,9 @@
 // The migration guard reads a migration as the server runs it. Each text below is run on a real
 // server started for the test (PostgreSQL and MariaDB, and an SQLite file), each in a schema of
 // its own holding a table "users"; the guard must report a DROP TABLE of it exactly when the
-// server dropped it, and find no quote or comment left open in a text the server ran whole.
+// server dropped it, and find no quote or comment left open in a text the server ran whole. The
+// statements the guard cuts from it, run one by one as its shadow run sends them, must run and
+// do the same.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -19,7 +21,7 @@ import {
   startPostgres,
   type TestServer,
 } from '../../database/index.js';
-import { scanSql, sqlRiskFindings } from './sql-rules.js';
+import { scanSql, splitMigrationSql, sqlRiskFindings } from './sql-rules.js';
 
 beforeAll(() => setSharedLanguage('en'));
 
@@ -113,20 +115,31 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
       true,
     ],
     [
+      'a DROP TABLE after a rule whose actions are in parentheses',
+      'CREATE TABLE a (n int); CREATE TABLE b (n int); CREATE RULE r AS ON INSERT TO a DO ALSO (INSERT INTO b VALUES (1); DELETE FROM b); DROP TABLE users;',
+      true,
+    ],
+    [
       'a DROP TABLE after an atomic function',
       'CREATE FUNCTION two() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2; END; DROP TABLE users;',
       true,
     ],
   ];
 
-  it.each(cases)('%s', async (_name, sql, dropped) => {
+  /** Whether the statements, run in order in a schema of their own, dropped its table users. */
+  async function dropping(statements: readonly string[]): Promise<boolean> {
     schemas += 1;
     const schema = `c${schemas}`;
     await client.query(`CREATE SCHEMA ${schema}; SET search_path = ${schema}; CREATE TABLE users (id int)`);
-    await client.query(sql);
+    for (const statement of statements) await client.query(statement);
     const left = await client.query(`SELECT to_regclass('${schema}.users') IS NOT NULL AS kept`);
-    expect(!left.rows[0].kept).toBe(dropped);
+    return !left.rows[0].kept;
+  }
+
+  it.each(cases)('%s', async (_name, sql, dropped) => {
+    expect(await dropping([sql])).toBe(dropped);
     expect(guardSees(sql, 'postgres')).toEqual({ dropped, open: undefined });
+    expect(await dropping(splitMigrationSql(sql, 'postgres'))).toBe(dropped);
   });
 
   it('takes an update whose only WHERE is inside an escape string for one of every row', async () => {
@@ -136,6 +149,11 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
     expect((await client.query(sql)).rowCount).toBe(2);
     expect(sqlRiskFindings(sql, 'postgres').map((f) => f.kind)).toEqual(['update-all']);
   });
+});
+
+it('finds no change of rows in the actions of a PostgreSQL rule, which run only as the rule fires', () => {
+  const rule = 'CREATE RULE r AS ON INSERT TO a DO ALSO (INSERT INTO b VALUES (1); DELETE FROM b);';
+  expect(sqlRiskFindings(rule, 'postgres')).toEqual([]);
 });
 
 const myMissing = mariadbMissing();
@@ -210,11 +228,16 @@ describe.skipIf(myMissing)(`a migration run on MariaDB${myMissing ? ` (${myMissi
     ],
   ];
 
-  it.each(sent)('%s, sent whole', async (_name, sql, expected) => {
+  async function droppingEach(statements: readonly string[]): Promise<boolean> {
     const database = await freshDatabase();
-    await admin.query(sql);
-    expect(await dropped(database)).toBe(expected);
+    for (const statement of statements) await admin.query(statement);
+    return dropped(database);
+  }
+
+  it.each(sent)('%s, sent whole', async (_name, sql, expected) => {
+    expect(await droppingEach([sql])).toBe(expected);
     expect(guardSees(sql, 'mysql')).toEqual({ dropped: expected, open: undefined });
+    expect(await droppingEach(splitMigrationSql(sql, 'mysql'))).toBe(expected);
   });
 
   /** Runs a script through the command-line client, as migration scripts with DELIMITER lines are. */
@@ -267,6 +290,7 @@ describe.skipIf(myMissing)(`a migration run on MariaDB${myMissing ? ` (${myMissi
     await runClient(database, sql);
     expect(await dropped(database)).toBe(expected);
     expect(guardSees(sql, 'mysql')).toEqual({ dropped: expected, open: undefined });
+    expect(await droppingEach(splitMigrationSql(sql, 'mysql'))).toBe(expected);
   });
 });
 
@@ -296,18 +320,25 @@ describe('a migration run on SQLite', () => {
     ],
   ];
 
-  it.each(cases)('%s', (name, sql, expected) => {
-    const db = new Database(path.join(dir, `${name.length}-${Math.random().toString(36).slice(2)}.db`));
+  let files = 0;
+  function dropping(statements: readonly string[]): boolean {
+    files += 1;
+    const db = new Database(path.join(dir, `${files}.db`));
     try {
       db.exec('CREATE TABLE users (id int)');
-      db.exec(sql);
+      for (const statement of statements) db.exec(statement);
       const kept = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'users'").get() as {
         n: number;
       };
-      expect(kept.n === 0).toBe(expected);
+      return kept.n === 0;
     } finally {
       db.close();
     }
+  }
+
+  it.each(cases)('%s', (_name, sql, expected) => {
+    expect(dropping([sql])).toBe(expected);
     expect(guardSees(sql, 'sqlite')).toEqual({ dropped: expected, open: undefined });
+    expect(dropping(splitMigrationSql(sql, 'sqlite'))).toBe(expected);
   });
 });

@@ -25,6 +25,8 @@ export interface UnclosedSql {
 // MySQL names the account a trigger or routine runs as after CREATE, as its dumps always do.
 const BLOCK_STATEMENT =
   /^\s*CREATE\s+(?:OR\s+REPLACE\s+)?(?:DEFINER\s*=\s*\S+\s+)?(?:(?:TEMP(?:ORARY)?\s+)?TRIGGER|PROCEDURE|FUNCTION|EVENT)\b|\bBEGIN\s+ATOMIC\b/i;
+/** A PostgreSQL rule, whose actions in parentheses are statements of their own, cut by ";". */
+const RULE_STATEMENT = /^\s*CREATE\s+(?:OR\s+REPLACE\s+)?RULE\b/i;
 const DOLLAR_OPEN = new RegExp(DOLLAR_TAG.source, 'uy');
 /** The opening of a comment whose words MySQL runs ("/*!", "/*!50000"), or MariaDB ("/*M!100100"). */
 const EXECUTABLE_OPEN = /\/\*M?!\d*/y;
@@ -46,10 +48,12 @@ const BODY_WORD =
  * body is still open, so that a semicolon belongs to the body. CASE … END inside the body is counted
  * as a block too. Its strings and quoted names are read as the dialect quotes them, so no word
  * inside one counts. A PostgreSQL routine has a body of statements only after BEGIN ATOMIC: a
- * BEGIN alone there is a name, a parameter's or a column's.
+ * BEGIN alone there is a name, a parameter's or a column's; and the actions of a PostgreSQL rule
+ * in parentheses are its body too.
  */
 function insideBody(statement: string, dialect: DbEngine | undefined): boolean {
   const code = unquoted(statement, dialect);
+  if (dialect === 'postgres' && RULE_STATEMENT.test(code)) return openParentheses(code) > 0;
   if (!BLOCK_STATEMENT.test(code)) return false;
   // A CASE statement of a routine ends with END CASE, which closes that one block only; the
   // IF, LOOP, WHILE and REPEAT blocks, whose openings are not counted, end with their own END.
@@ -62,6 +66,16 @@ function insideBody(statement: string, dialect: DbEngine | undefined): boolean {
     depth += /^END\b/i.test(word) ? -1 : 1;
   }
   return depth > 0;
+}
+
+/** How many of the parentheses opened in a text are still open at its end. */
+function openParentheses(code: string): number {
+  let depth = 0;
+  for (const ch of code) {
+    if (ch === '(') depth++;
+    else if (ch === ')') depth = Math.max(0, depth - 1);
+  }
+  return depth;
 }
 
 /**
