@@ -910,10 +910,20 @@ function headOf(folder: string): Promise<string> {
   );
 }
 
+/**
+ * Deletes refs, in one git when it can. One git goes all or nothing: a ref whose lock another git
+ * holds, or a killed one left, would keep every other with it, and the session's checkpoints would
+ * stay with no session left, or grow past those kept, turn after turn. Then each goes on its own.
+ */
 async function deleteRefs(folder: string, refs: readonly string[]): Promise<void> {
   if (refs.length === 0) return;
   const input = refs.map((ref) => `delete ${ref}\n`).join('');
-  await checkpointGit(folder, ['update-ref', '--stdin'], {}, input).catch(() => undefined);
+  const done = await checkpointGit(folder, ['update-ref', '--stdin'], {}, input).then(
+    () => true,
+    () => false,
+  );
+  if (done || refs.length === 1) return;
+  for (const ref of refs) await checkpointGit(folder, ['update-ref', '-d', ref]).catch(() => undefined);
 }
 
 /** The files that differ between two commits, with their line counts and git's status letter. */
