@@ -222,6 +222,11 @@ describe.skipIf(myMissing)(`a migration run on MariaDB${myMissing ? ` (${myMissi
       true,
     ],
     [
+      'a DROP TABLE after a trigger whose body sets a column named begin',
+      'CREATE TABLE events (begin date, n int); CREATE TRIGGER tr AFTER INSERT ON users FOR EACH ROW BEGIN UPDATE events SET begin = CURDATE(); UPDATE events SET n = 1 WHERE begin IS NULL; END; DROP TABLE users;',
+      true,
+    ],
+    [
       'a DROP TABLE after a trigger with a body',
       'CREATE TRIGGER tr BEFORE INSERT ON users FOR EACH ROW BEGIN SET NEW.id = 1; SET NEW.id = 2; END; DROP TABLE users;',
       true,
@@ -311,6 +316,11 @@ describe('a migration run on SQLite', () => {
     [
       'a DROP TABLE between parameters named with dollar signs',
       'SELECT $x$; DROP TABLE users; SELECT $x$;',
+      true,
+    ],
+    [
+      'a DROP TABLE after a trigger whose body sets a column named begin',
+      'CREATE TABLE a (begin int, n int); CREATE TRIGGER t AFTER INSERT ON a BEGIN UPDATE a SET begin = 1; UPDATE a SET n = CASE WHEN begin IS NULL THEN 1 END; END; DROP TABLE users;',
       true,
     ],
     [

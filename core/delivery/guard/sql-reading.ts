@@ -42,24 +42,48 @@ const DELIMITER_LINE = /[ \t]*delimiter[ \t]+(\S+)[^\n]*(?:\n|$)/iy;
  */
 const BODY_WORD =
   /(?<![\p{L}\p{M}\p{N}_$]|\.\s*)(?:BEGIN(?:\s+ATOMIC)?|CASE|END(?:\s+(?:CASE|IF|LOOP|WHILE|REPEAT))?)(?![\p{L}\p{M}\p{N}_$])/giu;
+/**
+ * What stands before a BEGIN that names a column or a variable: a block's BEGIN starts a
+ * statement, so it never follows an operator, a comma, a parenthesis or these words of an
+ * expression or a clause ("SET begin = 1", "WHERE begin IS NULL").
+ */
+const NAME_BEFORE =
+  /(?:[=,(+\-*/<>!|&%^~]|(?<![\p{L}\p{M}\p{N}_$])(?:SET|WHERE|AND|OR|NOT|BY|SELECT|ON|AS|WHEN|IF|ELSEIF|LIKE|IN|IS|FROM|JOIN|INTO|UPDATE|TABLE|DISTINCT|RETURN|BETWEEN))\s*$/iu;
+/** What follows a BEGIN that names a column or a variable: an operator, a comma, a closing parenthesis or the statement's end. */
+const NAME_AFTER = /^\s*[=,);+\-*/<>!|&%^]/u;
+/** An SQLite trigger ends at the first ";" right after an END that itself follows a ";", as SQLite reads it. */
+const SQLITE_TRIGGER = /^\s*CREATE\s+(?:TEMP(?:ORARY)?\s+)?TRIGGER\b/i;
+const SQLITE_BODY_END = /;\s*END\s*$/i;
 
 /**
  * Whether a statement read so far is a trigger, a routine or an atomic routine whose BEGIN … END
  * body is still open, so that a semicolon belongs to the body. CASE … END inside the body is counted
  * as a block too. Its strings and quoted names are read as the dialect quotes them, so no word
- * inside one counts. A PostgreSQL routine has a body of statements only after BEGIN ATOMIC: a
- * BEGIN alone there is a name, a parameter's or a column's; and the actions of a PostgreSQL rule
- * in parentheses are its body too.
+ * inside one counts, and a BEGIN is a name, not a block, where a block cannot stand. A PostgreSQL
+ * routine has a body of statements only after BEGIN ATOMIC: a BEGIN alone there is a name, a
+ * parameter's or a column's; and the actions of a PostgreSQL rule in parentheses are its body
+ * too.
  */
 function insideBody(statement: string, dialect: DbEngine | undefined): boolean {
   const code = unquoted(statement, dialect);
   if (dialect === 'postgres' && RULE_STATEMENT.test(code)) return openParentheses(code) > 0;
   if (!BLOCK_STATEMENT.test(code)) return false;
+  const opening = dialect === 'postgres' ? /^BEGIN\s+ATOMIC$/i : /^BEGIN\b/i;
+  const words: string[] = [];
+  for (const match of code.matchAll(BODY_WORD)) {
+    const word = match[0];
+    if (/^BEGIN\b/i.test(word)) {
+      const at = match.index;
+      if (!opening.test(word)) continue;
+      if (NAME_BEFORE.test(code.slice(0, at))) continue;
+      if (NAME_AFTER.test(code.slice(at + word.length, at + word.length + 16))) continue;
+    }
+    words.push(word);
+  }
+  if (!words.some((word) => opening.test(word))) return false;
+  if (dialect === 'sqlite' && SQLITE_TRIGGER.test(code)) return !SQLITE_BODY_END.test(code);
   // A CASE statement of a routine ends with END CASE, which closes that one block only; the
   // IF, LOOP, WHILE and REPEAT blocks, whose openings are not counted, end with their own END.
-  const opening = dialect === 'postgres' ? /^BEGIN\s+ATOMIC$/i : /^BEGIN\b/i;
-  const words = (code.match(BODY_WORD) ?? []).filter((word) => !/^BEGIN\b/i.test(word) || opening.test(word));
-  if (!words.some((word) => opening.test(word))) return false;
   let depth = 0;
   for (const word of words) {
     if (/^END\s+(?:IF|LOOP|WHILE|REPEAT)$/i.test(word)) continue;
