@@ -35,7 +35,7 @@ export interface TeamCancelDeps {
   forget?(runId: string): void;
   /** Ends the run's check under way, with everything it started. */
   stopCheck?(runId: string): void;
-  /** Resolves once the part agents of the run being opened have opened or closed again. */
+  /** Resolves once the agents of the run being opened have opened or closed again. */
   openings?(runId: string): Promise<void>;
   now?: () => Date;
 }
@@ -182,9 +182,9 @@ export class TeamCancel {
     // When the run had ended before: the cancel below stamps an end on a run still going.
     const endedAt = before === 'done' || before === 'cancelled' ? book.get(runId)?.finishedAt : undefined;
     await this.cancel(runId);
-    // An agent still opening is a live session in its part's worktree, on no record of the run
-    // yet: taken for the user's, it would keep the worktree, which nothing then takes away. Its
-    // start, finding the run stopped, closes it again.
+    // An agent still opening (a part's or an integration agent) is a live session in a worktree
+    // of the run, on no record of the run yet: taken for the user's, it would keep the worktree,
+    // which nothing then takes away. Its start, finding the run stopped, closes it again.
     await this.deps.openings?.(runId);
     const run = book.get(runId);
     if (!run) return;

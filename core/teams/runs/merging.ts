@@ -89,6 +89,8 @@ export interface TeamMergingDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Waits that long, or less when the app quits; true once the time has passed. */
   pause?: (ms: number) => Promise<boolean>;
+  /** Runs the opening of an agent of the run, which a removal of the run waits for. */
+  whileOpening?<T>(runId: string, open: () => Promise<T>): Promise<T>;
 }
 
 /**
@@ -338,21 +340,27 @@ export class TeamMerging {
     const role = several
       ? msg('bots.teamRun.integratorRole.repo', { title: run.title, repo: entry.name, request })
       : msg('bots.teamRun.integratorRole', { title: run.title, request });
-    const created = await this.deps.agents.createSession({
-      projectId: run.projectId,
-      kind: run.kind,
-      name: cutUnits(name, INTEGRATOR_NAME_MAX),
-      color: 'auto',
-      origin: 'team',
-      worktreePath: entry.integrationPath,
-      ...(entry.branch ? { worktreeBranch: entry.branch } : {}),
-      role,
-    });
-    if (!this.atWork(runId)) {
+    const folder = entry.integrationPath;
+    // Until it is on the repository entry, a new agent is a live session in the integration
+    // worktree that the run has no record of: a removal meanwhile would keep that worktree.
+    const open = async () => {
+      const created = await this.deps.agents.createSession({
+        projectId: run.projectId,
+        kind: run.kind,
+        name: cutUnits(name, INTEGRATOR_NAME_MAX),
+        color: 'auto',
+        origin: 'team',
+        worktreePath: folder,
+        ...(entry.branch ? { worktreeBranch: entry.branch } : {}),
+        role,
+      });
+      if (this.atWork(runId)) return created;
       // Stopped or removed while its agent opened: the agent must not outlive the run.
       await this.deps.agents.closeSession(created.id).catch(() => undefined);
-      throw new Error(msg('bots.teamRun.notRunning'));
-    }
+      return undefined;
+    };
+    const created = await (this.deps.whileOpening ? this.deps.whileOpening(runId, open) : open());
+    if (!created) throw new Error(msg('bots.teamRun.notRunning'));
     this.deps.book.update(runId, (current) => withRepo(current, repoId, { integratorSessionId: created.id }));
     await this.deps.book.save();
     const grace = this.deps.agents.startGraceMs ?? START_GRACE_MS;
@@ -516,6 +524,7 @@ export function mergingOf(host: TeamRunHost): TeamMerging {
     conflictPrompt: (part, files) => teamConflictPrompt(part, [...files]),
     now: () => host.now(),
     ...(host.pause ? { pause: (ms: number) => host.pause?.(ms) ?? Promise.resolve(true) } : {}),
+    whileOpening: (runId, open) => host.whileOpening?.(runId, open) ?? open(),
   });
   built.set(host, merging);
   return merging;

@@ -46,7 +46,7 @@ export class PartAgents {
   private readonly retired = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
   private readonly timers = new Map<NodeJS.Timeout, () => void>();
-  /** By run, the part agents being opened, until they are on the part or closed again. */
+  /** By run, the agents being opened, until they are on the run's record or closed again. */
   private readonly opening = new Map<string, Set<Promise<unknown>>>();
   private stopped = false;
 
@@ -320,8 +320,8 @@ export class PartAgents {
     }
   }
 
-  /** Runs the opening of a part agent, which a removal of its run waits for. */
-  private async whileOpening<T>(runId: string, open: () => Promise<T>): Promise<T> {
+  /** Runs the opening of an agent of the run, which a removal of the run waits for. */
+  async whileOpening<T>(runId: string, open: () => Promise<T>): Promise<T> {
     const task = open();
     const kept = task.catch(() => undefined);
     const set = this.opening.get(runId) ?? new Set<Promise<unknown>>();
@@ -336,9 +336,9 @@ export class PartAgents {
   }
 
   /**
-   * Resolves once no part agent of the run is being opened. Until its start resolves, a new agent
-   * is a live session in the part's worktree that the run has no record of, as a copy of one of
-   * its agents the user made would be.
+   * Resolves once no agent of the run is being opened. Until its start resolves, a new agent is a
+   * live session in a worktree of the run that the run has no record of, as a copy of one of its
+   * agents the user made would be.
    */
   async openings(runId: string): Promise<void> {
     for (let set = this.opening.get(runId); set && set.size > 0; set = this.opening.get(runId))

@@ -209,6 +209,67 @@ describe.skipIf(skip)('a team run through the runner', () => {
     expect(run.error).toBeUndefined();
   });
 
+  it.each([
+    ['a conflict', ''],
+    ['a failing check', 'test -f fixed.txt'],
+  ])(
+    'removed while its integration agent’s program starts for %s takes every worktree away',
+    async (_name, check) => {
+      const merges: Promise<unknown>[] = [];
+      fx.runner.stop();
+      fx.runner = fx.open({
+        cancellation: teamRunCancellation,
+        runCheck: (folder, command) =>
+          runCheckCommand(folder, command, { agentEnvironment: () => process.env }),
+        landing: (host) => ({
+          ...teamRunLanding(host),
+          enqueue: (runId, partId) =>
+            void merges.push(
+              mergingOf(host)
+                .enqueue(runId, partId)
+                .catch(() => undefined),
+            ),
+        }),
+      });
+      const parts = [
+        { id: 'p1', title: 'Form' },
+        { id: 'p2', title: 'Styles' },
+      ];
+      const { id } = await fx.runner.create({
+        projectId: 'p1',
+        request: 'Add a login page with a form',
+        checkCommand: check,
+        parts: check ? parts.slice(0, 1) : parts,
+      });
+      await fx.runner.action(id, 'start');
+      await fx.settle();
+      await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
+      // From here on, the next agent to open is the integration agent, live on record as it starts.
+      let open: () => void = () => undefined;
+      fx.gates.spawn = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      const handing = check
+        ? Promise.resolve()
+        : fx.turn('s2', 'Styles done [[TESLİM]]', commitFile('shared.txt', 'from p2\n'));
+      await expect.poll(() => fx.gated).toContain('spawn');
+      expect(fx.requests.at(-1)?.name).toBe(msg('bots.teamRun.integratorName'));
+      const removing = fx.runner.action(id, 'remove');
+      // A removal that waits for the agent's start is let on once nothing else moves.
+      const nudge = setTimeout(open, 300);
+      await removing;
+      open();
+      clearTimeout(nudge);
+      await handing;
+      for (let seen = 0; seen < merges.length; seen = merges.length) await Promise.all(merges);
+      await fx.settle();
+      expect([...fx.agents.values()].filter((agent) => agent.record.live)).toEqual([]);
+      expect(await fx.runner.list()).toEqual([]);
+      const trees = (await git(fx.repo, ['worktree', 'list', '--porcelain'])).match(/^worktree .*$/gm) ?? [];
+      expect(trees).toEqual([`worktree ${fs.realpathSync(fx.repo)}`]);
+    },
+  );
+
   it('keeps a part skipped while its conflict is with the integration agent out of the branch', async () => {
     const { id } = await fx.runner.create({
       projectId: 'p1',

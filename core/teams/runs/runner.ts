@@ -616,6 +616,7 @@ export class TeamRunner {
       poolKey: teamPoolKey,
       pause: (ms) => this.parts.pause(ms),
       openings: (runId) => this.parts.openings(runId),
+      whileOpening: (runId, open) => this.parts.whileOpening(runId, open),
     };
   }
 }

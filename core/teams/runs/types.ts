@@ -159,8 +159,10 @@ export interface TeamRunHost {
   poolKey(runId: string, partId: string): string;
   /** Waits that long, or less when the app quits; true once the time has passed. */
   pause?(ms: number): Promise<boolean>;
-  /** Resolves once the part agents of the run being opened have opened, or closed again when stopped. */
+  /** Resolves once the agents of the run being opened have opened, or closed again when stopped. */
   openings?(runId: string): Promise<void>;
+  /** Runs the opening of an agent of the run, which `openings` waits for. */
+  whileOpening?<T>(runId: string, open: () => Promise<T>): Promise<T>;
 }
 
 /** Merging handed-in parts, the final checks and landing. */
