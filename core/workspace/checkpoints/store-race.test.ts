@@ -16,7 +16,7 @@ vi.mock('../git/index.js', async (importOriginal) => {
   return {
     ...real,
     git: (cwd: string, args: readonly string[], options?: Parameters<typeof real.git>[2]) => {
-      if (args[0] === 'diff' && args.includes('--numstat')) {
+      if (args.includes('diff') && args.includes('--numstat')) {
         const act = moment.afterSafety;
         moment.afterSafety = undefined;
         act?.();

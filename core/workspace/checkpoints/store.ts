@@ -926,13 +926,16 @@ async function deleteRefs(folder: string, refs: readonly string[]): Promise<void
   for (const ref of refs) await checkpointGit(folder, ['update-ref', '-d', ref]).catch(() => undefined);
 }
 
+const WHOLE_TREE = ['-c', 'diff.relative=false'];
+
 /** The files that differ between two commits, with their line counts and git's status letter. */
 export async function checkpointDiff(folder: string, from: string, to: string): Promise<CheckpointChange[]> {
   const [numstat, nameStatus] = await Promise.all([
     // Paths from the repository top, whatever the folder: a user's diff.relative would otherwise
-    // leave out every file outside it and name the others from it.
-    checkpointGit(folder, ['diff', '--no-renames', '--no-relative', '--numstat', '-z', from, to]),
-    checkpointGit(folder, ['diff', '--no-renames', '--no-relative', '--name-status', '-z', from, to]),
+    // leave out every file outside it and name the others from it. Set for the call rather than
+    // by the option, which gits before 2.28 refuse.
+    checkpointGit(folder, [...WHOLE_TREE, 'diff', '--no-renames', '--numstat', '-z', from, to]),
+    checkpointGit(folder, [...WHOLE_TREE, 'diff', '--no-renames', '--name-status', '-z', from, to]),
   ]);
   const letters = new Map<string, string>();
   const pairs = splitNul(nameStatus);
