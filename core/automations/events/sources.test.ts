@@ -496,6 +496,34 @@ describe('pull-request comments past what one poll reads', () => {
     expect(runs.map((run) => run.event.key).sort()).toEqual(['pr:octo/notes#5:2', 'pr:octo/notes#6:3']);
     expect(fixture.store.mark(rule.id)).toBe(at(3));
   });
+
+  it.each([
+    ['adds only the newer one to the run still queued for it', 'queued'],
+    ['starts a run with only the newer one once that run has ended', 'done'],
+  ] as const)('with a comment served already read again beside a newer one, %s', async (_case, status) => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'pr-comment' });
+    github.data.pulls = { 5: gh.pull(5), 6: gh.pull(6) };
+    github.data.issueComments = [
+      gh.comment({ id: 1, pr: 5, at: at(1) }),
+      gh.comment({ id: 2, pr: 6, at: at(2) }),
+    ];
+    github.data.down = ['/repos/octo/notes/pulls/5'];
+    fixture.clock.now = T0 + HOUR;
+    const [served] = await pollOnce();
+    expect(served?.event.key).toBe('pr:octo/notes#6:2');
+    fixture.store.updateRun(served?.id ?? '', (run) => ({ ...run, status }));
+
+    // Pull request 6 gets a reply before the poll that reads pull request 5 again, from before
+    // the comment already served.
+    github.data.down = [];
+    github.data.issueComments.push(gh.comment({ id: 3, pr: 6, at: at(3) }));
+    const runs = (await pollOnce()).filter((run) => run.event.number === 6);
+    const bodies = runs.map((run) => run.event.body);
+    const first = msg('bots.automation.pr.newComments', { comments: '- @mira: comment 2' });
+    const reply = msg('bots.automation.pr.newComments', { comments: '- @mira: comment 3' });
+    expect(bodies).toEqual(status === 'queued' ? [`${first}\n- @mira: comment 3`] : [reply, first]);
+  });
 });
 
 describe('labelled issues', () => {

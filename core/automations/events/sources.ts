@@ -230,12 +230,11 @@ export class AutomationEvents {
       const oldest = Date.parse(group.comments[0]?.createdAt ?? '');
       if (oldest <= Date.parse(newest)) newest = this.iso(oldest - 1);
     };
-    for (const group of newPrComments(since, onCode, conversation)) {
+    for (const read of newPrComments(since, onCode, conversation)) {
+      const group = this.unserved(repo, read);
       const last = group.comments.at(-1);
       if (!last) continue;
       const key = `pr:${repo}#${group.number}:${last.id}`;
-      // A batch read again after a held-back one was served already.
-      if (this.store.isHandled(key)) continue;
       let pr: Json;
       try {
         pr = asObject(await github.request(`/repos/${repo}/pulls/${group.number}`));
@@ -295,6 +294,19 @@ export class AutomationEvents {
     // on, say) reads from that one, not from what this poll read before.
     if (!this.store.rule(rule.id) || this.store.mark(rule.id) !== marked) return;
     if (Date.parse(newest) > Date.parse(since)) this.store.setMark(rule.id, newest);
+  }
+
+  /**
+   * The comments of a batch after the last one already served. The mark held before a batch left
+   * for later makes the next poll read again what other pull requests had served meanwhile, and
+   * a quit before the mark was saved does the same: each served batch ends in a handled key.
+   */
+  private unserved(repo: string, group: CommentGroup): CommentGroup {
+    let from = 0;
+    group.comments.forEach((comment, index) => {
+      if (this.store.isHandled(`pr:${repo}#${group.number}:${comment.id}`)) from = index + 1;
+    });
+    return from === 0 ? group : { ...group, comments: group.comments.slice(from) };
   }
 
   async pollIssues(rule: AutomationRule, repo: string, given: string): Promise<void> {
