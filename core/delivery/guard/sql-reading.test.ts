@@ -67,6 +67,11 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
 
   const cases: Case[] = [
     ['a plain DROP TABLE', 'DROP TABLE users;', true],
+    [
+      'a DROP TABLE of a list of tables',
+      'CREATE TABLE logs (n int); DROP TABLE IF EXISTS logs, users;',
+      true,
+    ],
     ['a DROP TABLE inside a nested block comment', '/* a /* b */ DROP TABLE users; */ SELECT 1;', false],
     ['a DROP TABLE after an escape string', "SELECT E'it\\'s'; DROP TABLE users; -- '\n", true],
     [
@@ -142,6 +147,21 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
     expect(await dropping(splitMigrationSql(sql, 'postgres'))).toBe(dropped);
   });
 
+  it('names every table a TRUNCATE empties', async () => {
+    const sql = 'TRUNCATE logs, ONLY public.notes;';
+    await client.query(
+      'CREATE TABLE public.logs (n int); CREATE TABLE public.notes (n int); INSERT INTO public.logs VALUES (1); INSERT INTO public.notes VALUES (1)',
+    );
+    await client.query('SET search_path = public');
+    await client.query(sql);
+    const left = await client.query('SELECT (SELECT count(*) FROM logs) + (SELECT count(*) FROM notes) AS n');
+    expect(Number(left.rows[0].n)).toBe(0);
+    expect(sqlRiskFindings(sql, 'postgres').map((f) => [f.kind, f.table])).toEqual([
+      ['truncate', 'logs'],
+      ['truncate', 'notes'],
+    ]);
+  });
+
   it('takes an update whose only WHERE is inside an escape string for one of every row', async () => {
     const sql = "UPDATE notes SET body = E'it\\'s WHERE we met';";
     await client.query('CREATE SCHEMA rows; SET search_path = rows; CREATE TABLE notes (body text)');
@@ -196,6 +216,11 @@ describe.skipIf(myMissing)(`a migration run on MariaDB${myMissing ? ` (${myMissi
 
   const sent: Case[] = [
     ['a plain DROP TABLE', 'DROP TABLE users;', true],
+    [
+      'a DROP TABLE of a list of tables',
+      'CREATE TABLE logs (n int); DROP TABLE IF EXISTS logs, `users`;',
+      true,
+    ],
     ['a DROP TABLE after a "#" comment', 'SELECT 1; # a note\nDROP TABLE users;', true],
     ['a DROP TABLE inside a "#" comment', 'SELECT 1; # DROP TABLE users;\nSELECT 2;', false],
     ['a DROP TABLE after a backslash-escaped quote', "SELECT 'it\\'s'; DROP TABLE users; -- '\n", true],

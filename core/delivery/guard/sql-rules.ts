@@ -54,8 +54,11 @@ export function statementSnippet(statement: string): string {
   return cutUnits(statement.replace(/\s+/g, ' ').trim(), 300);
 }
 
-const DROP_TABLE = new RegExp(`^DROP TABLE (?:IF EXISTS )?(${NAME})`, 'iu');
-const TRUNCATE = new RegExp(`^TRUNCATE (?:TABLE )?(?:ONLY )?(${NAME})`, 'iu');
+// DROP TABLE and TRUNCATE take a list of tables, each table of TRUNCATE with ONLY or a star.
+const DROP_TABLE = new RegExp(`^DROP TABLE (?:IF EXISTS )?(${NAME}(?: ?, ?${NAME})*)`, 'iu');
+const TRUNCATED = `(?:ONLY )?${NAME}(?: ?\\*)?`;
+const TRUNCATE = new RegExp(`^TRUNCATE (?:TABLE )?(${TRUNCATED}(?: ?, ?${TRUNCATED})*)`, 'iu');
+const LISTED_NAME = new RegExp(`(?:^|,) ?(?:ONLY )?(${NAME})`, 'giu');
 const CREATE_INDEX = new RegExp(
   `^CREATE (UNIQUE )?INDEX (CONCURRENTLY )?(?:IF NOT EXISTS )?(?:${NAME} )?ON (?:ONLY )?(${NAME})`,
   'iu',
@@ -276,35 +279,36 @@ function addColumn(column: string, definition: string, table: string, dialect: D
   };
 }
 
+/** The tables of a list that DROP TABLE or TRUNCATE names, each without schema and quotes. */
+function listedTables(list: string): string[] {
+  return [...list.matchAll(LISTED_NAME)].map((match) => bareName(match[1] as string));
+}
+
 function statementShapes(s: string, dialect: DbEngine, inTransaction: boolean): Shape[] {
   let m = DROP_TABLE.exec(s);
   if (m) {
-    return [
-      {
-        kind: 'drop-table',
-        table: bareName(m[1] as string),
-        lock: 'medium',
-        scales: false,
-        dataLoss: true,
-        reversible: false,
-        message: st('shared.dbGuard.dropTable.all'),
-        suggestion: st('shared.dbGuard.dropTable.suggestion'),
-      },
-    ];
+    return listedTables(m[1] as string).map((table) => ({
+      kind: 'drop-table',
+      table,
+      lock: 'medium',
+      scales: false,
+      dataLoss: true,
+      reversible: false,
+      message: st('shared.dbGuard.dropTable.all'),
+      suggestion: st('shared.dbGuard.dropTable.suggestion'),
+    }));
   }
   m = TRUNCATE.exec(s);
   if (m) {
-    return [
-      {
-        kind: 'truncate',
-        table: bareName(m[1] as string),
-        lock: 'medium',
-        scales: false,
-        dataLoss: true,
-        reversible: false,
-        message: st('shared.dbGuard.truncate.message'),
-      },
-    ];
+    return listedTables(m[1] as string).map((table) => ({
+      kind: 'truncate',
+      table,
+      lock: 'medium',
+      scales: false,
+      dataLoss: true,
+      reversible: false,
+      message: st('shared.dbGuard.truncate.message'),
+    }));
   }
   m = CREATE_INDEX.exec(s);
   if (m) {
