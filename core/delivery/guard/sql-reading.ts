@@ -48,7 +48,7 @@ const BODY_WORD =
  * expression or a clause ("SET begin = 1", "WHERE begin IS NULL").
  */
 const NAME_BEFORE =
-  /(?:[=,(+\-*/<>!|&%^~]|(?<![\p{L}\p{M}\p{N}_$])(?:SET|WHERE|AND|OR|NOT|BY|SELECT|ON|AS|WHEN|IF|ELSEIF|LIKE|IN|IS|FROM|JOIN|INTO|UPDATE|TABLE|DISTINCT|RETURN|BETWEEN))\s*$/iu;
+  /(?:[=,(+\-*/<>!|&%^~]|(?:^|[^\p{L}\p{M}\p{N}_$])(?:SET|WHERE|AND|OR|NOT|BY|SELECT|ON|AS|WHEN|IF|ELSEIF|LIKE|IN|IS|FROM|JOIN|INTO|UPDATE|TABLE|DISTINCT|RETURN|BETWEEN))$/iu;
 /** What follows a BEGIN that names a column or a variable: an operator, a comma, a closing parenthesis or the statement's end. */
 const NAME_AFTER = /^\s*[=,);+\-*/<>!|&%^]/u;
 /** An SQLite trigger ends at the first ";" right after an END that itself follows a ";", as SQLite reads it. */
@@ -75,7 +75,7 @@ function insideBody(statement: string, dialect: DbEngine | undefined): boolean {
     if (/^BEGIN\b/i.test(word)) {
       const at = match.index;
       if (!opening.test(word)) continue;
-      if (NAME_BEFORE.test(code.slice(0, at))) continue;
+      if (NAME_BEFORE.test(code.slice(Math.max(0, at - 40), at).trimEnd())) continue;
       if (NAME_AFTER.test(code.slice(at + word.length, at + word.length + 16))) continue;
     }
     words.push(word);
@@ -204,10 +204,10 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
   let i = 0;
   while (i < sql.length) {
     const ch = sql[i] as string;
-    if (mysql && !executable && (i === 0 || sql[i - 1] === '\n') && !current.trim()) {
+    if (mysql && !executable && (i === 0 || sql[i - 1] === '\n')) {
       DELIMITER_LINE.lastIndex = i;
       const line = DELIMITER_LINE.exec(sql);
-      if (line) {
+      if (line && !current.trim()) {
         delimiter = line[1] as string;
         current = '';
         i = DELIMITER_LINE.lastIndex;
