@@ -123,9 +123,9 @@ export function composeTeamRuns(context: TeamRunsContext, services: TeamRunColla
     },
     plan:
       services.plan ??
-      ((folder, system, text, extra) => {
+      ((folder, system, text, extra, signal) => {
         helper ??= new AiHelper({ store: store as AppStore });
-        return helper.explore(folder, system, text, PLAN_MODEL, PLAN_TIMEOUT_MS, extra);
+        return helper.explore(folder, system, text, PLAN_MODEL, PLAN_TIMEOUT_MS, extra, signal);
       }),
     defaultCheck: services.defaultCheck ?? detectTestCommand,
     git: (folder, args) => git(folder, args, { timeoutMs: RUN_GIT_TIMEOUT_MS }),

@@ -262,11 +262,13 @@ export class AiHelper {
     model = 'sonnet',
     timeoutMs = 300 * SECOND,
     dirs: readonly string[] = [],
+    signal?: AbortSignal,
   ): Promise<string> {
     return this.print(system, prompt, model, undefined, timeoutMs, {
       cwd: folder,
       tools: 'Read,Glob,Grep',
       dirs,
+      ...(signal ? { signal } : {}),
     });
   }
 

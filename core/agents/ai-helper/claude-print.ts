@@ -23,6 +23,8 @@ export interface PrintOptions {
   allowedTools?: string;
   /** Extra folders the tools may read. */
   dirs?: readonly string[];
+  /** Ends the run with what it started, as its time limit does, once the caller no longer waits. */
+  signal?: AbortSignal;
 }
 
 export interface PrintRequest extends PrintOptions {
@@ -132,6 +134,8 @@ export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest):
     env,
   );
 
+  const { signal } = request;
+  if (signal?.aborted) throw new Error(msg('main.models.claudeNoAnswer'));
   return new Promise((resolve, reject) => {
     let stdout = '';
     let stderr = '';
@@ -140,7 +144,12 @@ export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest):
       if (done) return;
       done = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
       work();
+    };
+    const stop = () => {
+      endRun(child);
+      settle(() => reject(new Error(msg('main.models.claudeNoAnswer'))));
     };
     let child: ChildProcess;
     try {
@@ -170,6 +179,7 @@ export async function claudePrint(deps: ClaudePrintDeps, request: PrintRequest):
       endRun(child);
       settle(() => reject(new Error(msg('main.models.claudeTimeout'))));
     }, request.timeoutMs);
+    signal?.addEventListener('abort', stop, { once: true });
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {

@@ -108,6 +108,8 @@ export class TeamRunner {
   private readonly starting = new Set<string>();
   /** Runs that were running when the file was read: the only ones a restart cut short. */
   private readonly runningAtLoad = new Set<string>();
+  /** The planner of each run that plans now, ended when the run is stopped or removed. */
+  private readonly planners = new Map<string, AbortController>();
 
   constructor(private readonly deps: TeamRunnerDeps) {
     this.store = new TeamRunStore({ file: deps.file, projectName: (id) => deps.project(id)?.name });
@@ -249,9 +251,12 @@ export class TeamRunner {
         await this.host.save();
         throw error;
       });
-    } else if (action === 'cancel') await this.cancellation.cancel(runId);
-    else if (action === 'remove') {
+    } else if (action === 'cancel') {
+      await this.cancellation.cancel(runId);
+      this.planners.get(runId)?.abort();
+    } else if (action === 'remove') {
       await this.cancellation.remove(runId);
+      this.planners.get(runId)?.abort();
       await this.host.save();
       return undefined;
     } else await this.landing.action(runId, action);
@@ -424,12 +429,18 @@ export class TeamRunner {
       const run = this.require(runId);
       const project = this.deps.project(run.projectId);
       if (!project) throw new Error(msg('bots.teamRun.projectNotFound'));
-      const answer = await this.deps.plan(
-        project.path,
-        TEAM_PLANNER_PROMPT,
-        plannerUserText(run.request, project),
-        (project.repos ?? []).map((repo) => repo.path),
-      );
+      // A stopped run's planner would go on reading the project up to its time limit, with its CLI.
+      const planner = new AbortController();
+      this.planners.set(runId, planner);
+      const answer = await this.deps
+        .plan(
+          project.path,
+          TEAM_PLANNER_PROMPT,
+          plannerUserText(run.request, project),
+          (project.repos ?? []).map((repo) => repo.path),
+          planner.signal,
+        )
+        .finally(() => this.planners.delete(runId));
       const plan = normalizeTeamPlan(extractPlanJson(answer));
       if (!plan) throw new Error(msg('bots.teamRun.planInvalid'));
       if (this.run(runId)?.status !== 'planning') return;

@@ -51,8 +51,17 @@ export interface TeamRunnerDeps {
   /** team-runs.json in the user-data folder. */
   file: string;
   project(projectId: string): TeamRunProject | undefined;
-  /** The one-shot AI helper's read-only exploration of the folders: its answer text. */
-  plan(folder: string, systemPrompt: string, userText: string, extraFolders: string[]): Promise<string>;
+  /**
+   * The one-shot AI helper's read-only exploration of the folders: its answer text. The signal
+   * ends it, with what it started, once the run is stopped or removed.
+   */
+  plan(
+    folder: string,
+    systemPrompt: string,
+    userText: string,
+    extraFolders: string[],
+    signal?: AbortSignal,
+  ): Promise<string>;
   /** The test command the project map finds for a folder, if any. */
   defaultCheck(folder: string): Promise<string | undefined>;
   /** Runs git in a folder with an argument list (no shell): standard output, or a failure. */
