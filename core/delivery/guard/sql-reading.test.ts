@@ -162,9 +162,15 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
     ]);
   });
 
-  it('takes an update whose only WHERE is inside an escape string for one of every row', async () => {
-    const sql = "UPDATE notes SET body = E'it\\'s WHERE we met';";
-    await client.query('CREATE SCHEMA rows; SET search_path = rows; CREATE TABLE notes (body text)');
+  it.each([
+    ['an escape string', "UPDATE notes SET body = E'it\\'s WHERE we met';"],
+    ['an escape string continued on the next line', "UPDATE notes SET body = E'a'\n'\\' WHERE ';"],
+  ])('takes an update whose only WHERE is inside %s for one of every row', async (_name, sql) => {
+    schemas += 1;
+    const schema = `c${schemas}`;
+    await client.query(
+      `CREATE SCHEMA ${schema}; SET search_path = ${schema}; CREATE TABLE notes (body text)`,
+    );
     await client.query("INSERT INTO notes VALUES ('a'), ('b')");
     expect((await client.query(sql)).rowCount).toBe(2);
     expect(sqlRiskFindings(sql, 'postgres').map((f) => f.kind)).toEqual(['update-all']);

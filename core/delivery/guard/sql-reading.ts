@@ -49,7 +49,7 @@ const BODY_WORD =
  */
 const NAME_BEFORE =
   /(?:[=,(+\-*/<>!|&%^~]|(?:^|[^\p{L}\p{M}\p{N}_$])(?:SET|WHERE|AND|OR|NOT|BY|SELECT|ON|AS|WHEN|IF|ELSEIF|LIKE|IN|IS|FROM|JOIN|INTO|UPDATE|TABLE|DISTINCT|RETURN|BETWEEN))$/iu;
-/** What follows a BEGIN that names a column or a variable: an operator, a comma, a closing parenthesis or the statement's end. */
+/** What follows a BEGIN that names a column or a variable: an operator, a comma, a closing parenthesis or a semicolon. */
 const NAME_AFTER = /^\s*[=,);+\-*/<>!|&%^]/u;
 /** An SQLite trigger ends at the first ";" right after an END that itself follows a ";", as SQLite reads it. */
 const SQLITE_TRIGGER = /^\s*CREATE\s+(?:TEMP(?:ORARY)?\s+)?TRIGGER\b/i;
@@ -172,13 +172,14 @@ function quotedAt(
 /**
  * The statements of a SQL text, trimmed and non-empty, and the quote or comment it leaves open,
  * if any. Comments are dropped; semicolons inside quotes, dollar quotes, comments and the
- * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment runs to the end, so no rule sees what follows it.
+ * BEGIN … END body of a trigger or an atomic routine do not cut. An unclosed quote or comment
+ * runs to the end, so no rule sees what follows it.
  * Read as MySQL, a DELIMITER line at the start of a statement sets what ends the statements
- * after it, as the client reads a script, "#" opens a line comment too, but two hyphens only before a blank or a
- * control character ("1--1" subtracts there), the words of a "/*!" or "/*M!" comment are
- * statements, as the server runs them, and a backslash in a quoted string escapes the
- * character after it; elsewhere "#" is an operator and a backslash a plain character, but in a
- * PostgreSQL escape string (E'…'), where it escapes the next character too, also in the parts
+ * after it, as the client reads a script; "#" opens a line comment too, but two hyphens only
+ * before a blank or a control character ("1--1" subtracts there); the words of a "/*!" or "/*M!"
+ * comment are statements, as the server runs them; and a backslash in a quoted string escapes
+ * the character after it. Elsewhere "#" is an operator and a backslash a plain character, but in
+ * a PostgreSQL escape string (E'…'), where it escapes the next character too, also in the parts
  * that continue it on later lines. Read as PostgreSQL, a block comment inside a block comment
  * must be closed too, as long as the nested comments are all closed somewhere, and a line
  * comment ends at a carriage return as well as at a line feed.

@@ -284,7 +284,12 @@ function listedTables(list: string): string[] {
   return [...list.matchAll(LISTED_NAME)].map((match) => bareName(match[1] as string));
 }
 
-function statementShapes(s: string, dialect: DbEngine, inTransaction: boolean): Shape[] {
+/**
+ * The findings of one statement, matched on `s`, its whitespace runs collapsed; `code` is the
+ * statement as written without its strings and quoted names (a string continued on the next
+ * line needs that line break to read as one).
+ */
+function statementShapes(s: string, code: string, dialect: DbEngine, inTransaction: boolean): Shape[] {
   let m = DROP_TABLE.exec(s);
   if (m) {
     return listedTables(m[1] as string).map((table) => ({
@@ -367,7 +372,7 @@ function statementShapes(s: string, dialect: DbEngine, inTransaction: boolean): 
   if (m) {
     const update = (m[1] as string).toUpperCase() === 'UPDATE';
     // A WHERE inside a string ("SET bio = 'where we met'") limits no rows.
-    const whole = !/\bWHERE\b/i.test(unquoted(s, dialect));
+    const whole = !/\bWHERE\b/i.test(code);
     const messageKey = update
       ? whole
         ? 'shared.dbGuard.rows.updateAll'
@@ -437,7 +442,7 @@ export function sqlRiskFindings(sql: string, dialect: DbEngine): RiskFinding[] {
   for (const statement of splitMigrationSql(sql, dialect)) {
     const collapsed = statement.replace(/\s+/g, ' ');
     const snippet = statementSnippet(statement);
-    for (const shape of statementShapes(collapsed, dialect, inTransaction)) {
+    for (const shape of statementShapes(collapsed, unquoted(statement, dialect), dialect, inTransaction)) {
       const { table, ...rest } = shape;
       findings.push({ ...rest, ...(table ? { table } : {}), statement: snippet });
     }
