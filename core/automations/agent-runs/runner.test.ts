@@ -62,7 +62,8 @@ describe('a run with a stand-in agent', () => {
     run: AutomationRun,
     answer: AgentRunJobResult,
     onGrace?: (book: AutomationStore) => void,
-    onAgentStarted?: (runner: AutomationAgentRunner) => void,
+    onAgentStarted?: (runner: AutomationAgentRunner, file: string) => void,
+    startGraceMs = 0,
   ) {
     const root = scratch();
     const folder = path.join(root, 'app');
@@ -78,7 +79,7 @@ describe('a run with a stand-in agent', () => {
     const poolStarted = pool.started.bind(pool);
     pool.started = (key, sessionId) => {
       poolStarted(key, sessionId);
-      if (runner) onAgentStarted?.(runner);
+      if (runner) onAgentStarted?.(runner, path.join(root, 'automations.json'));
     };
     const deps: AgentRunsDeps = {
       book,
@@ -107,7 +108,7 @@ describe('a run with a stand-in agent', () => {
       ...NO_LANDING,
       pool,
       notify: (title, text) => void notices.push(`${title} | ${text}`),
-      startGraceMs: 0,
+      startGraceMs,
     };
     runner = new AutomationAgentRunner(deps);
     runner.pump();
@@ -301,6 +302,30 @@ describe('a run with a stand-in agent', () => {
     expect(after).toMatchObject({ status: 'failed', detail: msg('bots.automation.run.closedWithApp') });
     expect(prompts).toEqual([]);
     expect(pool.calls.at(-1)).toBe(`finished automation:${after.id}`);
+  });
+
+  it('a quit while the agent comes up leaves the run failed on disk, not for the next start to resume', async () => {
+    // The app ends once its files are written, long before the agent's start grace would end.
+    let onDisk: Promise<AutomationRun | undefined> = Promise.resolve(undefined);
+    await started(
+      automationRun(),
+      { kind: 'done', summary: '' },
+      undefined,
+      (runner, file) => {
+        onDisk = (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          runner.stop();
+          await keptFilesSettled();
+          return (JSON.parse(fs.readFileSync(file, 'utf8')) as { runs: AutomationRun[] }).runs[0];
+        })();
+      },
+      1500,
+    );
+    expect(await onDisk).toMatchObject({
+      status: 'failed',
+      sessionId: 's1',
+      detail: msg('bots.automation.run.closedWithApp'),
+    });
   });
 
   it('a missing project fails the start', async () => {

@@ -36,6 +36,8 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
   /** Runs this runner started; only the others were left running by the last quit. */
   private readonly startedHere = new Set<string>();
   private readonly follows = new Set<Promise<void>>();
+  /** Runs whose agent is up and waits out its start grace before it is given its task. */
+  private readonly inGrace = new Set<string>();
   private stopped = false;
 
   constructor(deps: AgentRunsDeps) {
@@ -81,10 +83,20 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
 
   /**
    * Starts nothing more, at quit. A start under way ends once its worktree is made and on record,
-   * so the next start finds the worktree in the run; a run being followed stays running.
+   * so the next start finds the worktree in the run; a run being followed stays running. A run
+   * whose agent never had its task fails now: the app does not wait out the start grace, and the
+   * next start would tell that agent to carry on with work it was never given.
    */
   stop(): void {
     this.stopped = true;
+    let failed = false;
+    for (const runId of this.inGrace) {
+      if (!this.active(runId)) continue;
+      this.fail(runId, msg('bots.automation.run.closedWithApp'));
+      this.deps.pool.finished(automationPoolKey(runId));
+      failed = true;
+    }
+    if (failed) void this.deps.book.save().catch(() => undefined);
   }
 
   /** Asks the pool for a slot for each queued run, oldest first, and starts the admitted ones. */
@@ -184,17 +196,21 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       await this.startFailed(runId, error);
       return;
     }
+    this.inGrace.add(runId);
     await new Promise((resolve) => setTimeout(resolve, deps.startGraceMs ?? START_GRACE_MS));
-    if (deps.book.run(runId)?.status !== 'running') {
-      await Promise.resolve(deps.stopSession(sessionId)).catch(() => undefined);
-      deps.pool.finished(key);
-      return;
-    }
+    this.inGrace.delete(runId);
     // Quitting before the agent had its task: a later start could follow nothing it was given.
+    // The failed run's agent stays, as a failed run's does; one the user stopped is stopped.
     if (this.stopped) {
+      if (!this.active(runId)) return;
       this.fail(runId, msg('bots.automation.run.closedWithApp'));
       deps.pool.finished(key);
       await deps.book.save();
+      return;
+    }
+    if (deps.book.run(runId)?.status !== 'running') {
+      await Promise.resolve(deps.stopSession(sessionId)).catch(() => undefined);
+      deps.pool.finished(key);
       return;
     }
     let outcome: Promise<AgentRunJobResult>;
