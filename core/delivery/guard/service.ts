@@ -125,7 +125,8 @@ export function guessDialect(text: string): DbEngine {
   // A "/*!" comment with the server version it needs holds what only MySQL and MariaDB run; a
   // dump of theirs is full of them. Without a version it is as likely another text's banner,
   // whose words read as statements would hide the statement after it.
-  if (/`\w+`|AUTO_INCREMENT|ENGINE\s*=|\/\*M?!\d{5}/i.test(text)) return 'mysql';
+  // A DELIMITER line is the MySQL client's: a script of routines or triggers sets one.
+  if (/`\w+`|AUTO_INCREMENT|ENGINE\s*=|\/\*M?!\d{5}|^[ \t]*DELIMITER[ \t]+\S/im.test(text)) return 'mysql';
   if (/AUTOINCREMENT|sqlite/i.test(text)) return 'sqlite';
   return 'postgres';
 }

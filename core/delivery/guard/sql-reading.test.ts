@@ -21,6 +21,7 @@ import {
   startPostgres,
   type TestServer,
 } from '../../database/index.js';
+import { guessDialect } from './service.js';
 import { scanSql, splitMigrationSql, sqlRiskFindings } from './sql-rules.js';
 
 beforeAll(() => setSharedLanguage('en'));
@@ -327,6 +328,15 @@ describe.skipIf(myMissing)(`a migration run on MariaDB${myMissing ? ` (${myMissi
     expect(await dropped(database)).toBe(expected);
     expect(guardSees(sql, 'mysql')).toEqual({ dropped: expected, open: undefined });
     expect(await droppingEach(splitMigrationSql(sql, 'mysql'))).toBe(expected);
+  });
+
+  it('reads a script with DELIMITER lines as MySQL when no connection names the dialect', async () => {
+    const sql = 'DELIMITER $$\nDROP TABLE users$$\nCREATE PROCEDURE p() BEGIN SELECT 1; END$$\nDELIMITER ;\n';
+    const database = await freshDatabase();
+    await runClient(database, sql);
+    expect(await dropped(database)).toBe(true);
+    expect(guessDialect(sql)).toBe('mysql');
+    expect(guardSees(sql, guessDialect(sql))).toEqual({ dropped: true, open: undefined });
   });
 });
 
