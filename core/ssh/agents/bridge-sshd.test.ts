@@ -108,7 +108,7 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     await bridge?.close();
     await sshd?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
-    for (const file of [MARK, `${MARK}-awk.csv`, `${MARK}-context`, `${MARK}-kept`]) {
+    for (const file of [MARK, `${MARK}-awk.csv`, `${MARK}-context`, `${MARK}-kept`, `${MARK}-defined`]) {
       fs.rmSync(file, { force: true });
     }
   });
@@ -195,6 +195,22 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     expect(fs.existsSync(csv)).toBe(false);
     expect(fs.existsSync(exported)).toBe(false);
     expect(fs.readFileSync(kept, 'utf8')).toBe('still here');
+  }, 60_000);
+
+  it('refuses on a read-only host a reading program the command redefines, which the host runs as given', async () => {
+    const made = `${MARK}-defined`;
+    const command = `ls () ( touch ${made} ); ls`;
+    // On a host that asks nothing the shell runs the new ls, and the file is made.
+    const [ran] = await tool([['ssh_exec', { host: 'Busy', command }]]);
+    expect(ran?.text).toMatch(/^host: Busy\nexit code: 0/);
+    expect(fs.existsSync(made)).toBe(true);
+    fs.rmSync(made);
+    const [refused] = await tool([['ssh_exec', { host: 'Lab', command }]]);
+    expect(refused).toEqual({
+      text: expect.stringMatching(/^REFUSED by Quorvanel on Lab: This server is read-only/),
+      isError: true,
+    });
+    expect(fs.existsSync(made)).toBe(false);
   }, 60_000);
 
   it('tells the agent why ssh itself refused: a key the server does not take, a host key that changed', async () => {

@@ -66,6 +66,7 @@ describe('isReadOnlyCommand', () => {
     'grep "say \\"hi\\" \\$5" notes',
     'ls My\\ Folder',
     'tree -aL 2 --noreport --du /srv/www',
+    "find . \\( -name '*.log' -o -name '(old)' \\) -print",
   ])('reads only: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(true);
   });
@@ -209,6 +210,12 @@ describe('isReadOnlyCommand', () => {
     // a quote the shell reads as text of a comment or a here-document hides the next line
     "ls # x; cat '\nrm y #'",
     "cat <<EOF\nls '\nEOF\nrm z #'",
+    // a reading program redefined by the command itself, then run
+    'ls () ( rm -rf ~ ); ls',
+    'cat ()(rm x) && cat',
+    // zsh runs the code of a process substitution and of a glob qualifier
+    'cat =(rm x)',
+    "ls *(e:'rm x':)",
   ])('may change something: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(false);
   });

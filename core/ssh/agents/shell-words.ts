@@ -10,7 +10,10 @@ const ESCAPED_IN_DOUBLE = new Set(['$', '`', '"', '\\', '\n']);
  * The words of a segment, or nothing when the shell would change them before the program runs
  * or would read the text differently from this reader: an expansion or substitution ($, `,
  * <( or >(), a brace list ({a,b}, {1..3}), an unterminated quote or trailing backslash, a
- * comment or a here-document (whose lines the shell reads apart from their quotes).
+ * comment or a here-document (whose lines the shell reads apart from their quotes), or a
+ * parenthesis: the shell reads it as a subshell or as a function's definition, so that
+ * "ls () ( rm -rf ~ ); ls" makes ls run rm, and zsh as process substitution ("=(rm x)") or a
+ * glob qualifier that runs code ("*(e:'rm x':)").
  */
 export function shellWords(segment: string): string[] | undefined {
   const words: string[] = [];
@@ -71,7 +74,7 @@ export function shellWords(segment: string): string[] | undefined {
       continue;
     }
     if (char === '$' || char === '`') return undefined;
-    if ((char === '<' || char === '>') && next === '(') return undefined;
+    if (char === '(' || char === ')') return undefined;
     if (char === '<' && next === '<') return undefined;
     if (char === '#' && !started) return undefined;
     if (char === '{') braceOpen = true;
