@@ -174,6 +174,41 @@ describe('usage ledger', () => {
     });
   });
 
+  it.each([
+    ['still on it', false],
+    ['back from another conversation', true],
+  ])(
+    'counts the turns of an agent that goes on with a conversation another agent went on with meanwhile, %s, once',
+    async (_, wandered) => {
+      const { filePath, session } = setup();
+      const ledger = new CliUsageLedger({ filePath });
+      await ledger.record(session, { reply: 'a', total: { input: 1000, output: 200 } }, 1000);
+      if (wandered)
+        await ledger.record(
+          { ...session, cliSessionId: 'conv-2' },
+          { reply: 'x', total: { input: 10, output: 1 } },
+          1500,
+        );
+      await ledger.record(
+        { ...session, id: 's2' },
+        { reply: 'b', total: { input: 1100, output: 220 } },
+        2000,
+      );
+      // The first agent takes the conversation up again: the CLI's totals hold the other agent's turn.
+      await ledger.record(session, { reply: 'c', total: { input: 1150, output: 230 } }, 3000);
+      const summaries = await new CliUsageLedger({ filePath }).summaries('p1');
+      const turns = summaries
+        .filter((entry) => entry.sessionId === 'conv-1')
+        .flatMap((entry) => entry.usage.map((turn) => [turn.at, turn.input, turn.output]))
+        .sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0));
+      expect(turns).toEqual([
+        [1000, 1000, 200],
+        [2000, 100, 20],
+        [3000, 50, 10],
+      ]);
+    },
+  );
+
   it('keeps a corrupt file aside, tells the user, and records anew', async () => {
     const { filePath, session } = setup();
     fs.mkdirSync(path.dirname(filePath), { recursive: true });

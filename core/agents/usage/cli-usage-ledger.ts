@@ -173,7 +173,14 @@ export class CliUsageLedger {
         ...marksOf(latestOf(ledger, session, conversation)),
       };
     }
-    const { usage, lastTotal, lastTurn } = cliTurnUsage(entry, last);
+    // Another agent may have gone on with the conversation since this entry's last turn: the
+    // CLI's totals and its last turn then hold that agent's turns, counted in its own entry.
+    const latest = latestOf(ledger, session, conversation);
+    const marks =
+      latest && latest !== entry && lastAt(latest) > lastAt(entry)
+        ? { ...marksOf(entry), ...marksOf(latest) }
+        : entry;
+    const { usage, lastTotal, lastTurn } = cliTurnUsage(marks, last);
     let turns = entry.turns;
     if (usage && usage.input + usage.output + usage.cacheRead + usage.cacheWrite > 0) {
       const turn: CliUsageTurn = {
