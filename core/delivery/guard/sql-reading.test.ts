@@ -125,6 +125,27 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
       'CREATE TABLE a (n int); CREATE TABLE b (n int); CREATE RULE r AS ON INSERT TO a DO ALSO (INSERT INTO b VALUES (1); DELETE FROM b); DROP TABLE users;',
       true,
     ],
+    ['a DROP TABLE in an anonymous block', 'DO $$ BEGIN DROP TABLE users; END $$;', true],
+    [
+      'a DROP TABLE under a condition in an anonymous block',
+      'DO $do$\nDECLARE n int;\nBEGIN\n  SELECT count(*) INTO n FROM users;\n  IF n = 0 THEN\n    DROP TABLE users;\n  END IF;\nEND\n$do$ LANGUAGE plpgsql;',
+      true,
+    ],
+    [
+      'a DROP TABLE in an anonymous block in quotes',
+      "DO LANGUAGE plpgsql 'BEGIN DROP TABLE users; END';",
+      true,
+    ],
+    [
+      'a DROP TABLE in a notice of an anonymous block',
+      "DO $$ BEGIN RAISE NOTICE 'DROP TABLE users; done'; END $$;",
+      false,
+    ],
+    [
+      'a DROP TABLE in the body of a function',
+      'CREATE FUNCTION tidy() RETURNS void LANGUAGE plpgsql AS $$ BEGIN DROP TABLE users; END $$;',
+      false,
+    ],
     [
       'a DROP TABLE after an atomic function',
       'CREATE FUNCTION two() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2; END; DROP TABLE users;',

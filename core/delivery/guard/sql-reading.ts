@@ -271,6 +271,40 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
   return unclosed ? { statements, unclosed } : { statements };
 }
 
+/** A PostgreSQL anonymous block: DO, and the language of its body when it is given first. */
+const ANONYMOUS_BLOCK = /^DO\s+(?:LANGUAGE\s+("?)(\w+)\1\s+)?/i;
+/** What may follow its body: nothing, or the language. */
+const BLOCK_TAIL = /^\s*(?:LANGUAGE\s+("?)(\w+)\1\s*)?$/i;
+/**
+ * The words of PL/pgSQL that open a block, a branch or a loop before a statement of its body:
+ * a label, DECLARE, BEGIN, ELSE, LOOP, EXCEPTION, "IF … THEN", "WHEN … THEN", "FOR … LOOP".
+ */
+const PLPGSQL_LEAD =
+  /^(?:(?:<<[^>]*>>|DECLARE|BEGIN|ELSE|LOOP|EXCEPTION|(?:IF|ELSIF|ELSEIF|WHEN)\b[\s\S]*?\bTHEN|(?:FOR|FOREACH|WHILE)\b[\s\S]*?\bLOOP)(?:\s+|$))+/i;
+
+/**
+ * The statements that a PostgreSQL anonymous block (DO) of PL/pgSQL runs as the migration runs,
+ * each without the words that open a block, a branch or a loop before it; undefined for any
+ * other statement, and for a block in another language. Unlike a function's body, whose
+ * statements run only when it is called, these run now.
+ */
+export function anonymousBlockStatements(statement: string): string[] | undefined {
+  const lead = ANONYMOUS_BLOCK.exec(statement);
+  if (!lead) return undefined;
+  const at = lead[0].length;
+  const quoted = quotedAt(statement, at, 'postgres');
+  if (!quoted || quoted.end < 0 || quoted.mark === '"' || isEscapeString(statement, at)) return undefined;
+  const tail = BLOCK_TAIL.exec(statement.slice(quoted.end));
+  if (!tail || (lead[2] ?? tail[2] ?? 'plpgsql').toLowerCase() !== 'plpgsql') return undefined;
+  const body =
+    quoted.mark === "'"
+      ? statement.slice(at + 1, quoted.end - 1).replaceAll("''", "'")
+      : statement.slice(at + quoted.mark.length, quoted.end - quoted.mark.length);
+  return splitMigrationSql(body, 'postgres')
+    .map((inner) => inner.replace(PLPGSQL_LEAD, '').trim())
+    .filter(Boolean);
+}
+
 /** The statements of a SQL text, trimmed and non-empty (see `scanSql`). */
 export function splitMigrationSql(sql: string, dialect?: DbEngine): string[] {
   return scanSql(sql, dialect).statements;

@@ -6,7 +6,7 @@
 import type { DbEngine, RiskFinding } from '../../../bridge/guard.js';
 import { st } from '../../../catalogue/shared/translate.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
-import { splitMigrationSql, unquoted } from './sql-reading.js';
+import { anonymousBlockStatements, splitMigrationSql, unquoted } from './sql-reading.js';
 
 export { scanSql, splitMigrationSql, type UnclosedSql } from './sql-reading.js';
 
@@ -439,7 +439,11 @@ function statementShapes(s: string, code: string, dialect: DbEngine, inTransacti
 export function sqlRiskFindings(sql: string, dialect: DbEngine): RiskFinding[] {
   const inTransaction = TRANSACTION_START.test(sql);
   const findings: RiskFinding[] = [];
-  for (const statement of splitMigrationSql(sql, dialect)) {
+  // The statements of a PostgreSQL DO block run with the migration, so they are reviewed as its own.
+  const statements = splitMigrationSql(sql, dialect).flatMap((statement) =>
+    dialect === 'postgres' ? (anonymousBlockStatements(statement) ?? [statement]) : [statement],
+  );
+  for (const statement of statements) {
     const collapsed = statement.replace(/\s+/g, ' ');
     const snippet = statementSnippet(statement);
     for (const shape of statementShapes(collapsed, unquoted(statement, dialect), dialect, inTransaction)) {
