@@ -1,7 +1,10 @@
 // Areas of a repository that one agent owns: matching a path against the owned patterns,
 // finding another live agent that owns a path, and the texts that tell agents about it.
 
+import { readlinkSync, realpathSync } from 'node:fs';
+import path from 'node:path';
 import { st } from '../../../catalogue/shared/translate.js';
+import { leavesFolder } from '../../platform/inside-folder.js';
 import type { SessionRecord } from '../../store/index.js';
 
 export type PathMatcher = (path: string) => boolean;
@@ -56,6 +59,48 @@ export function ownedPatternFor(ownsPaths: readonly string[] | undefined, path: 
     if (folder !== '' && clean.startsWith(`${folder}/`)) return pattern;
   }
   return undefined;
+}
+
+const LINK_HOPS = 40;
+
+/** The path with the links on its way followed as far as it exists, the rest as named. */
+function followedPath(file: string, hops = 0): string | undefined {
+  try {
+    return realpathSync(file);
+  } catch {
+    // not there yet, or a link to something not there yet
+  }
+  if (hops < LINK_HOPS) {
+    try {
+      return followedPath(path.resolve(path.dirname(file), readlinkSync(file)), hops + 1);
+    } catch {
+      // no link
+    }
+  }
+  const parent = path.dirname(file);
+  if (parent === file) return undefined;
+  const real = followedPath(parent, hops);
+  return real === undefined ? undefined : path.join(real, path.basename(file));
+}
+
+/**
+ * The root-relative path with "/" of the file that writing the given one changes, when a link
+ * on its way leads elsewhere inside the root; nothing otherwise. docs/api/x.ts, where docs/api
+ * links to src/api, is src/api/x.ts.
+ */
+export function linkedPathInRoot(root: string, file: string): string | undefined {
+  const named = path.resolve(root, file);
+  const followed = followedPath(named);
+  if (followed === undefined || followed === named) return undefined;
+  let realRoot: string;
+  try {
+    realRoot = realpathSync(root);
+  } catch {
+    return undefined;
+  }
+  const relative = path.relative(realRoot, followed);
+  if (relative === '' || leavesFolder(relative)) return undefined;
+  return relative.split(path.sep).join('/');
 }
 
 export interface PathOwner {

@@ -14,7 +14,7 @@ import { sendsToolHooks } from '../launch/index.js';
 import type { HookAnswer, HookPayload } from '../types.js';
 import type { SmartToolsCounterName } from './counter.js';
 import { type ConflictWarning, conflictNotices, diagnosticsNotice } from './notices.js';
-import { ownershipRefusal, pathOwner } from './ownership.js';
+import { linkedPathInRoot, ownershipRefusal, pathOwner } from './ownership.js';
 import type {
   CommandResultCache,
   DiagnosticProblem,
@@ -431,19 +431,25 @@ export class ToolHookPipeline {
     edited: readonly string[],
   ): HookAnswer | undefined {
     const records = this.deps.sessions().filter((record) => !record.remoteHostId);
+    if (!records.some((record) => record.id !== session.id && record.live && record.ownsPaths?.length))
+      return undefined;
     for (const file of edited) {
-      const relative = pathInRoot(folder, file);
-      if (relative === undefined) continue;
-      const owner = pathOwner(records, session, relative);
-      if (!owner) continue;
-      this.noteOwnershipBlock(session, owner.agent, owner.pattern, relative);
-      return {
-        hookSpecificOutput: {
-          hookEventName: 'PreToolUse',
-          permissionDecision: 'deny',
-          permissionDecisionReason: ownershipRefusal(owner.agent, owner.pattern, relative),
-        },
-      };
+      // A link on the way makes the edit change the file it leads to, in whoever's area that is.
+      const named = pathInRoot(folder, file);
+      const linked = linkedPathInRoot(folder, file);
+      for (const relative of linked !== undefined && linked !== named ? [named, linked] : [named]) {
+        if (relative === undefined) continue;
+        const owner = pathOwner(records, session, relative);
+        if (!owner) continue;
+        this.noteOwnershipBlock(session, owner.agent, owner.pattern, relative);
+        return {
+          hookSpecificOutput: {
+            hookEventName: 'PreToolUse',
+            permissionDecision: 'deny',
+            permissionDecisionReason: ownershipRefusal(owner.agent, owner.pattern, relative),
+          },
+        };
+      }
     }
     return undefined;
   }
