@@ -209,6 +209,45 @@ describe('usage ledger', () => {
     },
   );
 
+  it('hands the report a conversation several agents went on with once, with all their turns in order', async () => {
+    const { filePath, session } = setup();
+    const ledger = new CliUsageLedger({ filePath });
+    await ledger.record(session, { reply: 'a', total: { input: 1000, output: 200 } }, 1000);
+    await ledger.record(
+      { ...session, id: 's2', name: 'Gem 2' },
+      { reply: 'b', total: { input: 1100, output: 220 } },
+      2000,
+    );
+    await ledger.record(session, { reply: 'c', total: { input: 1150, output: 230 } }, 3000);
+    await ledger.record(
+      { ...session, id: 's3', cliSessionId: 'conv-2' },
+      { reply: 'd', total: { input: 10, output: 1 } },
+      3500,
+    );
+    const summaries = await new CliUsageLedger({ filePath }).summaries('p1');
+    expect(
+      summaries
+        .map((entry) => [entry.sessionId, entry.title, entry.usage.map((turn) => [turn.at, turn.input])])
+        .sort(),
+    ).toEqual([
+      [
+        'conv-1',
+        'Gem',
+        [
+          [1000, 1000],
+          [2000, 100],
+          [3000, 50],
+        ],
+      ],
+      ['conv-2', 'Gem', [[3500, 10]]],
+    ]);
+    const report = usageReport('p1', summaries, 4000);
+    expect(report.sessions.map((row) => [row.id, row.prompts]).sort()).toEqual([
+      ['conv-1', 3],
+      ['conv-2', 1],
+    ]);
+  });
+
   it('keeps a corrupt file aside, tells the user, and records anew', async () => {
     const { filePath, session } = setup();
     fs.mkdirSync(path.dirname(filePath), { recursive: true });

@@ -204,30 +204,41 @@ export class CliUsageLedger {
     await this.file.save(updated);
   }
 
-  /** The project's conversations as usage summaries. */
+  /**
+   * The project's conversations as usage summaries, one per conversation: the agents that went
+   * on with one each keep its turns in their own entry, and the latest one's name is its title.
+   */
   async summaries(projectId: string): Promise<UsageSummary[]> {
     const ledger = await this.load();
-    return Object.values(ledger)
-      .filter((entry) => entry.projectId === projectId && entry.turns.length > 0)
-      .map((entry) => {
-        const times = entry.turns.map((turn) => turn.at);
-        return {
-          provider: entry.kind,
-          sessionId: entry.conversation,
-          title: entry.title,
-          events: times,
-          prompts: [...times],
-          usage: entry.turns.map((turn) => ({
-            at: turn.at,
-            model: turn.model ?? entry.kind,
-            input: turn.input,
-            output: turn.output,
-            cacheRead: turn.cacheRead,
-            cacheWrite: turn.cacheWrite,
-            total: turn.input + turn.output + turn.cacheRead + turn.cacheWrite,
-          })),
-        };
-      });
+    const conversations = new Map<string, CliUsageEntry[]>();
+    for (const entry of Object.values(ledger)) {
+      if (entry.projectId !== projectId || entry.turns.length === 0) continue;
+      const key = `${entry.kind}\u0000${entry.conversation}`;
+      const group = conversations.get(key);
+      if (group) group.push(entry);
+      else conversations.set(key, [entry]);
+    }
+    return [...conversations.values()].map((entries) => {
+      const latest = entries.reduce((found, entry) => (lastAt(entry) > lastAt(found) ? entry : found));
+      const turns = entries.flatMap((entry) => entry.turns).sort((a, b) => a.at - b.at);
+      const times = turns.map((turn) => turn.at);
+      return {
+        provider: latest.kind,
+        sessionId: latest.conversation,
+        title: latest.title,
+        events: times,
+        prompts: [...times],
+        usage: turns.map((turn) => ({
+          at: turn.at,
+          model: turn.model ?? latest.kind,
+          input: turn.input,
+          output: turn.output,
+          cacheRead: turn.cacheRead,
+          cacheWrite: turn.cacheWrite,
+          total: turn.input + turn.output + turn.cacheRead + turn.cacheWrite,
+        })),
+      };
+    });
   }
 
   private async load(): Promise<Ledger> {
