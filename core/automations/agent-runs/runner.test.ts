@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AutomationRun } from '../../../bridge/automation-rules.js';
 import { st } from '../../../catalogue/shared/translate.js';
 import { msg } from '../../language/index.js';
+import type { SessionManager } from '../../sessions/index.js';
 import { keptFilesSettled } from '../../store/index.js';
 import { AgentJobs, parseHandIn } from '../../teams/index.js';
 import { WorkspaceService, WorktreeService } from '../../workspace/index.js';
@@ -138,6 +139,47 @@ describe('a run with a stand-in agent', () => {
     await resumed;
     expect(prompts).toHaveLength(1);
     expect(prompts).not.toContain(msg('bots.automation.prompt.resumed'));
+  });
+
+  it('fails a run whose agent the quit ended and the next start could not bring back', async () => {
+    const book = await bookAt(path.join(scratch(), 'automations.json'));
+    const run = automationRun({ status: 'running', sessionId: 's9' });
+    book.addRun(run);
+    const agent = { live: false, shouldResume: true };
+    const prompts: string[] = [];
+    const pool = new OpenPool();
+    const runner = new AutomationAgentRunner({
+      ...NO_LANDING,
+      book,
+      project: () => undefined,
+      playbook: async () => undefined,
+      git: testGit,
+      createWorktree: async () => '',
+      prepareWorktree: async () => undefined,
+      createSession: async () => ({ id: 's9' }),
+      session: () => agent,
+      stopSession: async () => undefined,
+      jobs: {
+        run: async (_id, text) => {
+          prompts.push(text);
+          return { kind: 'done', summary: '' };
+        },
+        cancel: () => undefined,
+      },
+      pool,
+      notify: () => undefined,
+    });
+    await runner.resume();
+    expect(book.run(run.id)?.status).toBe('running');
+    // Its start failed: it is no longer to come back.
+    agent.shouldResume = false;
+    await runner.settled();
+    expect(book.run(run.id)).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.automation.run.closedWithApp'),
+    });
+    expect(prompts).toEqual([]);
+    expect(pool.calls.at(-1)).toBe(`finished automation:${run.id}`);
   });
 
   it.each([
@@ -650,25 +692,34 @@ describe('a run with the fake agent in a real terminal', () => {
     const folder = h.project.path;
     const { bare } = originRepo(folder);
     cleanups.push(() => fs.rmSync(`${folder}.git`, { recursive: true, force: true }));
-    const dispatcher = new MessageDispatcher({
-      sessions: h.manager,
-      file: path.join(h.dir, 'dispatch.json'),
-    });
-    cleanups.push(() => dispatcher.stop());
-    const jobs = new AgentJobs({
-      deliver: async (id, text) => {
-        const result = await dispatcher.deliver(id, text, 'wait');
-        if (result.status === 'error' || result.status === 'skipped') throw new Error(result.detail);
-      },
-      lastReply: async (id) => h.manager.recentText(id, 4000),
-      onStatus: (listener) => h.manager.onStatus(listener),
-      parseHandIn,
-    });
-    cleanups.push(() => jobs.stop());
+    /** The dispatcher and the agent jobs over a session manager, as the app wires them. */
+    const wiring = (manager: SessionManager) => {
+      const dispatcher = new MessageDispatcher({
+        sessions: manager,
+        file: path.join(h.dir, 'dispatch.json'),
+      });
+      cleanups.push(() => dispatcher.stop());
+      const jobs = new AgentJobs({
+        deliver: async (id, text) => {
+          const result = await dispatcher.deliver(id, text, 'wait');
+          if (result.status === 'error' || result.status === 'skipped') throw new Error(result.detail);
+        },
+        lastReply: async (id) => manager.recentText(id, 4000),
+        onStatus: (listener) => manager.onStatus(listener),
+        parseHandIn,
+      });
+      cleanups.push(() => jobs.stop());
+      return { dispatcher, jobs };
+    };
+    const { dispatcher, jobs } = wiring(h.manager);
     const client = githubClient(apiBase);
     const file = path.join(h.dir, 'automations.json');
     const notices: string[] = [];
-    const depsOf = (book: AutomationStore, agentJobs: AgentRunsDeps['jobs']): AgentRunsDeps => ({
+    const depsOf = (
+      book: AutomationStore,
+      agentJobs: AgentRunsDeps['jobs'],
+      manager: SessionManager = h.manager,
+    ): AgentRunsDeps => ({
       book,
       project: (id) => (id === h.project.id ? { id, path: folder } : undefined),
       playbook: async () => ({
@@ -682,9 +733,9 @@ describe('a run with the fake agent in a real terminal', () => {
       git: testGit,
       createWorktree: worktreeMaker(folder),
       prepareWorktree: async () => undefined,
-      createSession: (request) => h.manager.create(request),
-      session: (id) => h.manager.getRecord(id),
-      stopSession: (id) => h.manager.stop(id),
+      createSession: (request) => manager.create(request),
+      session: (id) => manager.getRecord(id),
+      stopSession: (id) => manager.stop(id),
       jobs: agentJobs,
       push: (from, refspec) => client.pushRef(from, refspec),
       createPr: (from, request) => client.createPullRequest(from, request),
@@ -697,7 +748,7 @@ describe('a run with the fake agent in a real terminal', () => {
       notify: (title, text) => void notices.push(`${title} | ${text}`),
       startGraceMs: 500,
     });
-    return { h, folder, bare, jobs, dispatcher, file, depsOf, notices };
+    return { h, folder, bare, jobs, dispatcher, file, depsOf, notices, wiring };
   }
 
   it('works an issue in its own worktree and opens its pull request', async () => {
@@ -817,5 +868,48 @@ describe('a run with the fake agent in a real terminal', () => {
     expect(inputs.some((text) => text.includes(msg('bots.automation.prompt.resumed').slice(0, 20)))).toBe(
       true,
     );
+  }, 60_000);
+  it('after a restart follows a run whose agent the quit ended once the start brings it back', async () => {
+    const { h, folder, jobs, file, depsOf, wiring } = await live([
+      BANNER,
+      PROMPT,
+      ...submitted('Build it'),
+      { type: 'spinner', ms: 60_000, label: 'Working' },
+    ]);
+    const first = await bookAt(file);
+    const run = automationRun({ projectId: h.project.id, land: 'none', playbookId: 'issue-ozellik' });
+    first.addRun(run);
+    const quitting = new AutomationAgentRunner(depsOf(first, jobs));
+    quitting.pump();
+    await h.waitForLog((entry) => entry.event === 'matched', 20_000);
+    // The quit stops the runner, then ends the agents to come back at the next start.
+    quitting.stop();
+    await h.manager.shutdown();
+    await quitting.settled();
+    await first.flushed();
+
+    h.script([
+      PROMPT,
+      ...submitted('TESL'),
+      { type: 'spinner', ms: 800, label: 'Working' },
+      { type: 'write-file', path: 'done.txt', text: 'done\n' },
+      { type: 'print', text: 'Finished after the restart.\n[[TESLİM]]\n' },
+      PROMPT,
+      { type: 'hang' },
+    ]);
+    const manager = await h.restart();
+    const book = await bookAt(file);
+    const runner = new AutomationAgentRunner(depsOf(book, wiring(manager).jobs, manager));
+    // The runs are taken up before the agents are all back.
+    await runner.resume();
+    expect(book.run(run.id)?.status).toBe('running');
+    await manager.restorePersisted();
+    await waitFor(() => book.run(run.id)?.status !== 'running', 40_000);
+    await runner.settled();
+    expect(book.run(run.id)).toMatchObject({
+      status: 'done',
+      detail: msg('bots.automation.land.ready', { branch: 'ajan/tidy-the-readme-ab12', count: '1' }),
+    });
+    expect(sh(folder, 'show', 'ajan/tidy-the-readme-ab12:done.txt')).toBe('done');
   }, 60_000);
 });

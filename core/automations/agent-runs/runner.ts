@@ -22,12 +22,14 @@ import {
   START_GRACE_MS,
   SUMMARY_MAX,
 } from './names.js';
-import type { AgentRunJobResult, AgentRunsDeps } from './types.js';
+import type { AgentRunJobResult, AgentRunJobs, AgentRunsDeps } from './types.js';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const BRANCH_EVENTS: ReadonlySet<string> = new Set(['ci-failed', 'pr-comment']);
 
 const poolLabel = (run: AutomationRun) => `${run.name}: ${run.event.title}`;
+/** How often a run looks whether its agent, which the last quit ended, is back. */
+const BACK_CHECK_MS = 1000;
 
 export class AutomationAgentRunner implements AutomationAgentRuns {
   private readonly deps: AgentRunsDeps;
@@ -38,6 +40,8 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
   private readonly follows = new Set<Promise<void>>();
   /** Runs whose agent is up and waits out its start grace before it is given its task. */
   private readonly inGrace = new Set<string>();
+  /** Ends the waits for agents to come back, at quit. */
+  private readonly waits = new Set<() => void>();
   private stopped = false;
 
   constructor(deps: AgentRunsDeps) {
@@ -89,6 +93,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
    */
   stop(): void {
     this.stopped = true;
+    for (const end of [...this.waits]) end();
     let failed = false;
     for (const runId of this.inGrace) {
       if (!this.active(runId)) continue;
@@ -298,6 +303,39 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
     await this.deps.book.save();
   }
 
+  /**
+   * Whether the run's agent, which the last quit ended, came back: false once it cannot come
+   * back, the run was stopped meanwhile or the app quits again.
+   */
+  private agentBack(runId: string, sessionId: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setInterval(() => check(), BACK_CHECK_MS);
+      timer.unref();
+      const end = (back: boolean) => {
+        clearInterval(timer);
+        this.waits.delete(quit);
+        resolve(back);
+      };
+      const quit = () => end(false);
+      const check = () => {
+        const agent = this.deps.session(sessionId);
+        if (agent?.live) end(this.active(runId));
+        else if (!agent?.shouldResume || !this.active(runId)) end(false);
+      };
+      this.waits.add(quit);
+    });
+  }
+
+  /** Gives a run's agent that is back after a restart the resume prompt, and follows it. */
+  private async followBack(runId: string, sessionId: string, jobs: AgentRunJobs, live: boolean) {
+    if (live || (await this.agentBack(runId, sessionId)))
+      return this.follow(runId, jobs.run(sessionId, msg('bots.automation.prompt.resumed')));
+    if (this.stopped) return;
+    if (this.active(runId)) this.fail(runId, msg('bots.automation.run.closedWithApp'));
+    this.deps.pool.finished(automationPoolKey(runId));
+    await this.deps.book.save();
+  }
+
   /** Waits for the agent's answer and finishes the run by it. */
   async follow(runId: string, outcome: Promise<AgentRunJobResult>): Promise<void> {
     const result = await outcome.catch((): AgentRunJobResult => ({ kind: 'closed', summary: '' }));
@@ -360,13 +398,18 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
     await deps.book.load?.();
     for (const run of deps.book.runs) {
       if (run.status !== 'running' || !run.sessionId || this.startedHere.has(run.id)) continue;
-      if (!deps.session(run.sessionId)?.live || !deps.jobs) {
+      const agent = deps.session(run.sessionId);
+      const { jobs } = deps;
+      if (!(agent?.live || agent?.shouldResume) || !jobs) {
         this.fail(run.id, msg('bots.automation.run.closedWithApp'));
         continue;
       }
       const key = automationPoolKey(run.id);
-      deps.pool.adopt(key, 'automation', poolLabel(run), run.sessionId);
-      this.track(this.follow(run.id, deps.jobs.run(run.sessionId, msg('bots.automation.prompt.resumed'))));
+      const sessionId = run.sessionId;
+      deps.pool.adopt(key, 'automation', poolLabel(run), sessionId);
+      // An agent the quit ended comes back with the others, one after another, after the window
+      // opens: the run waits for it rather than failing while it comes back to work unseen.
+      this.track(this.followBack(run.id, sessionId, jobs, agent.live));
     }
     // Nothing was running at the last quit, most days: then there is nothing to write or tell.
     await deps.book.saveChanged();

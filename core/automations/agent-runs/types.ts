@@ -61,7 +61,8 @@ export interface AgentRunsDeps {
   /** Links dependency folders and copies ignored environment files into a new worktree. */
   prepareWorktree(projectFolder: string, worktreeFolder: string): Promise<unknown>;
   createSession(request: AutomationSessionRequest): Promise<{ id: string }>;
-  session(sessionId: string): { live: boolean } | undefined;
+  /** `shouldResume`: the last quit ended the agent to come back at this start. */
+  session(sessionId: string): { live: boolean; shouldResume?: boolean } | undefined;
   stopSession(sessionId: string): Promise<unknown>;
   /** Without them no agent can be followed and every start fails. */
   jobs: AgentRunJobs | undefined;
