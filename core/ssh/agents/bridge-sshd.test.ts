@@ -197,20 +197,29 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     expect(fs.readFileSync(kept, 'utf8')).toBe('still here');
   }, 60_000);
 
-  it('refuses on a read-only host a reading program the command redefines, which the host runs as given', async () => {
+  it('refuses on a read-only host the commands whose shell runs more than they read, which the host runs as given', async () => {
     const made = `${MARK}-defined`;
-    const command = `ls () ( touch ${made} ); ls`;
-    // On a host that asks nothing the shell runs the new ls, and the file is made.
-    const [ran] = await tool([['ssh_exec', { host: 'Busy', command }]]);
-    expect(ran?.text).toMatch(/^host: Busy\nexit code: 0/);
-    expect(fs.existsSync(made)).toBe(true);
-    fs.rmSync(made);
-    const [refused] = await tool([['ssh_exec', { host: 'Lab', command }]]);
-    expect(refused).toEqual({
-      text: expect.stringMatching(/^REFUSED by Quorvanel on Lab: This server is read-only/),
-      isError: true,
-    });
-    expect(fs.existsSync(made)).toBe(false);
+    const commands = [
+      // ls is defined as a function, then run
+      `ls () ( touch ${made} ); ls`,
+      // bash's test evaluates the subscript, and its substitution, of a name after -v
+      `test -v 'a[$(touch ${made})]'`,
+      `LANG='a[$(touch ${made})]' [ -v 'b[LANG]' ]`,
+      `printf -v 'a[$(touch ${made})]' x`,
+    ];
+    for (const command of commands) {
+      // On a host that asks nothing the shell runs it, and the file is made.
+      const [ran] = await tool([['ssh_exec', { host: 'Busy', command }]]);
+      expect(ran?.text, command).toMatch(/^host: Busy\nexit code: \d/);
+      expect(fs.existsSync(made), command).toBe(true);
+      fs.rmSync(made);
+      const [refused] = await tool([['ssh_exec', { host: 'Lab', command }]]);
+      expect(refused, command).toEqual({
+        text: expect.stringMatching(/^REFUSED by Quorvanel on Lab: This server is read-only/),
+        isError: true,
+      });
+      expect(fs.existsSync(made), command).toBe(false);
+    }
   }, 60_000);
 
   it('tells the agent why ssh itself refused: a key the server does not take, a host key that changed', async () => {

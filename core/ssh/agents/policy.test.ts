@@ -67,6 +67,7 @@ describe('isReadOnlyCommand', () => {
     'ls My\\ Folder',
     'tree -aL 2 --noreport --du /srv/www',
     "find . \\( -name '*.log' -o -name '(old)' \\) -print",
+    'test -f /etc/hosts && [ -d /var/log ] && printf "%s -v\\n" ok',
   ])('reads only: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(true);
   });
@@ -216,6 +217,11 @@ describe('isReadOnlyCommand', () => {
     // zsh runs the code of a process substitution and of a glob qualifier
     'cat =(rm x)',
     "ls *(e:'rm x':)",
+    // bash evaluates the subscript of a name test looks up or printf assigns to
+    "test -v 'a[$(rm x)]'",
+    "LANG='a[$(rm x)]' [ -v 'b[LANG]' ]",
+    "printf -v 'a[$(rm x)]' y",
+    'printf -vPATH /tmp; ls',
   ])('may change something: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(false);
   });

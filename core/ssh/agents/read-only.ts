@@ -438,6 +438,13 @@ function plainCommandAllowed(name: string, args: readonly string[]): boolean {
     }
     return true;
   }
+  // bash's test evaluates the subscript of a name after -v as arithmetic, running the
+  // substitutions in it, also those in the value of a variable it names: LANG='a[$(rm x)]' test -v
+  // 'b[LANG]' runs rm.
+  if (name === 'test' || name === '[') return !args.includes('-v');
+  // printf -v assigns to the variable named (also joined: -vPATH), which may be PATH or an array
+  // element whose subscript runs code.
+  if (name === 'printf') return !args[0]?.startsWith('-v');
   if (name === 'uniq') {
     const values = new Set(['-f', '-s', '-w']);
     // A second file name is where uniq would write; "-" names standard input, and every word
