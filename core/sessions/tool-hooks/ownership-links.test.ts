@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,5 +113,41 @@ describe('owned areas reached through links', () => {
       tool_input: { file_path: path.join(root, 'elsewhere', 'notes.txt') },
     });
     expect(answer).toBeUndefined();
+  });
+});
+
+describe('owned areas of the checkout beside an agent in a worktree', () => {
+  let project: string;
+  let tree: string;
+
+  beforeAll(() => {
+    const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-owned-tree-')));
+    project = path.join(base, 'shop');
+    tree = path.join(base, 'shop.worktrees', 'side');
+    const git = (...args: string[]) => execFileSync('git', args, { stdio: 'ignore' });
+    fs.mkdirSync(path.join(project, 'src', 'api'), { recursive: true });
+    fs.writeFileSync(path.join(project, 'src', 'api', 'users.ts'), 'export {};\n');
+    git('init', '-q', project);
+    git('-C', project, 'add', '.');
+    git('-C', project, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '-m', 'first');
+    git('-C', project, 'worktree', 'add', '-q', '-b', 'side', tree);
+  });
+
+  afterAll(() => fs.rmSync(path.dirname(project), { recursive: true, force: true }));
+
+  it('refuses an edit of an owned file in the project folder, as one in its own worktree', async () => {
+    const me = record('me', { projectPath: project, worktreePath: tree });
+    const owner = record('api', { projectPath: project, ownsPaths: ['src/api/'] });
+    const { pipeline } = pipelineOver([me, owner]);
+    const expected = refusal('src/api/users.ts', 'src/api/');
+    const named = [
+      path.join(tree, 'src', 'api', 'users.ts'),
+      path.join(project, 'src', 'api', 'users.ts'),
+      path.join('..', '..', 'shop', 'src', 'api', 'users.ts'),
+    ];
+    for (const file of named) {
+      const payload = { tool_name: 'Edit', tool_input: { file_path: file } };
+      expect(await pipeline.beforeTool(me, payload)).toEqual(expected);
+    }
   });
 });

@@ -141,6 +141,29 @@ export function pathInRoot(root: string, file: string): string | undefined {
   return real === path.resolve(root) ? undefined : relativeIn(real, file);
 }
 
+/**
+ * The repository-relative paths an edit of the file changes: as named, and as the file a link on
+ * its way leads to. An agent in a worktree that names the project folder's copy of a file
+ * changes the checkout beside it, of the same repository.
+ */
+function ownedPathForms(
+  session: Pick<SessionRecord, 'worktreePath' | 'projectPath'>,
+  folder: string,
+  file: string,
+): string[] {
+  const absolute = path.resolve(folder, file);
+  const roots = [folder];
+  if (session.worktreePath && session.projectPath && session.projectPath !== folder)
+    roots.push(session.projectPath);
+  for (const root of roots) {
+    const named = pathInRoot(root, absolute);
+    const linked = linkedPathInRoot(root, absolute);
+    const forms = [named, linked].filter((form): form is string => form !== undefined);
+    if (forms.length > 0) return [...new Set(forms)];
+  }
+  return [];
+}
+
 async function attempt<T>(run: () => Promise<T> | T): Promise<T | undefined> {
   try {
     return await run();
@@ -434,11 +457,7 @@ export class ToolHookPipeline {
     if (!records.some((record) => record.id !== session.id && record.live && record.ownsPaths?.length))
       return undefined;
     for (const file of edited) {
-      // A link on the way makes the edit change the file it leads to, in whoever's area that is.
-      const named = pathInRoot(folder, file);
-      const linked = linkedPathInRoot(folder, file);
-      for (const relative of linked !== undefined && linked !== named ? [named, linked] : [named]) {
-        if (relative === undefined) continue;
+      for (const relative of ownedPathForms(session, folder, file)) {
         const owner = pathOwner(records, session, relative);
         if (!owner) continue;
         this.noteOwnershipBlock(session, owner.agent, owner.pattern, relative);
