@@ -37,6 +37,21 @@ export function WebhooksDialog({ cloud, onClose }: WebhooksDialogProps) {
   const [error, setError] = useState('');
   const [testing, setTesting] = useState('');
   const alive = useRef(true);
+  // Another organisation chosen while the dialog is open (in another window): nothing of the
+  // one left stays on screen, neither its list, its address and secret, nor an editor over its boards.
+  const [shownOrg, setShownOrg] = useState(orgId);
+  if (shownOrg !== orgId) {
+    setShownOrg(orgId);
+    setWebhooks(undefined);
+    setSelected('');
+    setDeliveries(undefined);
+    setEditor({ kind: 'none' });
+    setSecret(undefined);
+    setError('');
+    setTesting('');
+  }
+  const orgNow = useRef(orgId);
+  orgNow.current = orgId;
 
   const fail = useCallback((cause: unknown) => {
     if (alive.current) setError(cleanError(cause));
@@ -48,7 +63,7 @@ export function WebhooksDialog({ cloud, onClose }: WebhooksDialogProps) {
   const loadList = useCallback(async () => {
     if (!orgId) return;
     const round = ++listAsked.current;
-    const latest = () => alive.current && round === listAsked.current;
+    const latest = () => alive.current && round === listAsked.current && orgNow.current === orgId;
     try {
       const found = readWebhooks(await send(webhookRequests.list(orgId)));
       if (!latest()) return;
@@ -93,8 +108,8 @@ export function WebhooksDialog({ cloud, onClose }: WebhooksDialogProps) {
 
   const current = webhooks?.find((hook) => hook.id === selected);
 
-  const saved = (answer: SecretAnswer) => {
-    if (!alive.current) return;
+  const saved = (answer: SecretAnswer, from: string) => {
+    if (!alive.current || from !== orgNow.current) return;
     const id = answer.webhook?.id ?? (editor.kind === 'edit' ? editor.webhook.id : '');
     setEditor({ kind: 'none' });
     if (answer.url || answer.signingSecret) {
@@ -123,9 +138,10 @@ export function WebhooksDialog({ cloud, onClose }: WebhooksDialogProps) {
     });
     if (!yes) return;
     setError('');
+    const from = orgId;
     try {
       const answer = readSecretAnswer(await send(webhookRequests.rotate(hook.id)));
-      if (alive.current) {
+      if (alive.current && from === orgNow.current) {
         setSecret({ webhookId: hook.id, url: answer.url ?? '', signingSecret: answer.signingSecret ?? '' });
       }
     } catch (cause) {
@@ -262,7 +278,7 @@ export function WebhooksDialog({ cloud, onClose }: WebhooksDialogProps) {
         <Editor
           orgId={orgId}
           webhook={editor.kind === 'edit' ? editor.webhook : undefined}
-          onSaved={saved}
+          onSaved={(answer) => saved(answer, orgId)}
           onClose={() => setEditor({ kind: 'none' })}
         />
       ) : null}

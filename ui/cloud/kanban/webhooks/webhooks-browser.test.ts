@@ -402,6 +402,25 @@ describe.skipIf(!CHROMIUM)('webhooks dialog in a real page (needs Chromium)', ()
     });
   });
 
+  it('another organisation chosen while it is open drops the address, the editor and the list of the one left', async () => {
+    await createUnsigned({ slow: '200' });
+    const url = await secret().getByTestId('webhook-url').innerText();
+    await dialog()
+      .getByRole('button', { name: /cloud\.webhooks\.preset\.generic/ })
+      .waitFor();
+    await dialog().getByRole('button', { name: 'cloud.webhooks.new' }).click();
+    await editor().waitFor();
+    await page().evaluate(() => window.dispatchEvent(new CustomEvent('harness-org', { detail: 'o-other' })));
+    await editor().waitFor({ state: 'detached' });
+    expect(await secret().count()).toBe(0);
+    expect(await page().content()).not.toContain(url);
+    // Until the new organisation's list comes, none is shown.
+    expect(await dialog().getByRole('img', { name: 'cloud.common.loading' }).count()).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await harness.requests()).map((r) => r.call))
+      .toContain('GET /api/orgs/o-other/webhooks');
+  });
+
   it('without an active organisation nothing is asked and no webhook can be made', async () => {
     await open({ noOrg: '1' });
     await page().waitForTimeout(50);

@@ -5,7 +5,7 @@ import './harness-bridge.js';
 import './key-texts.js';
 import '../../../../shell/shell.css';
 import '../../../../app/app.css';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { OrgRole } from '../../../../../bridge/cloud.js';
 import { ConfirmProvider } from '../../../../shell/confirm.js';
@@ -64,7 +64,7 @@ function Transfer() {
 
 function Webhooks() {
   const [open, setOpen] = useState(true);
-  const [cloud] = useState(() => ({
+  const [cloud, setCloud] = useState(() => ({
     signedIn: true,
     serverUrl: 'http://127.0.0.1:4100',
     serverFromEnv: false,
@@ -73,6 +73,13 @@ function Webhooks() {
     twoFactorPending: false,
     activeOrgId: params.has('noOrg') ? undefined : 'o-team',
   }));
+  // Another window choosing another organisation: the pushed state names it.
+  useEffect(() => {
+    const chosen = (event: Event) =>
+      setCloud((state) => ({ ...state, activeOrgId: (event as CustomEvent<string>).detail }));
+    window.addEventListener('harness-org', chosen);
+    return () => window.removeEventListener('harness-org', chosen);
+  }, []);
   return open ? (
     <WebhooksDialog cloud={cloud} onClose={() => setOpen(false)} />
   ) : (
