@@ -64,11 +64,12 @@ describe('a run with a stand-in agent', () => {
     answer: AgentRunJobResult,
     onGrace?: (book: AutomationStore) => void,
     onAgentStarted?: (runner: AutomationAgentRunner, file: string) => void,
-    startGraceMs = 0,
+    { startGraceMs = 0, prepare }: { startGraceMs?: number; prepare?: (folder: string) => void } = {},
   ) {
     const root = scratch();
     const folder = path.join(root, 'app');
     originRepo(folder);
+    prepare?.(folder);
     const book = await bookAt(path.join(root, 'automations.json'));
     book.addRun(run);
     const prompts: string[] = [];
@@ -249,6 +250,28 @@ describe('a run with a stand-in agent', () => {
     },
   );
 
+  it('refuses the branch of a CI run of a pushed tag, which names the tag, before any worktree exists', async () => {
+    const { after, folder, prompts } = await started(
+      automationRun({
+        land: 'auto',
+        event: event({ kind: 'ci-failed', branch: 'v1.2.0', title: 'CI failed' }),
+      }),
+      { kind: 'done', summary: '' },
+      undefined,
+      undefined,
+      { prepare: (folder) => sh(folder, 'tag', 'v1.2.0') },
+    );
+    expect(after).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.automation.run.startFailed', {
+        error: msg('bots.automation.error.notABranch', { branch: 'v1.2.0' }),
+      }),
+    });
+    expect(after.worktreePath).toBeUndefined();
+    expect(fs.existsSync(`${folder}.worktrees`)).toBe(false);
+    expect(prompts).toEqual([]);
+  });
+
   it('a run cancelled while its agent comes up stops the agent and sends nothing', async () => {
     const { after, prompts, stopped, pool } = await started(
       automationRun(),
@@ -361,7 +384,7 @@ describe('a run with a stand-in agent', () => {
           return (JSON.parse(fs.readFileSync(file, 'utf8')) as { runs: AutomationRun[] }).runs[0];
         })();
       },
-      1500,
+      { startGraceMs: 1500 },
     );
     expect(await onDisk).toMatchObject({
       status: 'failed',

@@ -153,6 +153,10 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
           );
         if (remote) startPoint = `origin/${base}`;
       }
+      // A CI run of a pushed tag names the tag as its branch: worked from the tag, its fix would
+      // be pushed to origin as a new branch of the tag's name.
+      if (eventBranch !== undefined && startPoint === eventBranch)
+        await this.checkLocalBranch(folder, eventBranch);
       const land = effectiveLand(run.land, eventBranch, main);
       let current = this.update(runId, {
         ...(base ? { baseBranch: base } : {}),
@@ -295,6 +299,14 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
         () => false,
       ));
     if (!accepted) throw new Error(msg('bots.automation.error.invalidBranch', { branch }));
+  }
+
+  private async checkLocalBranch(folder: string, branch: string): Promise<void> {
+    const found = await this.deps.git(folder, ['rev-parse', '--verify', '-q', `refs/heads/${branch}`]).then(
+      (out) => out.trim() !== '',
+      () => false,
+    );
+    if (!found) throw new Error(msg('bots.automation.error.notABranch', { branch }));
   }
 
   private async startFailed(runId: string, error: unknown): Promise<void> {
