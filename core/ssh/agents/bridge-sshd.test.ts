@@ -108,8 +108,17 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     await bridge?.close();
     await sshd?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
-    for (const file of [MARK, `${MARK}-awk.csv`, `${MARK}-context`, `${MARK}-kept`, `${MARK}-defined`]) {
-      fs.rmSync(file, { force: true });
+    for (const file of [
+      MARK,
+      `${MARK}-awk.csv`,
+      `${MARK}-context`,
+      `${MARK}-kept`,
+      `${MARK}-defined`,
+      `${MARK}-u1`,
+      `${MARK}-u2`,
+      `${MARK}-repo`,
+    ]) {
+      fs.rmSync(file, { recursive: true, force: true });
     }
   });
 
@@ -219,6 +228,34 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
         isError: true,
       });
       expect(fs.existsSync(made), command).toBe(false);
+    }
+  }, 60_000);
+
+  it('refuses on a read-only host a uniq whose pattern names the file it writes', async () => {
+    const [first, second] = [`${MARK}-u1`, `${MARK}-u2`];
+    const cases: [string, () => boolean, () => void][] = [
+      [
+        `uniq ${MARK}-u?`,
+        () => fs.readFileSync(second, 'utf8') !== 'kept\n',
+        () => {
+          fs.writeFileSync(first, 'one\n');
+          fs.writeFileSync(second, 'kept\n');
+        },
+      ],
+    ];
+    for (const [command, changed, restore] of cases) {
+      restore();
+      // On a host that asks nothing the command changes what it names.
+      const [ran] = await tool([['ssh_exec', { host: 'Busy', command }]]);
+      expect(ran?.text, command).toMatch(/^host: Busy\nexit code: 0/);
+      expect(changed(), command).toBe(true);
+      restore();
+      const [refused] = await tool([['ssh_exec', { host: 'Lab', command }]]);
+      expect(refused, command).toEqual({
+        text: expect.stringMatching(/^REFUSED by Quorvanel on Lab: This server is read-only/),
+        isError: true,
+      });
+      expect(changed(), command).toBe(false);
     }
   }, 60_000);
 

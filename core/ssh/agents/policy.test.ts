@@ -222,6 +222,9 @@ describe('isReadOnlyCommand', () => {
     "LANG='a[$(rm x)]' [ -v 'b[LANG]' ]",
     "printf -v 'a[$(rm x)]' y",
     'printf -vPATH /tmp; ls',
+    // a pattern may name two files, and uniq writes the second
+    'uniq /var/log/*.log',
+    'uniq -c -- /etc/host?',
   ])('may change something: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(false);
   });

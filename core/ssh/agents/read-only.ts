@@ -447,17 +447,18 @@ function plainCommandAllowed(name: string, args: readonly string[]): boolean {
   if (name === 'printf') return !args[0]?.startsWith('-v');
   if (name === 'uniq') {
     const values = new Set(['-f', '-s', '-w']);
-    // A second file name is where uniq would write; "-" names standard input, and every word
-    // after "--" is a file name.
+    // A second file name is where uniq would write; "-" names standard input, every word after
+    // "--" is a file name, and a pattern may name two files.
+    const named = (word: string) => (/[*?[]/.test(word) ? 2 : 1);
     let files = 0;
     for (let at = 0; at < args.length; at++) {
       const word = args[at]!;
       if (word === '--') {
-        files += args.length - at - 1;
+        for (const rest of args.slice(at + 1)) files += named(rest);
         break;
       }
       if (values.has(word)) at++;
-      else if (word === '-' || !isOption(word)) files++;
+      else if (word === '-' || !isOption(word)) files += named(word);
     }
     return files <= 1;
   }
