@@ -231,8 +231,17 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
     }
   }, 60_000);
 
-  it('refuses on a read-only host a uniq whose pattern names the file it writes', async () => {
+  it('refuses on a read-only host a uniq whose pattern names the file it writes, and a branch made behind --format', async () => {
     const [first, second] = [`${MARK}-u1`, `${MARK}-u2`];
+    const repo = `${MARK}-repo`;
+    fs.mkdirSync(repo);
+    const git = (...args: string[]) =>
+      new Promise((resolve, reject) =>
+        execFile('git', ['-C', repo, ...args], (error) => (error ? reject(error) : resolve(undefined))),
+      );
+    await git('init', '-q');
+    await git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'start');
+    const branches = `${repo}/.git/refs/heads`;
     const cases: [string, () => boolean, () => void][] = [
       [
         `uniq ${MARK}-u?`,
@@ -241,6 +250,11 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
           fs.writeFileSync(first, 'one\n');
           fs.writeFileSync(second, 'kept\n');
         },
+      ],
+      [
+        `git --git-dir=${repo}/.git branch --format -l made`,
+        () => fs.existsSync(`${branches}/made`),
+        () => fs.rmSync(`${branches}/made`, { force: true }),
       ],
     ];
     for (const [command, changed, restore] of cases) {

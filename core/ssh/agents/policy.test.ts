@@ -68,6 +68,8 @@ describe('isReadOnlyCommand', () => {
     'tree -aL 2 --noreport --du /srv/www',
     "find . \\( -name '*.log' -o -name '(old)' \\) -print",
     'test -f /etc/hosts && [ -d /var/log ] && printf "%s -v\\n" ok',
+    "git branch --format '%(refname)' -l feat*",
+    'git tag --sort=-v:refname -l v*',
   ])('reads only: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(true);
   });
@@ -225,6 +227,9 @@ describe('isReadOnlyCommand', () => {
     // a pattern may name two files, and uniq writes the second
     'uniq /var/log/*.log',
     'uniq -c -- /etc/host?',
+    // the value of --format or --sort only looks like a listing option: the name is created
+    'git branch --format -l feature',
+    'git tag --format -l v9',
   ])('may change something: %s', (command) => {
     expect(isReadOnlyCommand(command)).toBe(false);
   });

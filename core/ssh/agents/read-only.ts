@@ -404,8 +404,12 @@ export function isReadOnlyGit(subcommand: string, args: readonly string[]): bool
         : optionsAllowed(args, GIT_TAG_OPTIONS, /^-([liv]+|n\d+)$/);
     if (!allowed) return false;
     const shows = GIT_SHOWING[subcommand];
+    // The value of --format or --sort only looks like an option: "git branch --format -l name"
+    // creates the branch.
     const showing = args.some(
-      (word) => (/^-[^-]/.test(word) && shows.short.test(word)) || shows.long.test(word),
+      (word, at) =>
+        !(at > 0 && GIT_VALUE_OPTIONS.has(args[at - 1]!)) &&
+        ((/^-[^-]/.test(word) && shows.short.test(word)) || shows.long.test(word)),
     );
     // A name left over would create a branch or a tag.
     return showing || positionalArgs(args, GIT_VALUE_OPTIONS).length === 0;
