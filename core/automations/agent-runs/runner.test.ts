@@ -142,12 +142,17 @@ describe('a run with a stand-in agent', () => {
     expect(prompts).not.toContain(msg('bots.automation.prompt.resumed'));
   });
 
-  it('fails a run whose agent the quit ended and the next start could not bring back', async () => {
+  it.each([
+    ['fails a run whose agent the next start could not bring back', 'lost'],
+    ['stops the agent of a run stopped while it came back, once it is back', 'cancelled'],
+  ] as const)('%s', async (_case, what) => {
     const book = await bookAt(path.join(scratch(), 'automations.json'));
     const run = automationRun({ status: 'running', sessionId: 's9' });
     book.addRun(run);
+    // The last quit ended the agent to come back at this start.
     const agent = { live: false, shouldResume: true };
     const prompts: string[] = [];
+    const stopped: string[] = [];
     const pool = new OpenPool();
     const runner = new AutomationAgentRunner({
       ...NO_LANDING,
@@ -159,7 +164,7 @@ describe('a run with a stand-in agent', () => {
       prepareWorktree: async () => undefined,
       createSession: async () => ({ id: 's9' }),
       session: () => agent,
-      stopSession: async () => undefined,
+      stopSession: async (id) => void stopped.push(id),
       jobs: {
         run: async (_id, text) => {
           prompts.push(text);
@@ -172,13 +177,19 @@ describe('a run with a stand-in agent', () => {
     });
     await runner.resume();
     expect(book.run(run.id)?.status).toBe('running');
-    // Its start failed: it is no longer to come back.
-    agent.shouldResume = false;
+    if (what === 'lost') {
+      // Its start failed: it is no longer to come back.
+      agent.shouldResume = false;
+    } else {
+      const cancelled = book.updateRun(run.id, (entry) => ({ ...entry, status: 'cancelled' }));
+      if (cancelled) await runner.cancel(cancelled);
+      agent.live = true;
+    }
     await runner.settled();
-    expect(book.run(run.id)).toMatchObject({
-      status: 'failed',
-      detail: msg('bots.automation.run.closedWithApp'),
-    });
+    expect(book.run(run.id)?.status).toBe(what === 'lost' ? 'failed' : 'cancelled');
+    if (what === 'lost') expect(book.run(run.id)?.detail).toBe(msg('bots.automation.run.closedWithApp'));
+    // Stopping reached nothing before the agent was back; once back it is stopped.
+    expect(stopped).toEqual(what === 'lost' ? [] : ['s9', 's9']);
     expect(prompts).toEqual([]);
     expect(pool.calls.at(-1)).toBe(`finished automation:${run.id}`);
   });

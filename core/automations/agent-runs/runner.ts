@@ -315,11 +315,8 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
     await this.deps.book.save();
   }
 
-  /**
-   * Whether the run's agent, which the last quit ended, came back: false once it cannot come
-   * back, the run was stopped meanwhile or the app quits again.
-   */
-  private agentBack(runId: string, sessionId: string): Promise<boolean> {
+  /** Whether the agent the last quit ended came back: false once it cannot, or the app quits again. */
+  private agentBack(sessionId: string): Promise<boolean> {
     return new Promise((resolve) => {
       const timer = setInterval(() => check(), BACK_CHECK_MS);
       timer.unref();
@@ -331,8 +328,8 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       const quit = () => end(false);
       const check = () => {
         const agent = this.deps.session(sessionId);
-        if (agent?.live) end(this.active(runId));
-        else if (!agent?.shouldResume || !this.active(runId)) end(false);
+        if (agent?.live) end(true);
+        else if (!agent?.shouldResume) end(false);
       };
       this.waits.add(quit);
     });
@@ -340,11 +337,18 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
 
   /** Gives a run's agent that is back after a restart the resume prompt, and follows it. */
   private async followBack(runId: string, sessionId: string, jobs: AgentRunJobs, live: boolean) {
-    if (live || (await this.agentBack(runId, sessionId)))
-      return this.follow(runId, jobs.run(sessionId, msg('bots.automation.prompt.resumed')));
+    const back = live || (await this.agentBack(sessionId));
     if (this.stopped) return;
-    if (this.active(runId)) this.fail(runId, msg('bots.automation.run.closedWithApp'));
-    this.deps.pool.finished(automationPoolKey(runId));
+    const key = automationPoolKey(runId);
+    if (!this.active(runId)) {
+      // Stopped by the user while its agent came back, which stopping could not reach yet.
+      if (back) await Promise.resolve(this.deps.stopSession(sessionId)).catch(() => undefined);
+      this.deps.pool.finished(key);
+      return;
+    }
+    if (back) return this.follow(runId, jobs.run(sessionId, msg('bots.automation.prompt.resumed')));
+    this.fail(runId, msg('bots.automation.run.closedWithApp'));
+    this.deps.pool.finished(key);
     await this.deps.book.save();
   }
 
