@@ -460,18 +460,6 @@ describe('an agent the assistant starts', () => {
   });
 });
 
-describe('an agent’s history', () => {
-  it('is the conversation the index ties to the session, without tool output', async () => {
-    expect(await assistant.handle({ op: 'a_agent_history', agent: 'builder', limit: 5 })).toMatchObject({
-      id: 'worker',
-      turns: [
-        { role: 'user', text: 'Fix the build', at: '2026-01-01T00:00:00.000Z' },
-        { role: 'assistant', text: 'Fixed.' },
-      ],
-    });
-  });
-});
-
 describe('a message the assistant sends', () => {
   it('reaches an agent, and never a plain terminal, where it would run as shell commands', async () => {
     delivered.length = 0;

@@ -8,10 +8,16 @@ import { ASSISTANT_COLOR, type AssistantNoteInput, type AssistantState } from '.
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord } from '../../bridge/records.js';
 import { ASSISTANT_TOOL_FILE, ASSISTANT_TOOL_NAME, assistantToolScript } from '../../scripts/index.js';
-import { type McpLaunchServer, SCRIPT_RUNTIME_SWITCH } from '../agents/index.js';
+import {
+  type McpLaunchServer,
+  parseClaudeConversation,
+  parseCodexConversation,
+  SCRIPT_RUNTIME_SWITCH,
+} from '../agents/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import { type SessionManager, takesMcp } from '../sessions/index.js';
+import { AgentTurnReader } from '../remote/index.js';
+import { conversationFiles, type SessionManager, takesMcp } from '../sessions/index.js';
 import {
   type AppStore,
   ASSISTANT_PROJECT_ID,
@@ -43,7 +49,10 @@ const START_TASK_DELAY_MS = 6_000;
 
 export interface AssistantContext {
   ipc: IpcRegistry;
-  store: Pick<AppStore, 'getSessions' | 'getSession' | 'getProjects' | 'ensureAssistantProject'>;
+  store: Pick<
+    AppStore,
+    'getSessions' | 'getSession' | 'getProjects' | 'ensureAssistantProject' | 'accountFor'
+  >;
   sessions: Pick<SessionManager, 'getRecord' | 'create' | 'resume' | 'respondApproval'>;
   userDataDir: string;
   emit(event: { type: string; [field: string]: unknown }): void;
@@ -168,6 +177,13 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
   // A task still waiting for its new agent at quit waits for the agent the next start brings back.
   const delays = new QuitDelays(context.onQuit ?? (() => undefined));
   const liveOrStored = (record: SessionRecord) => sessions.getRecord(record.id) ?? record;
+  const turnReader = new AgentTurnReader({
+    store,
+    lastReply: async (id) => (await context.readLastReply(id)) ?? '',
+    files: conversationFiles(),
+    parseClaude: parseClaudeConversation,
+    parseCodex: parseCodexConversation,
+  });
   const ops: AssistantOpsDeps = {
     store: notebook,
     projects: () =>
@@ -211,18 +227,10 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     },
     conversations: context.conversations,
     turns: async (sessionId, count) => {
-      // The conversation of a session is the one the index ties to it, among its project's.
-      const projectId = (store.getSession(sessionId)?.projectId ?? '').split('~')[0];
-      const hits = await context.conversations.search({
-        query: '',
-        ...(projectId ? { projectId } : {}),
-        role: 'all',
-        limit: 200,
-      });
-      const hit = hits.find((candidate) => candidate.agent?.id === sessionId);
-      if (!hit) return [];
-      const detail = await context.conversations.get(hit.key);
-      return detail.messages.filter((message) => message.role !== 'tool').slice(-count);
+      // Read from the session's own transcript: a search of its project's conversations lists
+      // only the latest ones, and an agent of an older one would have no history at all.
+      const found = sessions.getRecord(sessionId) ?? store.getSession(sessionId);
+      return found ? turnReader.latest(found, count) : [];
     },
     approve: (id, allow, approvalAt) => sessions.respondApproval(id, allow, approvalAt),
     ...(context.tasks ? { tasks: context.tasks } : {}),
