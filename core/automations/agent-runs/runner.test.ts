@@ -383,7 +383,7 @@ describe('a run with a stand-in agent', () => {
   it('a quit while the agent comes up leaves the run failed on disk, not for the next start to resume', async () => {
     // The app ends once its files are written, long before the agent's start grace would end.
     let onDisk: Promise<AutomationRun | undefined> = Promise.resolve(undefined);
-    await started(
+    const { stopped } = await started(
       automationRun(),
       { kind: 'done', summary: '' },
       undefined,
@@ -402,6 +402,8 @@ describe('a run with a stand-in agent', () => {
       sessionId: 's1',
       detail: msg('bots.automation.run.closedWithApp'),
     });
+    // Its agent stays, as a failed run's does.
+    expect(stopped).toEqual([]);
   });
 
   it('a missing project fails the start', async () => {

@@ -208,18 +208,19 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
     this.inGrace.add(runId);
     await new Promise((resolve) => setTimeout(resolve, deps.startGraceMs ?? START_GRACE_MS));
     this.inGrace.delete(runId);
+    const status = deps.book.run(runId)?.status;
+    // Failed by the quit before its agent had its task: that agent stays, as a failed run's does.
+    if (status === 'failed') return;
+    if (status !== 'running') {
+      await Promise.resolve(deps.stopSession(sessionId)).catch(() => undefined);
+      deps.pool.finished(key);
+      return;
+    }
     // Quitting before the agent had its task: a later start could follow nothing it was given.
-    // The failed run's agent stays, as a failed run's does; one the user stopped is stopped.
     if (this.stopped) {
-      if (!this.active(runId)) return;
       this.fail(runId, msg('bots.automation.run.closedWithApp'));
       deps.pool.finished(key);
       await deps.book.save();
-      return;
-    }
-    if (deps.book.run(runId)?.status !== 'running') {
-      await Promise.resolve(deps.stopSession(sessionId)).catch(() => undefined);
-      deps.pool.finished(key);
       return;
     }
     let outcome: Promise<AgentRunJobResult>;
