@@ -485,5 +485,39 @@ describe('git of the repositories the agent works in', () => {
       for (const folder of [proj, tree]) expect(git('-C', folder, 'status', '--short').status).toBe(0);
       expect(fs.existsSync(mark)).toBe(false);
     }, 120_000);
+
+    it('lets git in a worktree of a project reached through a link find the repository, its configuration still read-only', async () => {
+      // git writes the real paths into a worktree's .git file, whatever path it was given.
+      const base = fs.mkdtempSync(path.join(root, 'git-link-'));
+      fs.mkdirSync(path.join(base, 'real'));
+      fs.symlinkSync(path.join(base, 'real'), path.join(base, 'link'));
+      const proj = path.join(base, 'link', 'proj');
+      const tree = path.join(base, 'link', 'wt');
+      const git = (...args: string[]) =>
+        spawnSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { encoding: 'utf8' });
+      git('init', '-q', '-b', 'main', proj);
+      git('-C', proj, 'commit', '-q', '--allow-empty', '-m', 'first');
+      git('-C', proj, 'worktree', 'add', '-q', '-b', 'side', tree);
+      expect(fs.readFileSync(path.join(tree, '.git'), 'utf8')).toContain(path.join(base, 'real'));
+      const run = await mounts(proj, tree, image);
+      // What git does in the worktree: the folder its .git file names, then the common one.
+      const script = [
+        `read -r line < '${tree}/.git'; g="\${line#gitdir: }"; c="$g/$(cat "$g/commondir")"`,
+        'cat "$g/HEAD" "$c/HEAD" && echo reached',
+        `(printf x >> "$c/config") 2>/dev/null && echo allowed; true`,
+      ].join('\n');
+      const at = run.indexOf(image);
+      const flags = run.slice(1, at).filter((arg) => arg !== '-it');
+      const out = await new Promise<string>((resolve, reject) =>
+        execFile(
+          'docker',
+          ['-H', `unix://${engine.socket}`, 'run', ...flags, image, 'sh', '-c', script],
+          { encoding: 'utf8' },
+          (error, stdout, stderr) =>
+            error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+        ),
+      );
+      expect(out.trim().split('\n')).toEqual(['ref: refs/heads/side', 'ref: refs/heads/main', 'reached']);
+    }, 120_000);
   });
 });

@@ -3,7 +3,7 @@
 // user-data folder its configuration points at, and its account folder.
 
 import { existsSync, lstatSync, statSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { st } from '../../../catalogue/shared/translate.js';
 import {
@@ -365,10 +365,20 @@ async function gitGuards(
   const api = pathApi(platform);
   const pinned = new Set<string>();
   const readOnly = new Set<string>();
-  const reachable = (file: string) =>
-    folders.some((folder) => api.resolve(folder) === api.resolve(file) || inside(file, folder, platform));
+  const within = (file: string, among: readonly string[]) =>
+    among.some((folder) => api.resolve(folder) === api.resolve(file) || inside(file, folder, platform));
+  // git names a repository's folders by their real paths, also for a project reached through a
+  // link: such a folder is one of the agent's, mounted once more under the name git uses.
+  const realFolders = (await Promise.all(folders.map((folder) => realpath(folder).catch(() => '')))).filter(
+    (folder) => folder !== '',
+  );
+  const reachable = async (file: string) => {
+    if (within(file, folders)) return true;
+    const real = await realpath(file).catch(() => '');
+    return real !== '' && within(real, realFolders);
+  };
   const guardGitFolder = async (gitFolder: string) => {
-    if (pinned.has(gitFolder) || !entryIs(gitFolder, 'folder') || !reachable(gitFolder)) return;
+    if (pinned.has(gitFolder) || !entryIs(gitFolder, 'folder') || !(await reachable(gitFolder))) return;
     pinned.add(gitFolder);
     const entry = (name: string) => api.join(gitFolder, name);
     if (existsSync(entry('config.worktree'))) readOnly.add(entry('config.worktree'));
