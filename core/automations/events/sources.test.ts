@@ -431,6 +431,32 @@ describe('pull-request comments', () => {
     ]);
   });
 
+  it('holds later comments back while the run serving the pull request waits for its agent to come back', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'pr-comment' });
+    github.data.pulls = { 5: gh.pull(5) };
+    github.data.issueComments = [gh.comment({ id: 1, pr: 5, at: at(1), body: 'one' })];
+    fixture.clock.now = T0 + HOUR;
+    const [run] = await pollOnce();
+    fixture.store.updateRun(run?.id ?? '', (entry) => ({ ...entry, status: 'running', sessionId: 's1' }));
+    // The app restarted: the run's agent is on its way back.
+    fixture.sessions.set('s1', { live: false, shouldResume: true });
+    github.data.issueComments.push(gh.comment({ id: 2, pr: 5, at: at(2), body: 'two' }));
+    expect(await pollOnce()).toHaveLength(1);
+    expect(fixture.delivered).toEqual([]);
+
+    fixture.sessions.set('s1', { live: true });
+    expect(await pollOnce()).toHaveLength(1);
+    expect(fixture.delivered).toEqual([
+      {
+        sessionId: 's1',
+        text: msg('bots.automation.prompt.moreComments', {
+          body: msg('bots.automation.pr.newComments', { comments: '- @mira: two' }),
+        }),
+      },
+    ]);
+  });
+
   it('holds comments back while the rule is at its cap and serves them once it frees', async () => {
     fixture = makeFixture({ github, now: T0 });
     const rule = await save({ kind: 'pr-comment' }, { maxPerDay: 1 });

@@ -2,7 +2,7 @@
 // runs and a poll of GitHub for pull-request comments and labelled issues. Each source decides
 // what is new and trustworthy and hands one event to the trigger gate.
 
-import type { AutomationEvent, AutomationRule } from '../../../bridge/automation-rules.js';
+import type { AutomationEvent, AutomationRule, AutomationRun } from '../../../bridge/automation-rules.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import type { AutomationStore } from '../rules/store.js';
@@ -253,9 +253,15 @@ export class AutomationEvents {
           run.event.kind === 'pr-comment' &&
           run.event.number === group.number,
       );
-      const running = open.find(
-        (run) => run.status === 'running' && run.sessionId && this.context.deps.session(run.sessionId)?.live,
-      );
+      const agentOf = (run: AutomationRun) =>
+        run.status === 'running' && run.sessionId ? this.context.deps.session(run.sessionId) : undefined;
+      // After a restart the run's agent may still be on its way back: a second run for the same
+      // pull request would work beside it, and the dispatcher cannot reach it yet.
+      if (open.some((run) => !agentOf(run)?.live && agentOf(run)?.shouldResume)) {
+        holdBack(group);
+        continue;
+      }
+      const running = open.find((run) => run.sessionId && agentOf(run)?.live);
       if (running?.sessionId) {
         this.store.handle(key);
         await this.context.deps

@@ -56,7 +56,8 @@ export interface AutomationServiceDeps {
   /** Removes a worktree by force, keeping its branch. */
   removeWorktree(projectId: string, worktreePath: string): Promise<unknown>;
   /** The current record of a session, nothing when it no longer exists. */
-  session(sessionId: string): { live: boolean } | undefined;
+  /** `shouldResume`: the last quit ended the agent to come back at this start. */
+  session(sessionId: string): { live: boolean; shouldResume?: boolean } | undefined;
   /** Every session, the live record over the stored one: a run's worktree stays while one works there. */
   sessions(): readonly (Pick<SessionRecord, 'id' | 'live'> &
     Partial<Pick<SessionRecord, 'origin' | 'startedAt' | 'worktreePath' | 'projectPath'>>)[];

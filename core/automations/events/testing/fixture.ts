@@ -57,6 +57,8 @@ export interface Fixture {
 
 export interface FixtureSession {
   live: boolean;
+  /** The last quit ended it to come back at this start. */
+  shouldResume?: boolean;
   worktreePath?: string;
   origin?: 'automation';
   startedAt?: string;
