@@ -83,3 +83,40 @@ it('a set-up without a keychain creates no vault whose key nobody here could kee
   );
   expect(cloud.vault.record()).toBeUndefined();
 });
+
+it('a computer that missed a reset and a new vault set up elsewhere turns its vault into local records at its next start, sending the new vault nothing', async () => {
+  const a = await device({ fetch: deaf });
+  await a.vault.init();
+  await a.vault.setup('the first vault password');
+  await a.vault.saveSnippet({
+    id: '7d0c5b1e-2f4a-4c8e-9b3d-1a6e5f7c9d20',
+    name: 'logs',
+    command: 'journalctl -f',
+  });
+  await a.vault.syncNow();
+
+  const b = await device();
+  await b.vault.init();
+  await b.vault.open({ password: 'the first vault password' });
+  await b.vault.resetRequest();
+  await b.vault.reset(cloud.vault.resetCode() ?? '');
+  await b.vault.setup('the second vault password');
+  await b.vault.idle();
+  const created = cloud.vault.record()?.id;
+
+  // Edited while asleep, then started again: the cache is of a vault the account no longer has.
+  const again = await a.restart();
+  await again.idle();
+  expect(again.status().state).toBe('locked');
+  expect(a.notices.map((notice) => notice.title)).toContain('SSH vault was reset');
+  expect(a.store.getSnippets()).toEqual([
+    { id: '7d0c5b1e-2f4a-4c8e-9b3d-1a6e5f7c9d20', name: 'logs', command: 'journalctl -f' },
+  ]);
+  await again.saveSnippet({ id: '0e9b8a7c-6d5f-4e3a-8b2c-1d0f9e8a7b6c', name: 'later', command: 'uptime' });
+  await again.idle();
+
+  expect(cloud.vault.record()?.id).toBe(created);
+  expect(cloud.vault.items().map((item) => item.id)).not.toContain('0e9b8a7c-6d5f-4e3a-8b2c-1d0f9e8a7b6c');
+  await b.vault.syncNow();
+  expect(b.vault.status()).toMatchObject({ state: 'open', broken: 0 });
+});

@@ -225,6 +225,10 @@ export class VaultSync {
       else if (event === VAULT_EVENTS.reset || event === 'error')
         void vault.chained(() => this.checkRemoteReset()).catch(() => undefined);
     });
+    // A reset and a new vault set up elsewhere while this computer was away are told by the
+    // vault's id only: pulled and pushed regardless, its items would go, sealed under a key
+    // nobody else holds, into the new vault.
+    void vault.chained(() => this.checkRemoteReset()).catch(() => undefined);
     void vault.chained(() => this.pullNow()).catch(() => undefined);
     void vault.chained(() => this.pushNow()).catch(() => undefined);
   }
@@ -236,12 +240,19 @@ export class VaultSync {
     this.timer = undefined;
   }
 
+  /** Detaches the vault when the account has none now, or has another one. */
   private async checkRemoteReset(): Promise<void> {
     if (!this.deps.vault.active()) return;
+    let answer: unknown;
     try {
-      await this.deps.api.request('GET', '/api/vault');
+      answer = await this.deps.api.request('GET', '/api/vault');
     } catch (error) {
       if (statusOf(error) === 404) await this.deps.vault.remoteGone();
+      return;
     }
+    const id = (answer as { vault?: { id?: unknown } } | undefined)?.vault?.id;
+    if (!this.mayTalk() || typeof id !== 'string' || id === this.state.cache?.vaultId) return;
+    await this.deps.vault.remoteGone();
+    await this.deps.vault.refreshRemote();
   }
 }
