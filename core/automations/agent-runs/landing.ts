@@ -20,11 +20,19 @@ const quiet = (git: RunGit, folder: string, args: readonly string[]) =>
     () => undefined,
   );
 
-/** The repository's default branch: origin's HEAD, else the branch checked out, else nothing. */
+/**
+ * The repository's default branch: origin's HEAD, else the branch checked out, else nothing.
+ * Only a clone knows origin's HEAD; of a repository made here and pushed, origin is asked, for
+ * the branch checked out may be any: taken for the default, a failure of the real default
+ * branch would count as one of another branch and its fix be pushed straight onto it.
+ */
 export async function defaultBranch(git: RunGit, folder: string): Promise<string | undefined> {
   const remote = await quiet(git, folder, ['rev-parse', '--abbrev-ref', 'refs/remotes/origin/HEAD']);
   const fromRemote = remote?.replace(/^origin\//, '');
   if (fromRemote && fromRemote !== 'HEAD') return fromRemote;
+  const asked = await quiet(git, folder, ['ls-remote', '--symref', 'origin', 'HEAD']);
+  const named = /^ref: refs\/heads\/(\S+)\tHEAD$/m.exec(asked ?? '')?.[1];
+  if (named) return named;
   const current = await quiet(git, folder, ['symbolic-ref', '--quiet', '--short', 'HEAD']);
   return current || undefined;
 }

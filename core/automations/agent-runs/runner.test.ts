@@ -261,6 +261,29 @@ describe('a run with a stand-in agent', () => {
     },
   );
 
+  it('lands a CI fix of the default branch as a pull request though origin HEAD was never fetched and another branch is out', async () => {
+    const { after } = await started(
+      automationRun({
+        land: 'auto',
+        event: event({ kind: 'ci-failed', branch: 'main', title: 'CI failed' }),
+      }),
+      { kind: 'closed', summary: '' },
+      undefined,
+      undefined,
+      {
+        // A repository made here and pushed, not cloned: git has no origin/HEAD for it.
+        prepare: (folder) => {
+          sh(`${folder}.git`, 'symbolic-ref', 'HEAD', 'refs/heads/main');
+          sh(folder, 'remote', 'set-url', 'origin', `${folder}.git`);
+          sh(folder, 'symbolic-ref', '--delete', 'refs/remotes/origin/HEAD');
+          sh(folder, 'checkout', '-q', '-b', 'my-work');
+        },
+      },
+    );
+    expect(after).toMatchObject({ baseBranch: 'main', land: 'pr' });
+    expect(after.pushTo).toBeUndefined();
+  });
+
   it('refuses the branch of a CI run of a pushed tag, which names the tag, before any worktree exists', async () => {
     const { after, folder, prompts } = await started(
       automationRun({
