@@ -510,6 +510,26 @@ describe.skipIf(!CHROMIUM)('kanban board page in a real page (needs Chromium)', 
       expect(stored.k1.slice(0, 2)).toEqual([4, 0]);
     });
 
+    it('of two counts of another board answered in reverse order, the later one asked stays shown', async () => {
+      const page = await openBoard();
+      await expect.poll(() => h.requests()).toContain('GET /api/boards/b-acme');
+      await h.control('holdLoads');
+      await h.control('burst', 'b-acme', 'card.updated', 1);
+      await expect
+        .poll(() => h.requests().then((r) => r.filter((x) => x === 'GET /api/boards/b-acme').length))
+        .toBe(2);
+      await h.control('addCard', 'b-acme', 'c-in', 'Another request');
+      await h.control('burst', 'b-acme', 'card.created', 1);
+      await expect
+        .poll(() => h.requests().then((r) => r.filter((x) => x === 'GET /api/boards/b-acme').length))
+        .toBe(3);
+      await h.control('releaseLoads', true);
+      const badge = tab('Acme').locator('.qv-kanban-count');
+      await page.waitForTimeout(200);
+      expect(await badge.count()).toBe(1);
+      expect(await badge.innerText()).toBe('1');
+    });
+
     it('counts new cards on another client board after a baseline, and forgets them once looked at', async () => {
       const page = await openBoard();
       await expect.poll(() => h.requests()).toContain('GET /api/boards/b-acme');

@@ -82,10 +82,15 @@ export function useNewCardCounts(
     if (!enabled || watched.length === 0) return;
     let alive = true;
     const timers = new Map<string, ReturnType<typeof setTimeout>>();
+    // Counts of one board overlap on a slow line: only the one asked last is kept, so an older
+    // view answered late does not take back a new card the later one counted.
+    const asked = new Map<string, number>();
     const count = (boardId: string) => {
+      const round = (asked.get(boardId) ?? 0) + 1;
+      asked.set(boardId, round);
       api<KanbanBoardView>('GET', `/api/boards/${seg(boardId)}`).then(
         (answer) => {
-          if (!alive) return;
+          if (!alive || asked.get(boardId) !== round) return;
           const ids = Array.isArray(answer?.cards) ? answer.cards.map((c) => c.id) : [];
           const known = store.knownCards(viewer, boardId);
           let n = 0;
