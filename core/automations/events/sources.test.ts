@@ -457,6 +457,30 @@ describe('pull-request comments', () => {
     ]);
   });
 
+  it('holds later comments back while the run serving the pull request lands, and serves them once it is done', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'pr-comment' });
+    github.data.pulls = { 5: gh.pull(5) };
+    github.data.issueComments = [gh.comment({ id: 1, pr: 5, at: at(1), body: 'one' })];
+    fixture.clock.now = T0 + HOUR;
+    const [run] = await pollOnce();
+    // Its agent handed in: the run pushes, and its agent is stopped once that is done.
+    const landing = { status: 'running', sessionId: 's1', summary: 'Renamed it.' } as const;
+    fixture.store.updateRun(run?.id ?? '', (entry) => ({ ...entry, ...landing }));
+    fixture.sessions.set('s1', { live: true });
+    github.data.issueComments.push(gh.comment({ id: 2, pr: 5, at: at(2), body: 'two' }));
+    expect(await pollOnce()).toHaveLength(1);
+    expect(fixture.delivered).toEqual([]);
+
+    fixture.store.updateRun(run?.id ?? '', (entry) => ({ ...entry, status: 'done' }));
+    fixture.sessions.set('s1', { live: false });
+    const runs = await pollOnce();
+    expect(runs.map((entry) => entry.event.body)).toEqual([
+      msg('bots.automation.pr.newComments', { comments: '- @mira: two' }),
+      run?.event.body,
+    ]);
+  });
+
   it('holds comments back while the rule is at its cap and serves them once it frees', async () => {
     fixture = makeFixture({ github, now: T0 });
     const rule = await save({ kind: 'pr-comment' }, { maxPerDay: 1 });

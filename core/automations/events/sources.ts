@@ -256,8 +256,13 @@ export class AutomationEvents {
       const agentOf = (run: AutomationRun) =>
         run.status === 'running' && run.sessionId ? this.context.deps.session(run.sessionId) : undefined;
       // After a restart the run's agent may still be on its way back: a second run for the same
-      // pull request would work beside it, and the dispatcher cannot reach it yet.
-      if (open.some((run) => !agentOf(run)?.live && agentOf(run)?.shouldResume)) {
+      // pull request would work beside it, and the dispatcher cannot reach it yet. A run that
+      // lands (its agent handed in, the summary is kept) stops its agent once it is done: typed
+      // in now, the comments would be lost with it. Both are read again at the next poll.
+      const notNow = (run: AutomationRun) =>
+        run.status === 'running' &&
+        (run.summary !== undefined || (!agentOf(run)?.live && agentOf(run)?.shouldResume === true));
+      if (open.some(notNow)) {
         holdBack(group);
         continue;
       }
