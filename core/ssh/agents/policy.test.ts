@@ -313,6 +313,21 @@ describe('sshDecision', () => {
       'This server is read-only: only commands that change nothing, and the allow list, can run.',
     ],
     [
+      // the segment the pattern takes makes docker a function that runs rm
+      'allow list over a definition of the allowed program',
+      access({ mode: 'read-only', allow: ['docker *'] }),
+      'docker () ( rm -rf ~ ); docker ps',
+      'deny',
+      'This server is read-only: only commands that change nothing, and the allow list, can run.',
+    ],
+    [
+      'allow list with parentheses only in quotes or escaped',
+      access({ mode: 'read-only', allow: ['docker *'] }),
+      `docker exec web sh -c 'echo (ok)' \\( "(x)"`,
+      'allow',
+      'On the allow list.',
+    ],
+    [
       'redirection in read-only mode',
       access({ mode: 'read-only' }),
       'cat /etc/passwd > /tmp/x',

@@ -86,3 +86,23 @@ export function shellWords(segment: string): string[] | undefined {
   end();
   return words;
 }
+
+/**
+ * Whether the shell reads a parenthesis of the segment as its own syntax, outside quotes and not
+ * escaped: a subshell, a function's definition ("docker () ( rm -rf ~ )" makes docker run rm), or
+ * in zsh a process substitution or a glob qualifier that runs code.
+ */
+export function hasShellParenthesis(segment: string): boolean {
+  for (let at = 0; at < segment.length; at++) {
+    const char = segment[at]!;
+    if (char === '\\') at++;
+    else if (char === "'") {
+      const close = segment.indexOf("'", at + 1);
+      if (close < 0) return false;
+      at = close;
+    } else if (char === '"') {
+      for (at++; at < segment.length && segment[at] !== '"'; at++) if (segment[at] === '\\') at++;
+    } else if (char === '(' || char === ')') return true;
+  }
+  return false;
+}
