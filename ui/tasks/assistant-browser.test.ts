@@ -299,6 +299,21 @@ describe.skipIf(!CHROMIUM)('the assistant page in a real page (needs Chromium)',
       expect(await body.inputValue()).toBe('Half written');
     });
 
+    it('keeps a tag that holds a comma when the tags were left as they were', async () => {
+      const tagged = note('e5', { title: 'Quarter', tags: ['Q1, 2027', 'work'] });
+      await open({ assistantState: state({ notes: [tagged] }), assistantNoteSave: tagged });
+      await page().locator('.qv-asst-note-open').first().click();
+      await page()
+        .getByRole('textbox', { name: en('assistant.noteBody') })
+        .fill('Plan the quarter');
+      await button('assistant.save').click();
+      await page().locator('.qv-asst-editor').waitFor({ state: 'detached' });
+      expect((await calls('assistantNoteSave'))[0]?.[1]).toMatchObject({
+        body: 'Plan the quarter',
+        tags: ['Q1, 2027', 'work'],
+      });
+    });
+
     it('edits a note: its id, the pin and the project; a failed save keeps the editor open', async () => {
       await open(
         { assistantState: state({ notes }), assistantNoteSave: { failWith: 'Disk full.' } },

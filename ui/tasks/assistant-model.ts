@@ -100,14 +100,20 @@ export function draftOf(note?: AssistantNote): NoteDraft {
 
 /** The note input the editor saves: a blank title becomes the untitled text of the language. */
 export function noteInput(draft: NoteDraft, untitled: string): Record<string, unknown> {
+  // The tags are edited as one text split at commas: a tag that holds a comma, as the assistant
+  // may save one, would come back as two though the user never touched the tags.
+  const read = draft.base?.tags;
   return {
     ...(draft.id ? { id: draft.id } : {}),
     title: draft.title.trim() || untitled,
     body: draft.body,
-    tags: draft.tags
-      .split(',')
-      .map((tag) => tag.trim())
-      .filter(Boolean),
+    tags:
+      read !== undefined && draft.tags === read.join(', ')
+        ? [...read]
+        : draft.tags
+            .split(',')
+            .map((tag) => tag.trim())
+            .filter(Boolean),
     projectId: draft.projectId || null,
     pinned: draft.pinned,
     ...(draft.id && draft.base ? { base: draft.base } : {}),
