@@ -7,12 +7,14 @@ import { type StandInCloud, startStandInCloud } from './testing/stand-in-server.
 const encoder = new TextEncoder();
 
 /** A fetch whose every call answers the next of the given answers; a list of chunks is a live body. */
-function scripted(answers: (number | string[])[]) {
+function scripted(answers: (number | string[] | { page: string })[]) {
   const calls: { at: number; headers: Record<string, string> }[] = [];
   const fetcher = (async (_url: string, init?: RequestInit) => {
     calls.push({ at: Date.now(), headers: { ...(init?.headers as Record<string, string>) } });
     const next = answers.shift() ?? 503;
     if (typeof next === 'number') return new Response('', { status: next });
+    if (!Array.isArray(next))
+      return new Response(next.page, { status: 200, headers: { 'content-type': 'text/html' } });
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
         for (const chunk of next) controller.enqueue(encoder.encode(chunk));
@@ -90,6 +92,24 @@ describe('one stream', () => {
       stream.stop();
       await vi.advanceTimersByTimeAsync(60_000);
       expect(calls).toHaveLength(5);
+    });
+
+    it('a page that is no event stream (a hotel network’s sign-in page) is tried again with the growing delay', async () => {
+      const page = { page: '<html><body>\n\ndata: welcome\n\n</body></html>' };
+      const { fetcher, calls } = scripted([page, page, page, ['data: 1\n\n']]);
+      const events: unknown[] = [];
+      const stream = new CloudEventStream({
+        url: () => 'https://c.test/e',
+        token: () => 't',
+        onEvent: (...event) => events.push(event),
+        fetch: fetcher,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      const start = calls[0]?.at ?? 0;
+      await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000 + 5);
+      expect(calls.map((call) => call.at - start)).toEqual([0, 1_000, 3_000, 7_000]);
+      expect(events).toEqual([['message', 1]]);
+      stream.stop();
     });
 
     it('a refusal with 404 is told once and never tried again', async () => {

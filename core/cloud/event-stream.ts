@@ -171,9 +171,14 @@ export class CloudEventStream implements StreamHandle {
     this.lastData = this.mono();
     if (this.lastId !== undefined) headers['last-event-id'] = this.lastId;
     const response = await this.doFetch(url, { headers, signal: attempt.signal, redirect: 'error' });
-    if (!response.ok || !response.body) {
+    // An answer of another type is no stream of the service, whatever its status: a network's
+    // sign-in page or a proxy's own page answers 200 and ends at once. Taken as a connection,
+    // it would reset the delay and be asked again every second for as long as it is there.
+    const type = response.headers.get('content-type') ?? '';
+    const eventStream = /^\s*text\/event-stream\s*(;|$)/i.test(type);
+    if (!response.ok || !response.body || !eventStream) {
       await response.body?.cancel().catch(() => undefined);
-      throw new StreamRefused(response.status);
+      throw new StreamRefused(response.ok ? undefined : response.status);
     }
     this.delay = FIRST_DELAY_MS;
     this.lastData = this.mono();
