@@ -527,6 +527,21 @@ describe('pull-request comments past what one poll reads', () => {
     expect(bodyOf(runs, 6)).toContain('comment 500');
   });
 
+  it('reads past a full page of older comments edited since the last poll', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'pr-comment' });
+    github.data.pulls = { 5: gh.pull(5) };
+    // A bot keeps editing its comments from before the rule: GitHub lists them by their edit.
+    const edited = Array.from({ length: 100 }, (_, n) => ({
+      ...gh.comment({ id: n + 1, pr: 5, at: at(-200 + n), bot: true }),
+      updated_at: at(30),
+    }));
+    github.data.issueComments = [...edited, gh.comment({ id: 500, pr: 5, at: at(5), body: 'Rename it.' })];
+    fixture.clock.now = T0 + HOUR;
+    const runs = await pollOnce();
+    expect(runs.map((run) => run.event.key)).toEqual(['pr:octo/notes#5:500']);
+  });
+
   it('reads the comments of a pull request GitHub failed to give again at the next poll', async () => {
     fixture = makeFixture({ github, now: T0 });
     const rule = await save({ kind: 'pr-comment' });

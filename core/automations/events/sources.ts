@@ -13,6 +13,7 @@ import { approvedIssue } from './issues.js';
 const ISSUE_BODY_MAX = 12_000;
 const ISSUE_LIST = 50;
 const COMMENT_PAGE = 100;
+const COMMENT_PAGES_MAX = 10;
 /** How far ahead the cron reader looks for a due time. */
 const SEARCH_MS = 366 * 86_400_000;
 /** Owner and name as GitHub allows them; nothing else goes into an API path. */
@@ -218,8 +219,8 @@ export class AutomationEvents {
     const query = `since=${encodeURIComponent(since)}&sort=created&direction=asc&per_page=${COMMENT_PAGE}`;
     const [onCode, conversation] = withinPages(
       await Promise.all([
-        github.request(`/repos/${repo}/pulls/comments?${query}`).then(asList),
-        github.request(`/repos/${repo}/issues/comments?${query}`).then(asList),
+        this.commentPage(`/repos/${repo}/pulls/comments?${query}`, since),
+        this.commentPage(`/repos/${repo}/issues/comments?${query}`, since),
       ]),
       COMMENT_PAGE,
       since,
@@ -318,6 +319,21 @@ export class AutomationEvents {
       if (this.store.isHandled(`pr:${repo}#${group.number}:${comment.id}`)) from = index + 1;
     });
     return from === 0 ? group : { ...group, comments: group.comments.slice(from) };
+  }
+
+  /**
+   * The first page of a comment list that holds a comment written after `since`. GitHub lists
+   * the comments edited since then too, oldest written first: a full page of older comments
+   * edited meanwhile (a bot's that it keeps up to date) would hide the new ones for good, the
+   * mark never moving past them. Pages of nothing new are passed over, a few at most.
+   */
+  private async commentPage(route: string, since: string): Promise<unknown[]> {
+    const after = Date.parse(since);
+    const fresh = (list: unknown[]) => list.some((raw) => Date.parse(str(asObject(raw).created_at)) > after);
+    let list = asList(await this.context.deps.github.request(route));
+    for (let page = 2; page <= COMMENT_PAGES_MAX && list.length >= COMMENT_PAGE && !fresh(list); page += 1)
+      list = asList(await this.context.deps.github.request(`${route}&page=${page}`));
+    return list;
   }
 
   async pollIssues(rule: AutomationRule, repo: string, given: string): Promise<void> {
