@@ -417,6 +417,25 @@ describe('automatic review after a turn', () => {
     expect(r.claude.runs()).toEqual([]);
   });
 
+  it('a turn that ended while reviews were off leaves no start behind for a later turn', async () => {
+    const r = await rig();
+    await enable(r, {});
+    const session = agent(r, 's1');
+    r.setStatus(session, 'working');
+    await r.service.whenIdle();
+    // Reviews go off while the agent works, then the user commits work of their own.
+    await r.store.updateProject(r.projectId, { review: { enabled: false } } as never);
+    r.setStatus(session, 'idle');
+    await r.service.whenIdle();
+    write(r.dir, 'user.txt', 'the user wrote this\n');
+    commit(r.dir, 'user work');
+    await enable(r, {});
+    const [review] = await turn(r, session, () => write(r.dir, 'a.txt', 'two\n'));
+    expect(review).toMatchObject({ status: 'done', scope: 'turn', stats: { files: 1 } });
+    expect(review.range).toBeUndefined();
+    expect(r.claude.runs()[0].stdin).not.toContain('user.txt');
+  });
+
   it('watches only the listed agents, and never terminals', async () => {
     const r = await rig();
     await enable(r, { agentIds: ['s1'] });

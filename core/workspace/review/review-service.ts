@@ -114,7 +114,13 @@ export class ReviewService {
   }
 
   private onStatus(record: SessionRecord, previous: SessionStatus): void {
-    if (this.stopped || !this.watching(record)) return;
+    if (this.stopped) return;
+    if (!this.watching(record)) {
+      // A start read while the session was watched belongs to a turn that is not reviewed: kept,
+      // a later turn would be reviewed from there, with what others committed meanwhile.
+      this.baselines.delete(record.id);
+      return;
+    }
     if (record.status === 'working' && previous !== 'working') {
       if (this.baselines.has(record.id)) return;
       this.track(
@@ -150,11 +156,12 @@ export class ReviewService {
   }
 
   async afterTurn(session: SessionRecord): Promise<void> {
+    // The turn's start goes with it, reviewed or not.
+    const baseline = this.baselines.get(session.id);
+    this.baselines.delete(session.id);
     if (!this.watching(session)) return;
     const settings = this.settings(session.projectId);
     const folder = folderOf(session);
-    const baseline = this.baselines.get(session.id);
-    this.baselines.delete(session.id);
     const head = await this.head(folder);
     // The quit may come while git is read: a review it would start then outlives the app.
     if (!head || this.stopped) return;
