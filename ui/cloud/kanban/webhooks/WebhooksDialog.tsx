@@ -61,7 +61,8 @@ export function WebhooksDialog({ cloud, onClose }: WebhooksDialogProps) {
   // before a later change, answered after it, does not show that change undone.
   const listAsked = useRef(0);
   const loadList = useCallback(async () => {
-    if (!orgId) return;
+    // Asked after a change made in an organisation left meanwhile: the list shown is another's.
+    if (!orgId || orgNow.current !== orgId) return;
     const round = ++listAsked.current;
     const latest = () => alive.current && round === listAsked.current && orgNow.current === orgId;
     try {
@@ -158,12 +159,13 @@ export function WebhooksDialog({ cloud, onClose }: WebhooksDialogProps) {
     });
     if (!yes) return;
     setError('');
+    const from = orgId;
     try {
       await send(webhookRequests.remove(hook.id));
     } catch (cause) {
       fail(cause);
     }
-    if (!alive.current) return;
+    if (!alive.current || from !== orgNow.current) return;
     setSelected('');
     await loadList();
   };

@@ -421,6 +421,26 @@ describe.skipIf(!CHROMIUM)('webhooks dialog in a real page (needs Chromium)', ()
       .toContain('GET /api/orgs/o-other/webhooks');
   });
 
+  it('a deletion answered after another organisation was chosen leaves that one’s list and selection alone', async () => {
+    await open({ slow: '300' });
+    await dialog().getByRole('button', { name: 'cloud.common.delete', exact: true }).click();
+    await page()
+      .getByRole('dialog', { name: 'cloud.webhooks.delete.title: Sentry prod' })
+      .getByRole('button', { name: 'cloud.common.delete' })
+      .click();
+    await page().evaluate(() => window.dispatchEvent(new CustomEvent('harness-org', { detail: 'o-other' })));
+    await expect
+      .poll(async () => (await harness.requests()).map((r) => r.call))
+      .toContain('DELETE /api/webhooks/w-1');
+    await dialog().getByRole('navigation').getByRole('listitem').first().waitFor();
+    await dialog().getByRole('button', { name: 'cloud.webhooks.rotate' }).waitFor();
+    const lists = (await harness.requests()).filter((r) => r.call.endsWith('/webhooks'));
+    expect(lists.map((r) => r.call)).toEqual([
+      'GET /api/orgs/o-team/webhooks',
+      'GET /api/orgs/o-other/webhooks',
+    ]);
+  });
+
   it('without an active organisation nothing is asked and no webhook can be made', async () => {
     await open({ noOrg: '1' });
     await page().waitForTimeout(50);
