@@ -199,13 +199,14 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       });
       sessionId = session.id;
       this.update(runId, { sessionId });
+      this.inGrace.add(runId);
       deps.pool.started(key, sessionId);
       await deps.book.save();
     } catch (error) {
+      this.inGrace.delete(runId);
       await this.startFailed(runId, error);
       return;
     }
-    this.inGrace.add(runId);
     await new Promise((resolve) => setTimeout(resolve, deps.startGraceMs ?? START_GRACE_MS));
     this.inGrace.delete(runId);
     const status = deps.book.run(runId)?.status;
