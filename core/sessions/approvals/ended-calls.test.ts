@@ -134,3 +134,22 @@ describe('tool calls that end without a PostToolUse', () => {
     expect(record(id).status).toBe('working');
   });
 });
+
+describe('a question answered at the terminal for a call that then fails', () => {
+  it('goes away, and the session is at work again, once the CLI reports the failure', async () => {
+    const created = await manager.create({ projectId: sessions.project.id, kind: 'claude', name: 'a' });
+    const pty = ptys.at(-1) as ScriptedPty;
+    const id = created.id;
+    await hook(id, 'UserPromptSubmit', { prompt: 'read a' });
+    await hook(id, 'PreToolUse', read(A, 'toolu_1'));
+    await hook(id, 'PermissionRequest', read(A));
+    pty.print(readDialog(A));
+    await run(APPROVAL_READ_MS + 50);
+    expect(record(id).approval?.detail).toBe(A);
+    expect(record(id).status).toBe('needs-input');
+    // Allowed at the terminal, the read fails: Claude Code reports that by PostToolUseFailure alone.
+    await hook(id, 'PostToolUseFailure', { ...read(A, 'toolu_1'), error: 'File does not exist.' });
+    expect(record(id).approval).toBeUndefined();
+    expect(record(id).status).toBe('working');
+  });
+});

@@ -26,9 +26,11 @@ const NOTICE_QUESTION_CHARS = 300;
 const ANSWER_MARGIN_MS = 2000;
 const ROUTED_ID = /^(gemini|copilot)-(.+)$/;
 const TOOL_EVENTS: ReadonlySet<string> = new Set(['PreToolUse', 'PostToolUse', 'PermissionRequest']);
+/** The end of a tool call, also of one that failed. */
+const TOOL_END_EVENTS: ReadonlySet<string> = new Set(['PostToolUse', 'PostToolUseFailure']);
 const CLEARS_APPROVAL: ReadonlySet<string> = new Set([
   'PreToolUse',
-  'PostToolUse',
+  ...TOOL_END_EVENTS,
   'UserPromptSubmit',
   'Stop',
   'PermissionResolved',
@@ -286,7 +288,7 @@ export class SessionHooks extends SessionApprovals {
     // The end of one call of several run side by side answers no question about another, nor
     // sets the session to work while that question waits.
     const stands =
-      eventName === 'PostToolUse' &&
+      TOOL_END_EVENTS.has(eventName) &&
       runtime.record.approval !== undefined &&
       this.callsWaiting(runtime.record.id);
     const message = typeof data.message === 'string' ? data.message : '';

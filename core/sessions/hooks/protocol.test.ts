@@ -29,6 +29,11 @@ describe('hookStatus', () => {
     ],
     ['PostToolUse', { tool_name: 'Bash' }, { status: 'working', activity: null, authoritative: true }],
     [
+      'PostToolUseFailure',
+      { tool_name: 'Bash', error: 'Exit code 1' },
+      { status: 'working', activity: null, authoritative: true },
+    ],
+    [
       'Notification',
       { message: long },
       { status: 'needs-input', activity: 'm'.repeat(120), authoritative: true },

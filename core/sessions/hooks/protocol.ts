@@ -101,6 +101,8 @@ export function hookStatus(event: string, payload: HookPayload): HookStatusUpdat
       return update('needs-input');
     case 'UserPromptSubmit':
     case 'PostToolUse':
+    // A tool call that failed: the agent goes on with the error, as after any other call.
+    case 'PostToolUseFailure':
     case 'PermissionResolved':
       return update('working');
     case 'PreToolUse': {
