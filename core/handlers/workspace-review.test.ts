@@ -554,4 +554,13 @@ describe('GitHub channels', () => {
       [undefined, 't'.repeat(255), 'b'.repeat(59_999)],
     ]);
   });
+
+  it('opens no pull request from a folder that left the branch the dialog showed', async () => {
+    execFileSync('git', ['remote', 'add', 'origin', 'https://github.com/octo/proj.git'], { cwd: dir });
+    execFileSync('git', ['checkout', '-q', '-b', 'feat'], { cwd: dir });
+    await expect(
+      call(IPC.githubCreatePr, projectId, { title: 't', base: 'main', head: 'shown' }),
+    ).rejects.toThrow(msg('main.github.branchMoved', { head: 'shown', branch: 'feat' }));
+    expect(received).toEqual([]);
+  });
 });

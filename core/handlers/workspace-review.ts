@@ -248,6 +248,7 @@ export function composeWorkspaceReview(deps: WorkspaceReviewDeps): {
       title: cutUnits(raw.title, 256),
       ...(typeof raw.body === 'string' ? { body: cutUnits(raw.body, 60_000) } : {}),
       ...(typeof raw.base === 'string' ? { base: raw.base } : {}),
+      ...(typeof raw.head === 'string' ? { head: raw.head } : {}),
       draft: raw.draft === true,
     });
   });

@@ -561,6 +561,31 @@ describe('publish, pull requests and pushes', () => {
     fs.rmSync(bare, { recursive: true, force: true });
   });
 
+  it('pushes nothing and opens no pull request when the folder left the branch the dialog showed', async () => {
+    const bare = scratch('qv-gh-bare-');
+    onTestFinished(() => fs.rmSync(bare, { recursive: true, force: true }));
+    sh(bare, 'init', '-q', '--bare');
+    sh(dir, 'remote', 'add', 'origin', 'https://github.com/octo/proj.git');
+    sh(dir, 'config', `url.${bare}.pushInsteadOf`, 'https://github.com/octo/proj.git');
+    sh(dir, 'checkout', '-q', '-b', 'feat');
+    write(dir, 'b.txt', 'b\n');
+    commit(dir, 'feat work');
+    api.routes.set('GET /repos/octo/proj', () => [200, { default_branch: 'main', html_url: 'h' }]);
+    api.routes.set('GET /repos/octo/proj/pulls', () => [200, []]);
+    api.routes.set('POST /repos/octo/proj/pulls', () => [201, { number: 5, title: 't', html_url: 'pr' }]);
+    // An agent in the folder moved on to a branch of its own after the dialog was opened.
+    sh(dir, 'checkout', '-q', '-b', 'agent-fix');
+    const github = client({ gh: TOKEN });
+    await expect(github.createPullRequest(dir, { title: 't', head: 'feat' })).rejects.toThrow(
+      msg('main.github.branchMoved', { head: 'feat', branch: 'agent-fix' }),
+    );
+    expect(api.hits.filter((hit) => hit.method === 'POST')).toEqual([]);
+    expect(sh(bare, 'branch', '--list')).toBe('');
+    const pr = await github.createPullRequest(dir, { title: 't', head: 'agent-fix' });
+    expect(pr.number).toBe(5);
+    expect(JSON.parse(api.hits.at(-1)?.body ?? '').head).toBe('agent-fix');
+  });
+
   it("opens a pull request into the branch a base chosen as origin's remote-tracking name stands for", async () => {
     const bare = scratch('qv-gh-bare-');
     onTestFinished(() => fs.rmSync(bare, { recursive: true, force: true }));

@@ -36,6 +36,8 @@ export interface PublishRequest {
 
 export interface PullRequestRequest {
   title: string;
+  /** The branch the user was shown as the one to open it from; the folder must still be on it. */
+  head?: string;
   body?: string;
   base?: string;
   draft?: boolean;
@@ -452,6 +454,9 @@ export class GithubClient {
     if (!status.github) throw failWith('main.github.originNotGithub');
     if (!status.branch) throw failWith('main.github.detachedPr');
     if (status.branch.startsWith('-')) throw failWith('main.github.invalidTarget');
+    if (request.head !== undefined && request.head !== status.branch) {
+      throw failWith('main.github.branchMoved', { head: request.head, branch: status.branch });
+    }
     const base = await this.baseBranch(folder, request.base?.trim() || status.defaultBranch);
     if (!base || base === status.branch) {
       throw failWith('main.github.pickBase', {

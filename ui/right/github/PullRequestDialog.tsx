@@ -86,7 +86,9 @@ export function PullRequestDialog({
     setBusy('create');
     setError('');
     try {
-      onDone(await call<PullRequestSummary>('githubCreatePr', projectId, { title, body, base, draft }));
+      // The branch shown as the head: the core opens nothing when the folder has left it since.
+      const request = { title, body, base, draft, head: branch };
+      onDone(await call<PullRequestSummary>('githubCreatePr', projectId, request));
     } catch (failure) {
       setError(cleanError(failure));
     } finally {

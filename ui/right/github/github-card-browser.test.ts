@@ -242,7 +242,7 @@ describe.skipIf(!CHROMIUM)('the GitHub card in a real page (needs Chromium)', ()
     await dialog.waitFor({ state: 'detached' });
     expect(core.calls.find(([m]) => m === 'githubCreatePr')?.[1]).toEqual([
       'p',
-      { title: 'Add the feature', body: 'It adds it.', base: 'release', draft: true },
+      { title: 'Add the feature', body: 'It adds it.', base: 'release', draft: true, head: 'feature' },
     ]);
     await expect.poll(opened).toEqual(['https://github.com/octo/demo/pull/5']);
   });
