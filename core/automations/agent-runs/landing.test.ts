@@ -20,7 +20,7 @@ import {
   testGit,
   worktreeMaker,
 } from './testing.js';
-import type { AgentRunsDeps } from './types.js';
+import type { AgentRunsDeps, RunGit } from './types.js';
 
 const github = new GithubStandIn();
 let apiBase = '';
@@ -41,6 +41,7 @@ async function landed(
   files: Record<string, string>,
   prepare?: (folder: string, worktreePath: string) => void,
   handIn = 'Fixed it.\n',
+  wrapGit?: (git: RunGit, book: AutomationStore) => RunGit,
 ) {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auto-land-')));
   const folder = path.join(root, 'app');
@@ -64,7 +65,7 @@ async function landed(
     book,
     project: () => ({ id: 'p1', path: folder }),
     playbook: async () => undefined,
-    git: testGit,
+    git: wrapGit ? wrapGit(testGit, book) : testGit,
     createWorktree: worktreeMaker(folder),
     prepareWorktree: async () => undefined,
     createSession: async () => ({ id: 's1' }),
@@ -196,6 +197,30 @@ describe('landing a handed-in run', () => {
     expect(sh(bare, 'branch', '--list', branch)).toBe('');
     // The work stays committed on the run's branch for the user to look at.
     expect(sh(worktreePath, 'status', '--porcelain')).toBe('');
+  });
+
+  it('publishes nothing once the user stopped the run while its leftover changes were committed', async () => {
+    // The repository's commit hooks may take minutes; the user stops the run meanwhile.
+    const stopping =
+      (git: RunGit, book: AutomationStore): RunGit =>
+      async (folder, args) => {
+        if (args[0] === 'commit') {
+          const [run] = book.runs;
+          book.updateRun(run?.id ?? '', (entry) => ({ ...entry, status: 'cancelled' }));
+        }
+        return git(folder, args);
+      };
+    const { after, bare, branch, notices } = await landed(
+      { land: 'pr', baseBranch: 'main' },
+      { 'theme.css': 'dark\n' },
+      undefined,
+      undefined,
+      stopping,
+    );
+    expect(after.status).toBe('cancelled');
+    expect(github.hits).toEqual([]);
+    expect(sh(bare, 'branch', '--list', branch)).toBe('');
+    expect(notices).toEqual([]);
   });
 
   it('is done without changes when the agent made none', async () => {

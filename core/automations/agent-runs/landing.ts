@@ -138,6 +138,9 @@ export async function landRun(deps: AgentRunsDeps, run: AutomationRun, handIn: s
     throw new LandRefusal(
       msg('bots.automation.land.secretFiles', { files: secrets.slice(0, 3).join(', '), path: folder }),
     );
+  // Stopped by the user while the work was committed, which the repository's hooks may make
+  // take minutes: nothing of it is published.
+  if (deps.book.run(run.id)?.status !== 'running') throw new LandStopped();
   const project = deps.project(run.projectId);
   const repo = await deps.githubRepo(project?.path ?? folder).catch(() => undefined);
   const number = run.event.number;
@@ -177,3 +180,6 @@ export async function landRun(deps: AgentRunsDeps, run: AutomationRun, handIn: s
 
 /** Landing refused on its own terms: the run fails with this text as it stands. */
 export class LandRefusal extends Error {}
+
+/** Landing given up for a run the user stopped meanwhile: the run stays as the stop left it. */
+export class LandStopped extends Error {}

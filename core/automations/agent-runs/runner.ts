@@ -12,7 +12,7 @@ import { automationPoolKey } from '../../teams/index.js';
 import { defaultWorktreePath, parseWorktreeList } from '../../workspace/index.js';
 import { orchestrationPrompt } from '../playbooks/prompt.js';
 import type { AutomationAgentRuns } from '../rules/index.js';
-import { defaultBranch, LandRefusal, landRun } from './landing.js';
+import { defaultBranch, LandRefusal, LandStopped, landRun } from './landing.js';
 import {
   automationBranch,
   effectiveLand,
@@ -388,6 +388,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       if (outcome.prUrl) this.update(runId, { prUrl: outcome.prUrl });
       await this.done(runId, outcome.detail);
     } catch (error) {
+      if (error instanceof LandStopped) return;
       if (!(error instanceof LandRefusal)) throw error;
       this.fail(runId, error.message);
     }
