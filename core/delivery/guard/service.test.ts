@@ -283,6 +283,17 @@ describe('scanning and the kept file', () => {
     expect(report?.parseErrors).toBeUndefined();
   });
 
+  it('reads a migration whose DELIMITER line starts the file as MySQL, beside another file', async () => {
+    await put('db/migrations/003.sql', 'CREATE TABLE notes (id int)');
+    await put('db/migrations/004.sql', 'DELIMITER $$\nDROP TABLE users$$\nDELIMITER ;\n');
+    const report = await harness().guard.scan('p1', repo);
+    expect(report?.dialect).toBe('mysql');
+    expect(report?.findings.map((f) => [f.kind, f.table])).toEqual([
+      ['drop-table', 'users'],
+      ['create-table', 'notes'],
+    ]);
+  });
+
   it('reads a banner comment opened with "/*!" in another migration as a comment', async () => {
     await put(
       'db/migrations/003.sql',

@@ -21,6 +21,7 @@ import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
 import { migrationFindings } from './code-rules.js';
 import { migrationFixPrompt, riskLevelLabel, riskSummary, scoreFindings, type TableSize } from './scoring.js';
+import { setsDelimiter } from './sql-reading.js';
 import { isMigrationPath, scanSql, splitMigrationSql, sqlRiskFindings } from './sql-rules.js';
 
 export const MAX_GUARD_REPORTS = 200;
@@ -120,13 +121,20 @@ export function publicReport(report: StoredGuardReport): GuardReport {
   return rest;
 }
 
-/** The dialect a text reads in when no connection tells it. */
-export function guessDialect(text: string): DbEngine {
+/**
+ * The dialect a text reads in when no connection tells it; `sources` are the files it is made of,
+ * each a script of its own.
+ */
+export function guessDialect(text: string, sources: readonly string[] = [text]): DbEngine {
   // A "/*!" comment with the server version it needs holds what only MySQL and MariaDB run; a
   // dump of theirs is full of them. Without a version it is as likely another text's banner,
   // whose words read as statements would hide the statement after it.
-  // A DELIMITER line is the MySQL client's: a script of routines or triggers sets one.
-  if (/`\w+`|AUTO_INCREMENT|ENGINE\s*=|\/\*M?!\d{5}|^[ \t]*DELIMITER[ \t]+\S/im.test(text)) return 'mysql';
+  if (/`\w+`|AUTO_INCREMENT|ENGINE\s*=|\/\*M?!\d{5}/i.test(text)) return 'mysql';
+  // A DELIMITER line is the MySQL client's: a script of routines or triggers sets one. A line
+  // that only begins with the word, inside a statement or a comment, names a column or a
+  // parameter, or is a note.
+  if (sources.some((source) => /^[ \t]*DELIMITER[ \t]+\S/im.test(source) && setsDelimiter(source)))
+    return 'mysql';
   if (/AUTOINCREMENT|sqlite/i.test(text)) return 'sqlite';
   return 'postgres';
 }
@@ -258,7 +266,11 @@ export class MigrationGuard {
     return found;
   }
 
-  private async dialect(settings: GuardSettings, text: string): Promise<DbEngine> {
+  private async dialect(
+    settings: GuardSettings,
+    text: string,
+    sources?: readonly string[],
+  ): Promise<DbEngine> {
     const connection = settings.sizeConnectionId ?? settings.shadowConnectionId;
     if (connection && this.deps.db) {
       try {
@@ -267,7 +279,7 @@ export class MigrationGuard {
         // An unknown or deleted connection: the text itself decides.
       }
     }
-    return guessDialect(text);
+    return guessDialect(text, sources);
   }
 
   /** Migrations changed in a folder: uncommitted ones first, then those not yet pushed. */
@@ -363,6 +375,8 @@ export class MigrationGuard {
     folder: string;
     files: string[];
     text: string;
+    /** The files of the text, when it is several, each read as a script of its own. */
+    sources?: readonly string[];
     sessionId?: string | undefined;
     agentName?: string | undefined;
     sql?: string;
@@ -370,7 +384,7 @@ export class MigrationGuard {
     parseErrors(dialect: DbEngine): string[];
   }): Promise<StoredGuardReport> {
     const settings = await this.settings(input.projectId);
-    const dialect = await this.dialect(settings, input.text);
+    const dialect = await this.dialect(settings, input.text, input.sources);
     const findings = input.findings(dialect);
     const parseErrors = input.parseErrors(dialect);
     const tables = [
@@ -423,6 +437,7 @@ export class MigrationGuard {
         folder,
         files,
         text,
+        sources: contents,
         sessionId: options.sessionId,
         agentName: options.agentName,
         findings: (dialect) =>

@@ -185,6 +185,20 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
   });
 
   it.each([
+    ['a column named delimiter', 'CREATE TABLE imports (id int,\n  delimiter text);\n'],
+    [
+      'a function taking a parameter named delimiter',
+      'CREATE FUNCTION split_on(\n  input text,\n  delimiter text\n) RETURNS text[] LANGUAGE sql AS $$ SELECT string_to_array(input, delimiter) $$;\n',
+    ],
+    ['a block comment with a line about the delimiter', '/*\n delimiter ; as before\n*/\n'],
+  ])('reads a migration with %s as PostgreSQL when no connection names the dialect', async (_name, head) => {
+    const sql = `${head}DO $$ BEGIN DROP TABLE users; END $$;\n`;
+    expect(await dropping([sql])).toBe(true);
+    expect(guessDialect(sql)).toBe('postgres');
+    expect(guardSees(sql, guessDialect(sql))).toEqual({ dropped: true, open: undefined });
+  });
+
+  it.each([
     ['an escape string', "UPDATE notes SET body = E'it\\'s WHERE we met';"],
     ['an escape string continued on the next line', "UPDATE notes SET body = E'a'\n'\\' WHERE ';"],
   ])('takes an update whose only WHERE is inside %s for one of every row', async (_name, sql) => {

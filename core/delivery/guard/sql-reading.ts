@@ -185,6 +185,23 @@ function quotedAt(
  * comment ends at a carriage return as well as at a line feed.
  */
 export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]; unclosed?: UnclosedSql } {
+  const { statements, unclosed } = scan(sql, dialect);
+  return unclosed ? { statements, unclosed } : { statements };
+}
+
+/**
+ * Whether the MySQL client, running the text as a script, takes one of its lines for a DELIMITER
+ * line: at the start of a statement, not inside a comment, a string or a statement of several
+ * lines ("delimiter text" in a CREATE TABLE names a column).
+ */
+export function setsDelimiter(sql: string): boolean {
+  return scan(sql, 'mysql').delimiterSet;
+}
+
+function scan(
+  sql: string,
+  dialect: DbEngine | undefined,
+): { statements: string[]; unclosed: UnclosedSql | undefined; delimiterSet: boolean } {
   const mysql = dialect === 'mysql';
   let nests = dialect === 'postgres';
   const statements: string[] = [];
@@ -202,6 +219,7 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
   };
   /** What ends a statement; a MySQL script's DELIMITER lines set another. */
   let delimiter = ';';
+  let delimiterSet = false;
   let i = 0;
   while (i < sql.length) {
     const ch = sql[i] as string;
@@ -210,6 +228,7 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
       const line = DELIMITER_LINE.exec(sql);
       if (line && !current.trim()) {
         delimiter = line[1] as string;
+        delimiterSet = true;
         current = '';
         i = DELIMITER_LINE.lastIndex;
         continue;
@@ -268,7 +287,7 @@ export function scanSql(sql: string, dialect?: DbEngine): { statements: string[]
     i++;
   }
   push();
-  return unclosed ? { statements, unclosed } : { statements };
+  return { statements, unclosed, delimiterSet };
 }
 
 /** A PostgreSQL anonymous block: DO, and the language of its body when it is given first. */
