@@ -502,20 +502,41 @@ export class CloudAccount {
     return this.state();
   }
 
+  /**
+   * The registration of this computer anew (it has no id yet, or its id was revoked) on its way,
+   * shared by the refreshes that overlap it for the same token: a second one would register the
+   * computer twice, and the device list would show it twice, once never seen again.
+   */
+  private registering: { token: string | undefined; work: Promise<unknown> } | undefined;
+
   private async registerDevice(): Promise<string> {
     const device = this.deps.device();
-    const send = (body: unknown) => this.request('POST', DEVICE_REGISTER_PATH, body);
     let answer: unknown;
-    try {
-      answer = await send(this.data.deviceId ? { deviceId: this.data.deviceId, device } : { device });
-    } catch (error) {
-      if (!(error instanceof CloudError) || error.code !== 'DEVICE_REVOKED') throw error;
-      this.data = { ...this.data };
-      delete this.data.deviceId;
-      answer = await send({ device });
+    if (this.data.deviceId) {
+      try {
+        answer = await this.request('POST', DEVICE_REGISTER_PATH, { deviceId: this.data.deviceId, device });
+      } catch (error) {
+        if (!(error instanceof CloudError) || error.code !== 'DEVICE_REVOKED') throw error;
+        this.data = { ...this.data };
+        delete this.data.deviceId;
+      }
     }
+    answer ??= await this.registerAnew(device);
     const { checked, deviceAnswerSchema } = await cloudForms();
     return checked(deviceAnswerSchema, answer).deviceId;
+  }
+
+  private registerAnew(device: DeviceInfo): Promise<unknown> {
+    const token = this.token;
+    const running = this.registering;
+    if (running && running.token === token) return running.work;
+    const entry = { token, work: this.request('POST', DEVICE_REGISTER_PATH, { device }) };
+    this.registering = entry;
+    const done = () => {
+      if (this.registering === entry) this.registering = undefined;
+    };
+    entry.work.then(done, done);
+    return entry.work;
   }
 
   async setActiveOrg(orgId: string): Promise<CloudState> {

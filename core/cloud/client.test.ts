@@ -525,6 +525,28 @@ describe('the signed-in account', () => {
     expect(client.deviceId()).toBe('dev_2');
   });
 
+  it('a refresh asked while the first sign-in registers this computer registers it once', async () => {
+    const client = clientFor();
+    expect(await client.signIn(cloud.user.email, cloud.user.password)).toEqual({ twoFactor: true });
+    let release: () => void = () => undefined;
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    cloud.fault('POST', '/api/devices/register', { until }, 1);
+    const verifying = client.verifyTwoFactor(cloud.user.totp);
+    const registrations = () => cloud.requests.filter((r) => r.path === '/api/devices/register');
+    await expect.poll(() => registrations().length).toBe(1);
+    const refreshing = client.refresh();
+    await expect.poll(() => cloud.requests.filter((r) => r.path === '/api/me').length).toBe(2);
+    release();
+    await Promise.all([verifying, refreshing]);
+    expect(registrations().map((r) => r.body)).toEqual([
+      { device: { name: 'test-box', platform: 'linux', appVersion: '1.2.3' } },
+    ]);
+    expect(client.deviceId()).toBe('dev_1');
+    expect(JSON.parse(accountFile()).deviceId).toBe('dev_1');
+  });
+
   it('switches the active organisation only to one of its own', async () => {
     const client = await signedIn();
     expect((await client.setActiveOrg(cloud.team.id)).activeOrgId).toBe(cloud.team.id);
