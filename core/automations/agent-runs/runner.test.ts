@@ -284,6 +284,34 @@ describe('a run with a stand-in agent', () => {
     expect(after.pushTo).toBeUndefined();
   });
 
+  it('refuses the branch of a CI run that origin no longer has, though git still knows where it was', async () => {
+    const { after, folder, prompts } = await started(
+      automationRun({
+        land: 'auto',
+        event: event({ kind: 'ci-failed', branch: 'feature', title: 'CI failed' }),
+      }),
+      { kind: 'done', summary: '' },
+      undefined,
+      undefined,
+      {
+        // Merged and deleted on origin after its run failed; the project still has origin/feature.
+        prepare: (folder) => {
+          sh(folder, 'remote', 'set-url', 'origin', `${folder}.git`);
+          sh(`${folder}.git`, 'branch', '-D', 'feature');
+        },
+      },
+    );
+    expect(after).toMatchObject({
+      status: 'failed',
+      detail: msg('bots.automation.run.startFailed', {
+        error: msg('bots.automation.error.notABranch', { branch: 'feature' }),
+      }),
+    });
+    expect(after.worktreePath).toBeUndefined();
+    expect(fs.existsSync(`${folder}.worktrees`)).toBe(false);
+    expect(prompts).toEqual([]);
+  });
+
   it('refuses the branch of a CI run of a pushed tag, which names the tag, before any worktree exists', async () => {
     const { after, folder, prompts } = await started(
       automationRun({

@@ -144,7 +144,19 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       const base = eventBranch ?? main;
       let startPoint = base ?? 'HEAD';
       if (hasOrigin && base) {
-        await deps.git(folder, ['fetch', '--quiet', 'origin', `refs/heads/${base}`]).catch(() => undefined);
+        const fetched = await deps.git(folder, ['fetch', '--quiet', 'origin', `refs/heads/${base}`]).then(
+          () => true,
+          () => false,
+        );
+        // Origin answers and has no such branch (deleted since its CI run failed, say): worked from
+        // what git last saw of it, the fix would be pushed to origin as that branch made anew.
+        if (!fetched && eventBranch !== undefined) {
+          const listed = await deps
+            .git(folder, ['ls-remote', 'origin', `refs/heads/${eventBranch}`])
+            .catch(() => undefined);
+          if (listed?.trim() === '')
+            throw new Error(msg('bots.automation.error.notABranch', { branch: eventBranch }));
+        }
         const remote = await deps
           .git(folder, ['rev-parse', '--verify', '-q', `refs/remotes/origin/${base}`])
           .then(
