@@ -114,9 +114,11 @@ export async function buildBundle(folder: string, target: BundleTarget): Promise
     parts.push(patch);
   }
   const newFiles = untracked.split('\0').filter((line) => line !== '');
+  let shownFiles = 0;
   for (const file of newFiles.slice(0, REVIEW_BUNDLE_NEW_FILES)) {
     const text = await untrackedPart(folder, file);
     if (text === undefined) continue;
+    shownFiles += 1;
     const shown =
       text.length > REVIEW_BUNDLE_NEW_FILE_CHARS
         ? `${cutUnits(text, REVIEW_BUNDLE_NEW_FILE_CHARS)}\n[\u2026 truncated \u2026]`
@@ -124,6 +126,12 @@ export async function buildBundle(folder: string, target: BundleTarget): Promise
     parts.push(`New untracked file ${file}:\n${shown}`);
     stats.files += 1;
     stats.additions += lineCount(text);
+  }
+  // New files past the limit, binary or too large are work of the change too: the reviewer is
+  // told it does not see them all, as it is told of a patch cut short.
+  const unshown = newFiles.length - shownFiles;
+  if (unshown > 0) {
+    parts.push(`[\u2026 ${unshown} more untracked ${unshown === 1 ? 'file' : 'files'} not shown \u2026]`);
   }
   return {
     text: parts.filter((part) => part.trim() !== '').join('\n\n'),

@@ -130,6 +130,25 @@ describe('the bundle', () => {
   });
 
   it.each([
+    [1, 'the binary one', '1 more untracked file'],
+    [13, 'the binary one and the last two', '3 more untracked files'],
+  ])(
+    'with %i new text files, names how many untracked files it leaves out: %s',
+    async (count, _which, more) => {
+      write(dir, 'bin.dat', Buffer.from([65, 0, 66]));
+      for (let n = 10; n < 10 + count; n += 1) write(dir, `n${n}.txt`, 'a\n');
+      const bundle = await buildBundle(dir, { from: 'HEAD' });
+      expect(bundle.text).toContain('New untracked file n10.txt:\na\n');
+      expect(bundle.text.endsWith(`\n\n[\u2026 ${more} not shown \u2026]`)).toBe(true);
+    },
+  );
+
+  it('says nothing of untracked files when it shows them all', async () => {
+    write(dir, 'n.txt', 'a\n');
+    expect((await buildBundle(dir, { from: 'HEAD' })).text).not.toContain('not shown');
+  });
+
+  it.each([
     ['working tree', { from: 'HEAD' }],
     ['staged changes', { staged: true }],
   ] as const)(
