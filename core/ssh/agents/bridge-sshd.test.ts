@@ -114,6 +114,9 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
       `${MARK}-context`,
       `${MARK}-kept`,
       `${MARK}-defined`,
+      `${MARK}-hidden`,
+      `${MARK}-ok`,
+      `${MARK}-ok'`,
       `${MARK}-u1`,
       `${MARK}-u2`,
       `${MARK}-repo`,
@@ -222,6 +225,30 @@ describe.skipIf(!sshdAvailable())('agent commands on a real sshd', () => {
       expect(ran?.text, command).toMatch(/^host: Busy\nexit code: \d/);
       expect(fs.existsSync(made), command).toBe(true);
       fs.rmSync(made);
+      const [refused] = await tool([['ssh_exec', { host: 'Lab', command }]]);
+      expect(refused, command).toEqual({
+        text: expect.stringMatching(/^REFUSED by Quorvanel on Lab: This server is read-only/),
+        isError: true,
+      });
+      expect(fs.existsSync(made), command).toBe(false);
+    }
+  }, 60_000);
+
+  it('refuses on a read-only host an allowed command whose quotes the shell reads otherwise, hiding another', async () => {
+    const made = `${MARK}-hidden`;
+    const touched = [`${MARK}-ok`, `${MARK}-ok'`];
+    const commands = [
+      // the quote in the comment opens nothing: the next line runs
+      `touch ${MARK}-ok # '\nmkdir ${made}\n#'`,
+      // $'\'' is one quote character: what follows is no longer quoted
+      `touch ${MARK}-ok$'\\'' ; mkdir ${made} ; touch '${MARK}-ok'`,
+    ];
+    for (const command of commands) {
+      const [ran] = await tool([['ssh_exec', { host: 'Busy', command }]]);
+      expect(ran?.text, command).toMatch(/^host: Busy\nexit code: 0/);
+      expect(fs.existsSync(made), command).toBe(true);
+      fs.rmSync(made, { recursive: true });
+      for (const file of touched) fs.rmSync(file, { force: true });
       const [refused] = await tool([['ssh_exec', { host: 'Lab', command }]]);
       expect(refused, command).toEqual({
         text: expect.stringMatching(/^REFUSED by Quorvanel on Lab: This server is read-only/),

@@ -328,6 +328,28 @@ describe('sshDecision', () => {
       'On the allow list.',
     ],
     [
+      // the shell reads no quote in a comment, and $'\'' as one quote: the next command is bare
+      'allow list over a command hidden behind a comment',
+      access({ mode: 'read-only', allow: ['docker *'] }),
+      "docker ps # '\nrm -rf ~\n#'",
+      'deny',
+      'This server is read-only: only commands that change nothing, and the allow list, can run.',
+    ],
+    [
+      'allow list over a command hidden behind an ANSI-C quote',
+      access({ mode: 'read-only', allow: ['docker *'] }),
+      "docker ps $'\\'' ; rm -rf ~ ; docker ps 'x'",
+      'deny',
+      'This server is read-only: only commands that change nothing, and the allow list, can run.',
+    ],
+    [
+      'allow list with a hash and a dollar quote only in quotes',
+      access({ mode: 'read-only', allow: ['docker *'] }),
+      `docker logs web '#1' "$'" a#b`,
+      'allow',
+      'On the allow list.',
+    ],
+    [
       'redirection in read-only mode',
       access({ mode: 'read-only' }),
       'cat /etc/passwd > /tmp/x',

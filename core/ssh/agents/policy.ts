@@ -11,7 +11,7 @@ import {
   splitCommands,
 } from '../../auto-approve/index.js';
 import { isReadOnlyCommand } from './read-only.js';
-import { hasShellParenthesis } from './shell-words.js';
+import { shellReadsOtherwise } from './shell-words.js';
 
 /** Commands longer than this are refused unread. */
 export const MAX_AGENT_COMMAND = 8_000;
@@ -59,11 +59,12 @@ export function sshDecision(access: SshAgentAccess | undefined, command: string)
     .filter((pattern) => pattern !== '')
     .map(patternRegex);
   const segments = splitCommands(command);
-  // A pattern's "*" takes any text, also a parenthesis by which the shell would run something else.
+  // A pattern's "*" takes any text, also a parenthesis by which the shell would run something else,
+  // or a quote the shell reads otherwise, by which a segment holds more commands than it shows.
   const covered = segments.every(
     (segment) =>
       isReadOnlyCommand(segment) ||
-      (!hasShellParenthesis(segment) && allow.some((regex) => regex.test(collapseSpaces(segment)))),
+      (!shellReadsOtherwise(segment) && allow.some((regex) => regex.test(collapseSpaces(segment)))),
   );
   if (segments.length > 0 && covered && !hasRedirection(command)) return decided('allow', 'allowed');
   if (access.mode === 'read-only') return decided('deny', 'serverReadOnly');

@@ -88,11 +88,13 @@ export function shellWords(segment: string): string[] | undefined {
 }
 
 /**
- * Whether the shell reads a parenthesis of the segment as its own syntax, outside quotes and not
- * escaped: a subshell, a function's definition ("docker () ( rm -rf ~ )" makes docker run rm), or
- * in zsh a process substitution or a glob qualifier that runs code.
+ * Whether the shell reads the segment otherwise than its quotes show, outside quotes and not
+ * escaped: a parenthesis (a subshell, a function's definition: "docker () ( rm -rf ~ )" makes
+ * docker run rm, or in zsh a process substitution or a glob qualifier that runs code), a comment,
+ * whose quotes open nothing ("docker ps # '" then a line that runs), or an ANSI-C quote, in which
+ * \' is a quote character ("docker ps $'\'' ; rm x ; '" runs rm).
  */
-export function hasShellParenthesis(segment: string): boolean {
+export function shellReadsOtherwise(segment: string): boolean {
   for (let at = 0; at < segment.length; at++) {
     const char = segment[at]!;
     if (char === '\\') at++;
@@ -103,6 +105,8 @@ export function hasShellParenthesis(segment: string): boolean {
     } else if (char === '"') {
       for (at++; at < segment.length && segment[at] !== '"'; at++) if (segment[at] === '\\') at++;
     } else if (char === '(' || char === ')') return true;
+    else if (char === '$' && segment[at + 1] === "'") return true;
+    else if (char === '#' && (at === 0 || BLANKS.has(segment[at - 1]!))) return true;
   }
   return false;
 }
