@@ -94,3 +94,37 @@ describe('an undo in a tree holding a name that is not UTF-8', () => {
     },
   );
 });
+
+describe('an undo where two names that are not UTF-8 read as the same text', () => {
+  const OTHER = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe8]), Buffer.from('.txt')]);
+
+  it.each([
+    [
+      'a committed one the turn renamed',
+      true,
+      (repo: TestRepo) => fs.renameSync(inRepo(repo, LATIN), inRepo(repo, OTHER)),
+    ],
+    [
+      'a committed one beside which the turn made the other',
+      true,
+      (repo: TestRepo) => fs.writeFileSync(inRepo(repo, OTHER), 'made by the turn\n'),
+    ],
+    [
+      'an uncommitted one beside which the turn made the other',
+      false,
+      (repo: TestRepo) => fs.writeFileSync(inRepo(repo, OTHER), 'made by the turn\n'),
+    ],
+  ])('takes away the name the turn made, from %s', async (_what, committed, turn) => {
+    const repo = makeRepo({ 'a.txt': 'base\n' });
+    repos.push(repo);
+    fs.writeFileSync(inRepo(repo, LATIN), 'the user’s\n');
+    if (committed) repo.commit('archive');
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'p' });
+    turn(repo);
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(fs.readFileSync(inRepo(repo, LATIN), 'utf8')).toBe('the user’s\n');
+    expect(fs.existsSync(inRepo(repo, OTHER))).toBe(false);
+  });
+});

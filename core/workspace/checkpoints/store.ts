@@ -313,35 +313,44 @@ export class CheckpointStore {
    * the checkpoint's ignore rules ignore them.
    */
   private async restoreTo(folder: string, commit: string, safety?: string): Promise<Set<string>> {
-    const { top, kept, present, unreadable } = await restorePlan(folder, commit);
+    const { top, kept, present, bytes, keptBytes } = await restorePlan(folder, commit);
     const [recorded, changed, skipped] = await Promise.all([
-      safety === undefined
-        ? undefined
-        : checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', safety]).then(
-            (names) => new Set(splitNul(names)),
-          ),
+      safety === undefined ? undefined : treeNames(top, safety),
       safety === undefined ? undefined : differingFiles(top, safety, commit),
       skippedFiles(top),
     ]);
     const differing = changed?.names;
     // A repository nested in the tree is listed as its folder and recorded only as its commit:
-    // its files are in no checkpoint, so they are never taken away.
-    const going = present.filter(
-      (relative) =>
-        !relative.endsWith('/') &&
-        !kept.has(relative) &&
-        !skipped.has(relative) &&
-        (recorded?.has(relative) ?? true),
-    );
+    // its files are in no checkpoint, so they are never taken away. A name that is not UTF-8 is
+    // told by its bytes: read as text, the checkpoint's own such name would keep the turn's.
+    const going: (readonly [string, string, Buffer?])[] = [];
+    present.forEach((relative, at) => {
+      const raw = bytes[at] ?? relative;
+      const unreadable = relative.includes('\uFFFD');
+      const known = (names: { texts: Set<string>; bytes: Set<string> }) =>
+        unreadable ? names.bytes.has(raw) : names.texts.has(relative);
+      if (relative.endsWith('/') || skipped.has(relative)) return;
+      if (unreadable ? keptBytes.has(raw) : kept.has(relative)) return;
+      if (recorded !== undefined && !known(recorded)) return;
+      // Every path is checked before any is deleted, so a refusal leaves the tree as it was.
+      const absolute = insideRepo(top, relative);
+      going.push(
+        unreadable
+          ? [
+              relative,
+              absolute,
+              Buffer.concat([Buffer.from(`${top}${path.sep}`), Buffer.from(raw, 'latin1')]),
+            ]
+          : [relative, absolute],
+      );
+    });
     const { keptBack } = await inTheWay(top, commit, kept, present);
-    // Every path is checked before any is deleted, so a refusal leaves the tree as it was.
-    const checked = going.map((relative) => [relative, insideRepo(top, relative)] as const);
     // A tracked file whose folder a link has since taken the place of is not in the tree: the
     // path leads out through the link, to files that are none of the checkpoint's business.
     const linked = new Map<string, Promise<boolean>>();
-    let leaving: (readonly [string, string])[] = [];
+    let leaving: (readonly [string, string, Buffer?])[] = [];
     let ignored = new Set<string>();
-    for (const entry of checked) if (!(await throughLink(top, entry[1], linked))) leaving.push(entry);
+    for (const entry of going) if (!(await throughLink(top, entry[1], linked))) leaving.push(entry);
     if (differing !== undefined && leaving.length > 0) {
       // A file the checkpoint's ignore rules ignore was never in it, only out of sight: the turn
       // dropped the rule (or its ignore file), and the user's own file had stood there before.
@@ -357,11 +366,9 @@ export class CheckpointStore {
       }
     }
     const deleted = leaving.map(([, absolute]) => absolute);
-    for (const [relative, absolute] of leaving) {
-      // A name that is not UTF-8 goes by its bytes; one whose text two such names share is left.
-      const bytes = unreadable.get(relative);
-      if (bytes !== undefined && bytes.length !== 1) continue;
-      const target = bytes?.[0] ? Buffer.concat([Buffer.from(`${top}${path.sep}`), bytes[0]]) : absolute;
+    for (const [, absolute, named] of leaving) {
+      // A name that is not UTF-8 goes by its bytes.
+      const target = named ?? absolute;
       // A tracked file a folder has since taken the place of: the folder's own files are listed
       // and go one by one, and the folder with them once it is empty.
       if ((await fs.lstat(target).catch(() => undefined))?.isDirectory()) continue;
@@ -648,24 +655,41 @@ async function readCheckpoints(sessionId: string, folder: string): Promise<Check
   return found.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
 }
 
-/** What a restore to a commit works from: the files it holds and those the work tree has. */
+/**
+ * What a restore to a commit works from: the files it holds and those the work tree has. A name
+ * that is not UTF-8 reads, as text, like every other such name its valid part shares: `bytes` and
+ * `keptBytes` hold those names as git printed them (one character per byte), to tell them apart.
+ */
 async function restorePlan(
   folder: string,
   commit: string,
-): Promise<{ top: string; kept: Set<string>; present: string[]; unreadable: Map<string, Buffer[]> }> {
+): Promise<{ top: string; kept: Set<string>; present: string[]; bytes: string[]; keptBytes: Set<string> }> {
   const top = (await checkpointGit(folder, ['rev-parse', '--show-toplevel'])).trim();
-  const kept = new Set(splitNul(await checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', commit])));
-  const listed = splitNul(
-    await checkpointGit(
+  const [tree, listed] = await Promise.all([
+    treeNames(top, commit),
+    checkpointGit(
       top,
       ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
       {},
       undefined,
       'latin1',
-    ),
+    ).then(splitNul),
+  ]);
+  return { top, kept: tree.texts, present: listed.map(asText), bytes: listed, keptBytes: tree.bytes };
+}
+
+/** A name git printed byte for byte (read one character per byte), as text. */
+function asText(name: string): string {
+  // Plain ASCII, as most names are, reads the same either way.
+  return /[^\x00-\x7f]/.test(name) ? Buffer.from(name, 'latin1').toString('utf8') : name;
+}
+
+/** The files a commit holds, as text and byte for byte (one character per byte). */
+async function treeNames(top: string, commit: string): Promise<{ texts: Set<string>; bytes: Set<string> }> {
+  const bytes = splitNul(
+    await checkpointGit(top, ['ls-tree', '-r', '-z', '--name-only', commit], {}, undefined, 'latin1'),
   );
-  const { texts: present, unreadable } = readNames(listed);
-  return { top, kept, present, unreadable };
+  return { texts: new Set(bytes.map(asText)), bytes: new Set(bytes) };
 }
 
 /**
@@ -875,31 +899,6 @@ async function differingFiles(
     else bytes.push(raw);
   }
   return { names, bytes };
-}
-
-/**
- * Names git printed byte for byte (read one character per byte), as text. A text that a name
- * not UTF-8 reads as is also kept with the bytes of every name that reads so, so that such a
- * name can be handed to the file system as the name it is.
- */
-function readNames(listed: readonly string[]): { texts: string[]; unreadable: Map<string, Buffer[]> } {
-  const texts: string[] = [];
-  const unreadable = new Map<string, Buffer[]>();
-  for (const name of listed) {
-    // Plain ASCII, as most names are, reads the same either way.
-    if (!/[^\x00-\x7f]/.test(name)) {
-      texts.push(name);
-      continue;
-    }
-    const raw = Buffer.from(name, 'latin1');
-    const text = raw.toString('utf8');
-    texts.push(text);
-    if (!text.includes('\uFFFD')) continue;
-    // A name listed once for each side of a conflict is one name.
-    const same = unreadable.get(text) ?? [];
-    if (!same.some((other) => other.equals(raw))) unreadable.set(text, [...same, raw]);
-  }
-  return { texts, unreadable };
 }
 
 /** The commit HEAD names, or nothing before the first commit. */
