@@ -71,8 +71,47 @@ beforeAll(() => {
     shouldResume: false,
     links: [],
   } as unknown as SessionRecord;
+  // A Codex agent whose thread began two months ago: its rollout lies in that day's folder.
+  const codexHome = path.join(dir, 'codex');
+  const begun = new Date(Date.now() - 60 * 86_400_000);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const day = path.join(
+    codexHome,
+    'sessions',
+    String(begun.getFullYear()),
+    two(begun.getMonth() + 1),
+    two(begun.getDate()),
+  );
+  fs.mkdirSync(day, { recursive: true });
+  const message = (role: string, type: string, text: string) => ({
+    timestamp: begun.toISOString(),
+    type: 'response_item',
+    payload: { type: 'message', role, content: [{ type, text }] },
+  });
+  fs.writeFileSync(
+    path.join(day, 'rollout-2026-01-01T10-00-00-codex-old.jsonl'),
+    `${[
+      { timestamp: begun.toISOString(), type: 'session_meta', payload: { id: 'codex-old', cwd: shop } },
+      message('user', 'input_text', 'Add the invoice route'),
+      message('assistant', 'output_text', 'The invoice route is in.'),
+    ]
+      .map((record) => JSON.stringify(record))
+      .join('\n')}\n`,
+  );
+  const codex = {
+    ...old,
+    id: 'codex',
+    kind: 'codex',
+    name: 'Invoice maker',
+    cliSessionId: 'codex-old',
+    resumeKey: 'codex',
+  } as unknown as SessionRecord;
+  const agents = [old, codex];
   const projects = [{ id: 'p1', name: 'Shop', path: shop, lastOpenedAt: '' }];
-  const accounts = [{ id: 'claude-main', provider: 'claude' as const, configDir: claude }];
+  const accounts = [
+    { id: 'claude-main', provider: 'claude' as const, configDir: claude },
+    { id: 'codex-main', provider: 'codex' as const, configDir: codexHome },
+  ];
   const files = conversationFiles({}, dir);
   const conversations = new ConversationIndex({
     store: {
@@ -80,7 +119,7 @@ beforeAll(() => {
       getProjects: () => projects,
       getAccounts: () => accounts,
     },
-    sessions: () => [old],
+    sessions: () => agents,
     claudeConfigDir: (configDir) => configDir ?? claude,
     claudeProjectSlug,
     listCodexRollouts: (home) => files.listCodexRollouts(home),
@@ -89,11 +128,11 @@ beforeAll(() => {
   const context: AssistantContext = {
     ipc: recordingIpc().ipc,
     store: {
-      getSessions: () => [old],
-      getSession: (id: string) => (id === old.id ? old : undefined),
+      getSessions: () => agents,
+      getSession: (id: string) => agents.find((agent) => agent.id === id),
       getProjects: () => projects,
       ensureAssistantProject: async () => undefined,
-      accountFor: () => accounts[0],
+      accountFor: (provider: string) => accounts.find((account) => account.provider === provider),
     } as unknown as AssistantContext['store'],
     sessions: {
       getRecord: () => undefined,
@@ -101,7 +140,8 @@ beforeAll(() => {
     userDataDir: dir,
     emit: () => undefined,
     deliver: async () => ({ status: 'waiting', detail: '' }),
-    readLastReply: async () => 'The login page is fixed.',
+    readLastReply: async (id: string) =>
+      id === 'old' ? 'The login page is fixed.' : 'The invoice route is in.',
     conversations,
     executable: process.execPath,
     log: () => undefined,
@@ -122,6 +162,16 @@ describe('an agent’s history', () => {
     expect(answer.turns.map(({ role, text }) => ({ role, text }))).toEqual([
       { role: 'user', text: 'Fix the login page' },
       { role: 'assistant', text: 'The login page is fixed.' },
+    ]);
+  });
+
+  it('of a Codex thread begun over a month ago is still found in the conversations of its project', async () => {
+    const answer = (await assistant.handle({ op: 'a_agent_history', agent: 'Invoice maker' })) as {
+      turns: { role: string; text: string }[];
+    };
+    expect(answer.turns.map(({ role, text }) => ({ role, text }))).toEqual([
+      { role: 'user', text: 'Add the invoice route' },
+      { role: 'assistant', text: 'The invoice route is in.' },
     ]);
   });
 });

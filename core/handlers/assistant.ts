@@ -184,6 +184,20 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
     parseClaude: parseClaudeConversation,
     parseCodex: parseCodexConversation,
   });
+  // The conversation of a session that the index ties to it, among its project's latest.
+  const indexedTurns = async (record: SessionRecord, count: number) => {
+    const projectId = record.projectId.split('~')[0];
+    const hits = await context.conversations.search({
+      query: '',
+      ...(projectId ? { projectId } : {}),
+      role: 'all',
+      limit: 200,
+    });
+    const hit = hits.find((candidate) => candidate.agent?.id === record.id);
+    if (!hit) return [];
+    const detail = await context.conversations.get(hit.key);
+    return detail.messages.filter((message) => message.role !== 'tool').slice(-count);
+  };
   const ops: AssistantOpsDeps = {
     store: notebook,
     projects: () =>
@@ -230,7 +244,13 @@ export function composeAssistant(context: AssistantContext): ComposedAssistant {
       // Read from the session's own transcript: a search of its project's conversations lists
       // only the latest ones, and an agent of an older one would have no history at all.
       const found = sessions.getRecord(sessionId) ?? store.getSession(sessionId);
-      return found ? turnReader.latest(found, count) : [];
+      if (!found) return [];
+      const turns = await turnReader.latest(found, count);
+      // Codex rollouts are looked through for the last month only: a thread begun before, with at
+      // most its last reply to show, is looked for among its project's latest conversations.
+      if (found.kind !== 'codex' || turns.length > 1) return turns;
+      const indexed = await indexedTurns(found, count).catch(() => []);
+      return indexed.length > turns.length ? indexed : turns;
     },
     approve: (id, allow, approvalAt) => sessions.respondApproval(id, allow, approvalAt),
     ...(context.tasks ? { tasks: context.tasks } : {}),
