@@ -555,6 +555,30 @@ describe('reviews by hand', () => {
     expect(r.delivered).toEqual([]);
   });
 
+  it('names the files of a project in a folder of its repository from that folder, as its views open them', async () => {
+    const r = await rig();
+    write(r.dir, 'app/x.txt', 'one\n');
+    write(r.dir, 'lib/y.txt', 'one\n');
+    commit(r.dir, 'app');
+    const project = await r.store.addProject(path.join(r.dir, 'app'));
+    write(r.dir, 'app/x.txt', 'two\n');
+    write(r.dir, 'lib/y.txt', 'two\n');
+    r.claude.answer(
+      answerOf('changes', [
+        { severity: 'high', title: 'In the project', file: 'app/x.txt', line: 1 },
+        { severity: 'medium', title: 'Named from the top', file: './app/x.txt' },
+        { severity: 'low', title: 'Beside it', file: 'lib/y.txt' },
+      ]),
+    );
+    const running = await r.service.start(project.id, { kind: 'working' });
+    for (let n = 0; n < 500 && r.store.getReview(running.id)?.status === 'running'; n += 1) await settle();
+    expect(r.store.getReview(running.id)?.findings.map((finding) => finding.file)).toEqual([
+      'x.txt',
+      'x.txt',
+      'lib/y.txt',
+    ]);
+  });
+
   it('a range whose commits cancel out ends approved without asking the reviewer', async () => {
     const r = await rig();
     await enable(r, { trigger: 'commit' });

@@ -7,6 +7,7 @@ import {
   type AppStore,
   normalizeReviewSettings,
   type ProjectReviewConfig,
+  type ReviewFinding,
   type ReviewRecord,
   type SessionRecord,
   type SessionStatus,
@@ -294,12 +295,13 @@ export class ReviewService {
         request.settings.instructions,
       );
       const result = parseReviewResult(answer);
+      const findings = await this.fromFolder(request.folder, result.findings);
       const done = await this.save({
         ...running,
         status: 'done',
         verdict: result.verdict,
         summary: result.summary,
-        findings: result.findings,
+        findings,
         stats: bundle.stats,
         finishedAt: this.now().toISOString(),
       });
@@ -311,6 +313,22 @@ export class ReviewService {
       const message = error instanceof Error && error.message ? error.message : msg('main.review.failed');
       return this.save({ ...running, status: 'error', error: message, finishedAt: this.now().toISOString() });
     }
+  }
+
+  /**
+   * The reviewer names files from the top of the repository, as the patch does; the views open a
+   * finding's file from the reviewed folder, which is a folder inside it for some projects.
+   * Files outside that folder keep their names.
+   */
+  private async fromFolder(folder: string, findings: ReviewFinding[]): Promise<ReviewFinding[]> {
+    const prefix = (await reviewGit(folder, ['rev-parse', '--show-prefix']).catch(() => '')).trim();
+    if (prefix === '') return findings;
+    return findings.map((finding) => {
+      const file = finding.file?.replace(/^\.?\//, '');
+      return file?.startsWith(prefix) && file.length > prefix.length
+        ? { ...finding, file: file.slice(prefix.length) }
+        : finding;
+    });
   }
 
   private bundleOf(request: RunRequest): Promise<ReviewBundle> {
