@@ -1,12 +1,14 @@
 // The migration rules run on every changed migration after every agent turn, and on SQL the
-// user pastes (up to 200,000 characters): the time to score a pasted text of that size, and
-// a scan's worth of 30 framework and SQL migration files.
+// user pastes (up to 200,000 characters): the time to score a pasted text of that size, one
+// trigger whose body of that size holds a semicolon on every line, and a scan's worth of 30
+// framework and SQL migration files.
 import { expect, it } from 'vitest';
 import { migrationFindings, scoreFindings, sqlRiskFindings } from '../core/delivery/index.js';
 import { Goals, median, ms, printFigure } from './lib/report.js';
 
 const PASTED_GOAL_MS = 100;
 const SCAN_GOAL_MS = 20;
+const BODY_GOAL_MS = 100;
 const ROUNDS = 20;
 
 const STATEMENTS = [
@@ -77,4 +79,30 @@ it('scores pasted SQL and a scan of changed migrations fast', () => {
     ms(scanMs),
     scanMs <= SCAN_GOAL_MS,
   );
+});
+
+it('scores a trigger whose long body holds a semicolon on every line fast', () => {
+  const lines: string[] = [];
+  for (let length = 0; length < 200_000 - 80; length += (lines.at(-1)?.length ?? 0) + 1)
+    lines.push(`  UPDATE counts SET n = ${lines.length} WHERE id = 1;`);
+  const cases = [
+    ['mysql', `CREATE TRIGGER t AFTER INSERT ON a FOR EACH ROW BEGIN\n${lines.join('\n')}\nEND;`],
+    ['sqlite', `CREATE TRIGGER t AFTER INSERT ON a BEGIN\n${lines.join('\n')}\nEND;`],
+    ['postgres', `CREATE FUNCTION f() RETURNS void LANGUAGE sql BEGIN ATOMIC\n${lines.join('\n')}\nEND;`],
+  ] as const;
+  for (const [dialect, sql] of cases) {
+    const times: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const start = performance.now();
+      expect(sqlRiskFindings(sql, dialect)).toEqual([]);
+      times.push(performance.now() - start);
+    }
+    const bodyMs = median(times);
+    printFigure(`a ${dialect} body of ${Math.round(sql.length / 1000)},000 characters, median`, ms(bodyMs));
+    goals.add(
+      `migration guard: a ${dialect} body of 200,000 characters scored ≤ ${BODY_GOAL_MS} ms`,
+      ms(bodyMs),
+      bodyMs <= BODY_GOAL_MS,
+    );
+  }
 });

@@ -62,44 +62,64 @@ const SQLITE_BODY_END = /;\s*END\s*$/i;
  * inside one counts, and a BEGIN is a name, not a block, where a block cannot stand. A PostgreSQL
  * routine has a body of statements only after BEGIN ATOMIC: a BEGIN alone there is a name, a
  * parameter's or a column's; and the actions of a PostgreSQL rule in parentheses are its body
- * too.
+ * too. One reading is asked at each semicolon of a statement and reads only what came since the
+ * last, so a long body costs time in its length, not its square.
  */
-function insideBody(statement: string, dialect: DbEngine | undefined): boolean {
-  const code = unquoted(statement, dialect);
-  if (dialect === 'postgres' && RULE_STATEMENT.test(code)) return openParentheses(code) > 0;
-  if (!BLOCK_STATEMENT.test(code)) return false;
-  const opening = dialect === 'postgres' ? /^BEGIN\s+ATOMIC$/i : /^BEGIN\b/i;
-  const words: string[] = [];
-  for (const match of code.matchAll(BODY_WORD)) {
-    const word = match[0];
-    if (/^BEGIN\b/i.test(word)) {
-      const at = match.index;
-      if (!opening.test(word)) continue;
-      if (NAME_BEFORE.test(code.slice(Math.max(0, at - 40), at).trimEnd())) continue;
-      if (NAME_AFTER.test(code.slice(at + word.length, at + word.length + 16))) continue;
-    }
-    words.push(word);
-  }
-  if (!words.some((word) => opening.test(word))) return false;
-  if (dialect === 'sqlite' && SQLITE_TRIGGER.test(code)) return !SQLITE_BODY_END.test(code);
-  // A CASE statement of a routine ends with END CASE, which closes that one block only; the
-  // IF, LOOP, WHILE and REPEAT blocks, whose openings are not counted, end with their own END.
-  let depth = 0;
-  for (const word of words) {
-    if (/^END\s+(?:IF|LOOP|WHILE|REPEAT)$/i.test(word)) continue;
-    depth += /^END\b/i.test(word) ? -1 : 1;
-  }
-  return depth > 0;
-}
+class BodyReading {
+  /** The statement's code up to its first semicolon, which tells what statement it is. */
+  private head: string | undefined;
+  /** The end of the code read before, for the words just before a BEGIN. */
+  private tail = '';
+  private parentheses = 0;
+  private block = false;
+  private opened = false;
+  private depth = 0;
 
-/** How many of the parentheses opened in a text are still open at its end. */
-function openParentheses(code: string): number {
-  let depth = 0;
-  for (const ch of code) {
-    if (ch === '(') depth++;
-    else if (ch === ')') depth = Math.max(0, depth - 1);
+  constructor(private readonly dialect: DbEngine | undefined) {}
+
+  /**
+   * Whether the body is still open at a semicolon, given what the statement took since the last
+   * semicolon (or its start, the first time): no quote goes on across a semicolon outside one.
+   */
+  open(part: string): boolean {
+    const chunk = unquoted(part, this.dialect);
+    this.head ??= chunk;
+    const head = this.head;
+    const text = this.tail + chunk;
+    const from = this.tail.length;
+    this.tail = text.slice(-40);
+    for (const ch of chunk) {
+      if (ch === '(') this.parentheses++;
+      else if (ch === ')') this.parentheses = Math.max(0, this.parentheses - 1);
+    }
+    if (this.dialect === 'postgres' && RULE_STATEMENT.test(head)) return this.parentheses > 0;
+    this.block ||= BLOCK_STATEMENT.test(chunk);
+    const opening = this.dialect === 'postgres' ? /^BEGIN\s+ATOMIC$/i : /^BEGIN\b/i;
+    /** A BEGIN that only blanks follow, up to the semicolon asked about: a block until that is read. */
+    let last = false;
+    for (const match of chunk.matchAll(BODY_WORD)) {
+      const word = match[0];
+      const at = from + match.index;
+      if (/^BEGIN\b/i.test(word)) {
+        if (!opening.test(word)) continue;
+        if (NAME_BEFORE.test(text.slice(Math.max(0, at - 40), at).trimEnd())) continue;
+        const after = text.slice(at + word.length, at + word.length + 16);
+        if (NAME_AFTER.test(after)) continue;
+        if (after.length < 16 && !after.trim()) {
+          last = true;
+          continue;
+        }
+        this.opened = true;
+      }
+      // A CASE statement of a routine ends with END CASE, which closes that one block only; the
+      // IF, LOOP, WHILE and REPEAT blocks, whose openings are not counted, end with their own END.
+      if (/^END\s+(?:IF|LOOP|WHILE|REPEAT)$/i.test(word)) continue;
+      this.depth += /^END\b/i.test(word) ? -1 : 1;
+    }
+    if (!this.block || !(this.opened || last)) return false;
+    if (this.dialect === 'sqlite' && SQLITE_TRIGGER.test(head)) return !SQLITE_BODY_END.test(chunk);
+    return this.depth + (last ? 1 : 0) > 0;
   }
-  return depth;
 }
 
 /**
@@ -210,12 +230,21 @@ function scan(
     unclosed ??= { mark, line: sql.slice(0, at).split('\n').length };
   };
   let current = '';
+  /** What the statement took since the body reading last read it. */
+  let fresh = '';
+  const add = (text: string) => {
+    current += text;
+    fresh += text;
+  };
   /** A "/*!" comment is open: its closing ends it, and an unclosed one leaves statements read. */
   let executable = false;
+  let body = new BodyReading(dialect);
   const push = () => {
     const trimmed = current.trim();
     if (trimmed) statements.push(trimmed);
     current = '';
+    fresh = '';
+    body = new BodyReading(dialect);
   };
   /** What ends a statement; a MySQL script's DELIMITER lines set another. */
   let delimiter = ';';
@@ -230,13 +259,15 @@ function scan(
         delimiter = line[1] as string;
         delimiterSet = true;
         current = '';
+        fresh = '';
+        body = new BodyReading(dialect);
         i = DELIMITER_LINE.lastIndex;
         continue;
       }
     }
     if (lineCommentAt(sql, i, mysql) || (ch === '#' && mysql)) {
       i = Math.min(sql.length, lineCommentEnd(sql, i, dialect === 'postgres') + 1);
-      current += '\n';
+      add('\n');
       continue;
     }
     if (mysql && ch === '/' && sql[i + 1] === '*' && !executable) {
@@ -244,14 +275,14 @@ function scan(
       if (EXECUTABLE_OPEN.test(sql)) {
         executable = true;
         i = EXECUTABLE_OPEN.lastIndex;
-        current += ' ';
+        add(' ');
         continue;
       }
     }
     if (executable && ch === '*' && sql[i + 1] === '/') {
       executable = false;
       i += 2;
-      current += ' ';
+      add(' ');
       continue;
     }
     if (ch === '/' && sql[i + 1] === '*') {
@@ -266,24 +297,28 @@ function scan(
       }
       if (end < 0) open('/*', i);
       i = end < 0 ? sql.length : end;
-      current += ' ';
+      add(' ');
       continue;
     }
     const quoted = quotedAt(sql, i, dialect);
     if (quoted) {
       if (quoted.end < 0) open(quoted.mark, i);
       const stop = quoted.end < 0 ? sql.length : quoted.end;
-      current += sql.slice(i, stop);
+      add(sql.slice(i, stop));
       i = stop;
       continue;
     }
     // Under another delimiter, as a routine's body is written in a script, a semicolon ends nothing.
-    if (sql.startsWith(delimiter, i) && (delimiter !== ';' || !insideBody(current, dialect))) {
-      push();
-      i += delimiter.length;
-      continue;
+    if (sql.startsWith(delimiter, i)) {
+      const open = delimiter === ';' && body.open(fresh);
+      fresh = '';
+      if (!open) {
+        push();
+        i += delimiter.length;
+        continue;
+      }
     }
-    current += ch;
+    add(ch);
     i++;
   }
   push();
