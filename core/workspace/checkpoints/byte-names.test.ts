@@ -93,6 +93,19 @@ describe('an undo in a tree holding a name that is not UTF-8', () => {
       expect(repo.exists('new.txt')).toBe(false);
     },
   );
+
+  it('takes away a folder with such a name that the turn made, with its file', async () => {
+    const repo = makeRepo({ 'a.txt': 'base\n' });
+    repos.push(repo);
+    const store = steppingStore();
+    const first = await store.beginTurn({ sessionId: 's1', cwd: repo.dir, prompt: 'p' });
+    const folder = inRepo(repo, Buffer.from([0x64, 0xe9]));
+    fs.mkdirSync(folder);
+    fs.writeFileSync(Buffer.concat([folder, Buffer.from('/n.txt')]), 'made by the turn\n');
+
+    await store.undo('s1', repo.dir, first?.id ?? '');
+    expect(fs.existsSync(folder)).toBe(false);
+  });
 });
 
 describe('an undo where two names that are not UTF-8 read as the same text', () => {

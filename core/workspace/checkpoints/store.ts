@@ -365,10 +365,9 @@ export class CheckpointStore {
         leaving = leaving.filter(([relative]) => !ignored.has(relative));
       }
     }
-    const deleted = leaving.map(([, absolute]) => absolute);
-    for (const [, absolute, named] of leaving) {
-      // A name that is not UTF-8 goes by its bytes.
-      const target = named ?? absolute;
+    // A name that is not UTF-8 goes by its bytes.
+    const deleted = leaving.map(([, absolute, named]) => named ?? absolute);
+    for (const target of deleted) {
       // A tracked file a folder has since taken the place of: the folder's own files are listed
       // and go one by one, and the folder with them once it is empty.
       if ((await fs.lstat(target).catch(() => undefined))?.isDirectory()) continue;
@@ -986,14 +985,21 @@ async function throughLink(
   return known;
 }
 
-async function removeEmptyDirs(top: string, deleted: readonly string[]): Promise<void> {
-  const parents = [...new Set(deleted.map((file) => path.dirname(file)))].sort((a, b) => b.length - a.length);
+async function removeEmptyDirs(top: string, deleted: readonly (string | Buffer)[]): Promise<void> {
+  // Walked byte for byte (one character per byte), so a folder whose name is not UTF-8 goes too.
+  const bytes = (file: string | Buffer) =>
+    (typeof file === 'string' ? Buffer.from(file) : file).toString('latin1');
+  const root = bytes(top);
+  const parents = [...new Set(deleted.map((file) => path.dirname(bytes(file))))].sort(
+    (a, b) => b.length - a.length,
+  );
   for (const start of parents) {
     let folder = start;
-    while (folder.length > top.length && folder.startsWith(top + path.sep)) {
-      const entries = await fs.readdir(folder).catch(() => undefined);
+    while (folder.length > root.length && folder.startsWith(root + path.sep)) {
+      const named = Buffer.from(folder, 'latin1');
+      const entries = await fs.readdir(named).catch(() => undefined);
       if (entries === undefined || entries.length > 0) break;
-      await fs.rmdir(folder).catch(() => undefined);
+      await fs.rmdir(named).catch(() => undefined);
       folder = path.dirname(folder);
     }
   }
