@@ -137,6 +137,11 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
       true,
     ],
     [
+      'a DROP TABLE in an anonymous block inside another',
+      'DO $outer$ BEGIN PERFORM 1; DO $inner$ BEGIN DROP TABLE users; END $inner$; END $outer$;',
+      true,
+    ],
+    [
       'a DROP TABLE in a notice of an anonymous block',
       "DO $$ BEGIN RAISE NOTICE 'DROP TABLE users; done'; END $$;",
       false,

@@ -354,9 +354,11 @@ export function anonymousBlockStatements(statement: string): string[] | undefine
     quoted.mark === "'"
       ? statement.slice(at + 1, quoted.end - 1).replaceAll("''", "'")
       : statement.slice(at + quoted.mark.length, quoted.end - quoted.mark.length);
+  // A DO block among them runs too, as the block runs.
   return splitMigrationSql(body, 'postgres')
     .map((inner) => inner.replace(PLPGSQL_LEAD, '').trim())
-    .filter(Boolean);
+    .filter(Boolean)
+    .flatMap((inner) => anonymousBlockStatements(inner) ?? [inner]);
 }
 
 /** The statements of a SQL text, trimmed and non-empty (see `scanSql`). */
