@@ -16,6 +16,7 @@ import {
   type ShadowStep,
 } from '../../../bridge/guard.js';
 import type { SessionRecord, SessionStatus } from '../../../bridge/records.js';
+import { code as sqlCode } from '../../../bridge/sql/text.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { KeptFile } from '../../store/index.js';
@@ -121,6 +122,8 @@ export function publicReport(report: StoredGuardReport): GuardReport {
   return rest;
 }
 
+const MYSQL_WORDS = /`\w+`|AUTO_INCREMENT|ENGINE\s*=/i;
+
 /**
  * The dialect a text reads in when no connection tells it; `sources` are the files it is made of,
  * each a script of its own.
@@ -129,7 +132,14 @@ export function guessDialect(text: string, sources: readonly string[] = [text]):
   // A "/*!" comment with the server version it needs holds what only MySQL and MariaDB run; a
   // dump of theirs is full of them. Without a version it is as likely another text's banner,
   // whose words read as statements would hide the statement after it.
-  if (/`\w+`|AUTO_INCREMENT|ENGINE\s*=|\/\*M?!\d{5}/i.test(text)) return 'mysql';
+  if (/\/\*M?!\d{5}/.test(text)) return 'mysql';
+  // A name in backquotes and MySQL's table words count in its code only: in a comment or a
+  // string of another migration ("-- moves the `legacy` rows") they are words.
+  if (
+    MYSQL_WORDS.test(text) &&
+    sources.some((source) => MYSQL_WORDS.test(source) && MYSQL_WORDS.test(sqlCode(source, 'mysql')))
+  )
+    return 'mysql';
   // A DELIMITER line is the MySQL client's: a script of routines or triggers sets one. A line
   // that only begins with the word, inside a statement or a comment, names a column or a
   // parameter, or is a note.

@@ -196,6 +196,8 @@ describe.skipIf(pgMissing)(`a migration run on PostgreSQL${pgMissing ? ` (${pgMi
       'CREATE FUNCTION split_on(\n  input text,\n  delimiter text\n) RETURNS text[] LANGUAGE sql AS $$ SELECT string_to_array(input, delimiter) $$;\n',
     ],
     ['a block comment with a line about the delimiter', '/*\n delimiter ; as before\n*/\n'],
+    ['a comment naming a column in backquotes', '-- Moves the `legacy` rows, AUTO_INCREMENT no more\n'],
+    ['a string naming a column in backquotes', "COMMENT ON TABLE users IS 'was `members`, ENGINE=InnoDB';\n"],
   ])('reads a migration with %s as PostgreSQL when no connection names the dialect', async (_name, head) => {
     const sql = `${head}DO $$ BEGIN DROP TABLE users; END $$;\n`;
     expect(await dropping([sql])).toBe(true);
