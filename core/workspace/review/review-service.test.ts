@@ -455,6 +455,27 @@ describe('automatic review after a turn', () => {
     expect(r.claude.runs()[0].stdin).not.toContain('user.txt');
   });
 
+  it('a turn whose reviews went off and on again while it asked a question is reviewed from its own start', async () => {
+    const r = await rig();
+    await enable(r, { trigger: 'commit' });
+    const session = agent(r, 's1');
+    r.setStatus(session, 'working');
+    await r.service.whenIdle();
+    write(r.dir, 'a.txt', 'two\n');
+    commit(r.dir, 'turn work');
+    await r.store.updateProject(r.projectId, { review: { enabled: false } } as never);
+    // A permission question answered at once, while reviews are off: the turn goes on.
+    r.setStatus(session, 'needs-input');
+    r.setStatus(session, 'working');
+    await enable(r, { trigger: 'commit' });
+    await r.service.whenIdle();
+    r.setStatus(session, 'idle');
+    await r.service.whenIdle();
+    const [review] = r.store.getReviews(r.projectId);
+    expect(review).toMatchObject({ status: 'done', scope: 'turn-commits', stats: { files: 1 } });
+    expect(r.claude.runs()[0].stdin).toContain('turn work');
+  });
+
   it('watches only the listed agents, and never terminals', async () => {
     const r = await rig();
     await enable(r, { agentIds: ['s1'] });

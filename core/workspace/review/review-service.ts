@@ -116,14 +116,9 @@ export class ReviewService {
 
   private onStatus(record: SessionRecord, previous: SessionStatus): void {
     if (this.stopped) return;
-    if (!this.watching(record)) {
-      // A start read while the session was watched belongs to a turn that is not reviewed: kept,
-      // a later turn would be reviewed from there, with what others committed meanwhile.
-      this.baselines.delete(record.id);
-      return;
-    }
+    const watched = this.watching(record);
     if (record.status === 'working' && previous !== 'working') {
-      if (this.baselines.has(record.id)) return;
+      if (!watched || this.baselines.has(record.id)) return;
       this.track(
         this.head(folderOf(record)).then((head) => {
           if (head && !this.baselines.has(record.id)) this.baselines.set(record.id, head);
@@ -131,7 +126,10 @@ export class ReviewService {
       );
       return;
     }
-    if (previous === 'working' && record.status !== 'working') {
+    // A session no longer watched still settles a turn it began watched: its start is dropped
+    // then, or a later turn would be reviewed from there with what others committed meanwhile,
+    // while a question answered within the delay leaves the turn going on from its own start.
+    if (previous === 'working' && record.status !== 'working' && (watched || this.baselines.has(record.id))) {
       clearTimeout(this.timers.get(record.id));
       const timer = setTimeout(() => {
         this.timers.delete(record.id);
