@@ -183,6 +183,54 @@ describe("Qwen Code's dialogs in its other languages", () => {
       always: 'Sim, permitir sempre',
       no: 'Não, sugerir alterações (esc)',
     },
+    {
+      language: 'Simplified Chinese',
+      questions: [
+        '是否应用此更改？',
+        "允许执行：'touch'？",
+        '允许执行来自服务器 "notes" 的 MCP 工具 "read"？',
+        '是否继续？',
+      ],
+      once: '是，允许一次',
+      always: '是，总是允许',
+      no: '否，建议更改 (esc)',
+    },
+    {
+      language: 'Traditional Chinese',
+      questions: [
+        '是否應用此更改？',
+        "允許執行：'touch'？",
+        '允許執行來自服務器 "notes" 的 MCP 工具 "read"？',
+        '是否繼續？',
+      ],
+      once: '是，允許一次',
+      always: '是，總是允許',
+      no: '否，建議更改 (esc)',
+    },
+    {
+      language: 'Japanese',
+      questions: [
+        'この変更を適用しますか?',
+        "'touch' の実行を許可しますか?",
+        'サーバー "notes" からの MCPツール "read" の実行を許可しますか?',
+        '続行しますか?',
+      ],
+      once: 'はい(今回のみ許可)',
+      always: 'はい、常に許可',
+      no: 'いいえ、変更を提案 (Esc)',
+    },
+    {
+      language: 'Catalan',
+      questions: [
+        'Aplicar aquest canvi?',
+        "Permetre l'execució de: 'touch'?",
+        'Permetre l\'execució de l\'eina MCP "read" del servidor "notes"?',
+        'Voleu continuar?',
+      ],
+      once: 'Sí, permetre una vegada',
+      always: 'Sí, permetre sempre',
+      no: 'No, suggerir canvis (esc)',
+    },
   ];
   const dialog = (question: string, choices: string[]) => [
     '╭──────────────────────────────────────────────────────────────────────────╮',

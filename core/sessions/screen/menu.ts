@@ -11,13 +11,14 @@ const YES_NO_LINES = 4;
 const OPTION_LINE = /^\s*(?:([❯›>▶●◉→*])\s*)?(\d{1,2})[.)]\s+(\S.*)$/u;
 
 // The yes and no of the CLIs that answer in the user's language (Qwen Code: "Ja, einmal
-// erlauben", "Нет, предложить изменения") stand alone or before a comma.
+// erlauben", "Нет, предложить изменения", "是，允许一次", "はい(今回のみ許可)") stand alone or
+// before a comma or a bracket, in Chinese and Japanese their full-width ones too.
 const APPROVAL_START =
-  /^(?:yes|y\b|allow|approve|accept|run|proceed|continue|ok|evet|[iİ]zin ver|onayla|çal[ıi]şt[ıi]r|(?:ja|да|oui|sim)(?=[,\s]|$))/iu;
+  /^(?:yes|y\b|allow|approve|accept|run|proceed|continue|ok|evet|[iİ]zin ver|onayla|çal[ıi]şt[ıi]r|(?:ja|да|oui|sim|sí)(?=[,\s]|$)|(?:是|はい)(?=[，、,(（\s]|$))/iu;
 const STANDING_PERMISSION =
-  /always|don.?t ask|do not ask|for this session|every time|her zaman|b[iİ]r daha sorma|tümüne|immer|всегда|toujours|sempre/iu;
+  /always|don.?t ask|do not ask|for this session|every time|her zaman|b[iİ]r daha sorma|tümüne|immer|всегда|toujours|sempre|总是|總是|常に/iu;
 const REFUSAL_START =
-  /^(?:no|n\b|deny|reject|decline|cancel|skip|abort|hay[ıi]r|reddet|[iİ]ptal|atla|(?:nein|нет|non|não)(?=[,\s(]|$))/iu;
+  /^(?:no|n\b|deny|reject|decline|cancel|skip|abort|hay[ıi]r|reddet|[iİ]ptal|atla|(?:nein|нет|non|não)(?=[,\s(]|$)|(?:否|いいえ)(?=[，、,(（\s]|$))/iu;
 const YES_NO_MARKER = /\[y\/n\]|\(y\/n\)|\by\/n\b|\(y\)es\s*\/\s*\(n\)o|\[yes\/no\]/i;
 
 interface MenuOption {
