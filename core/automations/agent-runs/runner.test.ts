@@ -62,7 +62,7 @@ describe('a run with a stand-in agent', () => {
   async function started(
     run: AutomationRun,
     answer: AgentRunJobResult,
-    onGrace?: (book: AutomationStore) => void,
+    onGrace?: (book: AutomationStore, runner: AutomationAgentRunner) => void,
     onAgentStarted?: (runner: AutomationAgentRunner, file: string) => void,
     { startGraceMs = 0, prepare }: { startGraceMs?: number; prepare?: (folder: string) => void } = {},
   ) {
@@ -95,7 +95,7 @@ describe('a run with a stand-in agent', () => {
       prepareWorktree: async () => undefined,
       createSession: async (request) => {
         names.push(request.name ?? '');
-        onGrace?.(book);
+        if (runner) onGrace?.(book, runner);
         return { id: 's1' };
       },
       session: () => ({ live: true }),
@@ -455,6 +455,30 @@ describe('a run with a stand-in agent', () => {
     });
     // Its agent stays, as a failed run's does.
     expect(stopped).toEqual([]);
+  });
+
+  it('a quit that begins while the agent is being made leaves the run failed on disk once the agent is there', async () => {
+    // The agent's start was under way when the quit began; it is made all the same, and the app
+    // ends once its files are written, long before the start grace would end.
+    let onDisk: Promise<AutomationRun | undefined> = Promise.resolve(undefined);
+    await started(
+      automationRun(),
+      { kind: 'done', summary: '' },
+      (_book, runner) => runner.stop(),
+      (_runner, file) => {
+        onDisk = (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await keptFilesSettled();
+          return (JSON.parse(fs.readFileSync(file, 'utf8')) as { runs: AutomationRun[] }).runs[0];
+        })();
+      },
+      { startGraceMs: 1500 },
+    );
+    expect(await onDisk).toMatchObject({
+      status: 'failed',
+      sessionId: 's1',
+      detail: msg('bots.automation.run.closedWithApp'),
+    });
   });
 
   it('a missing project fails the start', async () => {

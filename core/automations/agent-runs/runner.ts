@@ -219,7 +219,9 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
       await this.startFailed(runId, error);
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, deps.startGraceMs ?? START_GRACE_MS));
+    // An agent made once the quit had begun is given no grace: the app ends long before it would end.
+    if (!this.stopped)
+      await new Promise((resolve) => setTimeout(resolve, deps.startGraceMs ?? START_GRACE_MS));
     this.inGrace.delete(runId);
     const status = deps.book.run(runId)?.status;
     // Failed by the quit before its agent had its task: that agent stays, as a failed run's does.
