@@ -512,11 +512,15 @@ export class CloudAccount {
   private async registerDevice(): Promise<string> {
     const device = this.deps.device();
     let answer: unknown;
-    if (this.data.deviceId) {
+    const sent = this.data.deviceId;
+    if (sent) {
       try {
-        answer = await this.request('POST', DEVICE_REGISTER_PATH, { deviceId: this.data.deviceId, device });
+        answer = await this.request('POST', DEVICE_REGISTER_PATH, { deviceId: sent, device });
       } catch (error) {
         if (!(error instanceof CloudError) || error.code !== 'DEVICE_REVOKED') throw error;
+        // Registered anew by a refresh that overlapped this one and was told first: that id stands.
+        const since = this.data.deviceId;
+        if (since !== undefined && since !== sent) return since;
         this.data = { ...this.data };
         delete this.data.deviceId;
       }

@@ -525,6 +525,47 @@ describe('the signed-in account', () => {
     expect(client.deviceId()).toBe('dev_2');
   });
 
+  it('a refresh told its device is revoked after another refresh registered it anew keeps that new id', async () => {
+    // The second answer of revoked reaches its refresh only once the other refresh is done.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let withId = 0;
+    const client = await signedIn(
+      clientFor({
+        fetch: async (input, init) => {
+          const answer = await fetch(input, init);
+          const registers = String(input).endsWith('/api/devices/register');
+          if (registers && String(init?.body ?? '').includes('"deviceId"')) {
+            withId += 1;
+            if (withId === 2) await gate;
+          }
+          return answer;
+        },
+      }),
+    );
+    cloud.fault(
+      'POST',
+      '/api/devices/register',
+      { status: 403, body: { error: { code: 'DEVICE_REVOKED', message: 'gone' } } },
+      2,
+    );
+    const before = cloud.requests.length;
+    const first = client.refresh();
+    const second = client.refresh();
+    await expect.poll(() => withId).toBe(2);
+    await Promise.race([first, second]);
+    release();
+    await Promise.all([first, second]);
+    const anew = cloud.requests
+      .slice(before)
+      .filter((r) => r.path === '/api/devices/register' && !JSON.stringify(r.body).includes('"deviceId"'));
+    expect(anew).toHaveLength(1);
+    expect(client.deviceId()).toBe('dev_2');
+    expect(JSON.parse(accountFile()).deviceId).toBe('dev_2');
+  });
+
   it('a refresh asked while the first sign-in registers this computer registers it once', async () => {
     const client = clientFor();
     expect(await client.signIn(cloud.user.email, cloud.user.password)).toEqual({ twoFactor: true });
