@@ -337,6 +337,32 @@ const CLIS: Record<string, Cli> = {
       'Нет, предложить изменения (esc)',
     ]),
   },
+  qwen_zh: {
+    kind: 'qwen',
+    program: 'qwen',
+    version: '0.15.10',
+    model: 'qwen',
+    locale: 'zh_CN.UTF-8',
+    turn: turnSteps(/输入您的消息|快捷键/, /允许执行/, [
+      '是，允许一次',
+      "在本项目中总是允许run 'touch *' commands",
+      "对该用户总是允许run 'touch *' commands",
+      '否，建议更改 (esc)',
+    ]),
+  },
+  qwen_ja: {
+    kind: 'qwen',
+    program: 'qwen',
+    version: '0.15.10',
+    model: 'qwen',
+    locale: 'ja_JP.UTF-8',
+    turn: turnSteps(/メッセージを入力|for shortcuts/, /の実行を許可しますか/, [
+      'はい(今回のみ許可)',
+      "このプロジェクトでrun 'touch *' commandsを常に許可",
+      "このユーザーにrun 'touch *' commandsを常に許可",
+      'いいえ、変更を提案 (Esc)',
+    ]),
+  },
   qwen24: {
     kind: 'qwen',
     program: 'qwen',
