@@ -121,6 +121,30 @@ describe('silence, echo and turns', () => {
     expect(turns).toEqual([]);
   });
 
+  it('the screen a waiting agent draws again for a new size is no work and no turn', async () => {
+    const { id, pty } = await start();
+    const turns: number[] = [];
+    const changes: string[] = [];
+    manager.onTurnDone((_record, ms) => turns.push(ms));
+    manager.onStatus((record) => changes.push(record.status));
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS);
+    expect(status(id)).toBe('needs-input');
+    changes.length = 0;
+    for (const cols of [120, 100]) {
+      manager.resize(id, cols, 40);
+      await vi.advanceTimersByTimeAsync(50);
+      pty.print('\x1b[2J\x1b[H✦ I made the file.\r\n> ');
+      await settle();
+      expect(status(id)).toBe('needs-input');
+    }
+    await vi.advanceTimersByTimeAsync(IDLE_SILENCE_MS + TURN_DONE_QUIET_MS);
+    expect({ changes, turns }).toEqual({ changes: [], turns: [] });
+    // Output well after the resize is the agent's again.
+    pty.print('more work');
+    await settle();
+    expect(status(id)).toBe('working');
+  });
+
   it('a reply ending in a question over the input box with its placeholder is a finished turn, asking nothing', async () => {
     const { id, pty } = await start('codex');
     const turns: number[] = [];

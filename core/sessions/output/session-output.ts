@@ -28,6 +28,8 @@ import { GatheredOutput } from './gathered-output.js';
 
 export const IDLE_SILENCE_MS = 1400;
 export const TYPING_ECHO_MS = 300;
+/** Output this soon after the terminal took another size is taken as the CLI drawing its screen again. */
+export const RESIZE_REDRAW_MS = 1000;
 export const STALL_CHECK_MS = 12_000;
 export const BUSY_SCREEN_MS = 20_000;
 export const TURN_DONE_HOOK_MS = 4000;
@@ -338,7 +340,10 @@ export class SessionOutput extends SessionEvents {
 
     const visible = this.screen.hasVisibleText(data);
     if (visible) runtime.textAt = now;
-    const echo = record.status !== 'working' && now - runtime.typedAt < TYPING_ECHO_MS;
+    // A waiting CLI draws its whole screen again for a new size: that is no turn of its own.
+    const echo =
+      record.status !== 'working' &&
+      (now - runtime.typedAt < TYPING_ECHO_MS || now - runtime.resizedAt < RESIZE_REDRAW_MS);
     const work = visible && !echo;
     // A CLI that asks to be signed in does no work: what it prints is notices and its sign-in.
     const signedOut = record.needsSignIn === true && record.status !== 'working';
@@ -1081,6 +1086,8 @@ export class SessionOutput extends SessionEvents {
       cols: valid(cols) ? cols : 100,
       rows: valid(rows) ? rows : 30,
     });
+    if (size.cols !== runtime.process.cols || size.rows !== runtime.process.rows)
+      runtime.resizedAt = this.now();
     try {
       runtime.process.resize(size.cols, size.rows);
     } catch {

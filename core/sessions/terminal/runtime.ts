@@ -33,6 +33,8 @@ export interface SessionRuntime {
   launchedAt: number;
   busyAt: number;
   typedAt: number;
+  /** When the terminal last took another size: the CLI draws its screen again for it. */
+  resizedAt: number;
   textAt: number;
   typed: boolean;
   /**
@@ -136,6 +138,7 @@ export function newRuntime(
     launchedAt: options.launchedAt,
     busyAt: 0,
     typedAt: 0,
+    resizedAt: 0,
     textAt: 0,
     typed: false,
     unsentLine: false,
