@@ -243,12 +243,14 @@ describe.skipIf(skip)('a team run through the runner', () => {
       });
       await fx.runner.action(id, 'start');
       await fx.settle();
-      await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
-      // From here on, the next agent to open is the integration agent, live on record as it starts.
+      // The parts' agents are open: the next agent to open is the integration agent, live on
+      // record as it starts. Held from before the first hand-in, since with a check it may open
+      // before that hand-in's turn has been told back here.
       let open: () => void = () => undefined;
       fx.gates.spawn = new Promise<void>((resolve) => {
         open = resolve;
       });
+      await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
       const handing = check
         ? Promise.resolve()
         : fx.turn('s2', 'Styles done [[TESLİM]]', commitFile('shared.txt', 'from p2\n'));
