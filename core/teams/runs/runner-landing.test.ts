@@ -245,14 +245,15 @@ describe.skipIf(skip)('a team run through the runner', () => {
       await fx.settle();
       // The parts' agents are open: the next agent to open is the integration agent, live on
       // record as it starts. Held from before the first hand-in, since with a check it may open
-      // before that hand-in's turn has been told back here.
+      // while that hand-in's turn settles, which then waits for it.
       let open: () => void = () => undefined;
       fx.gates.spawn = new Promise<void>((resolve) => {
         open = resolve;
       });
-      await fx.turn('s1', 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
+      const first = fx.turn('s1', 'Form done [[TESLİM]]', commitFile('shared.txt', 'from p1\n'));
+      if (!check) await first;
       const handing = check
-        ? Promise.resolve()
+        ? first
         : fx.turn('s2', 'Styles done [[TESLİM]]', commitFile('shared.txt', 'from p2\n'));
       await expect.poll(() => fx.gated).toContain('spawn');
       expect(fx.requests.at(-1)?.name).toBe(msg('bots.teamRun.integratorName'));
