@@ -90,6 +90,30 @@ describe('resolving a specifier', () => {
     expect(context.aliases[2]?.targets).toEqual(['src/app/']);
   });
 
+  it.each([
+    ['./', 'src/x/a.ts', 'src/x/index.ts'],
+    ['../', 'src/x/a.ts', 'src/index.ts'],
+    ['./d/', 'src/b.ts', 'src/d/index.tsx'],
+    ['..', 'src/b.ts', 'index.ts'],
+    ['../', 'src/b.ts', 'index.ts'],
+    ['.', 'main.ts', 'index.ts'],
+  ])(
+    'finds the index file of a folder written with a trailing "/" or climbed to the root: %s from %s',
+    (spec, from, expected) => {
+      const files = [
+        'index.ts',
+        'main.ts',
+        'src/index.ts',
+        'src/x/index.ts',
+        'src/x/a.ts',
+        'src/b.ts',
+        'src/d/index.tsx',
+      ];
+      const context = buildResolutionContext(project({}), files);
+      expect(resolveImport(spec, from, context)).toBe(expected);
+    },
+  );
+
   it('falls back to the package folder when it has no src entry', () => {
     const files = FILES.filter((file) => !file.startsWith('packages/ui/src/'));
     const context = buildResolutionContext(folder(true), files);

@@ -185,7 +185,13 @@ const SCRIPT_SUFFIXES = [
   '/index.jsx',
 ];
 
-function resolveFile(candidate: string, context: ResolutionContext): string | undefined {
+const ROOT_INDEXES = ['index.ts', 'index.tsx', 'index.js', 'index.jsx'];
+
+function resolveFile(written: string, context: ResolutionContext): string | undefined {
+  // "./dir/" names the folder "./dir" does; a path folded to "." (written "..", or "./" at the
+  // root) names the root, whose index file has no folder in front of it.
+  const candidate = written.replace(/\/+$/, '');
+  if (candidate === '' || candidate === '.') return ROOT_INDEXES.find((file) => context.files.has(file));
   if (context.files.has(candidate)) return candidate;
   const base = candidate.replace(/\.(?:js|mjs|cjs|jsx)$/, '');
   if (context.files.has(base)) return base;
