@@ -80,6 +80,41 @@ describe('script files', () => {
     expect(calls).toContainEqual({ name: 'pick', line: 21 });
   });
 
+  it('reads the signature and doc of a decorated class or method past its decorators', async () => {
+    const result = await parse(
+      'src/widget.ts',
+      [
+        '/** The widget. */', // 1
+        '@Component({', // 2
+        "  selector: 'x',", // 3
+        '})', // 4
+        'export class Widget {', // 5
+        '  /** Finds one. */', // 6
+        "  @Get(':id')", // 7
+        '  @Auth() findOne(id: string) {', // 8
+        '    return id;', // 9
+        '  }', // 10
+        '}', // 11
+        '/** Serves it. */', // 12
+        '@Injectable() class Service {', // 13
+        '}', // 14
+        '@Injectable()', // 15
+        '// plain comment', // 16
+        'class Bare {}', // 17
+      ].join('\n'),
+    );
+    const byName = new Map(result.symbols.map((s) => [s.name, s]));
+    expect(byName.get('Widget')).toMatchObject({
+      signature: 'export class Widget',
+      doc: 'The widget.',
+      line: 5,
+    });
+    expect(byName.get('findOne')).toMatchObject({ signature: 'findOne(id: string)', doc: 'Finds one.' });
+    expect(byName.get('Service')).toMatchObject({ signature: 'class Service', doc: 'Serves it.' });
+    expect(byName.get('Bare')?.signature).toBe('class Bare');
+    expect(byName.get('Bare')?.doc).toBeUndefined();
+  });
+
   it.each([
     ["import { a } from './a.js';", ['./a.js']],
     ["import type { T } from '@/types';", ['@/types']],

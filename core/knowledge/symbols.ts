@@ -232,14 +232,22 @@ class Walker {
     this.result.symbols.push(out);
   }
 
-  /** The doc sentence of a "/**" comment ending right above (or on the first line of) a node. */
+  /**
+   * The doc sentence of a "/**" comment ending right above (or on the first line of) a node, or
+   * of the decorators written in front of it: a method's decorators stand beside it in its class.
+   */
   #scriptDoc(node: Node): string | undefined {
-    const comment = node.previousNamedSibling;
+    let first = node;
+    let comment = node.previousNamedSibling;
+    while (comment?.type === 'decorator') {
+      first = comment;
+      comment = comment.previousNamedSibling;
+    }
     if (comment?.type !== 'comment') return undefined;
     const text = comment.text;
     if (!text.startsWith('/**') || !text.endsWith('*/')) return undefined;
     const row = comment.endPosition.row;
-    const start = node.startPosition.row;
+    const start = first.startPosition.row;
     if (row !== start - 1 && row !== start) return undefined;
     return docSentence(blockDocText(text));
   }
@@ -256,7 +264,7 @@ class Walker {
         kind,
         line: lineOf(node),
         endLine: endLineOf(node),
-        signature: signatureOf(outer.text, false),
+        signature: signatureOf(declarationText(outer), false),
         exported,
         doc: this.#scriptDoc(outer),
       });
@@ -273,7 +281,7 @@ class Walker {
           kind: 'method',
           line: lineOf(node),
           endLine: endLineOf(node),
-          signature: signatureOf(node.text, false),
+          signature: signatureOf(declarationText(node), false),
           exported: false,
           doc: this.#scriptDoc(node),
           parent: frame?.isClass ? frame.name : undefined,
@@ -507,6 +515,20 @@ class Walker {
         return true;
     }
   }
+}
+
+/**
+ * A script declaration's text from where the declaration itself begins: the decorators in front
+ * of a class or method, and comments between them, are no part of its signature.
+ */
+function declarationText(node: Node): string {
+  const text = node.text;
+  if (!text.startsWith('@')) return text;
+  for (const child of node.children) {
+    if (!child || child.type === 'decorator' || child.type === 'comment') continue;
+    return text.slice(child.startIndex - node.startIndex);
+  }
+  return text;
 }
 
 /** The specs of a Go const or var declaration, also inside a grouped list. */
