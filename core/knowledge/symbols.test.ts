@@ -122,6 +122,7 @@ describe('script files', () => {
     ["const m = require('./m');\nconst n = require(name);", ['./m']],
     ["const lazy = import('./lazy');\nconst t = import(`./$" + '{x}`);', ['./lazy']],
     ["import './a';\nimport './a';", ['./a', './a']],
+    ["import fs = require('./fs');", ['./fs']],
   ])('import specifiers of %j', async (text, specs) => {
     expect((await parse('x.tsx', text)).importSpecs).toEqual(specs);
   });

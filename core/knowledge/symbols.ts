@@ -295,7 +295,12 @@ class Walker {
         this.#declaration(node);
         return false;
       case 'import_statement': {
-        const source = node.childForFieldName('source');
+        // "import fs = require('./fs')" holds its source in its require clause.
+        const source =
+          node.childForFieldName('source') ??
+          node.namedChildren
+            .find((child) => child?.type === 'import_require_clause')
+            ?.childForFieldName('source');
         if (source) this.result.importSpecs.push(unquote(source.text));
         return false;
       }
