@@ -433,6 +433,43 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
     expect(JSON.stringify(await stored())).not.toContain('s3cret');
   });
 
+  it('keeps saving the history after requests with large bodies, leaving room for other views', async () => {
+    await open({ apiDiscover: found, apiSend: OK });
+    await page.getByRole('button', { name: /POST\s*\/users/ }).click();
+    await page.getByRole('tab', { name: 'Body' }).click();
+    const body = page.getByLabel('Request body');
+    // Two uploads of about 3 million characters each: more than the window's whole storage.
+    for (let i = 0; i < 2; i += 1) {
+      await body.fill(`{"blob":"${String(i).repeat(3_000_000)}"}`);
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect.poll(async () => (await stored())?.history?.length).toBe(i + 1);
+    }
+    await body.fill('{"name":"Ada"}');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(async () => (await stored())?.history?.length).toBe(3);
+    expect((await stored()).history.map((e: { body?: string }) => e.body)).toEqual([
+      '{"name":"Ada"}',
+      undefined,
+      undefined,
+    ]);
+    // Another view can still store a draft of its own.
+    const room = await page.evaluate(() => {
+      try {
+        localStorage.setItem('quorvanel-other', 'x'.repeat(1_000_000));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(room).toBe(true);
+    // The last big body is still taken back while the page stays open.
+    await page
+      .getByRole('button', { name: /POST\s*\/users\s*200/ })
+      .nth(1)
+      .click();
+    await expect.poll(async () => (await body.inputValue()).length).toBe(3_000_011);
+  });
+
   it('shows only an empty state without a project', async () => {
     await open({}, { project: null });
     await page.getByText('Open a project first', { exact: false }).waitFor();

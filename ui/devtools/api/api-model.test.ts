@@ -9,6 +9,7 @@ import {
   forStorage,
   fromHistory,
   fromStorage,
+  HISTORY_BODY_MAX,
   missingParams,
   pathParams,
   serverAddress,
@@ -103,6 +104,17 @@ describe('stored state', () => {
       'acme',
       'banana',
     ]);
+  });
+
+  it('keeps a history entry’s body up to the limit, and the entry without a longer one', () => {
+    const at = '2026-01-01T00:00:00.000Z';
+    const history = [
+      { method: 'POST', url: 'http://h/a', at, body: 'x'.repeat(HISTORY_BODY_MAX) },
+      { method: 'POST', url: 'http://h/b', at, status: 201, body: 'x'.repeat(HISTORY_BODY_MAX + 1) },
+    ];
+    const kept = forStorage({ baseUrl: '', headers: [], history }).history;
+    expect(kept[0]).toEqual(history[0]);
+    expect(kept[1]).toEqual({ method: 'POST', url: 'http://h/b', at, status: 201 });
   });
 
   it.each([

@@ -10,6 +10,13 @@ export const DEFAULT_BASE_URL = 'http://localhost:3000';
 export const HISTORY_MAX = 40;
 export const HISTORY_SHOWN = 12;
 export const AGENT_BODY_MAX = 6000;
+/**
+ * The longest request body a stored history entry keeps. The window's storage holds about five
+ * million characters for every view of every window; a few uploads of a large file kept forty
+ * times over would fill it, and from then on neither this history nor other views' drafts and
+ * layouts could be saved. A longer body is taken back only while the page stays open.
+ */
+export const HISTORY_BODY_MAX = 16 * 1024;
 
 export interface Row {
   key: string;
@@ -44,11 +51,19 @@ export const defaultState = (): ApiPageState => ({
 // stored with an empty value and lives only until the page closes.
 export { isCredentialHeader };
 
-/** The state as it is written to the window's storage: credential header values left out. */
+/**
+ * The state as it is written to the window's storage: credential header values left out, and
+ * history entries without a body too long to keep.
+ */
 export function forStorage(state: ApiPageState): ApiPageState {
   return {
     ...state,
     headers: state.headers.map((row) => (isCredentialHeader(row.key) ? { ...row, value: '' } : row)),
+    history: state.history.map((entry) => {
+      if (entry.body === undefined || entry.body.length <= HISTORY_BODY_MAX) return entry;
+      const { body: _dropped, ...kept } = entry;
+      return kept;
+    }),
   };
 }
 
