@@ -75,7 +75,7 @@ describe('card fields', () => {
     expect(checklistPercent([])).toBe(0);
     expect(editStartText('<p>x</p>', 'shown')).toBe('<p>x</p>');
     expect(editStartText('a < b', '<p>a &lt; b</p>')).toBe('<p>a &lt; b</p>');
-    expect(editStartText('List</x', 'shown')).toBe('List</x');
+    expect(editStartText('List</x', 'shown')).toBe('shown');
   });
 
   it('renames only to a trimmed, non-blank, changed title', () => {

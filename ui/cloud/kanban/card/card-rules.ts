@@ -1,6 +1,6 @@
 // The card dialog's small rules: dates for the date input, the checklist share, how a stored
 // description starts editing, and the attachment tiles' size, badge and image test.
-import { DESCRIPTION_MAX } from '../../../../contracts/kanban.js';
+import { DESCRIPTION_MAX, looksLikeHtml } from '../../../../contracts/kanban.js';
 import { locale } from '../../../shell/i18n.js';
 import type { KanbanCardDetail, KanbanChecklistItem } from './types.js';
 
@@ -29,9 +29,13 @@ export function checklistPercent(items: readonly KanbanChecklistItem[]): number 
   return Math.round((items.filter((item) => item.done).length * 100) / items.length);
 }
 
-/** What editing starts from: stored HTML as it is, else the shown paragraphs of plain text. */
+/**
+ * What editing starts from: stored HTML as it is, else the shown paragraphs of plain text. The
+ * test is the one the display makes: plain text holding "<b" with no tag after it, given to the
+ * editor as HTML, would lose everything from there on.
+ */
 export function editStartText(stored: string | null | undefined, shown: string): string {
-  return typeof stored === 'string' && /<\/?[A-Za-z]/.test(stored) ? stored : shown;
+  return typeof stored === 'string' && looksLikeHtml(stored) ? stored : shown;
 }
 
 /** The service counts UTF-16 code units, as `length` does. */
