@@ -91,6 +91,65 @@ async function mailServer(options: SMTPServerOptions = {}): Promise<{ port: numb
   return { port, received };
 }
 
+/**
+ * A few lines of SMTP on a loopback port that advertise exactly the given capabilities, take
+ * AUTH PLAIN for ayse with her password, and want a login before MAIL FROM.
+ */
+async function scriptedServer(capabilities: string[]): Promise<{ port: number; commands: string[] }> {
+  const commands: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const good = `AUTH PLAIN ${Buffer.from('\0ayse\0şifre 1', 'utf8').toString('base64')}`;
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    let buffer = '';
+    let data = false;
+    let loggedIn = false;
+    const reply = (line: string) => socket.write(`${line}\r\n`);
+    reply('220 scripted ESMTP');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (let end = buffer.indexOf('\r\n'); end >= 0; end = buffer.indexOf('\r\n')) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (data) {
+          if (line === '.') {
+            data = false;
+            reply('250 queued');
+          }
+          continue;
+        }
+        commands.push(line);
+        const verb = line.split(' ')[0]?.toUpperCase();
+        if (verb === 'EHLO') {
+          const lines = ['scripted', ...capabilities];
+          socket.write(
+            lines.map((text, index) => `250${index === lines.length - 1 ? ' ' : '-'}${text}\r\n`).join(''),
+          );
+        } else if (verb === 'AUTH') {
+          loggedIn = line === good;
+          reply(loggedIn ? '235 ok' : '535 Bad credentials');
+        } else if (verb === 'MAIL') reply(loggedIn ? '250 ok' : '530 Authentication required');
+        else if (verb === 'RCPT') reply('250 ok');
+        else if (verb === 'DATA') {
+          data = true;
+          reply('354 go on');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else reply('502 unknown');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(
+    () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return { port: (server.address() as net.AddressInfo).port, commands };
+}
+
 const settings = (port: number, patch: Partial<MailServer> = {}): MailServer => ({
   host: '127.0.0.1',
   port,
@@ -189,6 +248,26 @@ describe('sending to a real SMTP server', () => {
     await expect(sendMail(settings(port), mail, { idleMs: 300 })).rejects.toThrow(
       'The mail server did not answer in time.',
     );
+  });
+
+  it.each<[name: string, ehlo: string[], password: string | undefined, outcome: string]>([
+    // The mail library would pick the OAuth mechanism and fail inside its own reader.
+    ['only a mechanism it cannot use', ['AUTH XOAUTH2'], 'şifre 1', 'sent'],
+    ['no AUTH line at all', [], 'şifre 1', 'sent'],
+    ['no stored password', ['AUTH PLAIN LOGIN'], undefined, 'AUTH: 535 Bad credentials'],
+  ])('logs in with AUTH PLAIN to a server offering %s', async (_case, ehlo, password, outcome) => {
+    const { port, commands } = await scriptedServer(ehlo);
+    const sent = await sendMail(
+      settings(port, { user: 'ayse', ...(password === undefined ? {} : { password }) }),
+      mail,
+      { idleMs: 3_000 },
+    ).then(
+      () => 'sent',
+      (error: Error) => error.message,
+    );
+    expect(sent).toBe(outcome);
+    const plain = Buffer.from(`\0ayse\0${password ?? ''}`, 'utf8').toString('base64');
+    expect(commands.filter((line) => line.startsWith('AUTH'))).toEqual([`AUTH PLAIN ${plain}`]);
   });
 
   it('refuses an unset server or an empty recipient list before connecting', async () => {

@@ -63,6 +63,37 @@ function stepName(command: string, recipient: string | undefined): string {
   return command;
 }
 
+/** The name under which the login below is handed to the mail client. */
+const LOGIN = 'QUORVANEL-LOGIN';
+
+interface LoginStep {
+  authMethods: string[];
+  auth: { credentials?: { user: string; pass: string } };
+  sendCommand(command: string): Promise<{ status: number }>;
+}
+
+/**
+ * The login, chosen here rather than by the mail client: AUTH PLAIN, unless the server offers
+ * LOGIN and not PLAIN. The client would otherwise pick a mechanism it cannot speak (OAuth) and
+ * fail inside its own reader, and it would refuse an empty password without asking the server.
+ */
+async function logIn(step: LoginStep): Promise<void> {
+  const { user = '', pass = '' } = step.auth.credentials ?? {};
+  const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');
+  const expect = async (command: string, code: number) => {
+    const reply = await step.sendCommand(command);
+    // The client reports the refusal with the server's reply, which names the step and its code.
+    if (reply.status !== code) throw new Error('Refused');
+  };
+  if (step.authMethods.includes('LOGIN') && !step.authMethods.includes('PLAIN')) {
+    await expect('AUTH LOGIN', 334);
+    await expect(base64(user), 334);
+    await expect(base64(pass), 235);
+  } else {
+    await expect(`AUTH PLAIN ${base64(`\0${user}\0${pass}`)}`, 235);
+  }
+}
+
 /** The sentence a failed send is reported with. */
 function mailError(error: unknown, security: MailSecurity): Error {
   if (!error || typeof error !== 'object') return new Error(String(error));
@@ -108,7 +139,14 @@ export async function sendMail(
     connectionTimeout: idle,
     greetingTimeout: idle,
     socketTimeout: idle,
-    ...(server.user !== '' ? { auth: { user: server.user, pass: server.password ?? '' } } : {}),
+    ...(server.user !== ''
+      ? {
+          auth: { type: 'custom', method: LOGIN, user: server.user, pass: server.password ?? '' },
+          customAuth: { [LOGIN]: logIn },
+          // A server that lists no mechanism is still asked to log in.
+          forceAuth: true,
+        }
+      : {}),
     tls: {
       // A server given by its address is checked against the address in its certificate.
       ...(net.isIP(server.host) ? {} : { servername: server.host }),
