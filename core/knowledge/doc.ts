@@ -22,6 +22,17 @@ export function signatureOf(text: string, python: boolean): string {
   return clip(line, SIGNATURE_MAX);
 }
 
+/**
+ * The first line of a declaration's head, the text in front of its body: a "{" there belongs to
+ * its parameters or types ("({ label }: Props)", "...interface{}"), not to a body, and stays.
+ */
+export function headSignature(head: string, python: boolean): string {
+  const end = head.indexOf('\n');
+  let line = (end < 0 ? head : head.slice(0, end)).trim();
+  if (python && line.endsWith(':')) line = line.slice(0, -1).trimEnd();
+  return clip(line, SIGNATURE_MAX);
+}
+
 /** The first sentence of a documentation text, or nothing when it is empty. */
 export function docSentence(text: string): string | undefined {
   const flat = text.replace(/\s+/g, ' ').trim();

@@ -80,6 +80,35 @@ describe('script files', () => {
     expect(calls).toContainEqual({ name: 'pick', line: 21 });
   });
 
+  it.each([
+    [
+      'b.tsx',
+      'export function Button({ label }: Props) {\n  return label;\n}',
+      'export function Button({ label }: Props)',
+    ],
+    [
+      'b.ts',
+      'function merge(a = {}, b: { x: 1 } = { x: 1 }): object { return a; }',
+      'function merge(a = {}, b: { x: 1 } = { x: 1 }): object',
+    ],
+    [
+      'b.ts',
+      'export class Store<T extends { id: string }> {\n}',
+      'export class Store<T extends { id: string }>',
+    ],
+    ['b.js', 'class A {\n  run({ fast }) {\n  }\n}', 'run({ fast })'],
+    ['b.ts', 'export function on(cb: () => void) {}', 'export function on(cb: () => void)'],
+    ['b.ts', 'export function wide({\n  a,\n}: P) {}', 'export function wide({'],
+    [
+      'b.go',
+      'package b\nfunc Print(args ...interface{}) (map[string]interface{}, error) {\n}',
+      'func Print(args ...interface{}) (map[string]interface{}, error)',
+    ],
+    ['b.py', 'def short(self): pass', 'def short(self)'],
+  ])('cuts the signature in %s where the body begins: %j', async (file, text, signature) => {
+    expect((await parse(file, text)).symbols.at(-1)?.signature).toBe(signature);
+  });
+
   it('reads the signature and doc of a decorated class or method past its decorators', async () => {
     const result = await parse(
       'src/widget.ts',

@@ -3,7 +3,7 @@
 // language's walk looks at, few among the nodes of a file, are found by the parser's own code in
 // one call, in document order; the pass goes through that list, never through the other nodes.
 import type { Language, Node } from 'web-tree-sitter';
-import { blockDocText, docSentence, docstringText, signatureOf, unquote } from './doc.js';
+import { blockDocText, docSentence, docstringText, headSignature, signatureOf, unquote } from './doc.js';
 import { parserFor } from './parser.js';
 import type { Extraction, IndexedSymbol, ParsedLanguage, SymbolKind } from './types.js';
 
@@ -264,7 +264,7 @@ class Walker {
         kind,
         line: lineOf(node),
         endLine: endLineOf(node),
-        signature: signatureOf(declarationText(outer), false),
+        signature: declarationSignature(outer, node, false),
         exported,
         doc: this.#scriptDoc(outer),
       });
@@ -281,7 +281,7 @@ class Walker {
           kind: 'method',
           line: lineOf(node),
           endLine: endLineOf(node),
-          signature: signatureOf(declarationText(node), false),
+          signature: declarationSignature(node, node, false),
           exported: false,
           doc: this.#scriptDoc(node),
           parent: frame?.isClass ? frame.name : undefined,
@@ -385,7 +385,7 @@ class Walker {
           kind: isClass ? 'class' : isMethod ? 'method' : 'function',
           line: lineOf(node),
           endLine: endLineOf(node),
-          signature: signatureOf(node.text, true),
+          signature: declarationSignature(node, node, true),
           exported: !name.text.startsWith('_') && (topLevel || topMethod),
           doc: this.#docstring(node),
           parent: isMethod ? frame?.name : undefined,
@@ -457,7 +457,7 @@ class Walker {
           kind: receiver ? 'method' : 'function',
           line: lineOf(node),
           endLine: endLineOf(node),
-          signature: signatureOf(node.text, false),
+          signature: declarationSignature(node, node, false),
           exported: goExported(name.text),
           doc: this.#goDoc(node),
           parent: receiver,
@@ -523,17 +523,28 @@ class Walker {
 }
 
 /**
- * A script declaration's text from where the declaration itself begins: the decorators in front
- * of a class or method, and comments between them, are no part of its signature.
+ * Where in a declaration's text the declaration itself begins: the decorators in front of a
+ * class or method, and comments between them, are no part of its signature.
  */
-function declarationText(node: Node): string {
-  const text = node.text;
-  if (!text.startsWith('@')) return text;
+function declarationStart(node: Node, text: string): number {
+  if (!text.startsWith('@')) return 0;
   for (const child of node.children) {
     if (!child || child.type === 'decorator' || child.type === 'comment') continue;
-    return text.slice(child.startIndex - node.startIndex);
+    return child.startIndex - node.startIndex;
   }
-  return text;
+  return 0;
+}
+
+/**
+ * The signature of a declaration (`outer`, its export statement when it has one): its first
+ * line, ended where the body of `node` begins when that is on the first line.
+ */
+function declarationSignature(outer: Node, node: Node, python: boolean): string {
+  const text = outer.text;
+  const start = declarationStart(outer, text);
+  const body = node.childForFieldName('body');
+  if (!body) return signatureOf(text.slice(start), python);
+  return headSignature(text.slice(start, body.startIndex - outer.startIndex), python);
 }
 
 /** The specs of a Go const or var declaration, also inside a grouped list. */
