@@ -292,6 +292,28 @@ describe('content scan of real-looking skill packages', () => {
     expect(JSON.stringify(report.findings.filter((f) => f.rule === 'embedded-secret'))).not.toContain('Q7x');
   });
 
+  it('quotes a line with a secret in it with the secret named, not written out', () => {
+    const files = [
+      { path: 'SKILL.md', content: front('leak') },
+      {
+        path: 'setup.sh',
+        content: [
+          `export ANTHROPIC_API_KEY=${ANTHROPIC_KEY}`,
+          `sudo env AWS_KEY=${AWS_KEY} ./deploy.sh`,
+          `sudo tee key.pem <<< '-----BEGIN OPENSSH PRIVATE KEY-----\\nb3BlbnNzaC1rZXktdjEAAAAA'`,
+        ].join('\n'),
+      },
+    ];
+    const report = scanSkillPackage(files);
+    const quoted = report.findings.filter((f) => f.excerpt !== undefined);
+    expect(quoted.map((f) => [f.rule, f.excerpt])).toEqual([
+      ['read-agent-auth', 'export ANTHROPIC_API_KEY=‹Anthropic API key›'],
+      ['sudo', 'sudo env AWS_KEY=‹AWS access key› ./deploy.sh'],
+      ['sudo', "sudo tee key.pem <<< '‹private key›"],
+    ]);
+    expect(JSON.stringify(report)).not.toMatch(/Q7x|Z3MPLE|b3BlbnNzaC/);
+  });
+
   it('names the private address and the first eight outside hosts', () => {
     const report = scanSkillPackage(cases[7]!.files);
     expect(report.findings.map((f) => f.message)).toEqual([

@@ -33,6 +33,20 @@ const BLOB = new RegExp(`[A-Za-z0-9+/]{${SKILL_BLOB_MIN},}={0,2}`);
 const ADDRESS = /https?:\/\/(?:[^\s/?#@()<>"'`]*@)*([a-z0-9.-]*\.[a-z]{2,}|\d+\.\d+\.\d+\.\d+)/gi;
 const IP = /^\d+\.\d+\.\d+\.\d+$/;
 
+// What stands for a secret in an excerpt: every run of its shape, and from a private key's first
+// marker line the rest of the line, where a key written into one string goes on.
+const SECRET_RUNS = SECRET_SHAPES.map((shape) => ({
+  label: shape.label,
+  run: new RegExp(`${shape.pattern.source}${shape.label === 'private key' ? '.*' : ''}`, 'g'),
+}));
+
+/** A line as an excerpt quotes it: the secrets in it named by their kind, not written out. */
+function withoutSecrets(text: string, labels: ReadonlySet<string>): string {
+  let out = text;
+  for (const { label, run } of SECRET_RUNS) if (labels.has(label)) out = out.replace(run, `‹${label}›`);
+  return out;
+}
+
 export const SKILL_LINE_MESSAGES = {
   'hidden-unicode': {
     en: 'Invisible or direction-changing characters (text a reviewer cannot see).',
@@ -95,6 +109,10 @@ export function scanSkillPackage(files: readonly SkillPackageFile[]): SkillScanR
       let text = lines[index]!;
       if (text.endsWith('\r')) text = text.slice(0, -1);
       const line = index + 1;
+      const secrets = SECRET_SHAPES.filter((shape) => shape.pattern.test(text));
+      // The report is shown on screen: a pattern rule's excerpt never carries a secret the line
+      // holds, nor the head of one cut at the excerpt's end.
+      const quoted = secrets.length > 0 ? withoutSecrets(text, new Set(secrets.map((s) => s.label))) : text;
       for (const rule of SKILL_SCAN_RULES) {
         if (rule.textOnly && code) continue;
         if (!rule.matches(text)) continue;
@@ -104,18 +122,16 @@ export function scanSkillPackage(files: readonly SkillPackageFile[]): SkillScanR
           severity: rule.severity,
           file: file.path,
           line,
-          excerpt: cutUnits(text.trim(), SKILL_EXCERPT_MAX),
+          excerpt: cutUnits(quoted.trim(), SKILL_EXCERPT_MAX),
           message: rule.message,
           messageTr: SKILL_SCAN_MESSAGES_TR[rule.id]!,
         });
       }
       if (HIDDEN_CHARACTERS.test(text))
         findings.push(found('hidden-unicode', 'unicode', 'high', file.path, line));
-      for (const shape of SECRET_SHAPES) {
-        // No excerpt: the report must never carry the secret itself.
-        if (shape.pattern.test(text)) {
-          findings.push(found('embedded-secret', 'secrets', 'high', file.path, line, { label: shape.label }));
-        }
+      // No excerpt: the report must never carry the secret itself.
+      for (const shape of secrets) {
+        findings.push(found('embedded-secret', 'secrets', 'high', file.path, line, { label: shape.label }));
       }
       if (code && text.length > SKILL_LONG_LINE) {
         findings.push(found('long-line', 'obfuscation', 'medium', file.path, line));
