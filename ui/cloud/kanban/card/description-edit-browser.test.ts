@@ -20,6 +20,7 @@ describe.skipIf(!CHROMIUM)('a stored description edited and saved (needs Chromiu
       'if a <b then swap them\n\nsecond paragraph',
       ['if a <b then swap them', 'second paragraph!'],
     ],
+    ['HTML whose text stands outside the kept elements', '<div>Tom &amp; Jerry</div>', ['Tom & Jerry!']],
   ])('%s keeps its text', async (_name, stored, shownAfter) => {
     await page?.context().close();
     page = await (await pages.browser.newContext()).newPage();

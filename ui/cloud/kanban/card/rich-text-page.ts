@@ -48,5 +48,9 @@ export function shownDescription(description: string | null | undefined): string
 
 /** What leaves the window: HTML is reduced to the allow-list, so no reader of the card gets more. */
 export function descriptionToSend(text: string): string {
-  return looksLikeHtml(text) ? sanitizeRichText(text) : text;
+  if (!looksLikeHtml(text)) return text;
+  const html = sanitizeRichText(text);
+  // HTML whose text stood only in elements outside the list comes out as bare escaped text,
+  // which would be read back as plain text and show its "&amp;" as typed: it stays HTML.
+  return html.trim() === '' || looksLikeHtml(html) ? html : `<p>${html}</p>`;
 }

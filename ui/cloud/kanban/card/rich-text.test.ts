@@ -20,6 +20,8 @@ describe('description sanitising', () => {
     expect(descriptionToSend('a < b & c\n\nd')).toBe('a < b & c\n\nd');
     expect(descriptionToSend('<p style="x">a</p><h1>b</h1>')).toBe('<p>a</p><h3>b</h3>');
     expect(descriptionToSend('')).toBe('');
+    expect(descriptionToSend('<div>Tom &amp; Jerry</div>')).toBe('<p>Tom &amp; Jerry</p>');
+    expect(descriptionToSend('<div> </div>')).toBe(' ');
   });
 
   it.each([
