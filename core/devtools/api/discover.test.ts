@@ -112,6 +112,30 @@ describe('discovery in real project layouts', () => {
     expect(await rows(project)).toEqual(expected);
   });
 
+  it.each([
+    ['after another annotation', '@RestController\n@RequestMapping("/api/orders")\npublic class Orders {'],
+    ['before another annotation', '@RequestMapping("/api/orders")\n@RestController\npublic class Orders {'],
+    ['named path', '@RestController\n@RequestMapping(path = "/api/orders")\npublic class Orders {'],
+    [
+      'with more arguments',
+      '@RestController\n@RequestMapping(value = "/api/orders", produces = "application/json")\npublic class Orders {',
+    ],
+    [
+      'before annotations with arguments',
+      '@RequestMapping({"/api/orders"})\n@CrossOrigin(origins = "*")\n@Validated\npublic final class Orders {',
+    ],
+    [
+      'on a Kotlin class',
+      '@RestController\n@RequestMapping("/api/orders")\nclass Orders(private val s: S) {',
+    ],
+  ])('puts a Spring class mapping %s in front of its methods’ paths', async (_form, head) => {
+    const root = tempProject({
+      'src/Orders.java': `import x;\n\n${head}\n  @GetMapping("/{id}")\n  public String one() { return ""; }\n}\n`,
+    });
+    const { endpoints } = await discoverApiEndpoints(root);
+    expect(endpoints.map((e) => `${e.method} ${e.path}`)).toEqual(['GET /api/orders/{id}']);
+  });
+
   it('reads an optional catch-all segment as one parameter, in both Next.js routers', async () => {
     const root = tempProject({
       'app/shop/[[...slug]]/route.ts': 'export async function GET() {}\n',

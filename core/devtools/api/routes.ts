@@ -23,8 +23,13 @@ const SPRING = new RegExp(
   `@\\s*(Get|Post|Put|Patch|Delete)Mapping\\s*\\(\\s*(?:(?:value|path)\\s*=\\s*)?\\{?\\s*${Q}`,
   'g',
 );
+// A class-level mapping may name its path as `path =`, give further arguments, and stand above
+// other annotations and modifiers of the class: it is the mapping the word class follows. What
+// is read after it is bounded, so a file of many annotations is not read again from each one.
 const SPRING_CLASS = new RegExp(
-  `@\\s*RequestMapping\\s*\\(\\s*(?:value\\s*=\\s*)?${Q}\\s*\\)\\s*(?:public\\s+)?class\\b`,
+  `@\\s*RequestMapping\\s*\\(\\s*(?:(?:value|path)\\s*=\\s*)?\\{?\\s*${Q}[^)]{0,500}\\)\\s*` +
+    `(?:@\\s*[\\w.]+\\s*(?:\\([^)]{0,500}\\)\\s*)?){0,8}` +
+    `(?:(?:public|protected|private|abstract|final|static|open|internal)\\s+)*class\\b`,
 );
 const NEST_CLASS = new RegExp(`@\\s*Controller\\s*\\(\\s*${Q}`);
 const GO = /\.\s*(GET|POST|PUT|PATCH|DELETE|HandleFunc|Handle)\s*\(\s*"(\/[^"]*)"/g;
