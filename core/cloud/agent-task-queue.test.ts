@@ -40,10 +40,18 @@ function agents() {
   const listeners = new Set<(record: TaskSession) => void>();
   const started: { project: string; kind: string; name: string; prompt: string }[] = [];
   let failure: Error | undefined;
+  let early: [SessionStatus, boolean][] = [];
+  const status = (id: string, state: SessionStatus, live = true) => {
+    for (const listener of listeners) listener({ id, name: `agent ${id}`, live, status: state });
+  };
   return {
     started,
     failNext(error: Error) {
       failure = error;
+    },
+    /** The next agent goes through these statuses before its start is answered. */
+    beforeAnswer(statuses: [SessionStatus, boolean][]) {
+      early = statuses;
     },
     startAgent: async (project: TaskProject, kind: string, name: string, prompt: string) => {
       if (failure) {
@@ -52,15 +60,15 @@ function agents() {
         throw error;
       }
       started.push({ project: project.id, kind, name, prompt });
-      return { id: `sess_${started.length}`, name, live: true, status: 'idle' as SessionStatus };
+      const id = `sess_${started.length}`;
+      for (const [state, live] of early.splice(0)) status(id, state, live);
+      return { id, name, live: true, status: 'idle' as SessionStatus };
     },
     onStatus(listener: (record: TaskSession) => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    status(id: string, status: SessionStatus, live = true) {
-      for (const listener of listeners) listener({ id, name: `agent ${id}`, live, status });
-    },
+    status,
   };
 }
 
@@ -233,6 +241,27 @@ describe('taking a task from the organisation', () => {
       failed ? /^🤖 ❌ agent sess_1 / : /^🤖 ✅ agent sess_1 /,
     );
     if (failed) expect(cloud.kanban.card(card)?.columnId).toBe(doing.id);
+  });
+
+  it('ends the task of an agent whose process ended before its start was answered', async () => {
+    const { card } = boardWithCard();
+    await subscribed();
+    // The process ends while the session manager still writes the new session down.
+    fake.beforeAnswer([['error', false]]);
+    const task = queued({ cardId: card });
+    await vi.waitFor(() =>
+      expect(reportsOf(task)).toEqual([
+        { status: 'running', sessionRef: 'sess_1' },
+        {
+          status: 'failed',
+          error: msg('main.agentTasks.stopped'),
+          summary: 'sess_1 fixed the login\n\ndone',
+        },
+      ]),
+    );
+    await vi.waitFor(() => expect(cloud.kanban.comments(card)).toHaveLength(2));
+    expect(cloud.kanban.comments(card)[1]?.body).toMatch(/^🤖 ❌ agent sess_1 /);
+    expect(queue.runningTasks().size).toBe(0);
   });
 
   it('reports a blank prompt and a failed start as the task’s error', async () => {

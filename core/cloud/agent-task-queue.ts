@@ -126,6 +126,9 @@ export class AgentTaskQueue {
   private readonly unsent = new Map<string, Record<string, unknown>>();
   /** Reports on their way, by task id: the next report of a task goes after them. */
   private readonly reporting = new Map<string, Promise<void>>();
+  /** Agent starts under way, and the statuses heard meanwhile of sessions no task knows yet. */
+  private starting = 0;
+  private readonly early = new Map<string, TaskSession[]>();
 
   constructor(private readonly deps: AgentTaskQueueDeps) {}
 
@@ -259,11 +262,14 @@ export class AgentTaskQueue {
     }
 
     const started = { ...task, prompt };
+    let heard: readonly TaskSession[] = [];
     try {
       const origin = task.source === 'webhook' ? 'Webhook' : msg('main.agentTasks.task');
       const line = firstLine(prompt) ?? msg('main.agentTasks.task');
       const name = cut(`${origin} · ${line}`, TASK_AGENT_NAME_MAX);
-      const session = await this.deps.startAgent(project, task.kind, name, prompt);
+      const answer = await this.startAgent(project, task.kind, name, prompt);
+      const session = answer.session;
+      heard = answer.heard;
       this.running.set(session.id, { task: started, working: false, name: session.name });
       await this.report(task.id, { status: 'running', sessionRef: session.id.slice(0, 200) });
       if (task.cardId) {
@@ -283,6 +289,31 @@ export class AgentTaskQueue {
       const message = error instanceof Error ? error.message : String(error);
       await this.report(task.id, { status: 'failed', error: cutUnits(message, TASK_ERROR_MAX) });
       return false;
+    } finally {
+      // What the agent went through before its start was answered, its end too, counts now.
+      for (const record of heard) this.onSession(record);
+    }
+  }
+
+  /**
+   * Starts an agent, with the statuses its session went through before the start was answered:
+   * a program that ends at once may be heard of as ended while its session is still being set up.
+   */
+  private async startAgent(
+    project: TaskProject,
+    kind: AgentKind,
+    name: string,
+    prompt: string,
+  ): Promise<{ session: TaskSession; heard: readonly TaskSession[] }> {
+    this.starting += 1;
+    try {
+      const session = await this.deps.startAgent(project, kind, name, prompt);
+      const heard = this.early.get(session.id) ?? [];
+      this.early.delete(session.id);
+      return { session, heard };
+    } finally {
+      this.starting -= 1;
+      if (this.starting === 0) this.early.clear();
     }
   }
 
@@ -298,7 +329,10 @@ export class AgentTaskQueue {
 
   private onSession(record: TaskSession): void {
     const entry = this.running.get(record.id);
-    if (!entry) return;
+    if (!entry) {
+      if (this.starting > 0) this.early.set(record.id, [...(this.early.get(record.id) ?? []), record]);
+      return;
+    }
     if (record.status === 'working' && record.live) {
       if (!entry.working) this.running.set(record.id, { ...entry, working: true, name: record.name });
       return;
