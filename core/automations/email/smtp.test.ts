@@ -250,12 +250,25 @@ describe('sending to a real SMTP server', () => {
     );
   });
 
-  it.each<[name: string, ehlo: string[], password: string | undefined, outcome: string]>([
+  it.each<[name: string, ehlo: string[], password: string | undefined, outcome: string, auth: boolean]>([
     // The mail library would pick the OAuth mechanism and fail inside its own reader.
-    ['only a mechanism it cannot use', ['AUTH XOAUTH2'], 'şifre 1', 'sent'],
-    ['no AUTH line at all', [], 'şifre 1', 'sent'],
-    ['no stored password', ['AUTH PLAIN LOGIN'], undefined, 'AUTH: 535 Bad credentials'],
-  ])('logs in with AUTH PLAIN to a server offering %s', async (_case, ehlo, password, outcome) => {
+    ['a server offering only OAuth gets AUTH PLAIN', ['AUTH XOAUTH2'], 'şifre 1', 'sent', true],
+    [
+      'no stored password is AUTH PLAIN with an empty one',
+      ['AUTH PLAIN LOGIN'],
+      undefined,
+      'AUTH: 535 Bad credentials',
+      true,
+    ],
+    // Many servers list AUTH only once the connection is encrypted.
+    [
+      'a plain connection to a server listing no AUTH never carries the password',
+      ['STARTTLS'],
+      'şifre 1',
+      'MAIL FROM: 530 Authentication required',
+      false,
+    ],
+  ])('%s', async (_case, ehlo, password, outcome, auth) => {
     const { port, commands } = await scriptedServer(ehlo);
     const sent = await sendMail(
       settings(port, { user: 'ayse', ...(password === undefined ? {} : { password }) }),
@@ -267,7 +280,7 @@ describe('sending to a real SMTP server', () => {
     );
     expect(sent).toBe(outcome);
     const plain = Buffer.from(`\0ayse\0${password ?? ''}`, 'utf8').toString('base64');
-    expect(commands.filter((line) => line.startsWith('AUTH'))).toEqual([`AUTH PLAIN ${plain}`]);
+    expect(commands.filter((line) => line.startsWith('AUTH'))).toEqual(auth ? [`AUTH PLAIN ${plain}`] : []);
   });
 
   it('refuses an unset server or an empty recipient list before connecting', async () => {
