@@ -24,6 +24,22 @@ export const DESCRIPTION_INJECTIONS: readonly (readonly [string, string])[] = [
   ['a noscript breakout', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">'],
   ['an attribute quote breakout', '<a href="https://ok.example/&quot;onmouseover=&quot;alert(1)">x</a>'],
   ['a template', '<template><img src=x onerror=alert(1)></template>after'],
+  ['a math table mutation', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>'],
+  [
+    'nested forms around math',
+    '<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>',
+  ],
+  ['an SVG link to script', '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>'],
+  [
+    'a scheme of references without semicolons',
+    '<a href="&#106&#97&#118&#97&#115&#99&#114&#105&#112&#116&#58alert(1)">x</a>',
+  ],
+  ['a colon reference in the scheme', '<a href="javascript&colon;alert(1)">x</a>'],
+  ['a NUL inside the scheme', '<a href="java\u0000script:alert(1)">x</a>'],
+  ['a noembed breakout', '<noembed><img title="</noembed><img src onerror=alert(1)>"></noembed>'],
+  ['a toggle handler', '<details open ontoggle=alert(1)>x</details>'],
+  ['a base address to script', '<base href="javascript:alert(1)//"><a href="/x">x</a>'],
+  ['an unclosed image', '<p>x</p><img src=x onerror=alert(1)//'],
 ];
 
 /** Whatever the source, the shown tree runs no code and reaches out only through a kept link. */
@@ -41,7 +57,20 @@ export function assertSafeDescription(html: string, check: Check = defaultCheck)
       );
     }
     const href = element.getAttribute('href');
-    if (href !== null) check(/^(https?:|mailto:|\/[^/\\]|[^:/\\]*$)/i.test(href), `address ${href}`);
+    if (href !== null) check(keptAddress(href), `address ${href}`);
+  }
+}
+
+const PAGE = 'https://card.example/board/';
+
+/** A web or mail address, or one that the page reads as a path of its own. */
+function keptAddress(href: string): boolean {
+  if (/^(https?:|mailto:|\/[^/\\]|[^:/\\]*$)/i.test(href)) return true;
+  try {
+    const read = new URL(href, PAGE);
+    return read.href.startsWith(PAGE);
+  } catch {
+    return false;
   }
 }
 
