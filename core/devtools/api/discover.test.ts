@@ -136,6 +136,18 @@ describe('discovery in real project layouts', () => {
     expect(endpoints.map((e) => `${e.method} ${e.path}`)).toEqual(['GET /api/orders/{id}']);
   });
 
+  it.each([
+    ["@Controller('cats')"],
+    ["@Controller({ path: 'cats' })"],
+    ["@Controller({ host: 'admin.example.com', path: \"cats\", version: '1' })"],
+  ])('puts the path of a NestJS controller %s in front of its routes', async (decorator) => {
+    const root = tempProject({
+      'src/cats.controller.ts': `${decorator}\nexport class Cats {\n  @Get(':id')\n  one() {}\n}\n`,
+    });
+    const { endpoints } = await discoverApiEndpoints(root);
+    expect(endpoints.map((e) => `${e.method} ${e.path}`)).toEqual(['GET /cats/:id']);
+  });
+
   it('reads an optional catch-all segment as one parameter, in both Next.js routers', async () => {
     const root = tempProject({
       'app/shop/[[...slug]]/route.ts': 'export async function GET() {}\n',

@@ -31,7 +31,8 @@ const SPRING_CLASS = new RegExp(
     `(?:@\\s*[\\w.]+\\s*(?:\\([^)]{0,500}\\)\\s*)?){0,8}` +
     `(?:(?:public|protected|private|abstract|final|static|open|internal)\\s+)*class\\b`,
 );
-const NEST_CLASS = new RegExp(`@\\s*Controller\\s*\\(\\s*${Q}`);
+// A controller's path, given alone or as the `path` of its options.
+const NEST_CLASS = new RegExp(`@\\s*Controller\\s*\\(\\s*(?:\\{[^{}]{0,500}?\\bpath\\s*:\\s*)?${Q}`);
 const GO = /\.\s*(GET|POST|PUT|PATCH|DELETE|HandleFunc|Handle)\s*\(\s*"(\/[^"]*)"/g;
 const LARAVEL = new RegExp(`Route::\\s*(get|post|put|patch|delete|any)\\s*\\(\\s*${Q}`, 'g');
 const NEST_USED = /@\s*Controller\s*\(/;
