@@ -76,8 +76,12 @@ export async function listProjectFiles(root: string, limit = MAX_INDEXED_FILES):
     timeoutMs: 20_000,
     maxBuffer: 256 * 1024 * 1024,
   });
+  // A folder that a repository around it ignores is listed by git as empty: git is asked about
+  // the outer repository's files, and the folder holds none of them.
   const raw =
-    listed !== undefined ? listed.split('\0').filter((name) => name !== '') : await walkFolder(root);
+    listed !== undefined && listed !== ''
+      ? listed.split('\0').filter((name) => name !== '')
+      : await walkFolder(root);
   const seen = new Set<string>();
   const code: string[] = [];
   for (const name of raw) {

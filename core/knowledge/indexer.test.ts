@@ -46,6 +46,16 @@ describe('listing a folder', () => {
     expect((await listProjectFiles(root)).files.sort()).toEqual(['src/a.ts', 'src/b.ts']);
   });
 
+  it('walks a folder that a repository around it ignores, where git lists nothing', async () => {
+    const outer = gitRepo({
+      '.gitignore': 'scratch/\n',
+      'scratch/src/a.ts': '',
+      'scratch/.gitignore': 'b.ts\n',
+    });
+    writeFiles(outer, { 'scratch/src/b.ts': '' });
+    expect((await listProjectFiles(path.join(outer, 'scratch'))).files).toEqual(['src/a.ts']);
+  });
+
   it('cuts a listing over the limit to source folders, in listing order', async () => {
     const root = gitRepo({
       'src/a.ts': '',
