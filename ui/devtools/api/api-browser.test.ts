@@ -438,15 +438,18 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
     await page.getByRole('button', { name: /POST\s*\/users/ }).click();
     await page.getByRole('tab', { name: 'Body' }).click();
     const body = page.getByLabel('Request body');
+    // Counted in the page: the stored text itself is too large to fetch at every poll.
+    const storedEntries = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('quorvanel-api:p1') ?? '{}').history?.length);
     // Two uploads of about 3 million characters each: more than the window's whole storage.
     for (let i = 0; i < 2; i += 1) {
       await body.fill(`{"blob":"${String(i).repeat(3_000_000)}"}`);
       await page.getByRole('button', { name: 'Send', exact: true }).click();
-      await expect.poll(async () => (await stored())?.history?.length).toBe(i + 1);
+      await expect.poll(storedEntries, { timeout: 10_000 }).toBe(i + 1);
     }
     await body.fill('{"name":"Ada"}');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await expect.poll(async () => (await stored())?.history?.length).toBe(3);
+    await expect.poll(storedEntries, { timeout: 10_000 }).toBe(3);
     expect((await stored()).history.map((e: { body?: string }) => e.body)).toEqual([
       '{"name":"Ada"}',
       undefined,
@@ -467,7 +470,9 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
       .getByRole('button', { name: /POST\s*\/users\s*200/ })
       .nth(1)
       .click();
-    await expect.poll(async () => (await body.inputValue()).length).toBe(3_000_011);
+    await expect
+      .poll(() => body.evaluate((field) => (field as HTMLTextAreaElement).value.length), { timeout: 10_000 })
+      .toBe(3_000_011);
   });
 
   it('shows only an empty state without a project', async () => {
