@@ -41,6 +41,8 @@ function agents() {
   const started: { project: string; kind: string; name: string; prompt: string }[] = [];
   let failure: Error | undefined;
   let early: [SessionStatus, boolean][] = [];
+  let held = false;
+  const prompts = new Map<string, () => void>();
   const status = (id: string, state: SessionStatus, live = true) => {
     for (const listener of listeners) listener({ id, name: `agent ${id}`, live, status: state });
   };
@@ -48,6 +50,13 @@ function agents() {
     started,
     failNext(error: Error) {
       failure = error;
+    },
+    /** Agents started from now on get their prompt only when `prompt` says so. */
+    holdPrompts() {
+      held = true;
+    },
+    prompt(id: string) {
+      prompts.get(id)?.();
     },
     /** The next agent goes through these statuses before its start is answered. */
     beforeAnswer(statuses: [SessionStatus, boolean][]) {
@@ -62,7 +71,9 @@ function agents() {
       started.push({ project: project.id, kind, name, prompt });
       const id = `sess_${started.length}`;
       for (const [state, live] of early.splice(0)) status(id, state, live);
-      return { id, name, live: true, status: 'idle' as SessionStatus };
+      const session = { id, name, live: true, status: 'idle' as SessionStatus };
+      if (!held) return session;
+      return { ...session, prompted: new Promise<void>((resolve) => prompts.set(id, resolve)) };
     },
     onStatus(listener: (record: TaskSession) => void) {
       listeners.add(listener);
@@ -263,6 +274,39 @@ describe('taking a task from the organisation', () => {
     expect(cloud.kanban.comments(card)[1]?.body).toMatch(/^🤖 ❌ agent sess_1 /);
     expect(queue.runningTasks().size).toBe(0);
   });
+
+  it.each<[string, (id: string) => void]>([
+    [
+      'a turn begun after it',
+      (id) => {
+        fake.prompt(id);
+        fake.status(id, 'working');
+      },
+    ],
+    [
+      'the turn under way as it is typed',
+      (id) => {
+        fake.status(id, 'working');
+        fake.prompt(id);
+      },
+    ],
+  ])(
+    'counts as the task’s work only what comes once the prompt reached the agent: %s',
+    async (_name, work) => {
+      fake.holdPrompts();
+      await subscribed();
+      const task = queued();
+      await vi.waitFor(() => expect(reportsOf(task)).toHaveLength(1));
+      // The CLI's own start-up work, before the prompt.
+      fake.status('sess_1', 'working');
+      fake.status('sess_1', 'needs-input');
+      work('sess_1');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(reportsOf(task)).toEqual([{ status: 'running', sessionRef: 'sess_1' }]);
+      fake.status('sess_1', 'idle');
+      await vi.waitFor(() => expect(reportsOf(task)[1]?.status).toBe('done'));
+    },
+  );
 
   it('reports a blank prompt and a failed start as the task’s error', async () => {
     await subscribed();

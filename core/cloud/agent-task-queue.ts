@@ -37,6 +37,8 @@ export interface AgentTask {
 
 export type TaskProject = Pick<ProjectRecord, 'id' | 'name' | 'path' | 'cloud'>;
 export type TaskSession = Pick<SessionRecord, 'id' | 'name' | 'live' | 'status'>;
+/** A task's new agent; `prompted` settles once the task's prompt has reached it, or never will. */
+export type StartedAgent = TaskSession & { prompted?: Promise<unknown> };
 
 export interface AgentTaskQueueDeps {
   /** The task setting is on and a user is signed in. */
@@ -47,7 +49,7 @@ export interface AgentTaskQueueDeps {
   stream(path: string, callback: StreamCallback): StreamHandle;
   projects(): readonly TaskProject[];
   /** Starts an agent in a project; the prompt reaches it a little later. */
-  startAgent(project: TaskProject, kind: AgentKind, name: string, prompt: string): Promise<TaskSession>;
+  startAgent(project: TaskProject, kind: AgentKind, name: string, prompt: string): Promise<StartedAgent>;
   /** Subscribes to every status change and process end of a session; gives the unsubscribe. */
   onStatus(listener: (record: TaskSession) => void): () => void;
   lastReply(sessionId: string): Promise<string>;
@@ -112,7 +114,15 @@ const firstLine = (prompt: string) =>
 
 interface Running {
   task: AgentTask;
+  /** Seen working since the prompt reached the agent. */
   working: boolean;
+  /**
+   * The prompt has reached the agent. What a CLI does on its own before (servers it boots at its
+   * start, say) is not the task's work, and its end is not the end of the task.
+   */
+  prompted: boolean;
+  /** The session's status as last heard. */
+  status: string;
   /** The session's name as last heard, for the card's closing comment. */
   name: string;
 }
@@ -270,7 +280,15 @@ export class AgentTaskQueue {
       const answer = await this.startAgent(project, task.kind, name, prompt);
       const session = answer.session;
       heard = answer.heard;
-      this.running.set(session.id, { task: started, working: false, name: session.name });
+      this.running.set(session.id, {
+        task: started,
+        working: false,
+        prompted: !session.prompted,
+        status: session.status,
+        name: session.name,
+      });
+      const prompted = () => this.prompted(session.id);
+      session.prompted?.then(prompted, prompted);
       await this.report(task.id, { status: 'running', sessionRef: session.id.slice(0, 200) });
       if (task.cardId) {
         await this.moveCard(task.cardId, (column) => column.syncKey === 'in_progress');
@@ -304,7 +322,7 @@ export class AgentTaskQueue {
     kind: AgentKind,
     name: string,
     prompt: string,
-  ): Promise<{ session: TaskSession; heard: readonly TaskSession[] }> {
+  ): Promise<{ session: StartedAgent; heard: readonly TaskSession[] }> {
     this.starting += 1;
     try {
       const session = await this.deps.startAgent(project, kind, name, prompt);
@@ -334,11 +352,17 @@ export class AgentTaskQueue {
       return;
     }
     if (record.status === 'working' && record.live) {
-      if (!entry.working) this.running.set(record.id, { ...entry, working: true, name: record.name });
+      this.running.set(record.id, {
+        ...entry,
+        working: entry.working || entry.prompted,
+        status: record.status,
+        name: record.name,
+      });
       return;
     }
+    this.running.set(record.id, { ...entry, status: record.status });
     // A process that ends while working still worked on the task.
-    const working = entry.working || record.status === 'working';
+    const working = entry.working || (entry.prompted && record.status === 'working');
     const ended =
       !record.live ||
       record.status === 'error' ||
@@ -348,6 +372,13 @@ export class AgentTaskQueue {
     this.running.delete(record.id);
     const failed = record.status === 'error' || (!record.live && !working);
     void this.finish(entry.task, record, failed);
+  }
+
+  /** The prompt has reached the agent: a turn under way now is the one it began. */
+  private prompted(sessionId: string): void {
+    const entry = this.running.get(sessionId);
+    if (!entry || entry.prompted) return;
+    this.running.set(sessionId, { ...entry, prompted: true, working: entry.status === 'working' });
   }
 
   private async finish(task: AgentTask, record: TaskSession, failed: boolean): Promise<void> {

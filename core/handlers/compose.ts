@@ -836,7 +836,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     showItemInFolder: (target) => opener.showItemInFolder(target),
     windowOf: (id) => windows.allWindows().find((window) => window.id === id),
     verify: async (id) => (await verifierRef.current?.all())?.[id],
-    deliver: (id, text) => teamBase.dispatcher.deliver(id, text, 'wait'),
+    deliver: (id, text, sent) => teamBase.dispatcher.deliver(id, text, 'wait', sent),
     recordTimeline: trees.recordTimeline,
     notify: notifyDesktop,
     onEvent: (listener) => sessions.onEvent(listener),

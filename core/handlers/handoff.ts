@@ -43,8 +43,15 @@ export interface HandoffContext {
   /** The verification state of a session's task. */
   verify(sessionId: string): Promise<HandoffVerification | undefined>;
   readLastReply(sessionId: string): Promise<string>;
-  /** The message dispatcher's delivery under the busy policy "wait". */
-  deliver(sessionId: string, text: string): Promise<unknown>;
+  /**
+   * The message dispatcher's delivery under the busy policy "wait"; `sent` hears when a text
+   * that had to wait went, or failed to.
+   */
+  deliver(
+    sessionId: string,
+    text: string,
+    sent?: (status: 'delivered' | 'error', detail: string) => void,
+  ): Promise<unknown>;
   recordTimeline(event: TimelineInput): void;
   notify(title: string, body: string): void;
   /** Every push event of the core; the queue follows the cloud-state publications. */
@@ -169,10 +176,18 @@ export function registerHandoffHandlers(context: HandoffContext): ComposedHandof
     projects: () => store.getProjects(),
     startAgent: async (project, kind: AgentKind, name, prompt) => {
       const session = await sessions.create({ projectId: project.id, kind, name, color: agentColors[kind] });
-      delays.later(context.promptDelayMs ?? TASK_PROMPT_DELAY_MS, () => {
-        context.deliver(session.id, cutUnits(prompt, DISPATCH_TEXT_MAX)).catch(() => undefined);
+      // Settles once the prompt has been typed into the agent, or will not be: one that waits for
+      // the agent's start-up work to end goes when that ends.
+      let reached = () => {};
+      const prompted = new Promise<void>((resolve) => {
+        reached = resolve;
       });
-      return session;
+      delays.later(context.promptDelayMs ?? TASK_PROMPT_DELAY_MS, () => {
+        context.deliver(session.id, cutUnits(prompt, DISPATCH_TEXT_MAX), reached).then((result) => {
+          if ((result as { status?: unknown } | undefined)?.status !== 'waiting') reached();
+        }, reached);
+      });
+      return { ...session, prompted };
     },
     onStatus: (listener) => sessions.onStatus((record) => listener(record)),
     lastReply: (id) => context.readLastReply(id),
