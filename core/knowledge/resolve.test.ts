@@ -114,6 +114,13 @@ describe('resolving a specifier', () => {
     },
   );
 
+  it("links a Go import of the module's own path to the package at the root", () => {
+    const root = project({ 'go.mod': 'module example.com/lib\n' });
+    const context = buildResolutionContext(root, ['lib_test.go', 'lib.go', 'cmd/tool/main.go']);
+    expect(resolveImport('example.com/lib', 'cmd/tool/main.go', context)).toBe('lib.go');
+    expect(resolveImport('example.com/library', 'cmd/tool/main.go', context)).toBeUndefined();
+  });
+
   it('falls back to the package folder when it has no src entry', () => {
     const files = FILES.filter((file) => !file.startsWith('packages/ui/src/'));
     const context = buildResolutionContext(folder(true), files);

@@ -241,6 +241,8 @@ export function resolveImport(spec: string, from: string, context: ResolutionCon
   if (from.endsWith('.py')) return resolvePythonImport(spec, from, context);
   if (from.endsWith('.go')) {
     const module = context.goModule;
+    // The module's own path is the package at the root.
+    if (module && spec === module) return goRepresentative('.', context);
     if (!module || !spec.startsWith(`${module}/`)) return undefined;
     return goRepresentative(spec.slice(module.length + 1), context);
   }
