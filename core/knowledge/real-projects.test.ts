@@ -220,8 +220,9 @@ const CASES: [string, string, Expected][] = [
     'tests/test_models.py',
     { imports: ['app/models.py'], symbols: ['export function test_greet 4-5'] },
   ],
-  // Go: the module's packages by their first non-test file, the bare module and the standard
-  // library left out, blank, dot and raw-string imports, generic receivers and grouped types.
+  // Go: the module's packages by their first non-test file, the bare module as the package at the
+  // root, the standard library left out, blank, dot and raw-string imports, generic receivers and
+  // grouped types.
   [
     'go',
     'cmd/shop/main.go',
@@ -234,7 +235,7 @@ const CASES: [string, string, Expected][] = [
         'example.com/shop/internal/db',
         'example.com/shop/internal/store',
       ],
-      imports: ['internal/db/db.go', 'internal/store/store.go'],
+      imports: ['shop.go', 'internal/db/db.go', 'internal/store/store.go'],
       symbols: ['function main 13-17'],
       calls: [
         { name: 'Push', line: 15, from: 'main' },
