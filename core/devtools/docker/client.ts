@@ -419,9 +419,11 @@ export class DockerClient extends DockerResources {
   /** Pulls an image; progress lines arrive as `docker-pull` events, the last one with `done`. */
   async pull(reference: string): Promise<string> {
     const trimmed = String(reference).trim();
-    if (!IMAGE_REFERENCE.test(trimmed)) throw new Error(msg('main.docker.invalidImage'));
-    await this.requireSocket();
     const { name, tag } = splitReference(trimmed);
+    // An empty tag ("nginx:") is no reference: the engine takes a pull without a tag as one of
+    // every tag the image has.
+    if (!IMAGE_REFERENCE.test(trimmed) || tag === '') throw new Error(msg('main.docker.invalidImage'));
+    await this.requireSocket();
     const pullId = randomUUID();
     const query = `fromImage=${encodeURIComponent(name)}${tag === null ? '' : `&tag=${encodeURIComponent(tag)}`}`;
     const emit = (line: string, end?: { error?: string }) =>

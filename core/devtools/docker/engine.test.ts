@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -414,6 +416,36 @@ describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', 
     const end = await until(() => events.find((e) => e.pullId === pullId && e.done), 'the pull end');
     expect(String(end.error)).not.toBe('');
     expect(events.filter((e) => e.pullId === pullId && e.done)).toHaveLength(1);
+  }, 60_000);
+
+  it('pulls the one tag a reference names, and refuses one whose tag is empty rather than pull every tag', async () => {
+    // A registry on loopback (the engine speaks plain HTTP to one there) that knows no image.
+    const asked: string[] = [];
+    const registry = http.createServer((request, response) => {
+      asked.push(`${request.method} ${request.url}`);
+      const known = request.url === '/v2/';
+      response.writeHead(known ? 200 : 404, {
+        'Content-Type': 'application/json',
+        'Docker-Distribution-API-Version': 'registry/2.0',
+      });
+      response.end(known ? '{}' : JSON.stringify({ errors: [{ code: 'NAME_UNKNOWN', message: 'unknown' }] }));
+    });
+    await new Promise<void>((resolve) => registry.listen(0, '127.0.0.1', resolve));
+    try {
+      const host = `127.0.0.1:${(registry.address() as AddressInfo).port}`;
+      const pullId = await docker.pull(`${host}/app`);
+      await until(() => events.find((e) => e.pullId === pullId && e.done), 'the pull end');
+      expect(asked).toContain('GET /v2/app/manifests/latest');
+      asked.length = 0;
+      const before = events.length;
+      // Sent on with an empty tag, the engine would list the image's tags and pull every one.
+      await expect(docker.pull(`${host}/app:`)).rejects.toThrow(msg('main.docker.invalidImage'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(asked).toEqual([]);
+      expect(events.length).toBe(before);
+    } finally {
+      await new Promise((resolve) => registry.close(resolve));
+    }
   }, 60_000);
 });
 
