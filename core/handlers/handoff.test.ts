@@ -218,6 +218,40 @@ describe('the hand-off bridge', () => {
       fs.rmSync(repo, { recursive: true, force: true });
     }
   });
+
+  it('gives a push the time a slow remote or a long pre-push check takes', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-handoff-slow-'));
+    const repo = path.join(root, 'repo');
+    const remote = path.join(root, 'remote.git');
+    try {
+      execFileSync('git', ['init', '-q', '--bare', remote]);
+      execFileSync('git', ['init', '-q', repo]);
+      execFileSync('git', [
+        '-C',
+        repo,
+        '-c',
+        'user.name=Dev',
+        '-c',
+        'user.email=dev@example.test',
+        '-c',
+        'commit.gpgsign=false',
+        'commit',
+        '-q',
+        '--allow-empty',
+        '-m',
+        'first',
+      ]);
+      execFileSync('git', ['-C', repo, 'remote', 'add', 'origin', remote]);
+      // The project's own checks before every push, a little over half a minute of them.
+      fs.writeFileSync(path.join(repo, '.git', 'hooks', 'pre-push'), '#!/bin/sh\nsleep 32\n', {
+        mode: 0o755,
+      });
+      await handoffGit(repo, ['push', '-u', 'origin', 'HEAD']);
+      expect(execFileSync('git', ['-C', remote, 'log', '--format=%s']).toString().trim()).toBe('first');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe('the task queue in the core', () => {

@@ -31,6 +31,8 @@ export const TASK_SYNC_EVERY_MS = 60_000;
 export const HANDOFF_BRIDGE_SUMMARY_MAX = 8000;
 export const HANDOFF_ASSIGNEES_MAX = 10;
 const DISPATCH_TEXT_MAX = 30_000;
+/** A commit's checks and a push to a slow remote take their time; what other git work is given. */
+export const HANDOFF_GIT_TIMEOUT_MS = 120_000;
 
 export interface HandoffContext {
   ipc: IpcRegistry;
@@ -71,7 +73,7 @@ export interface HandoffContext {
  */
 export async function handoffGit(folder: string, args: readonly string[]): Promise<string> {
   try {
-    return await git(folder, args, { env: { GIT_TERMINAL_PROMPT: '0' } });
+    return await git(folder, args, { env: { GIT_TERMINAL_PROMPT: '0' }, timeoutMs: HANDOFF_GIT_TIMEOUT_MS });
   } catch (error) {
     if (!(error instanceof GitCommandError)) throw error;
     const lines = error.stderr
