@@ -214,14 +214,17 @@ function ruleRegex(steps: readonly GlobStep[], folderOnly: boolean): RegExp {
     if (step.kind === 'folders') return '(?:.*/)?';
     return '.*';
   });
-  return new RegExp(`^${parts.join('')}${folderOnly ? '/' : '(?:/|$)'}`);
+  return new RegExp(`^${parts.join('')}${folderOnly ? '/' : ''}$`);
 }
 
 /** The characters a "**" does not run over, as "." of a regular expression does not. */
 const LINE_END = /[\n\r\u2028\u2029]/;
 
 /**
- * Whether a rule matches a path or one of the folders it lies in. The places each step can end
+ * Whether a rule matches a path, whole: the walk never goes into a folder that is ignored, so a
+ * rule meets the files of a folder only when that folder is not. A rule that also matched the
+ * folders a path lies in let a folder taken back in ("!src/") take back every file in it that an
+ * earlier rule ignores ("*.secret.ts"), where git keeps those out. The places each step can end
  * at are worked out for all steps in turn, once each. Tried by backtracking, as a regular
  * expression does, a rule of many "**" or "*" took seconds to hours on each deep path, and the
  * walk that lists a folder git cannot list, with it the project's map, did not end.
@@ -255,11 +258,7 @@ function matchesRule(rule: IgnoreRule, file: string): boolean {
     }
     at = next;
   }
-  for (let j = 0; j <= size; j++) {
-    if (!at[j]) continue;
-    if (file[j] === '/' || (!rule.folderOnly && j === size)) return true;
-  }
-  return false;
+  return rule.folderOnly ? size > 0 && at[size - 1] === 1 && file[size - 1] === '/' : at[size] === 1;
 }
 
 /**

@@ -98,6 +98,25 @@ describe('listing a folder', () => {
     ]);
   });
 
+  it('keeps out a file that a rule ignores inside a folder that a later rule lets back in, as git does', async () => {
+    const files = {
+      '.gitignore': `*.secret.ts\n${'*a'.repeat(3)}*.local.ts\n/*\n!/src/\nsrc/gen/*\n!src/gen/kept/\n`,
+      'top.ts': '',
+      'src/app.ts': '',
+      'src/db.secret.ts': '',
+      'src/gen/out.ts': '',
+      'src/gen/kept/a.ts': '',
+      'src/gen/kept/b.secret.ts': '',
+      'src/gen/kept/aaa.local.ts': '',
+    };
+    const expected = ['src/app.ts', 'src/gen/kept/a.ts'];
+    expect((await walkFolder(project(files))).sort()).toEqual(expected);
+    const repo = gitRepo(files);
+    expect(
+      git(repo, 'ls-files', '--others', '--exclude-standard').split('\n').filter(Boolean).sort(),
+    ).toEqual(expected);
+  });
+
   it('walks a deep folder whose ignore rules are full of stars', async () => {
     // Tried by backtracking, each of these rules takes far longer than a test may on such a path.
     const deep = 'a/'.repeat(30);
