@@ -408,6 +408,18 @@ describe.skipIf(!dockerdAvailable())('the Docker client against a real engine', 
     await docker.containerAction(user, 'remove');
   });
 
+  it("counts the containers on a network, which the engine's network list leaves out", async () => {
+    const onNone = async () => (await docker.networks()).find((n) => n.name === 'none')?.containers;
+    const before = await onNone();
+    const id = await runTestContainer(engine, { cmd: ['sleep', '300'] });
+    try {
+      expect(await onNone()).toBe(Number(before) + 1);
+    } finally {
+      await docker.containerAction(id, 'remove');
+    }
+    expect(await onNone()).toBe(before);
+  });
+
   it('removes an image by its reference and ends a pull that cannot reach a registry with its error', async () => {
     await importTestImage(engine, 'quorvanel-test/spare:2');
     await docker.removeImage('quorvanel-test/spare:2', false);

@@ -424,9 +424,19 @@ export class DockerResources extends DockerConnection {
   }
 
   async networks(): Promise<DockerNetwork[]> {
-    return list(await this.json('GET', '/networks'))
-      .map((raw): DockerNetwork => {
-        const n = obj(raw);
+    const listed = list(await this.json('GET', '/networks')).map(obj);
+    // The engine's list leaves out the containers on each network (since API 1.28): they are
+    // read from the network itself, else what the list gave is kept.
+    const attached = await Promise.all(
+      listed.map((n) =>
+        Promise.resolve()
+          .then(() => this.json('GET', `/networks/${assertId(text(n.Id))}`))
+          .then((detail) => obj(obj(detail).Containers))
+          .catch(() => obj(n.Containers)),
+      ),
+    );
+    return listed
+      .map((n, at): DockerNetwork => {
         const name = text(n.Name);
         return {
           id: text(n.Id),
@@ -434,7 +444,7 @@ export class DockerResources extends DockerConnection {
           driver: text(n.Driver),
           scope: text(n.Scope),
           createdAt: text(n.Created),
-          containers: Object.keys(obj(n.Containers)).length,
+          containers: Object.keys(attached[at]).length,
           builtIn: BUILT_IN_NETWORKS.has(name),
           composeProject: labelOf(n.Labels, 'com.docker.compose.project'),
         };
