@@ -1,3 +1,4 @@
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -107,6 +108,32 @@ describe('the static server', () => {
     const answer = await raw(port, 'GET', '/styles/');
     expect(answer.status).toBe(404);
     expect(answer.body).toContain('main.preview.notFound');
+  });
+
+  it('lets go of a file whose download the browser gave up', async () => {
+    // Bigger than what loopback buffers, so the file is still being read when the client leaves.
+    const big = path.join(dir, 'site', 'clip.bin');
+    await writeFile(big, Buffer.alloc(32 * 1024 * 1024, 7));
+    const held = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const request = http.get({ host: '127.0.0.1', port, path: '/clip.bin', agent: false }, (response) => {
+          response.once('data', () => {
+            request.destroy();
+            resolve();
+          });
+        });
+        request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+      });
+    }
+    await expect.poll(held, { timeout: 10_000 }).toBe(0);
   });
 
   it('answers HEAD with the headers only', async () => {

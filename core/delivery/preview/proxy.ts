@@ -6,7 +6,7 @@ import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { type Duplex, pipeline } from 'node:stream';
 import type { TextValues } from '../../language/index.js';
 import { portIsFree } from './commands.js';
 import { PREVIEW_HOST_SUFFIX, type PreviewEnv } from './types.js';
@@ -270,9 +270,8 @@ export function createStaticServer(folder: string, text: PreviewText): http.Serv
         response.end();
         return;
       }
-      const stream = createReadStream(real);
-      stream.on('error', () => response.destroy());
-      stream.pipe(response);
+      // A download the browser gives up must close the file too, or each one keeps it open.
+      pipeline(createReadStream(real), response, () => undefined);
     })().catch(() => fail(500));
   });
 }
