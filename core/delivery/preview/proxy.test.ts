@@ -145,6 +145,49 @@ describe('the static server', () => {
 });
 
 describe('the proxy', () => {
+  /** A proxy whose one running preview is served by `backend`. */
+  async function proxyFor(backend: net.Server): Promise<{ port: number; close(): Promise<void> }> {
+    const route = {
+      env: {
+        id: 'a',
+        projectId: 'p1',
+        path: '/',
+        name: 'main',
+        slug: 'web',
+        isMain: true,
+        status: 'running',
+        port: (backend.address() as net.AddressInfo).port,
+      },
+      host: '127.0.0.1',
+    } satisfies ProxyRoute;
+    const proxy = createPreviewProxy({ entries: () => [route], text: (key) => key });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (proxy.address() as net.AddressInfo).port,
+      close: async () => {
+        proxy.closeAllConnections();
+        await new Promise((resolve) => proxy.close(resolve));
+      },
+    };
+  }
+
+  it.each(['000', '099'])('answers 502 for a dev server that answers with status %s', async (status) => {
+    // No browser can be given such a status: the request must still be answered.
+    const backend = net.createServer((socket) => {
+      socket.once('data', () => socket.end(`HTTP/1.1 ${status} Odd\r\nContent-Length: 2\r\n\r\nok`));
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    const proxy = await proxyFor(backend);
+    try {
+      const answer = await raw(proxy.port, 'GET', '/', 'web.preview.localhost');
+      expect(answer.status).toBe(502);
+      expect(answer.body).toContain('main.preview.unreachable');
+    } finally {
+      await proxy.close();
+      await new Promise((resolve) => backend.close(resolve));
+    }
+  });
+
   it('cuts off an answer whose dev server broke off in the middle, instead of ending it as whole', async () => {
     // Half a chunked script, then the connection is reset.
     const backend = net.createServer((socket) => {

@@ -103,15 +103,7 @@ export function forwardRequest(
     return;
   }
   const headers = { ...request.headers, host: `127.0.0.1:${port}` };
-  const upstream = http.request(
-    { host: route.host, port, method: request.method, path: request.url, headers, agent: false },
-    (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
-      answer.pipe(response);
-      answer.on('error', () => response.destroy());
-    },
-  );
-  upstream.on('error', (error) => {
+  const unreachable = (error: Error) => {
     if (response.writableEnded) return;
     // Part of the answer is already on its way: ended as a whole, the browser would keep half a
     // file, with this text after it, as the file itself. Cut off, it knows the answer broke.
@@ -121,7 +113,23 @@ export function forwardRequest(
     }
     response.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
     response.end(deps.text('main.preview.unreachable', { error: error.message }));
-  });
+  };
+  const upstream = http.request(
+    { host: route.host, port, method: request.method, path: request.url, headers, agent: false },
+    (answer) => {
+      try {
+        response.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+      } catch (error) {
+        // A status no answer can carry (below 100): the browser would wait for ever.
+        answer.destroy();
+        unreachable(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      answer.pipe(response);
+      answer.on('error', () => response.destroy());
+    },
+  );
+  upstream.on('error', unreachable);
   request.on('error', () => upstream.destroy());
   response.on('close', () => {
     if (!response.writableFinished) upstream.destroy();
