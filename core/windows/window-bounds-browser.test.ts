@@ -11,7 +11,7 @@ import {
   tempDir,
 } from '../platform/testing/browser-fixture.js';
 import { WindowHost } from '../platform/window-host.js';
-import { WindowManager } from './window-manager.js';
+import { fitToArea, WindowManager } from './window-manager.js';
 
 // Saved window bounds as the browser that draws the windows takes them.
 describe.skipIf(!hasChromium)('saved window bounds in a real browser (needs Chromium)', () => {
@@ -74,14 +74,17 @@ describe.skipIf(!hasChromium)('saved window bounds in a real browser (needs Chro
     await manager.openToolWindow('mcp');
     expect(manager.windowList().detached).toEqual(['ssh', 'docker', 'mcp']);
     const [, ssh, docker, mcp] = manager.allWindows();
-    expect(ssh.getBounds()).toMatchObject({ width: 1240, height: 840 });
-    expect(docker.getBounds()).toMatchObject({ width: 1240, height: 840 });
+    // The default size, no larger than the screen the test browser reports.
+    const [screen] = await host.displayAreas();
+    const usual = fitToArea({ width: 1240, height: 840 }, screen.workArea);
+    expect(ssh.getBounds()).toEqual(usual);
+    expect(docker.getBounds()).toEqual(usual);
     expect(mcp.getBounds()).toEqual({ x: 40, y: 50, width: 900, height: 600 });
 
     for (const window of manager.allWindows()) await window.close();
     await manager.savedBoundsWritten();
     const saved = JSON.parse(fs.readFileSync(path.join(userDataDir, 'window-state.json'), 'utf8'));
-    expect(saved.ssh).toMatchObject({ width: 1240, height: 840 });
+    expect(saved.ssh).toEqual(usual);
     expect(saved.mcp).toEqual({ x: 40, y: 50, width: 900, height: 600 });
   });
 });

@@ -173,6 +173,33 @@ describe('WindowManager', () => {
       await windows.createMainWindow();
       expect([made[0].bounds.width, made[0].bounds.height]).toEqual([1540, 940]);
     });
+
+    it('gives a tool or agent window opened at its default size no more than the work area either', async () => {
+      const laptop = { x: 0, y: 27, width: 1366, height: 741 };
+      const windows = manager('linux', { screens: [{ workArea: laptop }] });
+      await windows.createMainWindow();
+      await windows.openToolWindow('ssh');
+      await windows.showAgentWindow('s1');
+      expect(made[1].bounds).toEqual({ x: 63, y: 27, width: 1240, height: 741 });
+      expect(made[2].bounds).toEqual({ x: 133, y: 27, width: 1100, height: 741 });
+      // One with room for it keeps the size it was given and the place the system chose.
+      const roomy = manager('linux', { screens: SCREEN });
+      await roomy.openToolWindow('docker');
+      expect(made[3].bounds).toEqual({ x: 0, y: 0, width: 1240, height: 840 });
+    });
+
+    it('keeps the saved bounds of a window that is seen on the screen', async () => {
+      fs.writeFileSync(
+        path.join(dir, 'window-state.json'),
+        JSON.stringify({ ssh: { x: 10, y: 30, width: 1300, height: 700 } }),
+      );
+      const windows = manager('linux', {
+        screens: [{ workArea: { x: 0, y: 27, width: 1366, height: 741 } }],
+      });
+      windows.readSavedBounds();
+      await windows.openToolWindow('ssh');
+      expect(made[0].bounds).toEqual({ x: 10, y: 30, width: 1300, height: 700 });
+    });
   });
 
   describe('a window whose page process died', () => {

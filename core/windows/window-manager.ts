@@ -164,7 +164,7 @@ export class WindowManager {
       },
     });
     this.main = window;
-    await this.fitMainToScreen(window);
+    await this.fitToScreen(window, MAIN_OPTIONS);
     window.on('closed', () => {
       if (this.main === window) {
         this.main = undefined;
@@ -249,6 +249,7 @@ export class WindowManager {
       },
     });
     this.detachedWindows.set(key, window);
+    if (!bounds) await this.fitToScreen(window, size);
     const remember = () => {
       if (window.isDestroyed() || window.isMinimized() || window.isFullScreen() || window.isMaximized())
         return;
@@ -394,11 +395,11 @@ export class WindowManager {
   }
 
   /**
-   * The main window opens at its usual size where the screen has room for it, else at the work
-   * area's size, centred on it, so that nothing of it starts off screen. A headless test browser
-   * reports a screen of its own, which says nothing of the user's.
+   * A window opened at its usual size keeps it where the screen has room for it, else takes the
+   * work area's size, centred on it, so that nothing of it starts off screen. A headless test
+   * browser reports a screen of its own, which says nothing of the user's.
    */
-  private async fitMainToScreen(window: AppWindow): Promise<void> {
+  private async fitToScreen(window: AppWindow, size: { width: number; height: number }): Promise<void> {
     if (this.deps.hiddenTestMode) return;
     let areas: DisplayArea[];
     try {
@@ -409,8 +410,8 @@ export class WindowManager {
     // The display the window opened on.
     const area = bestMatch(window.getBounds(), areas)?.workArea;
     if (!area || area.width <= 0 || area.height <= 0) return;
-    if (MAIN_OPTIONS.width <= area.width && MAIN_OPTIONS.height <= area.height) return;
-    window.setBounds(fitToArea(MAIN_OPTIONS, area));
+    if (size.width <= area.width && size.height <= area.height) return;
+    window.setBounds(fitToArea(size, area));
   }
 
   /** Saved bounds are used only when they overlap the work area of some display. */
