@@ -1,9 +1,11 @@
 // Files between the chat and the agents, through the real bot over the stand-in Bot API and
 // real folders: what lands in the inbox and how, and what an agent may send to the phone.
 
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentSendHostOf } from './chat-wiring.js';
 import { isPhoneSecretPath, safeFileName, sendFromAgent } from './files.js';
@@ -114,6 +116,49 @@ describe('files from the chat', () => {
     expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
     expect(path.basename(file)).toMatch(/^[0-9a-z]+-文+\.pdf$/);
     expect(fs.readFileSync(file, 'utf8')).toBe('%PDF-1.4');
+  });
+});
+
+/**
+ * Receives a message with a small photo and a document of `documentBytes` in a child whose
+ * files may hold at most `limit` bytes, as on a full disk; prints the written paths or the
+ * failure's code.
+ */
+function receiveWithin(limit: number, inbox: string, documentBytes: number): Promise<string> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const module = JSON.stringify(pathToFileURL(path.join(here, 'files.ts')).href);
+  const script = `process.on('SIGXFSZ', () => {});
+const { receiveFiles } = await import(${module});
+const host = {
+  download: async (id) => ({ name: id, data: Buffer.alloc(id === 'doc' ? ${documentBytes} : 100, 'x') }),
+  inboxDir: () => ${JSON.stringify(inbox)},
+};
+try {
+  const paths = await receiveFiles(host, { message_id: 8, photo: [{ file_id: 'pic' }], document: { file_id: 'doc', file_name: 'build.log' } });
+  console.log(JSON.stringify(paths));
+} catch (error) { console.log(error.code); }`;
+  const register = path.join(here, '..', 'platform', 'testing', 'register-ts.mjs');
+  return new Promise((resolve, reject) => {
+    execFile(
+      'prlimit',
+      [`--fsize=${limit}`, '--', process.execPath, '--import', register, '--input-type=module', '-e', script],
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+    );
+  });
+}
+
+describe('files from the chat on a full disk', () => {
+  let inbox: string;
+  afterEach(() => fs.rmSync(path.dirname(inbox), { recursive: true, force: true }));
+
+  it('leaves no part of a document the disk refused, and keeps the photo written before it', async () => {
+    inbox = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-inbox-')), 'telegram-inbox');
+    expect(await receiveWithin(4096, inbox, 64 * 1024)).toBe('EFBIG');
+    const files = fs.readdirSync(inbox).flatMap((day) => fs.readdirSync(path.join(inbox, day)));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^[0-9a-z]+-photo-8\.jpg$/);
+    const written = JSON.parse(await receiveWithin(4096, inbox, 200)) as string[];
+    expect(written.map((file) => fs.statSync(file).size)).toEqual([100, 200]);
   });
 });
 

@@ -4,7 +4,7 @@
 // credential files, and never past the size the transport takes.
 
 import { constants } from 'node:fs';
-import { mkdir, open, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, open, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { SessionRecord } from '../../bridge/records.js';
@@ -107,7 +107,13 @@ export async function receiveFiles(host: ReceiveHost, message: ChatFileMessage):
     const { data } = await host.download(file.fileId);
     const target = path.join(folder, `${now().toString(36)}-${safeFileName(file.name)}`);
     // `wx`: a file already there (same instant, same name) is never written over.
-    await writeFile(target, data, { mode: 0o600, flag: 'wx' });
+    await writeFile(target, data, { mode: 0o600, flag: 'wx' }).catch(async (error: unknown) => {
+      // A write the disk refused part way leaves the part it took, which would look like the
+      // whole file in the inbox; a name that was taken belongs to another file.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+        await rm(target, { force: true }).catch(() => {});
+      throw error;
+    });
     written.push(target);
   }
   return written;
