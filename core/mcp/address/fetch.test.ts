@@ -92,6 +92,26 @@ describe('following redirects on loopback', () => {
     }
   });
 
+  it('sends a request to another origin the credentials set for it, but not the server’s own headers', async () => {
+    // As a token request to the server's authorization server carries the client's secret.
+    const home = await standIn((_request, response) => response.end('home'));
+    const token = await standIn((request, response) => {
+      if (request.url === '/moved') return redirect(response, 307, `${token.origin}/token`);
+      if (request.url === '/away') return redirect(response, 307, `${home.origin}/`);
+      response.end('token');
+    });
+    const fetch = guardedFetch(`${home.origin}/mcp`, ['X-Api-Key']);
+    const headers = { authorization: 'Basic c2VjcmV0', 'x-api-key': 'k' };
+
+    expect(await (await fetch(`${token.origin}/moved`, { method: 'POST', headers })).text()).toBe('token');
+    for (const hop of token.seen) {
+      expect(hop.headers.authorization).toBe('Basic c2VjcmV0');
+      expect(hop.headers['x-api-key']).toBeUndefined();
+    }
+    expect(await (await fetch(`${token.origin}/away`, { headers })).text()).toBe('home');
+    expect(home.seen[0].headers.authorization).toBeUndefined();
+  });
+
   it('lets go of a redirect as soon as it follows it, however long its body', async () => {
     let letGo: () => void = () => undefined;
     const closed = new Promise<void>((done) => {

@@ -1,6 +1,7 @@
 // Requests to remote MCP servers that stay on the kind of address the server's own URL names:
 // every name is resolved once per connection and each address is held to that class, redirects
-// are followed here hop by hop, and credentials never travel to another origin.
+// are followed here hop by hop, the server's own headers go to its origin only, and no credential
+// follows a redirect to another origin.
 import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
@@ -121,8 +122,9 @@ export type FetchLike = (input: string | URL | Request, init?: RequestInit) => P
 
 /**
  * A fetch for one MCP server: every hop keeps the server URL's class and https (plain http only
- * between loopback addresses); `headerNames` are the server's own configured headers, which like
- * the standard credential headers are sent to the server's origin only.
+ * between loopback addresses); `headerNames` are the server's own configured headers, which are
+ * sent to the server's origin only. The standard credential headers go to the origin the
+ * request names, and never on after a redirect to another origin.
  */
 export function guardedFetch(
   serverUrl: string,
@@ -132,12 +134,8 @@ export function guardedFetch(
   const problem = mcpUrlProblem(serverUrl);
   const server = problem ? undefined : new URL(serverUrl);
   const expected: HostClass = server ? classOfHost(server.hostname, allowance) : 'forbidden';
-  const credentials = new Set([
-    'authorization',
-    'cookie',
-    'proxy-authorization',
-    ...headerNames.map((name) => name.toLowerCase()),
-  ]);
+  const own = new Set(headerNames.map((name) => name.toLowerCase()));
+  const credentials = new Set(['authorization', 'cookie', 'proxy-authorization', ...own]);
   return async (input, init) => {
     if (problem || !server) throw new Error(problem);
     const request = new Request(input, init);
@@ -156,10 +154,11 @@ export function guardedFetch(
       if (url.username || url.password || classOfHost(url.hostname, allowance) !== expected) {
         throw blockedAddress(url.hostname);
       }
-      const sameOrigin = !leftOrigin && url.origin === server.origin;
-      const sent = Object.fromEntries(
-        Object.entries(headers).filter(([name]) => sameOrigin || !credentials.has(name)),
-      );
+      // The origin a request names gets the credentials its caller set for it, as a token
+      // endpoint gets the client's own; the server's headers still go to its origin only, and
+      // no credential follows a redirect to another origin.
+      const withheld = leftOrigin ? credentials : url.origin === server.origin ? undefined : own;
+      const sent = Object.fromEntries(Object.entries(headers).filter(([name]) => !withheld?.has(name)));
       const reply = await pinnedRequest(url, method, sent, body, expected, request.signal, allowance);
       const location = headerOf(reply.rawHeaders, 'location');
       if (REDIRECT_STATUSES.has(reply.status) && location !== undefined && request.redirect !== 'manual') {
