@@ -24,6 +24,8 @@ type Reply = {
   text?: string;
   data?: Buffer;
   headers?: Record<string, string>;
+  /** Sends bytes without end, until the client goes. */
+  endless?: boolean;
 };
 
 let server: http.Server;
@@ -53,6 +55,15 @@ beforeEach(async () => {
       };
       const body = reply.data ?? Buffer.from(reply.text ?? JSON.stringify(reply.json ?? {}));
       response.writeHead(reply.status ?? 200, reply.headers ?? {});
+      if (reply.endless) {
+        const piece = Buffer.alloc(256 * 1024, 1);
+        const more = () => {
+          while (!response.destroyed && response.write(piece));
+        };
+        response.on('drain', more);
+        more();
+        return;
+      }
       response.end(body);
     });
   });
@@ -153,6 +164,14 @@ describe('the direct transport', () => {
     await expect(direct().download('f9')).rejects.toThrow('The file is larger than 20 MB.');
   });
 
+  it('refuses a file whose bytes run past 20 MiB as they arrive, whatever getFile said of its size', async () => {
+    replies.set('/bot123:abc/getFile', () => ok({ file_path: 'documents/file_3.log' }));
+    replies.set('/file/bot123:abc/documents/file_3.log', () => ({ endless: true }));
+    await expect(direct().download('f3')).rejects.toThrow('The file is larger than 20 MB.');
+    replies.set('/bot123:abc/getFile', () => ok({ file_path: 'documents/file_3.log', file_size: 12 }));
+    await expect(direct().download('f3')).rejects.toThrow('The file is larger than 20 MB.');
+  });
+
   it('fails a download without a path, or one the file server refuses', async () => {
     replies.set('/bot123:abc/getFile', () => ok({}));
     await expect(direct().download('f1')).rejects.toThrow('Couldn’t get the file.');
@@ -203,6 +222,15 @@ describe('the relay transport', () => {
     const file = await relay().download('id/1');
     expect(file.name).toBe('résumé.txt');
     expect(Buffer.from(file.data).toString()).toBe('hi');
+  });
+
+  it('refuses a download as soon as its bytes run past 20 MiB', async () => {
+    replies.set('/api/telegram/file/endless', () => ({ endless: true }));
+    await expect(relay().download('endless')).rejects.toThrow('The file is larger than 20 MB.');
+    replies.set('/api/telegram/file/exact', () => ({ data: Buffer.alloc(TELEGRAM_FILE_MAX_BYTES, 7) }));
+    const file = await relay().download('exact');
+    expect(file.data.byteLength).toBe(TELEGRAM_FILE_MAX_BYTES);
+    expect(file.data[TELEGRAM_FILE_MAX_BYTES - 1]).toBe(7);
   });
 
   it('answers status, link and unlink, and passes their refusals on', async () => {

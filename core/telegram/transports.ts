@@ -89,6 +89,36 @@ export async function readTelegramResult<T>(response: Response): Promise<T> {
   throw new TelegramError(message, code);
 }
 
+const tooBig = () => new TelegramError(msgEn('bots.telegram.transport.tooBig'));
+
+/**
+ * The body of a file download, refused as soon as it runs past the limit: a body is never
+ * gathered whole before its size is judged, whatever the answer said of it beforehand.
+ */
+async function fileBytes(response: Response): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > TELEGRAM_FILE_MAX_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw tooBig();
+    }
+    parts.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.byteLength;
+  }
+  return bytes;
+}
+
 const lastSegment = (filePath: string) => filePath.split('/').filter(Boolean).at(-1) || DEFAULT_FILE_NAME;
 
 export class TelegramDirectTransport implements TelegramTransport {
@@ -154,8 +184,7 @@ export class TelegramDirectTransport implements TelegramTransport {
   async download(fileId: string): Promise<TelegramFile> {
     const info = await this.call<{ file_path?: string; file_size?: number }>('getFile', { file_id: fileId });
     if (!info?.file_path) throw new TelegramError(msgEn('bots.telegram.transport.noFile'));
-    if ((info.file_size ?? 0) > TELEGRAM_FILE_MAX_BYTES)
-      throw new TelegramError(msgEn('bots.telegram.transport.tooBig'));
+    if ((info.file_size ?? 0) > TELEGRAM_FILE_MAX_BYTES) throw tooBig();
     const response = await fetch(`${this.base}/file/bot${this.token}/${info.file_path}`, {
       signal: timeoutSignal(FILE_MS),
     });
@@ -165,7 +194,7 @@ export class TelegramDirectTransport implements TelegramTransport {
         response.status,
       );
     }
-    return { name: lastSegment(info.file_path), data: new Uint8Array(await response.arrayBuffer()) };
+    return { name: lastSegment(info.file_path), data: await fileBytes(response) };
   }
 }
 
@@ -250,9 +279,7 @@ export class TelegramRelayTransport implements TelegramTransport {
   async download(fileId: string): Promise<TelegramFile> {
     const response = await this.request(`/file/${encodeURIComponent(fileId)}`, { timeoutMs: FILE_MS });
     if (!response.ok) return readTelegramResult<never>(response);
-    const data = new Uint8Array(await response.arrayBuffer());
-    if (data.byteLength > TELEGRAM_FILE_MAX_BYTES)
-      throw new TelegramError(msgEn('bots.telegram.transport.tooBig'));
+    const data = await fileBytes(response);
     const name = response.headers.get('x-file-name');
     return { name: name ? decodeURIComponent(name) : DEFAULT_FILE_NAME, data };
   }
