@@ -118,6 +118,27 @@ describe('CommandResultCache', () => {
     expect(await call(B, 't5', 'cargo check')).toBeUndefined();
   });
 
+  it('stores nothing of a run that goes on in the background, asked for or after its time-out', async () => {
+    // Claude Code answers at once with what the command printed so far and the task's id; the
+    // run's end, and whether it failed, come later.
+    const backgrounded = [
+      { stdout: '', stderr: '', interrupted: false, backgroundTaskId: 'bash_1' },
+      {
+        stdout: 'RUN v4\n',
+        stderr: '',
+        interrupted: false,
+        backgroundTaskId: 'bash_2',
+        timedOutAfterMs: 120_000,
+      },
+    ];
+    for (const [n, response] of backgrounded.entries()) {
+      await call(A, `bg${n}`, 'npx tsc --noEmit', response);
+      expect(
+        await call(B, `again${n}`, 'npx tsc --noEmit', { stdout: '', stderr: '', interrupted: true }),
+      ).toBeUndefined();
+    }
+  });
+
   it('stores an empty output and answers it as having none', async () => {
     await call(A, 't1', 'tsc', { stdout: '', stderr: '' });
     const answer = await call(B, 't2', 'tsc');

@@ -51,14 +51,17 @@ interface Pending {
 
 /**
  * The text of a shell tool's response, or nothing when there is none worth keeping. Claude
- * Code's has `stdout` and `stderr`; Qwen Code's is the text its model reads (`llmContent`),
- * else what it showed (`returnDisplay`).
+ * Code's has `stdout` and `stderr` (and the id of a background task while the command goes on);
+ * Qwen Code's is the text its model reads (`llmContent`), else what it showed (`returnDisplay`).
  */
 export function toolResponseText(response: unknown): string | undefined {
   if (typeof response === 'string') return response;
   if (typeof response !== 'object' || response === null || Array.isArray(response)) return undefined;
   const fields = response as Record<string, unknown>;
   if (fields.interrupted === true) return undefined;
+  // A command sent to the background (asked for, or on its time-out) is still running: what it
+  // printed so far is no result of it, and it may yet fail.
+  if (typeof fields.backgroundTaskId === 'string' && fields.backgroundTaskId !== '') return undefined;
   if (typeof fields.llmContent === 'string') return fields.llmContent;
   if (fields.stdout === undefined && fields.stderr === undefined && typeof fields.returnDisplay === 'string')
     return fields.returnDisplay;
