@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type Narrowing,
   type NarrowingDeps,
@@ -242,6 +243,76 @@ describe('narrowForSession', () => {
   it('gives nothing on a clean tree', async () => {
     expect(await narrowForSession(session(), payload('vitest'), withView())).toBeUndefined();
   });
+});
+
+describe('a narrowed run of a real jest', () => {
+  // Jest reads each file argument as a pattern: a folder such as "[id]" or "(auth)" must still
+  // name the file itself, or jest quietly leaves that test out of the run.
+  let jest: string;
+  beforeAll(() => {
+    jest = mkdtempSync(join(tmpdir(), 'qv-jest-'));
+    const installed = spawnSync(
+      'npm',
+      [
+        'install',
+        '--prefix',
+        jest,
+        '--no-save',
+        '--no-audit',
+        '--no-fund',
+        '--prefer-offline',
+        'jest@30.5.2',
+      ],
+      { stdio: 'ignore', timeout: 240_000 },
+    );
+    expect(installed.status).toBe(0);
+  }, 250_000);
+  afterAll(() => rmSync(jest, { recursive: true, force: true }));
+
+  const ROUTES = {
+    'lib/x.test.js': ['lib/x.js'],
+    'app/[id]/page.test.js': ['lib/x.js'],
+    'app/(auth)/login+out.test.js': ['lib/x.js'],
+  };
+
+  it.each([
+    ['npx jest', undefined],
+    ['npm test', 'jest --ci'],
+  ])(
+    '%j runs every affected test file',
+    async (command, script) => {
+      repo.write('.gitignore', 'node_modules\n');
+      repo.write('package.json', JSON.stringify({ scripts: { test: script ?? 'jest' } }));
+      repo.write('lib/x.js', 'module.exports = 1;\n');
+      for (const test of Object.keys(ROUTES)) {
+        const name = test.split('/')[1];
+        repo.write(
+          test,
+          `test(${JSON.stringify(name)}, () => { expect(require('../../lib/x.js')).toBe(1); });\n`,
+        );
+      }
+      repo.write('lib/x.test.js', "test('x', () => { expect(require('./x.js')).toBe(1); });\n");
+      repo.commit('routes');
+      symlinkSync(join(jest, 'node_modules'), join(repo.root, 'node_modules'), 'dir');
+      // The edit breaks every test that loads the module.
+      repo.write('lib/x.js', 'module.exports = 2;\n');
+      const view = mapView(ROUTES, Object.keys(ROUTES));
+      const narrowed = await narrowForSession(session(), payload(command), withView(view));
+      expect(narrowed?.tests).toEqual([
+        'app/(auth)/login+out.test.js',
+        'app/[id]/page.test.js',
+        'lib/x.test.js',
+      ]);
+      const run = spawnSync('sh', ['-c', narrowed?.command ?? 'false'], {
+        cwd: repo.root,
+        encoding: 'utf8',
+        timeout: 120_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('Test Suites: 3 failed, 3 total');
+    },
+    150_000,
+  );
 });
 
 describe('narrowTestCommand', () => {

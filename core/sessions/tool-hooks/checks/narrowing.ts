@@ -91,22 +91,32 @@ export function affectedTestFiles(view: TestMapView, changed: readonly string[])
 const SCRIPT_OPTION = ' --?[A-Za-z0-9_-]+(?:=[A-Za-z0-9_.,-]+)?';
 const PLAIN_TEST_SCRIPT = new RegExp(`^(?:vitest|jest)(?: run)?(?:${SCRIPT_OPTION})*$`);
 
-/** Whether the folder's test script is a bare runner that passes file arguments on. */
-async function plainTestScript(folder: string): Promise<boolean> {
+/** The runner of the folder's test script when it is a bare one that passes file arguments on. */
+async function plainTestScript(folder: string): Promise<'vitest' | 'jest' | undefined> {
   try {
     const file = resolve(folder, 'package.json');
     // A pipe or a huge file in its place must not hold the agent up.
     const info = await stat(file);
-    if (!info.isFile() || info.size > PACKAGE_FILE_LIMIT) return false;
+    if (!info.isFile() || info.size > PACKAGE_FILE_LIMIT) return undefined;
     const manifest: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (typeof manifest !== 'object' || manifest === null) return false;
+    if (typeof manifest !== 'object' || manifest === null) return undefined;
     const scripts = (manifest as { scripts?: unknown }).scripts;
-    if (typeof scripts !== 'object' || scripts === null) return false;
+    if (typeof scripts !== 'object' || scripts === null) return undefined;
     const test = (scripts as { test?: unknown }).test;
-    return typeof test === 'string' && PLAIN_TEST_SCRIPT.test(test.trim());
+    if (typeof test !== 'string' || !PLAIN_TEST_SCRIPT.test(test.trim())) return undefined;
+    return test.trim().startsWith('jest') ? 'jest' : 'vitest';
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/**
+ * A file argument as the runner reads it. Vitest looks for it in the test paths as it is; jest
+ * takes it for a regular expression, so a folder such as "[id]" or "(auth)" would name other
+ * paths and leave the file itself out of the run. A dot stands for any character, itself too.
+ */
+function testArgument(tool: 'vitest' | 'jest', test: string): string {
+  return quoteTestPath(tool === 'jest' ? test.replace(/[\\^$*+?()[\]{}|]/g, '\\$&') : test);
 }
 
 /**
@@ -152,13 +162,14 @@ export async function narrowTestCommand(
 ): Promise<Narrowing | undefined> {
   const parsed = parseTestCommand(command);
   if (parsed === undefined) return undefined;
-  if (parsed.kind === 'script' && !(await plainTestScript(cwd))) return undefined;
+  const tool = parsed.kind === 'direct' ? parsed.tool : await plainTestScript(cwd);
+  if (tool === undefined) return undefined;
   if (await goneUnknown(view, sessionFolder, changed)) return undefined;
   const tests = (await present(sessionFolder, affectedTestFiles(view, changed)))
     .map((test) => relative(cwd, resolve(sessionFolder, test)).split(sep).join('/'))
     .filter((test) => test !== '' && !leavesFolder(test));
   if (tests.length === 0 || tests.length > NARROWED_TESTS_LIMIT) return undefined;
-  const args = tests.map(quoteTestPath).join(' ');
+  const args = tests.map((test) => testArgument(tool, test)).join(' ');
   let narrowed: string;
   if (parsed.kind === 'direct') {
     narrowed = `${parsed.prefix}${parsed.tool}${parsed.tool === 'vitest' ? ' run' : ''} ${args}`;
