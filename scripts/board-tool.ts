@@ -204,13 +204,21 @@ async function change(apply) {
 
 function text(value) { return value === undefined || value === null ? '' : String(value); }
 
+// Every kind of line break a reader may take for one: a CR, a form feed or a Unicode line
+// separator ends a line for an agent reading the answer as much as a newline does.
+var LINE_BREAK = /\r\n|[\n\v\f\r\x85\u2028\u2029]/;
+
+// A field of the head line on that one line: a title posted with a line break in it would
+// otherwise begin a line of its own that reads as another entry, by anyone.
+function inLine(value) { return text(value).split(LINE_BREAK).join(' '); }
+
 function line(entry) {
   var mark = entry.kind === 'todo' ? (entry.done ? ' \u2713' : ' \u2610') : '';
-  var where = entry.path ? ' (' + entry.path + ')' : '';
-  var when = text(entry.at).slice(0, 16).replace('T', ' ');
-  var head = '[' + entry.id.slice(0, 8) + '] ' + entry.kind + mark + ' \u00b7 ' + entry.title + where +
-    ' \u2014 ' + entry.author + ', ' + when;
-  return entry.body ? head + '\n  ' + String(entry.body).split('\n').join('\n  ') : head;
+  var where = entry.path ? ' (' + inLine(entry.path) + ')' : '';
+  var when = inLine(entry.at).slice(0, 16).replace('T', ' ');
+  var head = '[' + entry.id.slice(0, 8) + '] ' + inLine(entry.kind) + mark + ' \u00b7 ' + inLine(entry.title) +
+    where + ' \u2014 ' + inLine(entry.author) + ', ' + when;
+  return entry.body ? head + '\n  ' + String(entry.body).split(LINE_BREAK).join('\n  ') : head;
 }
 
 async function boardRead(args) {
