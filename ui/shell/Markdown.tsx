@@ -1,4 +1,5 @@
-// Markdown shown as an article of safe HTML; links never navigate the page.
+// Markdown shown as an article of safe HTML; links never navigate the page, the areas of an
+// image map among them.
 import { type MouseEvent, useMemo } from 'react';
 import { fireAndForget } from './bridge-access.js';
 import { renderMarkdown } from './markdown-render.js';
@@ -25,7 +26,7 @@ export function linkAction(href: string): { open: string } | { scrollTo: string 
 export function Markdown({ source, untrusted = false, className }: MarkdownProps) {
   const html = useMemo(() => renderMarkdown(source, untrusted), [source, untrusted]);
   const onClick = (event: MouseEvent<HTMLElement>) => {
-    const link = (event.target as Element).closest?.('a');
+    const link = (event.target as Element).closest?.('a, area');
     if (!link || !event.currentTarget.contains(link)) return;
     event.preventDefault();
     const action = linkAction(link.getAttribute('href') ?? '');
@@ -37,7 +38,7 @@ export function Markdown({ source, untrusted = false, className }: MarkdownProps
   // click does; anything else stays where it is.
   const onAuxClick = (event: MouseEvent<HTMLElement>) => {
     if (event.button !== 1) return;
-    const link = (event.target as Element).closest?.('a');
+    const link = (event.target as Element).closest?.('a, area');
     if (!link || !event.currentTarget.contains(link)) return;
     event.preventDefault();
     const action = linkAction(link.getAttribute('href') ?? '');
