@@ -179,6 +179,35 @@ describe('narrowForSession', () => {
     expect(result?.tests).toEqual(['src/util.test.ts', 'test/mid.test.ts', 'test/top.test.ts']);
   });
 
+  it('runs everything in a folder of a larger repository once a change lies outside the folder', async () => {
+    // The map of the folder cannot see what its tests import from beside it.
+    repo.write('app/package.json', JSON.stringify({ scripts: { test: 'vitest' } }));
+    repo.write('app/src/util.ts', 'export const u = 1;\n');
+    repo.write('app/src/util.test.ts', "import './util.js';\n");
+    repo.write('app/test/shared.test.ts', "import '../../shared/x.js';\n");
+    repo.write('shared/x.ts', 'export const x = 1;\n');
+    repo.commit('workspace');
+    const app = { projectPath: join(repo.root, 'app') };
+    const view = mapView({ 'src/util.test.ts': ['src/util.ts'], 'test/shared.test.ts': [] }, [
+      'src/util.test.ts',
+      'test/shared.test.ts',
+    ]);
+    repo.write('app/src/util.ts', 'export const u = 2;\n');
+    expect((await narrowForSession(app, payload('npm test'), withView(view)))?.tests).toEqual([
+      'src/util.test.ts',
+    ]);
+    for (const change of [
+      () => repo.write('shared/x.ts', 'export const x = 2;\n'),
+      () => {
+        repo.git('checkout', '--', 'shared/x.ts');
+        repo.write('shared/new.ts', 'export {};\n');
+      },
+    ]) {
+      change();
+      expect(await narrowForSession(app, payload('npm test'), withView(view))).toBeUndefined();
+    }
+  });
+
   it('names tests from the working folder and drops those outside it', async () => {
     repo.write('src/util.ts', 'changed\n');
     const result = await narrowForSession(
@@ -340,15 +369,24 @@ describe('uncommittedFiles', () => {
     repo.write('src/top.ts', 'staged\n');
     repo.git('add', 'src/top.ts');
     unlinkSync(join(repo.root, 'src/far.ts'));
-    repo.write('test/näu.test.ts', 'new\n');
+    repo.write('src/näu.ts', 'new\n');
     repo.write('coverage/x.json', '{}');
+    expect((await uncommittedFiles(join(repo.root, 'src')))?.sort()).toEqual([
+      'far.ts',
+      'mid.ts',
+      'näu.ts',
+      'top.ts',
+    ]);
+    repo.write('test/näu.test.ts', 'new\n');
     expect((await uncommittedFiles(repo.root))?.sort()).toEqual([
       'src/far.ts',
       'src/mid.ts',
+      'src/näu.ts',
       'src/top.ts',
       'test/näu.test.ts',
     ]);
-    expect((await uncommittedFiles(join(repo.root, 'src')))?.sort()).toEqual(['far.ts', 'mid.ts', 'top.ts']);
+    // A change beside the folder: what the folder's tests import from there is not known.
+    expect(await uncommittedFiles(join(repo.root, 'src'))).toBeUndefined();
     const plain = mkdtempSync(join(tmpdir(), 'qv-plain-'));
     try {
       expect(await uncommittedFiles(plain)).toBeUndefined();

@@ -40,7 +40,11 @@ export interface NarrowingDeps {
   git?: GitStdout;
 }
 
-/** Files of the folder that differ from HEAD or are new and not ignored, folder-relative. */
+/**
+ * Files of the folder that differ from HEAD or are new and not ignored, folder-relative; nothing
+ * when git cannot tell, or when such a file lies outside the folder in the same working tree: the
+ * folder's map cannot see which of its tests import from beside it.
+ */
 export async function uncommittedFiles(
   folder: string,
   git: GitStdout = gitStdout,
@@ -48,16 +52,21 @@ export async function uncommittedFiles(
   const limit = { timeoutMs: UNCOMMITTED_GIT_MS };
   // Unquoted names, so a file with letters outside ASCII matches the map's path.
   const plain = ['-c', 'core.quotePath=false'];
-  const [diff, others] = await Promise.all([
-    // A moved file is listed under its old name too: the tests that still import it are affected.
-    git(folder, [...plain, 'diff', '--name-only', '--no-renames', '--relative', 'HEAD'], limit),
-    git(folder, [...plain, 'ls-files', '--others', '--exclude-standard'], limit),
+  const [prefix, diff, others] = await Promise.all([
+    git(folder, ['rev-parse', '--show-prefix'], limit),
+    // Names from the top of the working tree. A moved file is listed under its old name too:
+    // the tests that still import it are affected.
+    git(folder, [...plain, 'diff', '--name-only', '--no-renames', 'HEAD'], limit),
+    git(folder, [...plain, 'ls-files', '--others', '--exclude-standard', '--full-name', '--', ':/'], limit),
   ]);
-  if (diff === undefined) return undefined;
+  if (prefix === undefined || diff === undefined) return undefined;
+  const inside = prefix.trim();
   const files = new Set<string>();
   for (const line of `${diff}\n${others ?? ''}`.split('\n')) {
     const name = line.trim().split(sep).join('/');
-    if (name !== '') files.add(name);
+    if (name === '') continue;
+    if (!name.startsWith(inside)) return undefined;
+    files.add(name.slice(inside.length));
   }
   return [...files];
 }
