@@ -97,17 +97,28 @@ describe('resolving a specifier', () => {
     ['..', 'src/b.ts', 'index.ts'],
     ['../', 'src/b.ts', 'index.ts'],
     ['.', 'main.ts', 'index.ts'],
+    ['./', 'main.ts', 'index.ts'],
+    // A folder named so is the folder, not a file of its name beside it.
+    ['..', 'src/x/a.ts', 'src/index.ts'],
+    ['.', 'src/b.ts', 'src/index.ts'],
+    ['./x/..', 'src/b.ts', 'src/index.ts'],
+    ['./d', 'src/b.ts', 'src/d.ts'],
+    ['./e/', 'src/b.ts', undefined],
+    ['...', 'main.ts', undefined],
   ])(
     'finds the index file of a folder written with a trailing "/" or climbed to the root: %s from %s',
     (spec, from, expected) => {
       const files = [
         'index.ts',
         'main.ts',
+        'src.ts',
         'src/index.ts',
         'src/x/index.ts',
         'src/x/a.ts',
         'src/b.ts',
+        'src/d.ts',
         'src/d/index.tsx',
+        'src/e.ts',
       ];
       const context = buildResolutionContext(project({}), files);
       expect(resolveImport(spec, from, context)).toBe(expected);

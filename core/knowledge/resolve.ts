@@ -188,10 +188,14 @@ const SCRIPT_SUFFIXES = [
 const ROOT_INDEXES = ['index.ts', 'index.tsx', 'index.js', 'index.jsx'];
 
 function resolveFile(written: string, context: ResolutionContext): string | undefined {
-  // "./dir/" names the folder "./dir" does; a path folded to "." (written "..", or "./" at the
-  // root) names the root, whose index file has no folder in front of it.
+  // A path written with a trailing "/" names a folder only, as Node and TypeScript read it: its
+  // index file, never a file of the folder's name beside it ("./dir/" is not "./dir.ts"). A path
+  // folded to "." (written "..", or "./" at the root) names the root, whose index file has no
+  // folder in front of it.
   const candidate = written.replace(/\/+$/, '');
   if (candidate === '' || candidate === '.') return ROOT_INDEXES.find((file) => context.files.has(file));
+  if (candidate !== written)
+    return ROOT_INDEXES.map((file) => `${candidate}/${file}`).find((file) => context.files.has(file));
   if (context.files.has(candidate)) return candidate;
   const base = candidate.replace(/\.(?:js|mjs|cjs|jsx)$/, '');
   if (context.files.has(base)) return base;
@@ -249,7 +253,8 @@ export function resolveImport(spec: string, from: string, context: ResolutionCon
   if (spec.startsWith('.') || spec.startsWith('/')) {
     const joined = normalise(path.posix.join(path.posix.dirname(from), spec));
     if (joined.startsWith('../') || joined === '..') return undefined;
-    return resolveFile(joined, context);
+    // A last segment "." or ".." names a folder, as a trailing "/" does.
+    return resolveFile(/(?:^|\/)\.\.?$/.test(spec) ? `${joined}/` : joined, context);
   }
   for (const alias of context.aliases) {
     const applies = alias.wildcard ? spec.startsWith(alias.prefix) : spec === alias.prefix;
