@@ -440,6 +440,28 @@ describe('the states file', () => {
     await damaged.verifier.settled();
     expect(Object.keys(JSON.parse(fs.readFileSync(s.file, 'utf8')))).toEqual(['s1']);
   });
+
+  it('keeps a copy of a file whose states it cannot all read before its first write over it', async () => {
+    const s = setup();
+    const good: VerifyState = {
+      title: 'Export',
+      request: 'Export the notes as CSV please',
+      criteria: [{ id: 'k1', text: 'CSV written', status: 'pass' }],
+      status: 'passed',
+      updatedAt: '2027-01-01T00:00:00.000Z',
+    };
+    // A state of another version, with a status this one does not know.
+    const other = { ...good, title: 'Import', status: 'waived' };
+    const content = JSON.stringify({ s1: good, s2: other });
+    fs.writeFileSync(s.file, content);
+    expect(await s.verifier.all()).toEqual({ s1: good });
+    await s.verifier.clear('s1');
+    const folder = path.dirname(s.file);
+    const kept = fs.readdirSync(folder).filter((name) => name.startsWith('verify.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(folder, kept[0]!), 'utf8')).toBe(content);
+    expect(JSON.parse(fs.readFileSync(s.file, 'utf8'))).toEqual({});
+  });
 });
 
 describe('the automatic check with a real session engine', () => {

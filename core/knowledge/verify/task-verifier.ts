@@ -72,11 +72,19 @@ function isState(value: unknown): value is VerifyState {
   );
 }
 
-/** The states of a file's content; entries that are not states are left out. */
-function readStates(content: unknown): VerifyStates | undefined {
+/**
+ * The states of a file's content. Entries that are not states (written by another version, or
+ * edited by hand) are left out and counted, so the file as it was is kept before a write drops them.
+ */
+function readStates(content: unknown, dropped: (count: number) => void): VerifyStates | undefined {
   if (!isRecord(content)) return undefined;
   const states: VerifyStates = {};
-  for (const [id, state] of Object.entries(content)) if (isState(state)) states[id] = state;
+  let left = 0;
+  for (const [id, state] of Object.entries(content)) {
+    if (isState(state)) states[id] = state;
+    else left += 1;
+  }
+  dropped(left);
   return states;
 }
 
