@@ -130,6 +130,10 @@ describe('script files', () => {
         '@Injectable()', // 15
         '// plain comment', // 16
         'class Bare {}', // 17
+        '/** Written after export. */', // 18
+        "export @Component({ selector: ')@' })", // 19
+        'class Late {}', // 20
+        "export default @Dec(')') class Last {}", // 21
       ].join('\n'),
     );
     const byName = new Map(result.symbols.map((s) => [s.name, s]));
@@ -142,6 +146,11 @@ describe('script files', () => {
     expect(byName.get('Service')).toMatchObject({ signature: 'class Service', doc: 'Serves it.' });
     expect(byName.get('Bare')?.signature).toBe('class Bare');
     expect(byName.get('Bare')?.doc).toBeUndefined();
+    expect(byName.get('Late')).toMatchObject({
+      signature: 'export class Late',
+      doc: 'Written after export.',
+    });
+    expect(byName.get('Last')?.signature).toBe('export default class Last');
   });
 
   it.each([

@@ -543,8 +543,15 @@ function declarationSignature(outer: Node, node: Node, python: boolean): string 
   const text = outer.text;
   const start = declarationStart(outer, text);
   const body = node.childForFieldName('body');
-  if (!body) return signatureOf(text.slice(start), python);
-  return headSignature(text.slice(start, body.startIndex - outer.startIndex), python);
+  const end = body ? body.startIndex - outer.startIndex : text.length;
+  let head = text.slice(start, end);
+  if (outer !== node) {
+    // Decorators written after "export" ("export @Dec() class X") stand inside the class.
+    const inner = node.startIndex - outer.startIndex;
+    const own = declarationStart(node, node.text);
+    if (own > 0) head = text.slice(start, inner) + text.slice(inner + own, end);
+  }
+  return body ? headSignature(head, python) : signatureOf(head, python);
 }
 
 /** The specs of a Go const or var declaration, also inside a grouped list. */
