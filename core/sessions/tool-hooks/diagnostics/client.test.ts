@@ -80,6 +80,17 @@ describe('diagnostics worker client', () => {
     expect(threads[0]?.threadId).toBe(-1);
   });
 
+  it('replaces a hung worker at once, though requests still wait behind the hung one', async () => {
+    const c = makeClient();
+    const hung = ask(c, '/p', 'hang', 100);
+    // The next edit's baseline waits behind it: only an answer or a stop could settle it.
+    const prime = c.request({ type: 'prime', root: '/p', file: 'ok' }, 30_000);
+    expect(await hung).toBeUndefined();
+    expect(await prime).toBeUndefined();
+    expect(await ask(c, '/p', 'ok', 5_000)).toEqual({ root: '/p', type: 'check' });
+    expect(threads).toHaveLength(2);
+  });
+
   it('keeps a busy worker when a request queued behind a long one runs out of time', async () => {
     const c = makeClient();
     const slow = ask(c, '/p', 'slow');

@@ -103,12 +103,13 @@ export class DiagnosticsWorkerClient {
         if (!waiting) return;
         // Requests are answered in order, so the oldest waiting one is the one being worked on.
         // When it runs out of time with no answer at all since it was posted, the worker is
-        // taken for stuck and started afresh as soon as nothing else waits on it.
+        // taken for stuck and started afresh at once: the requests behind it could only run out
+        // of time too, and each new one sent to it would keep it, and the agent waiting on it.
         const stuck = Math.min(...this.#waiting.keys()) === id && this.#answers === waiting.answersBefore;
         this.#waiting.delete(id);
         resolve(undefined);
-        if (stuck) this.#recycle = true;
-        this.#recycleWhenIdle();
+        if (stuck) this.stop();
+        else this.#recycleWhenIdle();
       }, timeoutMs);
       this.#waiting.set(id, { resolve, timer, answersBefore: this.#answers });
       try {
