@@ -76,6 +76,16 @@ describe('pasted image store', () => {
     expect(fs.readdirSync(path.join(temp, folders[0]))).toEqual([]);
   });
 
+  it('makes the temporary folder with its parents when it is missing', async () => {
+    const missing = path.join(temp, 'gone', 'tmp');
+    const file = await new PastedImageStore({ tempDir: missing, invalidMessage: 'bad image' }).save(
+      new Uint8Array([5]),
+      'image/gif',
+    );
+    expect(path.dirname(path.dirname(file))).toBe(missing);
+    expect(fs.readFileSync(file)).toEqual(Buffer.from([5]));
+  });
+
   it('sweeps files older than a week first', async () => {
     const first = await store().save(new Uint8Array([1]), 'image/png');
     const old = new Date(Date.now() - 8 * 24 * 3600 * 1000);

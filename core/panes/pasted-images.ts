@@ -36,6 +36,8 @@ function currentUid(): number | undefined {
 function privateFolder(tempDir: string): string {
   const uid = currentUid();
   const folder = path.join(tempDir, uid === undefined ? 'quorvanel-paste' : `quorvanel-paste-${uid}`);
+  // A temporary folder named by the environment need not exist yet.
+  fs.mkdirSync(tempDir, { recursive: true });
   try {
     fs.mkdirSync(folder, { mode: 0o700 });
   } catch (error) {
