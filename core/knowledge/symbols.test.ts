@@ -105,6 +105,17 @@ describe('script files', () => {
       'func Print(args ...interface{}) (map[string]interface{}, error)',
     ],
     ['b.py', 'def short(self): pass', 'def short(self)'],
+    [
+      'b.go',
+      'package b\ntype Handler func(data map[string]interface{}) error',
+      'Handler func(data map[string]interface{}) error',
+    ],
+    [
+      'b.go',
+      'package b\ntype Set[T interface{ ~int }] struct {\n\titems []T\n}',
+      'Set[T interface{ ~int }] struct',
+    ],
+    ['b.go', 'package b\ntype Reader interface { Read() error }', 'Reader interface'],
   ])('cuts the signature in %s where the body begins: %j', async (file, text, signature) => {
     expect((await parse(file, text)).symbols.at(-1)?.signature).toBe(signature);
   });

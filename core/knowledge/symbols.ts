@@ -477,7 +477,7 @@ class Walker {
             kind: type === 'struct_type' ? 'class' : type === 'interface_type' ? 'interface' : 'type',
             line: lineOf(node),
             endLine: endLineOf(node),
-            signature: signatureOf(spec.text, false),
+            signature: goTypeSignature(spec),
             exported: goExported(name.text),
             doc,
           });
@@ -552,6 +552,23 @@ function declarationSignature(outer: Node, node: Node, python: boolean): string 
     if (own > 0) head = text.slice(start, inner) + text.slice(inner + own, end);
   }
   return body ? headSignature(head, python) : signatureOf(head, python);
+}
+
+/**
+ * The signature of a Go type: its first line, ended where the fields or methods of a struct or
+ * interface begin. Any other "{" belongs to the type ("func(map[string]interface{})", a type
+ * parameter's "interface{ ~int }") and stays.
+ */
+function goTypeSignature(spec: Node): string {
+  const type = spec.childForFieldName('type');
+  const body =
+    type?.type === 'struct_type'
+      ? type.namedChildren.find((child) => child?.type === 'field_declaration_list')
+      : type?.type === 'interface_type'
+        ? type.children.find((child) => child?.type === '{')
+        : undefined;
+  const end = body ? body.startIndex - spec.startIndex : spec.text.length;
+  return headSignature(spec.text.slice(0, end), false);
 }
 
 /** The specs of a Go const or var declaration, also inside a grouped list. */
