@@ -68,7 +68,7 @@ describe.skipIf(!BASH || process.platform === 'win32')('dropped paths in a real 
     'é ü 日本 \u00a0no-break\u3000wide',
   ];
 
-  it.each(NAMES)('%s reads back as itself', { timeout: 15_000 }, async (name) => {
+  it.each(NAMES)('%s reads back as itself', async (name) => {
     const dropped = path.join(dir, name);
     expect(await typedBack([dropped])).toEqual([dropped]);
   });
