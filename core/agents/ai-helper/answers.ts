@@ -1,6 +1,7 @@
 // Reading the answers of the one-shot AI jobs.
 
 import { cutUnits } from '../../../contracts/cut-units.js';
+import { msg } from '../../language/index.js';
 
 export type TaskTier = 'simple' | 'normal' | 'hard';
 
@@ -122,7 +123,14 @@ export interface CriterionVerdict {
 
 const NOTE_MAX = 600;
 
+/**
+ * The reviewer's verdicts. An answer that holds no object at all judged nothing (the reviewer
+ * could not run its checks and said so in prose): it fails, so that the check is not counted as
+ * done with every earlier result standing.
+ */
 export function parseCriteriaVerdicts(answer: string): CriterionVerdict[] {
+  const start = answer.indexOf('{');
+  if (start < 0 || answer.lastIndexOf('}') < start) throw new Error(msg('main.verify.noVerdicts'));
   const parsed = record(braceJson(answer));
   const out: CriterionVerdict[] = [];
   for (const raw of Array.isArray(parsed.criteria) ? parsed.criteria : []) {
