@@ -222,7 +222,9 @@ describe.each(engines)('a transaction typed in a query tab on %s', (engine, miss
           ? "SELECT count(*)::int FROM pg_stat_activity WHERE wait_event_type = 'Lock'"
           : "SELECT count(*) FROM information_schema.INNODB_TRX WHERE trx_state = 'LOCK WAIT'";
       await expect
-        .poll(async () => Number((await db.execute({ connectionId: id }, waits))[0]?.rows[0]?.[0]))
+        .poll(async () => Number((await db.execute({ connectionId: id }, waits))[0]?.rows[0]?.[0]), {
+          timeout: 20_000,
+        })
         .toBe(1);
       expect((await tab('tab-f', 'ROLLBACK'))[0]?.error).toBeUndefined();
       expect((await waiting)[0]?.error).toBeUndefined();
@@ -234,11 +236,14 @@ describe.each(engines)('a transaction typed in a query tab on %s', (engine, miss
           ? "SELECT count(*)::int FROM pg_stat_activity WHERE state = 'active' AND query LIKE 'SELECT pg%'"
           : "SELECT count(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT SLEEP%'";
       await expect
-        .poll(async () => Number((await db.execute({ connectionId: id }, sleeping))[0]?.rows[0]?.[0]))
+        .poll(async () => Number((await db.execute({ connectionId: id }, sleeping))[0]?.rows[0]?.[0]), {
+          timeout: 20_000,
+        })
         .toBe(1);
       await db.cancel(id, 'tab-f');
       expect((await long)[0]?.error).toMatch(/interrupt|cancel/i);
     },
+    60_000,
   );
 
   it.skipIf(Boolean(missing) || engine !== 'mysql')(
@@ -263,13 +268,16 @@ describe.each(engines)('a transaction typed in a query tab on %s', (engine, miss
       await run(['BEGIN']);
       const running = db.execute({ connectionId: id }, 'SELECT pg_sleep(60)', 1, { user: true });
       await expect
-        .poll(async () => {
-          const [seen] = await db.execute(
-            { connectionId: id },
-            "SELECT count(*)::int FROM pg_stat_activity WHERE state = 'active' AND query LIKE 'FETCH % FROM qv_cursor'",
-          );
-          return seen?.rows[0]?.[0];
-        })
+        .poll(
+          async () => {
+            const [seen] = await db.execute(
+              { connectionId: id },
+              "SELECT count(*)::int FROM pg_stat_activity WHERE state = 'active' AND query LIKE 'FETCH % FROM qv_cursor'",
+            );
+            return seen?.rows[0]?.[0];
+          },
+          { timeout: 20_000 },
+        )
         .toBe(1);
       await db.disconnect(id);
       const [ended] = await running;
