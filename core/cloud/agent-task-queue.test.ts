@@ -308,6 +308,38 @@ describe('taking a task from the organisation', () => {
     },
   );
 
+  it('takes what it heard of an agent before its start was answered as older than its prompt', async () => {
+    // The service is slow to take the running report: the prompt reaches the agent meanwhile.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    queue = queueFor({
+      request: async (method, requestPath, body) => {
+        if ((body as { status?: unknown } | undefined)?.status === 'running') await held;
+        return client.request(method, requestPath, body);
+      },
+    });
+    fake.holdPrompts();
+    // The CLI's own start-up work, begun and ended while its session was being set up.
+    fake.beforeAnswer([
+      ['working', true],
+      ['idle', true],
+    ]);
+    await subscribed();
+    const task = queued();
+    await vi.waitFor(() => expect(fake.started).toHaveLength(1));
+    fake.prompt('sess_1');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await vi.waitFor(() => expect(reportsOf(task)).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reportsOf(task)).toEqual([{ status: 'running', sessionRef: 'sess_1' }]);
+    fake.status('sess_1', 'working');
+    fake.status('sess_1', 'idle');
+    await vi.waitFor(() => expect(reportsOf(task)[1]?.status).toBe('done'));
+  });
+
   it('reports a blank prompt and a failed start as the task’s error', async () => {
     await subscribed();
     const blank = queued({ prompt: '   ' });

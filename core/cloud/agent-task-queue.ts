@@ -136,9 +136,12 @@ export class AgentTaskQueue {
   private readonly unsent = new Map<string, Record<string, unknown>>();
   /** Reports on their way, by task id: the next report of a task goes after them. */
   private readonly reporting = new Map<string, Promise<void>>();
-  /** Agent starts under way, and the statuses heard meanwhile of sessions no task knows yet. */
+  /**
+   * Agent starts under way, and the ends heard meanwhile of sessions no task knows yet: a program
+   * that ends at once may be heard of as ended while its session is still being set up.
+   */
   private starting = 0;
-  private readonly early = new Map<string, TaskSession[]>();
+  private readonly early = new Map<string, TaskSession>();
 
   constructor(private readonly deps: AgentTaskQueueDeps) {}
 
@@ -272,7 +275,7 @@ export class AgentTaskQueue {
     }
 
     const started = { ...task, prompt };
-    let heard: readonly TaskSession[] = [];
+    let heard: TaskSession | undefined;
     try {
       const origin = task.source === 'webhook' ? 'Webhook' : msg('main.agentTasks.task');
       const line = firstLine(prompt) ?? msg('main.agentTasks.task');
@@ -308,25 +311,23 @@ export class AgentTaskQueue {
       await this.report(task.id, { status: 'failed', error: cutUnits(message, TASK_ERROR_MAX) });
       return false;
     } finally {
-      // What the agent went through before its start was answered, its end too, counts now.
-      for (const record of heard) this.onSession(record);
+      // An end heard before the start was answered counts now. What else the agent went through
+      // then came before its prompt, and before what has been heard of it since: none of it counts.
+      if (heard) this.onSession(heard);
     }
   }
 
-  /**
-   * Starts an agent, with the statuses its session went through before the start was answered:
-   * a program that ends at once may be heard of as ended while its session is still being set up.
-   */
+  /** Starts an agent, with the end of its session should it have been heard of before the answer. */
   private async startAgent(
     project: TaskProject,
     kind: AgentKind,
     name: string,
     prompt: string,
-  ): Promise<{ session: StartedAgent; heard: readonly TaskSession[] }> {
+  ): Promise<{ session: StartedAgent; heard: TaskSession | undefined }> {
     this.starting += 1;
     try {
       const session = await this.deps.startAgent(project, kind, name, prompt);
-      const heard = this.early.get(session.id) ?? [];
+      const heard = this.early.get(session.id);
       this.early.delete(session.id);
       return { session, heard };
     } finally {
@@ -348,7 +349,7 @@ export class AgentTaskQueue {
   private onSession(record: TaskSession): void {
     const entry = this.running.get(record.id);
     if (!entry) {
-      if (this.starting > 0) this.early.set(record.id, [...(this.early.get(record.id) ?? []), record]);
+      if (this.starting > 0 && (!record.live || record.status === 'error')) this.early.set(record.id, record);
       return;
     }
     if (record.status === 'working' && record.live) {
