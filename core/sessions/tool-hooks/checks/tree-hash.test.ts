@@ -66,6 +66,17 @@ describe('workingTreeHash', () => {
     expect(after === before).toBe(!changed);
   });
 
+  it('follows a file the ignore rules name once it is tracked after the check before', async () => {
+    const first = await workingTreeHash(repo.root);
+    // A build output kept under version control on purpose, or brought in so by a checkout.
+    repo.write('dist/keep.js', 'v1\n');
+    repo.git('add', '-f', 'dist/keep.js');
+    const tracked = await workingTreeHash(repo.root);
+    expect(tracked).not.toBe(first);
+    repo.write('dist/keep.js', 'v2\n');
+    expect(await workingTreeHash(repo.root)).not.toBe(tracked);
+  });
+
   it('sees an edit of equal size made within the second the index was written', async () => {
     // Begin early in a second so that the commit and the edit share it, then hash in the next.
     while (Date.now() % 1000 > 200) await new Promise((done) => setTimeout(done, 20));

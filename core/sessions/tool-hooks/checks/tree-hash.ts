@@ -20,11 +20,17 @@ const NESTED_DEPTH = 8;
  */
 const LAYOUTS_KEPT = 512;
 
-/** The private index as the last check left it: its file's identity, and what its entries hash to. */
-interface Seen {
+interface FileIdentity {
   ino: bigint;
   size: bigint;
   mtimeNs: bigint;
+}
+
+const sameFile = (a: FileIdentity, b: FileIdentity | undefined): boolean =>
+  b !== undefined && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+
+/** The private index as the last check left it: its file's identity, and what its entries hash to. */
+interface Seen extends FileIdentity {
   entries: string | undefined;
   /** The paths of the repositories of their own that the index names. */
   gitlinks: string[];
@@ -43,6 +49,8 @@ interface Layout {
   own: string;
   /** Whether `own` holds an index git wrote or a copy of the user's. */
   placed: boolean;
+  /** The user's index as it was when `own` was copied from it. */
+  seed?: FileIdentity;
   seen?: Seen;
   /** The check under way: one at a time per folder, as they share the private index. */
   queue: Promise<unknown>;
@@ -128,15 +136,22 @@ async function layoutOf(folder: string, git: GitStdout, timeoutMs: number): Prom
  * file again; the copy keeps the index's own times: git trusts a file's cached size and times
  * only when they are older than the index, and a copy dated now would hide an edit of equal size
  * made within the second the index was written. Later checks start from the private index git
- * wrote at the one before, so git looks again only at files changed since. Without either the
- * index starts empty, which still hashes the same tree.
+ * wrote at the one before, so git looks again only at files changed since, until the user's index
+ * changes (a commit, a checkout, a file added with -f): then from a new copy of it, as a file it
+ * has come to track that the ignore rules name would be missing from the private one, and its
+ * edits from the hash. Without either the index starts empty, which still hashes the same tree.
  */
 async function placeIndex(layout: Layout): Promise<boolean> {
-  if (layout.placed) return true;
+  const user = await stat(layout.index, { bigint: true }).catch(() => undefined);
+  if (layout.placed && (user === undefined || sameFile(user, layout.seed))) return true;
+  if (user === undefined) return false;
   return copyFile(layout.index, layout.own)
     .then(async () => {
       const times = await stat(layout.index);
       await utimes(layout.own, times.atime, times.mtime);
+      layout.seed = { ino: user.ino, size: user.size, mtimeNs: user.mtimeNs };
+      // Copied over the private file in place: what it hashed to before says nothing of it now.
+      layout.seen = undefined;
       return true;
     })
     .catch(() => false);
