@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildMimeMessage, encodeHeaderWord } from './mime.js';
@@ -92,14 +93,18 @@ async function mailServer(options: SMTPServerOptions = {}): Promise<{ port: numb
 }
 
 /**
- * A few lines of SMTP on a loopback port that advertise exactly the given capabilities, take
- * AUTH PLAIN for ayse with her password, and want a login before MAIL FROM.
+ * A few lines of SMTP on a loopback port, over TLS from the start when `secure`, that advertise
+ * exactly the given capabilities, take AUTH PLAIN for ayse with her password, and want a login
+ * before MAIL FROM.
  */
-async function scriptedServer(capabilities: string[]): Promise<{ port: number; commands: string[] }> {
+async function scriptedServer(
+  capabilities: string[],
+  secure = false,
+): Promise<{ port: number; commands: string[] }> {
   const commands: string[] = [];
   const sockets = new Set<net.Socket>();
   const good = `AUTH PLAIN ${Buffer.from('\0ayse\0şifre 1', 'utf8').toString('base64')}`;
-  const server = net.createServer((socket) => {
+  const serve = (socket: net.Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     let buffer = '';
@@ -138,7 +143,8 @@ async function scriptedServer(capabilities: string[]): Promise<{ port: number; c
         else reply('502 unknown');
       }
     });
-  });
+  };
+  const server = secure ? tls.createServer({ key, cert }, serve) : net.createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   closers.push(
     () =>
@@ -250,7 +256,16 @@ describe('sending to a real SMTP server', () => {
     );
   });
 
-  it.each<[name: string, ehlo: string[], password: string | undefined, outcome: string, auth: boolean]>([
+  it.each<
+    [
+      name: string,
+      ehlo: string[],
+      password: string | undefined,
+      outcome: string,
+      auth: boolean,
+      security?: MailServer['security'],
+    ]
+  >([
     // The mail library would pick the OAuth mechanism and fail inside its own reader.
     ['a server offering only OAuth gets AUTH PLAIN', ['AUTH XOAUTH2'], 'şifre 1', 'sent', true],
     [
@@ -268,12 +283,21 @@ describe('sending to a real SMTP server', () => {
       'MAIL FROM: 530 Authentication required',
       false,
     ],
-  ])('%s', async (_case, ehlo, password, outcome, auth) => {
-    const { port, commands } = await scriptedServer(ehlo);
+    // Encrypted, the password is safe to offer to a server that does not say it takes one.
+    [
+      'a TLS connection to a server listing no AUTH still logs in',
+      ['SIZE 10240000'],
+      'şifre 1',
+      'sent',
+      true,
+      'tls',
+    ],
+  ])('%s', async (_case, ehlo, password, outcome, auth, security = 'none') => {
+    const { port, commands } = await scriptedServer(ehlo, security === 'tls');
     const sent = await sendMail(
-      settings(port, { user: 'ayse', ...(password === undefined ? {} : { password }) }),
+      settings(port, { user: 'ayse', security, ...(password === undefined ? {} : { password }) }),
       mail,
-      { idleMs: 3_000 },
+      { idleMs: 3_000, ca: cert },
     ).then(
       () => 'sent',
       (error: Error) => error.message,

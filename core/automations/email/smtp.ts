@@ -142,9 +142,11 @@ export async function sendMail(
     ...(server.user !== ''
       ? {
           auth: { type: 'custom', method: LOGIN, user: server.user, pass: server.password ?? '' },
-          // A server that lists no mechanism is not asked to log in: on a plain connection the
-          // password would cross the network to a server that may only list AUTH after STARTTLS.
           customAuth: { [LOGIN]: logIn },
+          // A server that lists no mechanism is still asked to log in once the connection is
+          // encrypted. On a plain one it is not: the password would cross the network to a server
+          // that may only list AUTH after STARTTLS.
+          forceAuth: server.security !== 'none',
         }
       : {}),
     tls: {
