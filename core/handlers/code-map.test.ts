@@ -9,6 +9,8 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { codeMapService } from './code-map.js';
 
@@ -210,5 +212,48 @@ describe('the code map request', () => {
       { path: 'b.ts', touches: 1, breaks: 1 },
       { path: 'a.ts', touches: 1, breaks: 0 },
     ]);
+  });
+
+  it('lets go of what each transcript told beyond its edits and commands while it reads the others', async () => {
+    const root = realpathSync(project({ 'a.ts': 'export const a = 1;\n' }));
+    const home = project();
+    const dir = path.join(home, 'projects', root.replace(/[^A-Za-z0-9]/g, '-'));
+    mkdirSync(dir, { recursive: true });
+    for (const at of [1, 2, 3]) {
+      const file = path.join(dir, `${at}.jsonl`);
+      writeFileSync(file, '');
+      utimesSync(file, new Date(at * 10_000), new Date(at * 10_000));
+    }
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    // A transcript's turns carry the tool results and messages the replay shows, which are most of
+    // its size; only the paths and outcomes are the map's.
+    const told: WeakRef<object>[] = [];
+    let firstHeld: boolean | undefined;
+    const serve = codeMapService({
+      project: () => ({ id: 'p1', name: 'p', path: root, lastOpenedAt: '' }),
+      sessions: () => [],
+      accounts: () => [{ provider: 'claude' }],
+      claudeHome: home,
+      timeline: async () => {
+        if (told.length === 2) {
+          // The transcript read just before may still be held while the next is awaited.
+          await new Promise((resolve) => setImmediate(resolve));
+          collect();
+          firstHeld = told[0]!.deref() !== undefined;
+        }
+        const result = { text: 'x'.repeat(100_000) };
+        told.push(new WeakRef(result));
+        const n = told.length;
+        const edit = { kind: 'edit', path: path.join(root, 'a.ts'), result };
+        return [
+          { prompt: `turn ${n}`, startedAt: `t${n}`, events: [edit, { kind: 'command', ok: n !== 1 }] },
+        ];
+      },
+    });
+    const map = await serve('p1', 2);
+    expect(map.hotFiles).toEqual([{ path: 'a.ts', touches: 3, breaks: 1 }]);
+    expect(map.turnsAnalyzed).toBe(3);
+    expect(firstHeld).toBe(false);
   });
 });

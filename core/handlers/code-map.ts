@@ -32,6 +32,22 @@ export interface CodeMapDeps {
 /** A turn as a transcript gives it, with the prompt and the times that tell it apart. */
 type TranscriptTurn = CodeMapTurn & { prompt?: string; startedAt?: string; endedAt?: string };
 
+/**
+ * What the map reads of a turn: each event's kind, path and outcome. A transcript's turns also
+ * carry the messages and tool results that make most of its size, and a cut of a long result
+ * holds on to all of it: kept for every transcript until the map is built, up to 80 of them
+ * filled the core's memory.
+ */
+function slimTurn(turn: CodeMapTurn): CodeMapTurn {
+  return {
+    events: turn.events.map(({ kind, path: file, ok }) => ({
+      kind,
+      ...(file !== undefined ? { path: file } : {}),
+      ...(ok !== undefined ? { ok } : {}),
+    })),
+  };
+}
+
 export function codeMapService(
   deps: CodeMapDeps,
 ): (projectId: unknown, depth: unknown) => Promise<CodeMapReport> {
@@ -89,7 +105,7 @@ export function codeMapService(
           if (met.has(key)) continue;
           met.add(key);
         }
-        turns.push(turn);
+        turns.push(slimTurn(turn));
       }
     }
     const map = await buildCodeMap(project.path, depth, turns, folders);
