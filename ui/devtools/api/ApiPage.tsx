@@ -122,6 +122,8 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
   const [values, setValues] = useState<Record<string, string>>({});
   const [query, setQuery] = useState<Row[]>([]);
   const [body, setBody] = useState('');
+  // The history entry taken back had a body too long to store: the field says it must be given again.
+  const [bodyLeftOut, setBodyLeftOut] = useState(false);
   const [tab, setTab] = useState<'params' | 'headers' | 'body'>('params');
   const [response, setResponse] = useState<ApiResponse | undefined>();
   const [view, setView] = useState<'body' | 'headers'>('body');
@@ -174,6 +176,7 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
     setValues({});
     setQuery((endpoint.query ?? []).map((q) => ({ key: q.name, value: '', on: q.required })));
     setBody(endpoint.body ?? '');
+    setBodyLeftOut(false);
     setTab(pathParams(endpoint.path).length > 0 ? 'params' : endpoint.body ? 'body' : 'params');
     setResponse(undefined);
     setError('');
@@ -338,6 +341,8 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
                   setValues({});
                   setQuery(back.query);
                   setBody(back.body);
+                  setBodyLeftOut(back.bodyLeftOut);
+                  if (back.bodyLeftOut) setTab('body');
                   setSelected(undefined);
                   setResponse(undefined);
                   setError('');
@@ -481,13 +486,21 @@ function ApiClient({ project, onOpenFile }: Required<ApiPageProps>) {
           )}
           {tab === 'body' && (
             <>
+              {bodyLeftOut && (
+                <p className="qv-api-note" role="status">
+                  {t('data.api.body_left_out')}
+                </p>
+              )}
               <textarea
                 className="qv-input qv-api-body"
                 rows={10}
                 value={body}
                 placeholder={t('data.api.body_placeholder')}
                 aria-label={t('data.api.body_aria')}
-                onChange={(event) => setBody(event.target.value)}
+                onChange={(event) => {
+                  setBody(event.target.value);
+                  setBodyLeftOut(false);
+                }}
               />
               <button
                 type="button"

@@ -475,6 +475,32 @@ describe.skipIf(!CHROMIUM)('API client page in a real page (needs Chromium)', ()
       .toBe(3_000_011);
   });
 
+  it('tells, on taking back a request whose body was too long to keep, that the body must be given again', async () => {
+    await open({ apiDiscover: found, apiSend: OK });
+    await page.getByRole('button', { name: /POST\s*\/users/ }).click();
+    await page.getByRole('tab', { name: 'Body' }).click();
+    const body = page.getByLabel('Request body');
+    await body.fill(`{"blob":"${'x'.repeat(20_000)}"}`);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(async () => (await stored())?.history?.length).toBe(1);
+    const note = page.getByText('too long to keep', { exact: false });
+    // While the page stays open the body comes back whole, with nothing to tell.
+    await page.getByRole('tab', { name: 'Parameters' }).click();
+    await page.getByRole('button', { name: /POST\s*\/users\s*200/ }).click();
+    await page.getByRole('tab', { name: 'Body' }).click();
+    await expect.poll(async () => (await body.inputValue()).length).toBe(20_011);
+    expect(await note.count()).toBe(0);
+    // Opened again, the page has only the stored entry: the body field is empty and says why.
+    await harness((h) => h.mount(undefined));
+    await harness((h) => h.mount({ id: 'p1', name: 'shop' }));
+    await page.getByRole('button', { name: /POST\s*\/users\s*200/ }).click();
+    await note.waitFor({ timeout: 10_000 });
+    expect(await body.inputValue()).toBe('');
+    // Typing a body clears the note.
+    await body.fill('{"name":"Ada"}');
+    expect(await note.count()).toBe(0);
+  });
+
   it('shows only an empty state without a project', async () => {
     await open({}, { project: null });
     await page.getByText('Open a project first', { exact: false }).waitFor();

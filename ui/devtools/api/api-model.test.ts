@@ -106,7 +106,7 @@ describe('stored state', () => {
     ]);
   });
 
-  it('keeps a history entry’s body up to the limit, and the entry without a longer one', () => {
+  it('keeps a history entry’s body up to the limit, and the entry without a longer one, marked', () => {
     const at = '2026-01-01T00:00:00.000Z';
     const history = [
       { method: 'POST', url: 'http://h/a', at, body: 'x'.repeat(HISTORY_BODY_MAX) },
@@ -114,7 +114,15 @@ describe('stored state', () => {
     ];
     const kept = forStorage({ baseUrl: '', headers: [], history }).history;
     expect(kept[0]).toEqual(history[0]);
-    expect(kept[1]).toEqual({ method: 'POST', url: 'http://h/b', at, status: 201 });
+    expect(kept[1]).toEqual({ method: 'POST', url: 'http://h/b', at, status: 201, bodyLeftOut: true });
+    // Read back, the entry says its body must be given again; one that had none says nothing.
+    const back = fromStorage(
+      JSON.parse(JSON.stringify(forStorage({ baseUrl: 'http://h', headers: [], history }))),
+    );
+    expect(back.history.map((entry) => fromHistory(entry, 'http://h'))).toMatchObject([
+      { body: history[0]!.body, bodyLeftOut: false },
+      { body: '', bodyLeftOut: true },
+    ]);
   });
 
   it.each([
@@ -151,6 +159,7 @@ describe('history', () => {
         { key: 'b', value: 'two words', on: true },
       ],
       body: '{}',
+      bodyLeftOut: false,
     });
     expect(fromHistory({ method: 'GET', url: 'http://h', at: '' }, 'http://h').path).toBe('/');
   });

@@ -31,6 +31,8 @@ export interface ApiHistoryEntry {
   milliseconds?: number;
   at: string;
   body?: string;
+  /** A body was sent but was too long to store: taken back after a reload, it must be given again. */
+  bodyLeftOut?: boolean;
 }
 
 export interface ApiPageState {
@@ -53,7 +55,7 @@ export { isCredentialHeader };
 
 /**
  * The state as it is written to the window's storage: credential header values left out, and
- * history entries without a body too long to keep.
+ * history entries without a body too long to keep, marked as having had one.
  */
 export function forStorage(state: ApiPageState): ApiPageState {
   return {
@@ -62,7 +64,7 @@ export function forStorage(state: ApiPageState): ApiPageState {
     history: state.history.map((entry) => {
       if (entry.body === undefined || entry.body.length <= HISTORY_BODY_MAX) return entry;
       const { body: _dropped, ...kept } = entry;
-      return kept;
+      return { ...kept, bodyLeftOut: true };
     }),
   };
 }
@@ -152,7 +154,8 @@ function isEntry(value: unknown): value is ApiHistoryEntry {
     typeof v.at === 'string' &&
     optional(v.status, 'number') &&
     optional(v.milliseconds, 'number') &&
-    optional(v.body, 'string')
+    optional(v.body, 'string') &&
+    (v.bodyLeftOut === undefined || typeof v.bodyLeftOut === 'boolean')
   );
 }
 
@@ -207,7 +210,7 @@ export const withEntry = (history: readonly ApiHistoryEntry[], entry: ApiHistory
 export function fromHistory(
   entry: ApiHistoryEntry,
   baseUrl: string,
-): { method: string; path: string; query: Row[]; body: string } {
+): { method: string; path: string; query: Row[]; body: string; bodyLeftOut: boolean } {
   const base = baseUrl.replace(/\/+$/, '');
   const after = base && entry.url.startsWith(base) ? entry.url.slice(base.length) : undefined;
   // A request sent to another server (the base address changed since) comes back as its path
@@ -219,7 +222,8 @@ export function fromHistory(
   if (mark !== -1)
     for (const [key, value] of new URLSearchParams(rest.slice(mark + 1)))
       query.push({ key, value, on: true });
-  return { method: entry.method, path, query, body: entry.body ?? '' };
+  const bodyLeftOut = entry.body === undefined && entry.bodyLeftOut === true;
+  return { method: entry.method, path, query, body: entry.body ?? '', bodyLeftOut };
 }
 
 /** The address without scheme and host, for the history list. */
