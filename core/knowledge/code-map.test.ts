@@ -113,6 +113,21 @@ describe('the code map', () => {
     expect(map.turnsAnalyzed).toBe(1);
   });
 
+  it('lists no file outside the project among the hot files, on a drive of its own either', async () => {
+    const root = project({ 'src/a.ts': 'export const a = 1;\n' });
+    const map = await buildCodeMap(root, 2, [
+      {
+        events: [
+          { kind: 'edit', path: path.join(root, 'src/a.ts') },
+          { kind: 'edit', path: 'notes.md' },
+          { kind: 'edit', path: '/home/ada/elsewhere/b.ts' },
+          { kind: 'edit', path: 'D:\\other\\c.ts' },
+        ],
+      },
+    ]);
+    expect(map.hotFiles.map((file) => file.path)).toEqual(['src/a.ts', 'notes.md']);
+  });
+
   it("resolves Go packages among the files of its own build, not an earlier build's", async () => {
     const root = project({
       'go.mod': 'module example.com/m\n',

@@ -145,6 +145,9 @@ async function goModuleOf(root: string): Promise<string | undefined> {
   return text === undefined ? undefined : /^module\s+(\S+)/m.exec(text)?.[1];
 }
 
+/** An absolute path once its separators are "/": from the root, or from a Windows drive. */
+const ABSOLUTE = /^(?:\/|[A-Za-z]:\/)/;
+
 const collator = new Intl.Collator();
 /**
  * Joins the two ends of an import in one key. A path never holds a NUL; a line feed, which git
@@ -207,8 +210,10 @@ export async function buildCodeMap(
     const edge = edges.get(`${a}${PAIR}${b}`);
     edges.set(`${a}${PAIR}${b}`, { from: a, to: b, weight: (edge?.weight ?? 0) + weight });
   }
+  // A file outside every folder of the project keeps its absolute path, which on Windows begins
+  // with a drive: it is no file of this project's to list.
   const hotFiles: CodeMapHotFile[] = [...counts]
-    .filter(([file]) => listed.has(file) || !file.startsWith('/'))
+    .filter(([file]) => listed.has(file) || !ABSOLUTE.test(file))
     .map(([file, count]) => ({ path: file, touches: count.touches, breaks: count.breaks }))
     .sort((a, b) => b.touches - a.touches || b.breaks - a.breaks)
     .slice(0, HOT_FILES_MAX);
