@@ -128,19 +128,24 @@ process.stdin.on('data', function (chunk) {
 /**
  * The end of standard input for a body that answers its calls later: `callStarted()` as a call
  * goes to the app and `callDone()` once it is answered; the script ends at the input's end only
- * when every call already with the app has its answer, as that call may have done its work.
+ * when every call already with the app has its answer, as that call may have done its work, and
+ * only once its answers are written: into a pipe, what the pipe cannot take at once is written
+ * later, and ending before that cut a long answer off in the middle of its line.
  */
 export const MCP_END_AFTER_CALLS = `
 var inFlight = 0;
 var ended = false;
+function endWhenWritten() {
+  process.stdout.write('', function () { process.exit(0); });
+}
 function callStarted() { inFlight += 1; }
 function callDone() {
   inFlight -= 1;
-  if (ended && inFlight === 0) process.exit(0);
+  if (ended && inFlight === 0) endWhenWritten();
 }
 process.stdin.on('end', function () {
   ended = true;
-  if (inFlight === 0) process.exit(0);
+  if (inFlight === 0) endWhenWritten();
 });
 `;
 

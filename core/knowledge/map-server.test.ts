@@ -34,9 +34,14 @@ const SHOP = {
 type Handler = (sender: unknown, ...args: unknown[]) => unknown;
 
 async function setup(
-  options: { live?: () => boolean; enabled?: () => boolean; packageApi?: () => Promise<string> } = {},
+  options: {
+    live?: () => boolean;
+    enabled?: () => boolean;
+    packageApi?: () => Promise<string>;
+    files?: Record<string, string>;
+  } = {},
 ) {
-  const root = project(SHOP);
+  const root = project(options.files ?? SHOP);
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-map-setup-'));
   dirs.push(userDataDir);
   const projects: ProjectRecord[] = [
@@ -175,6 +180,41 @@ describe('the map tool server', () => {
       id: 1,
       result: { content: [{ type: 'text', text: 'zod: z.object(shape)' }] },
     });
+  });
+
+  it('writes a long answer whole before it ends at its input end', async () => {
+    // A file covered by many tests: the outline's first line names them all, well past what a
+    // pipe holds at once.
+    const files: Record<string, string> = { 'src/widget.ts': 'export function widget() { return 1; }\n' };
+    for (let i = 0; i < 1_500; i++) {
+      files[`tests/widget-behaviour-number-${String(i).padStart(4, '0')}.test.ts`] =
+        "import { widget } from '../src/widget';\nwidget();\n";
+    }
+    const { root, handle } = await setup({ files });
+    await handle.view(root, 60_000);
+    // Read through a pipe of the system, as CLIs not written for Node read it: it holds 64 KB,
+    // where the socket Node gives its own children holds more.
+    const child = spawn('/bin/sh', ['-c', '"$0" "$1" | cat', process.execPath, handle.script], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      env: { PATH: process.env.PATH ?? '', QUORVANEL_MAP_BRIDGE: handle.bridgeUrl('s1')! },
+    });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    try {
+      child.stdin.end(
+        '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"map_outline","arguments":{"path":"src/widget.ts"}}}\n',
+      );
+      await closed;
+    } finally {
+      child.kill();
+    }
+    const out = Buffer.concat(chunks).toString('utf8');
+    expect(out.length).toBeGreaterThan(65_536);
+    expect(out.endsWith('\n')).toBe(true);
+    const text = textOf(JSON.parse(out).result);
+    expect(text).toMatch(/^src\/widget\.ts — imported by 1500 file\(s\)/);
+    expect(text).toContain('tests/widget-behaviour-number-1499.test.ts');
   });
 
   it('drops notifications and lines that are not JSON, and answers each complete line', async () => {
