@@ -128,6 +128,10 @@ describe('discovery in real project layouts', () => {
       'on a Kotlin class',
       '@RestController\n@RequestMapping("/api/orders")\nclass Orders(private val s: S) {',
     ],
+    [
+      'before an annotation whose text holds parentheses',
+      '@RequestMapping("/api/orders")\n@PreAuthorize("hasRole(\'ADMIN\') or hasRole(\'OPS\')")\npublic class Orders {',
+    ],
   ])('puts a Spring class mapping %s in front of its methods’ paths', async (_form, head) => {
     const root = tempProject({
       'src/Orders.java': `import x;\n\n${head}\n  @GetMapping("/{id}")\n  public String one() { return ""; }\n}\n`,

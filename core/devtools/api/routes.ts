@@ -24,11 +24,14 @@ const SPRING = new RegExp(
   'g',
 );
 // A class-level mapping may name its path as `path =`, give further arguments, and stand above
-// other annotations and modifiers of the class: it is the mapping the word class follows. What
-// is read after it is bounded, so a file of many annotations is not read again from each one.
+// other annotations and modifiers of the class: it is the mapping the word class follows. An
+// argument list is read past its quoted texts, which may hold parentheses, as hasRole('ADMIN')
+// does. What is read after the mapping is bounded, so a file of many annotations is not read
+// again from each one.
+const ARGS = `(?:[^()"']|"[^"]*"|'[^']*'){0,500}`;
 const SPRING_CLASS = new RegExp(
-  `@\\s*RequestMapping\\s*\\(\\s*(?:(?:value|path)\\s*=\\s*)?\\{?\\s*${Q}[^)]{0,500}\\)\\s*` +
-    `(?:@\\s*[\\w.]+\\s*(?:\\([^)]{0,500}\\)\\s*)?){0,8}` +
+  `@\\s*RequestMapping\\s*\\(\\s*(?:(?:value|path)\\s*=\\s*)?\\{?\\s*${Q}${ARGS}\\)\\s*` +
+    `(?:@\\s*[\\w.]+\\s*(?:\\(${ARGS}\\)\\s*)?){0,8}` +
     `(?:(?:public|protected|private|abstract|final|static|open|internal)\\s+)*class\\b`,
 );
 // A controller's path, given alone or as the `path` of its options.
