@@ -152,6 +152,29 @@ describe('discovery in real project layouts', () => {
     expect(endpoints.map((e) => `${e.method} ${e.path}`)).toEqual(['GET /cats/:id']);
   });
 
+  it.each([
+    [
+      'Kotlin',
+      'src/Api.kt',
+      '@RestController\nclass Health {\n  @GetMapping("/health") fun health() = "ok"\n}\n\n' +
+        '@RestController\n@RequestMapping("/api/orders")\nclass Orders {\n  @GetMapping("/{id}") fun one() = ""\n}\n',
+      ['GET /api/orders/{id}', 'GET /health'],
+    ],
+    [
+      'NestJS',
+      'src/pets.controller.ts',
+      "@Controller('cats')\nexport class Cats {\n  @Get()\n  all() {}\n}\n\n" +
+        "@Controller('dogs')\nexport class Dogs {\n  @Get(':id')\n  one() {}\n}\n",
+      ['GET /cats', 'GET /dogs/:id'],
+    ],
+  ])(
+    'gives the routes of each %s class in a file the path of its own class',
+    async (_kind, file, text, expected) => {
+      const { endpoints } = await discoverApiEndpoints(tempProject({ [file]: text }));
+      expect(endpoints.map((e) => `${e.method} ${e.path}`)).toEqual(expected);
+    },
+  );
+
   it('reads an optional catch-all segment as one parameter, in both Next.js routers', async () => {
     const root = tempProject({
       'app/shop/[[...slug]]/route.ts': 'export async function GET() {}\n',

@@ -33,9 +33,10 @@ const SPRING_CLASS = new RegExp(
   `@\\s*RequestMapping\\s*\\(\\s*(?:(?:value|path)\\s*=\\s*)?\\{?\\s*${Q}${ARGS}\\)\\s*` +
     `(?:@\\s*[\\w.]+\\s*(?:\\(${ARGS}\\)\\s*)?){0,8}` +
     `(?:(?:public|protected|private|abstract|final|static|open|internal)\\s+)*class\\b`,
+  'g',
 );
 // A controller's path, given alone or as the `path` of its options.
-const NEST_CLASS = new RegExp(`@\\s*Controller\\s*\\(\\s*(?:\\{[^{}]{0,500}?\\bpath\\s*:\\s*)?${Q}`);
+const NEST_CLASS = new RegExp(`@\\s*Controller\\s*\\(\\s*(?:\\{[^{}]{0,500}?\\bpath\\s*:\\s*)?${Q}`, 'g');
 const GO = /\.\s*(GET|POST|PUT|PATCH|DELETE|HandleFunc|Handle)\s*\(\s*"(\/[^"]*)"/g;
 const LARAVEL = new RegExp(`Route::\\s*(get|post|put|patch|delete|any)\\s*\\(\\s*${Q}`, 'g');
 const NEST_USED = /@\s*Controller\s*\(/;
@@ -54,11 +55,15 @@ function segments(path: string): string {
     .replace(/\[([^\]/]+)\]/g, ':$1');
 }
 
-function classPrefix(text: string): string {
-  const spring = SPRING_CLASS.exec(text);
-  if (spring) return quoted(spring, 1, 2) ?? '';
-  const nest = NEST_CLASS.exec(text);
-  return nest ? (quoted(nest, 1, 2) ?? '') : '';
+/**
+ * The class paths of a file where they stand. A file may hold more than one controller class:
+ * a route takes the path of the last class mapping above it, none when there is none.
+ */
+function classPrefixes(text: string): (position: number) => string {
+  let found = [...text.matchAll(SPRING_CLASS)];
+  if (found.length === 0) found = [...text.matchAll(NEST_CLASS)];
+  const marks = found.map((m) => ({ at: m.index, path: quoted(m, 1, 2) ?? '' }));
+  return (position) => marks.findLast((mark) => mark.at < position)?.path ?? '';
 }
 
 /** Files whose path alone makes them route files; their text need not name any route word. */
@@ -110,9 +115,9 @@ export function findRoutes(text: string, file: string): ApiEndpoint[] {
       const raw = (quoted(m, 1, 2) ?? '').replace(/^\^/, '').replace(/\$$/, '');
       add('ANY', raw, m.index, 'Django');
     }
-  const prefix = classPrefix(text);
+  const prefix = classPrefixes(text);
   for (const m of text.matchAll(SPRING))
-    add(httpMethod(m[1] ?? ''), withPrefix(prefix, quoted(m, 2, 3) ?? ''), m.index, 'Spring');
+    add(httpMethod(m[1] ?? ''), withPrefix(prefix(m.index), quoted(m, 2, 3) ?? ''), m.index, 'Spring');
   for (const m of text.matchAll(GO)) {
     const word = m[1] ?? '';
     add(word.startsWith('Handle') ? 'ANY' : httpMethod(word), m[2] ?? '', m.index, 'Go');
@@ -123,6 +128,6 @@ export function findRoutes(text: string, file: string): ApiEndpoint[] {
   }
   if (NEST_USED.test(text))
     for (const m of text.matchAll(NEST))
-      add(httpMethod(m[1] ?? ''), `${prefix}/${quoted(m, 2, 4) ?? ''}`, m.index, 'NestJS');
+      add(httpMethod(m[1] ?? ''), `${prefix(m.index)}/${quoted(m, 2, 4) ?? ''}`, m.index, 'NestJS');
   return found;
 }
