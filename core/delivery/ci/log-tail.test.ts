@@ -16,6 +16,7 @@ describe('the end of a log', () => {
     ['a line whose start was cut left out whole', ['ab\ncd\n', 'ef\n'], 4, { text: 'ef\n', hidden: 2 }],
     ['one long line cut to its end', ['abc', 'defgh'], 3, { text: 'fgh', hidden: 0 }],
     ['a character of several bytes never split', ['x\nüü\n', 'ok\n'], 6, { text: 'ok\n', hidden: 2 }],
+    ['one long line of such characters cut between them', ['éé', 'éé'], 3, { text: 'é', hidden: 0 }],
   ])('keeps %s', async (_name, chunks, maxBytes, expected) => {
     expect(await readLogTail(streamOf(chunks), maxBytes)).toEqual(expected);
   });

@@ -11,6 +11,9 @@ export interface LogTail {
   hidden: number;
 }
 
+/** The second, third or fourth byte of a character in UTF-8. */
+const isContinuation = (byte: number): boolean => (byte & 0xc0) === 0x80;
+
 function newlines(bytes: Uint8Array): number {
   let count = 0;
   for (let at = bytes.indexOf(NEWLINE); at !== -1; at = bytes.indexOf(NEWLINE, at + 1)) count += 1;
@@ -51,12 +54,17 @@ export async function readLogTail(
     drop(tail.subarray(0, tail.byteLength - maxBytes));
     tail = tail.subarray(tail.byteLength - maxBytes);
   }
-  // A line whose start was dropped is dropped whole, unless it is the only line there is.
+  // A line whose start was dropped is dropped whole, unless it is the only line there is: that
+  // one begins at its first whole character.
   if (dropped > 0 && lastDropped !== NEWLINE) {
     const end = tail.indexOf(NEWLINE);
     if (end !== -1) {
       tail = tail.subarray(end + 1);
       hidden += 1;
+    } else {
+      let start = 0;
+      while (start < tail.byteLength && isContinuation(tail[start] ?? 0)) start += 1;
+      tail = tail.subarray(start);
     }
   }
   return { text: new TextDecoder().decode(tail), hidden };
