@@ -34,10 +34,14 @@ const ADDRESS = /https?:\/\/(?:[^\s/?#@()<>"'`]*@)*([a-z0-9.-]*\.[a-z]{2,}|\d+\.
 const IP = /^\d+\.\d+\.\d+\.\d+$/;
 
 // What stands for a secret in an excerpt: every run of its shape, and from a private key's first
-// marker line the rest of the line, where a key written into one string goes on.
+// marker line on to its last one, or to the end of the line when the key goes on past it; what
+// the line does after a whole key stays to be read.
 const SECRET_RUNS = SECRET_SHAPES.map((shape) => ({
   label: shape.label,
-  run: new RegExp(`${shape.pattern.source}${shape.label === 'private key' ? '.*' : ''}`, 'g'),
+  run: new RegExp(
+    `${shape.pattern.source}${shape.label === 'private key' ? '(?:.*?-----END [A-Z ]*PRIVATE KEY-----|.*)' : ''}`,
+    'g',
+  ),
 }));
 
 /** A line as an excerpt quotes it: the secrets in it named by their kind, not written out. */
