@@ -137,6 +137,8 @@ var inFlight = 0;
 var ended = false;
 function endWhenWritten() {
   process.stdout.write('', function () { process.exit(0); });
+  // A reader that keeps the pipe open but no longer reads it does not hold the script for ever.
+  setTimeout(function () { process.exit(0); }, 10000).unref();
 }
 function callStarted() { inFlight += 1; }
 function callDone() {
