@@ -164,8 +164,9 @@ describe('discovery in real project layouts', () => {
       'NestJS',
       'src/pets.controller.ts',
       "@Controller('cats')\nexport class Cats {\n  @Get()\n  all() {}\n}\n\n" +
-        "@Controller('dogs')\nexport class Dogs {\n  @Get(':id')\n  one() {}\n}\n",
-      ['GET /cats', 'GET /dogs/:id'],
+        "@Controller('dogs')\nexport class Dogs {\n  @Get(':id')\n  one() {}\n}\n\n" +
+        "@Controller()\nexport class App {\n  @Get('health')\n  health() {}\n}\n",
+      ['GET /cats', 'GET /dogs/:id', 'GET /health'],
     ],
   ])(
     'gives the routes of each %s class in a file the path of its own class',

@@ -35,8 +35,10 @@ const SPRING_CLASS = new RegExp(
     `(?:(?:public|protected|private|abstract|final|static|open|internal)\\s+)*class\\b`,
   'g',
 );
-// A controller's path, given alone or as the `path` of its options.
-const NEST_CLASS = new RegExp(`@\\s*Controller\\s*\\(\\s*(?:\\{[^{}]{0,500}?\\bpath\\s*:\\s*)?${Q}`, 'g');
+// A controller's path, given alone or as the `path` of its options, read where a Controller
+// decorator begins.
+const NEST_CLASS = new RegExp(`@\\s*Controller\\s*\\(\\s*(?:\\{[^{}]{0,500}?\\bpath\\s*:\\s*)?${Q}`, 'y');
+const NEST_CONTROLLERS = /@\s*Controller\s*\(/g;
 const GO = /\.\s*(GET|POST|PUT|PATCH|DELETE|HandleFunc|Handle)\s*\(\s*"(\/[^"]*)"/g;
 const LARAVEL = new RegExp(`Route::\\s*(get|post|put|patch|delete|any)\\s*\\(\\s*${Q}`, 'g');
 const NEST_USED = /@\s*Controller\s*\(/;
@@ -60,9 +62,14 @@ function segments(path: string): string {
  * a route takes the path of the last class mapping above it, none when there is none.
  */
 function classPrefixes(text: string): (position: number) => string {
-  let found = [...text.matchAll(SPRING_CLASS)];
-  if (found.length === 0) found = [...text.matchAll(NEST_CLASS)];
-  const marks = found.map((m) => ({ at: m.index, path: quoted(m, 1, 2) ?? '' }));
+  const marks = [...text.matchAll(SPRING_CLASS)].map((m) => ({ at: m.index, path: quoted(m, 1, 2) ?? '' }));
+  // A controller without a path of its own, @Controller(), ends the path of the one above it.
+  if (marks.length === 0)
+    for (const { index } of text.matchAll(NEST_CONTROLLERS)) {
+      NEST_CLASS.lastIndex = index;
+      const own = NEST_CLASS.exec(text);
+      marks.push({ at: index, path: own ? (quoted(own, 1, 2) ?? '') : '' });
+    }
   return (position) => marks.findLast((mark) => mark.at < position)?.path ?? '';
 }
 
