@@ -75,6 +75,39 @@ export const Quorvanel = async function (input) {
   var waits = new Map();
   var notes = new Map();
   var inputs = new Map();
+  // opencode's sessions, each with whether it is a subagent's: the task tool runs one in a child
+  // session, whose prompt the agent wrote and whose end is not the end of the user's turn.
+  var subagents = new Map();
+
+  function noteSession(info) {
+    if (isObject(info) && typeof info.id === 'string') {
+      subagents.set(info.id, typeof info.parentID === 'string' && info.parentID !== '');
+    }
+  }
+
+  // Whether a prompt comes from a subagent's session; one not yet heard of is looked up.
+  async function isSubagent(sessionID) {
+    if (typeof sessionID !== 'string') return false;
+    if (!subagents.has(sessionID)) {
+      var timer;
+      try {
+        // Asked of opencode's own server, in the process; a lookup that hangs holds nothing up.
+        var found = client && client.session && typeof client.session.get === 'function'
+          ? await Promise.race([
+              client.session.get({ path: { id: sessionID } }),
+              new Promise(function (resolve) { timer = setTimeout(resolve, 2000); }),
+            ])
+          : undefined;
+        noteSession(isObject(found) ? found.data : undefined);
+      } catch (error) {
+        // Unknown, it counts as the user's session.
+      } finally {
+        clearTimeout(timer);
+      }
+      if (!subagents.has(sessionID)) subagents.set(sessionID, false);
+    }
+    return subagents.get(sessionID) === true;
+  }
 
   async function waitPermission(prompt) {
     if (!isObject(prompt) || typeof prompt.id !== 'string') return;
@@ -116,7 +149,9 @@ export const Quorvanel = async function (input) {
         .map(function (part) { return part.text; })
         .join('\n');
       if (prompt.trim() === '') return;
-      await send('UserPromptSubmit', { prompt: prompt, session_id: isObject(info) ? info.sessionID : undefined }, 15000);
+      var sessionID = isObject(info) ? info.sessionID : undefined;
+      if (await isSubagent(sessionID)) return;
+      await send('UserPromptSubmit', { prompt: prompt, session_id: sessionID }, 15000);
     },
 
     'tool.execute.before': async function (info, output) {
@@ -163,10 +198,15 @@ export const Quorvanel = async function (input) {
     event: async function (input) {
       var event = isObject(input) && isObject(input.event) ? input.event : {};
       var properties = isObject(event.properties) ? event.properties : {};
-      if (event.type === 'session.idle') {
-        void send('Stop', {}, 5000);
+      if (event.type === 'session.created' || event.type === 'session.updated') {
+        noteSession(properties.info);
+      } else if (event.type === 'session.idle') {
+        // A subagent's session was announced when the task began, long before it goes idle.
+        if (subagents.get(properties.sessionID) !== true) void send('Stop', {}, 5000);
       } else if (event.type === 'session.error') {
-        void send('StopFailure', { error: properties.error !== undefined ? properties.error : {} }, 5000);
+        if (subagents.get(properties.sessionID) !== true) {
+          void send('StopFailure', { error: properties.error !== undefined ? properties.error : {} }, 5000);
+        }
       } else if (event.type === 'permission.asked') {
         void waitPermission(properties);
       } else if (event.type === 'permission.replied') {

@@ -80,7 +80,15 @@ afterAll(async () => {
 });
 
 function fakeClient() {
-  return { postSessionIdPermissionsPermissionId: vi.fn(async (_options: unknown) => ({ data: true })) };
+  /** The sessions opencode's server knows, as its client gives them. */
+  const sessions = new Map<string, { id: string; parentID?: string }>();
+  return {
+    sessions,
+    postSessionIdPermissionsPermissionId: vi.fn(async (_options: unknown) => ({ data: true })),
+    session: {
+      get: vi.fn(async ({ path: { id } }: { path: { id: string } }) => ({ data: sessions.get(id) })),
+    },
+  };
 }
 
 async function start(
@@ -284,6 +292,58 @@ describe('opencode plugin events', () => {
       { event: 'StopFailure', body: { error: { name: 'APIError' } } },
       { event: 'StopFailure', body: { error: {} } },
     ]);
+  });
+});
+
+describe("opencode plugin and a subagent's session", () => {
+  const created = (id: string, parentID?: string) => ({
+    event: { type: 'session.created', properties: { info: { id, ...(parentID ? { parentID } : {}) } } },
+  });
+  const said = (text: string) => ({ parts: [{ type: 'text', text }] });
+
+  it("keeps the subagent's prompt, end and failure out of the turns of the session", async () => {
+    // opencode's task tool runs a subagent in a child session with a prompt the agent wrote; its
+    // going idle ends no turn of the session the user works in, which goes on with the result.
+    const { handlers, client } = await start();
+    await handlers.event?.(created('ses_main'));
+    await handlers.event?.(created('ses_child', 'ses_main'));
+    await handlers['chat.message']?.({ sessionID: 'ses_child' }, said('list the files'));
+    await handlers.event?.({ event: { type: 'session.idle', properties: { sessionID: 'ses_child' } } });
+    await handlers.event?.({
+      event: { type: 'session.error', properties: { sessionID: 'ses_child', error: { name: 'APIError' } } },
+    });
+    // A child session the plugin did not see created is looked up, once.
+    client.sessions.set('ses_late', { id: 'ses_late', parentID: 'ses_main' });
+    await handlers['chat.message']?.({ sessionID: 'ses_late' }, said('read the docs'));
+    await handlers.event?.({ event: { type: 'session.idle', properties: { sessionID: 'ses_late' } } });
+    expect(client.session.get).toHaveBeenCalledTimes(1);
+
+    await handlers['chat.message']?.({ sessionID: 'ses_main' }, said('fix the test'));
+    await handlers.event?.({ event: { type: 'session.idle', properties: { sessionID: 'ses_main' } } });
+    await vi.waitFor(() => expect(events()).toEqual(['UserPromptSubmit', 'Stop']));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(posted.map(({ event, body }) => ({ event, body }))).toEqual([
+      { event: 'UserPromptSubmit', body: { prompt: 'fix the test', session_id: 'ses_main' } },
+      { event: 'Stop', body: {} },
+    ]);
+  });
+
+  it("still reports the subagent's tool calls and permission prompts", async () => {
+    const { handlers } = await start((event) =>
+      event === 'PermissionWait' ? { decision: 'answered' } : undefined,
+    );
+    await handlers.event?.(created('ses_child', 'ses_main'));
+    await handlers['tool.execute.before']?.(
+      { tool: 'edit', sessionID: 'ses_child', callID: 'c1' },
+      { args: { filePath: '/w/a.ts' } },
+    );
+    await handlers.event?.({
+      event: {
+        type: 'permission.asked',
+        properties: { id: 'per_1', sessionID: 'ses_child', permission: 'edit', patterns: ['a.ts'] },
+      },
+    });
+    await vi.waitFor(() => expect(events()).toEqual(['PreToolUse', 'PermissionWait']));
   });
 });
 
