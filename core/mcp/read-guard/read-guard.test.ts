@@ -201,6 +201,21 @@ describe('ReadGuard after the agent changed its shell folder', () => {
     expect(await bash('tail -n 5 a.ts')).toMatch(/has not changed/);
   });
 
+  it.each([
+    ['opencode', 'workdir', 'sub'],
+    ['Qwen Code', 'directory', 'absolute'],
+  ])('reads a shell path from the folder a call of %s names as %s (%s)', async (_cli, key, form) => {
+    // The call runs there without a `cd`: the root's a.ts was read, sub/a.ts never was.
+    const folder = form === 'absolute' ? path.join(root, 'sub') : 'sub';
+    const cat = { command: 'cat a.ts', [key]: folder };
+    expect(await read({})).toBeNull();
+    expect(await answer('Bash', cat)).toBeNull();
+    expect(await answer('Bash', cat)).toMatch(
+      /^Quorvanel: sub\/a\.ts has not changed since you last read it/,
+    );
+    expect(await bash('cat a.ts')).toMatch(/^Quorvanel: a\.ts has not changed/);
+  });
+
   it('gets the folder from the hook the pipeline is given', async () => {
     const record = {
       id: 's1',

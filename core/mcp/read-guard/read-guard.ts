@@ -97,6 +97,18 @@ export function readRange(input: Record<string, unknown>): Range | undefined {
   return [start, start + count - 1];
 }
 
+/**
+ * The folder a shell call runs in when the call itself names one: opencode's `workdir` (from the
+ * session folder when relative) and Qwen Code's `directory`.
+ */
+function callFolder(input: Record<string, unknown>): string | undefined {
+  for (const key of ['workdir', 'directory']) {
+    const value = input[key];
+    if (typeof value === 'string' && value.trim() !== '') return value;
+  }
+  return undefined;
+}
+
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -184,7 +196,7 @@ export class ReadGuard {
       return this.#readCheck(session, fields.file_path, fields);
     }
     if (tool === 'Bash' && typeof fields.command === 'string')
-      return this.#shellCheck(session, fields.command);
+      return this.#shellCheck(session, fields.command, callFolder(fields));
     return undefined;
   }
 
@@ -277,10 +289,14 @@ export class ReadGuard {
     return undefined;
   }
 
-  async #shellCheck(session: ReadGuardSession, command: string): Promise<PreToolAnswer | undefined> {
+  async #shellCheck(
+    session: ReadGuardSession,
+    command: string,
+    folder: string | undefined,
+  ): Promise<PreToolAnswer | undefined> {
     const target = shellReadTarget(command);
     if (!target) return undefined;
-    const file = path.resolve(session.root, session.cwd ?? '', target.file);
+    const file = path.resolve(session.root, session.cwd ?? '', folder ?? '', target.file);
     const state = await regularFile(file);
     if (!state) return undefined;
     const reads = this.#reads(session.id);
