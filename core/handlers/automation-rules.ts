@@ -40,6 +40,11 @@ export interface AutomationRulesContext {
   deliver(sessionId: string, text: string): Promise<unknown>;
   createTeam(projectId: string, request: string): Promise<unknown>;
   removeWorktree(projectId: string, worktreePath: string): Promise<unknown>;
+  /**
+   * The failure report of a CI run, from the CI service that follows every provider; the GitHub
+   * watch reports GitHub runs only. Without it a GitLab or Jenkins run's rule gets no report.
+   */
+  ciReport?: (projectId: string, run: CiRun) => Promise<string>;
   /** Starts a drawn flow at a trigger node; flow actions fail with its error until it is given. */
   runFlow?: (flowId: string, nodeId: string, text: string) => Promise<unknown>;
   /** The cron reader; schedule rules are refused as never due until it is given. */
@@ -99,7 +104,10 @@ export function composeAutomationRules(context: AutomationRulesContext): Compose
     },
     githubRepo: githubRepoOf,
     github: context.github,
-    ciFailure: (projectId: string, run: CiRun) => watch.failureText(projectId, run),
+    ciFailure: (projectId: string, run: CiRun) =>
+      run.provider !== 'github' && context.ciReport
+        ? context.ciReport(projectId, run)
+        : watch.failureText(projectId, run),
     removeWorktree,
     session: (id) => context.sessions.getRecord(id),
     sessions: () => store.getSessions().map((record) => context.sessions.getRecord(record.id) ?? record),

@@ -463,6 +463,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
       trees.worktrees.removeWorktree({ projectId, path: tree, force: true, deleteBranch: false }),
     runFlow: (flowId, nodeId, text) => flowEngine.runTrigger(flowId, nodeId, text),
     nextCronRun: (expression, after) => nextCronRun(expression, after),
+    // Asked only when a run has finished, long after the CI service below is made.
+    ciReport: (projectId, run) => deliveryCi.service.failureText(projectId, run.provider, String(run.id)),
     agentRuns: composeAutomationRuns({
       ipc,
       store,
