@@ -1,8 +1,37 @@
-import { readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePrograms } from '../testing/fake-programs.js';
 import { execArgument, registerUrlScheme } from './url-scheme.js';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+/** Registers the scheme from a child whose files may not grow past `limit` bytes, as on a full disk. */
+function registerWithin(limit: number, home: string): Promise<string> {
+  const module = pathToFileURL(path.join(here, 'url-scheme.ts')).href;
+  const options = {
+    scheme: 'quorvanel',
+    executable: '/usr/bin/node',
+    args: [],
+    platform: 'linux',
+    home,
+    env: {},
+  };
+  const script = `process.on('SIGXFSZ', () => {});
+const { registerUrlScheme } = await import(${JSON.stringify(module)});
+try { await registerUrlScheme(${JSON.stringify(options)}); console.log('registered'); }
+catch (error) { console.log(error.code); }`;
+  const register = path.join(here, '..', 'testing', 'register-ts.mjs');
+  return new Promise((resolve, reject) => {
+    execFile(
+      'prlimit',
+      [`--fsize=${limit}`, '--', process.execPath, '--import', register, '--input-type=module', '-e', script],
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+    );
+  });
+}
 
 describe('desktop entry Exec arguments', () => {
   it.each([
@@ -61,5 +90,10 @@ describe.skipIf(process.platform === 'win32')('URL scheme on Linux', () => {
     );
     await fakes.add('xdg-mime', { exitCode: 4 });
     expect(await registerUrlScheme({ ...base, scheme: 'quorvanel' })).toBe(false);
+  });
+
+  it('leaves no part of an entry the disk refused beside the applications', async () => {
+    expect(await registerWithin(64, fakes.dir)).toBe('EFBIG');
+    expect(await readdir(path.join(fakes.dir, '.local', 'share', 'applications'))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // on macOS the application bundle's Info.plist declares the scheme when it
 // is packaged, so nothing is done at run time.
 
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Runner, runProgram } from './run.js';
@@ -81,8 +81,14 @@ export async function registerUrlScheme(options: UrlSchemeOptions): Promise<bool
   await mkdir(folder, { recursive: true });
   const file = path.join(folder, DESKTOP_FILE_ID);
   const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, desktopEntry(options.scheme, options.executable, options.args));
-  await rename(temp, file);
+  try {
+    await writeFile(temp, desktopEntry(options.scheme, options.executable, options.args));
+    await rename(temp, file);
+  } catch (error) {
+    // Each start on a full disk would leave one more cut-off entry under its own name.
+    await rm(temp, { force: true });
+    throw error;
+  }
   const result = await run('xdg-mime', ['default', DESKTOP_FILE_ID, `x-scheme-handler/${options.scheme}`], {
     env,
     timeoutMs: 10_000,
