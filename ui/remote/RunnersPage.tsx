@@ -150,6 +150,31 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
     return () => clearTimeout(timer);
   }, [refresh, signedIn, orgId]);
 
+  // An SSH runner is online while the core holds its connection. Once that ends, by itself or
+  // at the user's word, the list read while it was open no longer says how the runner stands.
+  const offline = useCallback((key: string) => {
+    setRunners((list) =>
+      list.map((one) => {
+        if (one.key !== key || one.via !== 'ssh' || one.online === undefined) return one;
+        const { online: _, ...rest } = one;
+        return rest;
+      }),
+    );
+  }, []);
+  useEffect(
+    () =>
+      onSessionEvent((event) => {
+        const pushed = event as unknown as RunnerPushEvent;
+        if (
+          pushed.type === 'runner-event' &&
+          pushed.event === 'runner.closed' &&
+          typeof pushed.key === 'string'
+        )
+          offline(pushed.key);
+      }),
+    [offline],
+  );
+
   // Counts the connects: one a reconnect replaced fails late, as its connection ends, and
   // must not show that failure over the connect that followed it.
   const connects = useRef(0);
@@ -313,12 +338,14 @@ export function RunnersPage({ fontSize }: { fontSize: number }) {
 
   const reconnect = async (key: string) => {
     await call('runnerDisconnect', key).catch(() => undefined);
+    offline(key);
     await connect(key);
   };
 
   const disconnect = async (key: string) => {
     ended.current = key;
     await call('runnerDisconnect', key).catch(() => undefined);
+    offline(key);
     setState('idle');
     setSelected(undefined);
   };

@@ -286,6 +286,33 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect((await runnerCalls()).slice(before).filter(([key]) => key === 'ssh:box')).toEqual([]);
   });
 
+  it('shows an SSH runner listed as connected as not connected once its connection ends or is ended', async () => {
+    const dot = () =>
+      page
+        .getByRole('button', { name: /Build box/ })
+        .locator('.qv-runners-dot')
+        .getAttribute('class');
+    await open('sshOnline=1');
+    expect(await dot()).toContain('is-on');
+    // Ended by itself, while another runner is shown.
+    await page.getByRole('button', { name: /Studio/ }).click();
+    await push({
+      type: 'runner-event',
+      key: 'ssh:box',
+      event: 'runner.closed',
+      data: { reason: 'closed (255)' },
+    });
+    await expect.poll(dot).not.toContain('is-on');
+
+    // Ended by the user, from a list read while it was open.
+    await open('sshOnline=1');
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: /fixer/ }).waitFor();
+    await page.getByRole('button', { name: en('data.runner.head.disconnect') }).click();
+    await page.getByText(en('data.runner.welcome.title')).waitFor();
+    await expect.poll(dot).not.toContain('is-on');
+  });
+
   it('offers to install on an SSH host without the runner, and shows only the error for a cloud runner', async () => {
     const text = 'The runner is not installed on this host. Install it first.';
     await open(`fail=${encodeURIComponent(text)}`);

@@ -12,7 +12,14 @@ const calls: Array<{ member: string; args: unknown[] }> = [];
 const GIB = 1024 ** 3;
 
 const runners: RunnerEntry[] = [
-  { key: 'ssh:box', via: 'ssh', name: 'Build box', detail: '10.0.0.7' },
+  // With `sshOnline=1` the list was read while the core held the SSH runner's connection.
+  {
+    key: 'ssh:box',
+    via: 'ssh',
+    name: 'Build box',
+    detail: '10.0.0.7',
+    ...(params.get('sshOnline') === '1' ? { online: true } : {}),
+  },
   { key: 'cloud:r1', via: 'cloud', name: 'Studio', detail: 'linux-x64 · 1.2.0', online: true },
   { key: 'cloud:r2', via: 'cloud', name: 'Locked', detail: 'darwin', online: false, canAttach: false },
 ];
