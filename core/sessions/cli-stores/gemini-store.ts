@@ -71,8 +71,12 @@ export async function readGeminiChatFile(path: string): Promise<GeminiChatSummar
     const record = parseJsonLoose(line);
     if (!isRecord(record) || '$patch' in record || '$rewindTo' in record) continue;
     if (isRecord(record.$set)) {
-      messages = new Map();
-      addMessages(record.$set.messages);
+      // Only a $set that carries the messages replaces them: Gemini CLI follows every message
+      // with one that updates nothing but the metadata.
+      if (Array.isArray(record.$set.messages)) {
+        messages = new Map();
+        addMessages(record.$set.messages);
+      }
       meta = { ...meta, ...record.$set };
     } else if (typeof record.id === 'string' && typeof record.type === 'string') {
       messages.set(record.id, record);

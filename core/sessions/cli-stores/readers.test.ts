@@ -78,6 +78,19 @@ describe('Gemini CLI chats', () => {
       { sessionId: 's3', kind: 'main', resumable: false },
     ],
     [
+      // Gemini CLI follows every message it records with a metadata update of its own.
+      'lines whose $set only updates the metadata',
+      'g.jsonl',
+      lines(
+        { sessionId: 's6', projectHash: 'h', kind: 'main' },
+        { id: 'm1', type: 'user', content: [{ text: 'fix the build' }] },
+        { $set: { lastUpdated: '2027-01-05T00:00:01.000Z' } },
+        { id: 'm2', type: 'gemini', content: 'Fixed.' },
+        { $set: { lastUpdated: '2027-01-05T00:00:02.000Z', summary: 'Build fix' } },
+      ),
+      { sessionId: 's6', kind: 'main', resumable: true },
+    ],
+    [
       'lines with a tool call and garbage',
       'd.jsonl',
       lines({ sessionId: 's4' }, 'not json', { id: 'm', type: 'gemini', toolCalls: [{}] }),
