@@ -1,4 +1,4 @@
-import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
+import { appendFile, mkdir, rename, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** One line of memory.log. Every figure is in whole MiB. */
@@ -66,16 +66,21 @@ export function startMemoryLog(
     return writing;
   };
   const append = async () => {
+    let ended: number | undefined;
     try {
       await mkdir(logsDir, { recursive: true });
       const size = await stat(file).then(
         (info) => info.size,
         () => 0,
       );
-      if (size > MEMORY_LOG_ROTATE_BYTES) await rename(file, `${file}.1`);
+      const rotate = size > MEMORY_LOG_ROTATE_BYTES;
+      if (rotate) await rename(file, `${file}.1`);
+      ended = rotate ? 0 : size;
       await appendFile(file, `${JSON.stringify(memorySample(extra))}\n`);
     } catch {
-      // a full disk or a missing folder: the next period tries again
+      // A full disk or a missing folder: the next period tries again. The start of a line the
+      // disk took would run into that next line, so the log is cut back to where it ended.
+      if (ended !== undefined) await truncate(file, ended).catch(() => undefined);
     }
   };
   void write();

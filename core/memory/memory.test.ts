@@ -35,6 +35,22 @@ catch (error) { console.log(error.code); }`;
   });
 }
 
+/** Writes one memory log line from a child whose files may not grow past `limit` bytes, as on a full disk. */
+function logWithin(limit: number, logs: string): Promise<void> {
+  const module = pathToFileURL(join(here, 'memory-log.ts')).href;
+  const script = `process.on('SIGXFSZ', () => {});
+const { startMemoryLog } = await import(${JSON.stringify(module)});
+await startMemoryLog(${JSON.stringify(logs)}, undefined, 60_000)();`;
+  const register = join(here, '..', 'platform', 'testing', 'register-ts.mjs');
+  return new Promise((resolve, reject) => {
+    execFile(
+      'prlimit',
+      [`--fsize=${limit}`, '--', process.execPath, '--import', register, '--input-type=module', '-e', script],
+      (error) => (error ? reject(error) : resolve()),
+    );
+  });
+}
+
 async function waitFor(check: () => boolean): Promise<void> {
   // Ten seconds at most: a busy machine is slow to write.
   for (let tries = 0; tries < 1000 && !check(); tries++)
@@ -110,6 +126,18 @@ describe('startMemoryLog', () => {
     stops.push(startMemoryLog(root, undefined, 60_000));
     await waitFor(() => statSync(file).size > 1_048_576);
     expect(existsSync(`${file}.1`)).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux')('leaves no part of a line the disk refused', async () => {
+    const file = join(root, 'memory.log');
+    const first = `${JSON.stringify(memorySample())}\n`;
+    writeFileSync(file, first);
+    // Room for a few bytes of the next line only.
+    await logWithin(first.length + 20, root);
+    expect(readFileSync(file, 'utf8')).toBe(first);
+    stops.push(startMemoryLog(root, undefined, 60_000));
+    await waitFor(() => lines(file).length === 2);
+    for (const line of lines(file)) expect(() => JSON.parse(line)).not.toThrow();
   });
 
   it('goes on after a failed write', async () => {
