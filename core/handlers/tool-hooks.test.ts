@@ -105,7 +105,7 @@ describe('the tool hooks in the running core', () => {
   it('forgets what a session read, cached and claimed when it ends or goes, and a failed check run', async () => {
     const a = record('a');
     const b = record('b');
-    const readGuard = { before: vi.fn(), forget: vi.fn() };
+    const readGuard = { before: vi.fn(), forget: vi.fn(), failed: vi.fn() };
     const resultCache = { before: vi.fn(), after: vi.fn(), forget: vi.fn(), failed: vi.fn() };
     const w = await wired([a, b], { readGuard, resultCache });
     // A shell call that failed ends its run without a result.
@@ -116,6 +116,9 @@ describe('the tool hooks in the running core', () => {
       tool_use_id: 't3',
     });
     expect(resultCache.failed.mock.calls).toEqual([['a', 't1']]);
+    // A Read that failed showed nothing of its file.
+    w.hook(a, 'PostToolUseFailure', { tool_name: 'Read', tool_input: { file_path: '/w/big.ts' } });
+    expect(readGuard.failed.mock.calls).toEqual([[{ id: 'a', root: dir }, { file_path: '/w/big.ts' }]]);
     const claim = (who: SessionRecord) =>
       w.hooks.claims.touch(w.hooks.pipeline.claimOf(who), ['f.ts'], (id) => w.hooks.pipeline.liveClaim(id));
 

@@ -96,6 +96,20 @@ describe('ReadGuard repeated reads', () => {
     );
   });
 
+  it('counts nothing as seen of a file whose Read failed', async () => {
+    // Claude Code refuses a whole Read of a very large file and names the failure after the call;
+    // the agent then reads it in parts, none of which it has seen.
+    expect(await read({})).toBeNull();
+    guard.failed(session(), { file_path: path.join(root, 'a.ts') });
+    expect(await read({ offset: 1, limit: 100 })).toBeNull();
+    expect(await bash('cat a.ts')).toBeNull();
+    // What the later reads showed counts again, and a failure of another file leaves it.
+    guard.failed(session(), { file_path: 'b.ts' });
+    guard.failed(session(), 'not an input');
+    expect(await read({ offset: 1, limit: 100 })).toMatch(/^Quorvanel: lines 1–100 of a\.ts/);
+    expect(saved).toEqual([['skippedReads', Math.round((60 * 100) / 4)]]);
+  });
+
   it('counts offset 0 and limit 0 as the defaults of a whole Read', async () => {
     expect(await read({})).toBeNull();
     expect(await read({ offset: 0, limit: 0 })).toMatch(/^Quorvanel: lines 1–2000 of a\.ts/);

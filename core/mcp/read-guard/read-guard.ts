@@ -200,6 +200,20 @@ export class ReadGuard {
     return undefined;
   }
 
+  /**
+   * A Read that failed showed the agent nothing of its file (Claude Code refuses a whole read of
+   * a very large file and names the failure after the call): what it was taken to show is
+   * dropped, so the parts the agent reads next are not refused as seen.
+   */
+  failed(session: ReadGuardSession, input: unknown): void {
+    const fields = isObject(input) ? input : {};
+    const reads = this.#sessions.get(session.id);
+    if (!reads || typeof fields.file_path !== 'string') return;
+    const file = path.resolve(session.root, fields.file_path);
+    reads.reads.delete(`read ${file}`);
+    reads.shown.delete(file);
+  }
+
   /** Drops everything remembered of the session's reads. */
   forget(sessionId: string): void {
     this.#sessions.delete(sessionId);

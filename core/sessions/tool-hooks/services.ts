@@ -12,6 +12,8 @@ export interface ReadGuard {
     input: Record<string, unknown>,
   ): Promise<HookAnswer | undefined> | HookAnswer | undefined;
   forget(sessionId: string): void;
+  /** A Read of the session that failed, with its input. */
+  failed?(session: { id: string; root: string }, input: unknown): void;
 }
 
 /** A check command's stored result: the deny answer carrying it and the tokens it saved. */
