@@ -127,10 +127,10 @@ describe('a runner behind a slow link', () => {
         version: '1.0.0',
         roots: [dir],
         launches: {
-          // Waits for a line, then prints 24 MB and a last word.
+          // Waits for a line, then prints 40 MB and a last word.
           flood: {
             command: '/bin/sh',
-            args: ['-c', 'read go; head -c 24000000 /dev/zero | tr "\\0" x; echo; echo ALL-DONE; sleep 30'],
+            args: ['-c', 'read go; head -c 40000000 /dev/zero | tr "\\0" x; echo; echo ALL-DONE; sleep 30'],
           },
         },
         spawn: (launch, where) =>
@@ -186,7 +186,7 @@ describe('a runner behind a slow link', () => {
         )
         .toBe(true);
       // What the runner held for the link, and what the link itself held, is far below what was printed.
-      expect(desktop.taken() - before).toBeLessThan(12_000_000);
+      expect(desktop.taken() - before).toBeLessThan(16_000_000);
     },
     90_000,
   );
