@@ -14,6 +14,7 @@ import {
   AutomationService,
   AutomationStore,
   type CiRun,
+  type CiWatchDeps,
   GithubCiWatch,
   type NextCronRun,
 } from '../automations/index.js';
@@ -36,7 +37,7 @@ export interface AutomationRulesContext {
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void): void;
   notify(title: string, body: string): void;
-  github: AutomationGithub & { requestText?(route: string): Promise<string> };
+  github: AutomationGithub & Pick<CiWatchDeps['github'], 'requestText' | 'requestBody'>;
   deliver(sessionId: string, text: string): Promise<unknown>;
   createTeam(projectId: string, request: string): Promise<unknown>;
   removeWorktree(projectId: string, worktreePath: string): Promise<unknown>;

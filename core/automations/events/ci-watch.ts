@@ -7,13 +7,16 @@
 import { st } from '../../../catalogue/shared/translate.js';
 import { fencedSection } from '../../../contracts/code-block.js';
 import { lastUnits } from '../../../contracts/cut-units.js';
-import { trimLog } from '../../delivery/index.js';
+import { type LogTail, readLogTail, trimLog } from '../../delivery/index.js';
 import type { AutomationGithub, AutomationProject, CiRun } from '../rules/types.js';
 
 const FIRST_POLL_MS = 15_000;
 const POLL_MS = 120_000;
 const BUSY_POLL_MS = 30_000;
 const RUNS_PER_POLL = 30;
+/** Jobs of a run come 100 to a page; a wide matrix fills several. */
+const JOBS_PAGE = 100;
+const JOB_PAGES = 10;
 const FAILED_JOBS_MAX = 3;
 const LOG_LINES = 150;
 const LOG_TAIL = 6000;
@@ -25,7 +28,11 @@ export interface CiWatchDeps {
   /** Whether a project has an enabled rule that reacts to CI failures. */
   watches(projectId: string): Promise<boolean>;
   githubRepo(folder: string): Promise<string | undefined>;
-  github: AutomationGithub & { requestText?(route: string): Promise<string> };
+  github: AutomationGithub & {
+    requestText?(route: string): Promise<string>;
+    /** A plain answer read as it streams, so a job's long log need not be held whole. */
+    requestBody?<T>(route: string, read: (response: Response) => Promise<T>): Promise<T>;
+  };
   finished(projectId: string, run: CiRun): Promise<void>;
 }
 
@@ -176,14 +183,7 @@ export class GithubCiWatch {
     if (seen?.sha) lines.push(`Commit: ${seen.sha.slice(0, 12)}`);
     lines.push(st('shared.cicd.failure.link', { url: run.url }));
 
-    const jobs = await this.deps.github
-      // GitHub lists 30 jobs a page unless asked for more; a wide matrix fails past them.
-      .request(`/repos/${repo}/actions/runs/${id}/jobs?per_page=100`)
-      .then((answer) => {
-        const list = asObject(answer).jobs;
-        return Array.isArray(list) ? list.map(asObject) : [];
-      })
-      .catch(() => [] as Json[]);
+    const jobs = await this.jobs(repo, id).catch(() => [] as Json[]);
     const failed = jobs
       .filter((job) => FAILED_CONCLUSIONS.has(str(job.conclusion)))
       .slice(0, FAILED_JOBS_MAX);
@@ -195,13 +195,34 @@ export class GithubCiWatch {
         const step = steps.find((entry) => FAILED_CONCLUSIONS.has(str(entry.conclusion)));
         const name = step ? `${str(job.name)} → ${str(step.name)}` : str(job.name);
         const route = `/repos/${repo}/actions/jobs/${encodeURIComponent(String(job.id))}/logs`;
-        const log = this.deps.github.requestText
-          ? await this.deps.github.requestText(route).catch(() => '')
-          : '';
-        return fencedSection(name, lastUnits(trimLog(log, LOG_LINES), LOG_TAIL));
+        const log = await this.logTail(route).catch((): LogTail => ({ text: '', hidden: 0 }));
+        return fencedSection(name, lastUnits(trimLog(log.text, LOG_LINES, log.hidden), LOG_TAIL));
       }),
     );
     const logs = sections.length > 0 ? sections.join('\n\n') : st('shared.cicd.failure.noLogs');
     return `${lines.join('\n')}\n\n${st('shared.cicd.failure.logs')}\n\n${logs}`;
+  }
+
+  /** Every job of a run; GitHub lists 30 a page unless asked for more, and a wide matrix fills several. */
+  private async jobs(repo: string, id: string): Promise<Json[]> {
+    const jobs: Json[] = [];
+    for (let page = 1; page <= JOB_PAGES; page += 1) {
+      const more = page > 1 ? `&page=${page}` : '';
+      const answer = asObject(
+        await this.deps.github.request(`/repos/${repo}/actions/runs/${id}/jobs?per_page=${JOBS_PAGE}${more}`),
+      );
+      const got = Array.isArray(answer.jobs) ? answer.jobs.map(asObject) : [];
+      jobs.push(...got);
+      const total = typeof answer.total_count === 'number' ? answer.total_count : undefined;
+      if (got.length < JOBS_PAGE || (total !== undefined && jobs.length >= total)) break;
+    }
+    return jobs;
+  }
+
+  /** The end of a job's log, read as it streams where the client can. */
+  private async logTail(route: string): Promise<LogTail> {
+    const { github } = this.deps;
+    if (github.requestBody) return github.requestBody(route, (response) => readLogTail(response.body));
+    return { text: github.requestText ? await github.requestText(route) : '', hidden: 0 };
   }
 }

@@ -1,3 +1,4 @@
+export { type LogTail, readLogTail } from './log-tail.js';
 export {
   CI_PAGE_SIZE,
   type CiGithub,
