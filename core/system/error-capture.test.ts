@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   agentCrashReport,
@@ -131,6 +134,32 @@ describe('process error listeners', () => {
       { source: 'main', message: 'TypeError: bad call', stack: thrown.stack },
       { source: 'main', message: 'plain reason' },
     ]);
+  });
+
+  it('writes no password of an address to standard error, and the process goes on', async () => {
+    const here = fileURLToPath(new URL('.', import.meta.url));
+    const module = pathToFileURL(join(here, 'error-capture.ts')).href;
+    const script = `const { ErrorCapture, installErrorCapture } = await import(${JSON.stringify(module)});
+installErrorCapture(new ErrorCapture());
+const pushed = new Error('push to https://ci:tok3n@git.example.com/r.git failed');
+pushed.cmd = 'git push https://ci:tok3n@git.example.com/r.git';
+setTimeout(() => { throw pushed; });
+setTimeout(() => void fetch('http://app:hunter2@127.0.0.1:1/'), 10);
+setTimeout(() => console.log('still running'), 100);`;
+    const register = join(here, '..', 'platform', 'testing', 'register-ts.mjs');
+    const { stdout, stderr } = await new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', register, '--input-type=module', '-e', script],
+        (error, out, err) => (error ? reject(error) : resolve({ stdout: out, stderr: err })),
+      );
+    });
+    expect(stdout).toBe('still running\n');
+    expect(stderr).toContain('Uncaught error:');
+    expect(stderr).toContain('https://ci:<secret>@git.example.com/r.git');
+    expect(stderr).toContain('Unhandled rejection:');
+    expect(stderr).toContain('http://app:<secret>@127.0.0.1:1/');
+    for (const secret of ['tok3n', 'hunter2']) expect(stderr).not.toContain(secret);
   });
 
   it('keeps going when standard error cannot be written', () => {

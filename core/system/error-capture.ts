@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { exitCodeText, isCrashExit } from './exit-codes.js';
 
 export type ErrorSource = 'main' | 'render-process' | 'child-process' | 'agent' | 'renderer';
@@ -180,7 +181,7 @@ export function installErrorCapture(
   options: InstallErrorCaptureOptions = {},
 ): () => void {
   const target = options.target ?? (process as unknown as ProcessEvents);
-  const writeError = options.writeError ?? ((label: string, value: unknown) => console.error(label, value));
+  const writeError = options.writeError ?? writeErrorLine;
   const onException = (error: unknown) => {
     safely(() => writeError('Uncaught error:', error));
     safely(() => capture.captureError(makeErrorReport('main', error)));
@@ -195,6 +196,14 @@ export function installErrorCapture(
     target.off('uncaughtException', onException);
     target.off('unhandledRejection', onRejection);
   };
+}
+
+/**
+ * Standard error ends up in the desktop session's log: the failure is written as the console
+ * would show it, with the passwords of the addresses in its message, stack and fields taken out.
+ */
+function writeErrorLine(label: string, value: unknown): void {
+  console.error(label, withoutAddressPasswords(typeof value === 'string' ? value : inspect(value)));
 }
 
 // A throw from inside these listeners would end the process they protect.
