@@ -171,6 +171,15 @@ describe('running opencode', () => {
     configure({ stdout: 'no sessions' });
     await expect(listOpencodeSessions(program, env(), work)).rejects.toThrow('opencode did not respond.');
   });
+
+  it('lists no sessions when opencode, having none, prints nothing and ends well', async () => {
+    // What opencode prints for a store without sessions: a conversation kept from before is
+    // gone, not perhaps there.
+    configure({ stdout: '\n' });
+    expect(await listOpencodeSessions(program, env(), work)).toEqual([]);
+    configure({ stdout: '', code: 1, stderr: 'Error: database is locked\n' });
+    await expect(listOpencodeSessions(program, env(), work)).rejects.toThrow('database is locked');
+  });
 });
 
 describe('creating a conversation through a headless opencode server', () => {

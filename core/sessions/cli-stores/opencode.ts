@@ -133,6 +133,8 @@ export async function listOpencodeModels(
 /** Ids of opencode's stored sessions of the folder. */
 export async function listOpencodeSessions(program: string, env: ProgramEnv, cwd: string): Promise<string[]> {
   const output = await runOpencode(program, ['session', 'list', '--format', 'json'], cwd, env, 20_000);
+  // opencode prints nothing at all, not an empty list, when it keeps no session.
+  if (output.trim() === '') return [];
   const start = output.indexOf('[');
   let list: unknown;
   try {
