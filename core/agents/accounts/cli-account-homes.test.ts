@@ -296,6 +296,22 @@ describe('login folders', () => {
     expect(await accounts.envFor(own.id, 'gemini')).toEqual({});
   });
 
+  it('reads a Copilot sign-in from the config file as Copilot writes it, with its comment lines', async () => {
+    const accounts = homes();
+    const saved = await accounts.save({ kind: 'copilot', name: 'C', separateLogin: true });
+    const config = path.join(data, 'cli-account-homes', saved.id, 'config.json');
+    const header = '// User settings belong in settings.json.\n// This file is managed automatically.\n';
+    const user = { host: 'https://github.com', login: 'octo' };
+    for (const [body, signedIn] of [
+      [{ firstLaunchAt: '2027-01-05T00:00:00.000Z', loggedInUsers: [user], lastLoggedInUser: user }, true],
+      [{ firstLaunchAt: '2027-01-05T00:00:00.000Z', loggedInUsers: [] }, false],
+      [{ loggedInUsers: ['octo'] }, false],
+    ] as const) {
+      fs.writeFileSync(config, `${header}${JSON.stringify(body, null, 2)}\n`);
+      expect((await accounts.get(saved.id))?.signedIn).toBe(signedIn);
+    }
+  });
+
   it('has Cursor login folders only on macOS, where the home shim moves its home', async () => {
     const linux = await homes().save({
       kind: 'cursor',

@@ -4,7 +4,9 @@
 
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ParseError } from 'jsonc-parser';
 import type { StandaloneKind } from '../../store/index.js';
+import { jsoncParser } from '../libraries.js';
 
 /** Variable names offered per kind to the settings window. */
 export const CLI_API_KEYS: Readonly<Partial<Record<StandaloneKind, readonly string[]>>> = {
@@ -105,16 +107,16 @@ function fileMatches(name: string, pattern: RegExp): (folder: string) => Promise
   return async (folder) => pattern.test((await textOf(path.join(folder, name))) ?? '');
 }
 
+/** Copilot heads its config file with comment lines, so it is read as JSON with comments. */
 async function copilotSignedIn(folder: string): Promise<boolean> {
-  try {
-    const parsed = JSON.parse((await textOf(path.join(folder, 'config.json'))) ?? '') as {
-      loggedInUsers?: unknown;
-    };
-    const first = Array.isArray(parsed.loggedInUsers) ? parsed.loggedInUsers[0] : undefined;
-    return typeof first === 'object' && first !== null && !Array.isArray(first);
-  } catch {
-    return false;
-  }
+  const text = await textOf(path.join(folder, 'config.json'));
+  if (text === undefined) return false;
+  const errors: ParseError[] = [];
+  const parsed: unknown = jsoncParser().parse(text, errors, { allowTrailingComma: true });
+  if (errors.length > 0 || typeof parsed !== 'object' || parsed === null) return false;
+  const users = (parsed as { loggedInUsers?: unknown }).loggedInUsers;
+  const first = Array.isArray(users) ? users[0] : undefined;
+  return typeof first === 'object' && first !== null && !Array.isArray(first);
 }
 
 /** The CLIs whose accounts can have their own login folder. */
