@@ -12,7 +12,7 @@ import { chatTools } from './agent-tools/chat.js';
 import { mcpTools } from './agent-tools/mcp.js';
 import { spawnTools } from './agent-tools/spawn.js';
 import { TASK_TOOLS } from './agent-tools/tasks.js';
-import { MCP_SDK_CLOSE_AFTER_CALLS } from './mcp-stdio.js';
+import { MCP_CUT_UNITS, MCP_SDK_CLOSE_AFTER_CALLS } from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const AGENTS_TOOL_FILE = 'quorvanel-agents.cjs';
@@ -36,7 +36,16 @@ export interface AgentTool {
   inputSchema: { type: 'object'; properties: Record<string, unknown>; required?: string[] };
   /** A text argument the script refuses above a length, with the refusal, before it sends anything. */
   longest?: { field: string; max: number; error: string };
+  /**
+   * Text arguments the core keeps only the start of, trimmed, up to the given UTF-16 units: the
+   * script cuts them the same way before sending, so a text far over what the bridge reads still
+   * arrives as the core would keep it.
+   */
+  cuts?: Record<string, number>;
 }
+
+/** The most of a call's body, in bytes, the agents bridge reads. */
+export const AGENTS_BODY_MAX = 65_536;
 
 /** The longest a call waits for the core. */
 export const AGENTS_CALL_TIMEOUT_MS = 300_000;
@@ -139,11 +148,26 @@ GROUPS.forEach(function (group) {
   TOOLS.forEach(function (tool) { if (tool.group === group) offered.push(tool); });
 });
 
+// The bridge reads no more than BODY_MAX bytes of a call: a larger one is refused here, naming
+// its largest field, before anything is sent.
+function tooLarge(body) {
+  var largest = '';
+  var size = -1;
+  Object.keys(body).forEach(function (key) {
+    if (key === 'op') return;
+    var length = Buffer.byteLength(JSON.stringify(body[key]) || '', 'utf8');
+    if (length > size) { size = length; largest = key; }
+  });
+  return new Error('The call is too large for Quorvanel (at most 64 KiB); shorten "' + largest +
+    '" or write it to a file and give its path.');
+}
+
 function send(body) {
   return new Promise(function (resolve, reject) {
     if (!bridgeUrl) return reject(new Error('Quorvanel is not reachable (no bridge URL).'));
     var data;
     try { data = Buffer.from(JSON.stringify(body), 'utf8'); } catch (e) { return reject(e); }
+    if (data.length > BODY_MAX) return reject(tooLarge(body));
     var settled = false;
     function fail(error) { if (!settled) { settled = true; reject(error); } }
     var request;
@@ -195,6 +219,18 @@ function tooLong(tool, body) {
   return typeof value === 'string' && value.trim().length > limit.max ? limit.error : undefined;
 }
 
+${MCP_CUT_UNITS}
+// Texts the core keeps only the start of are cut to it here, as the core cuts them.
+function cutTexts(tool, body) {
+  var cuts = (tool && tool.cuts) || {};
+  Object.keys(cuts).forEach(function (field) {
+    var value = body[field];
+    if (typeof value === 'string' && value.trim().length > cuts[field]) {
+      body[field] = cutUnits(value.trim(), cuts[field]);
+    }
+  });
+}
+
 function messageOf(error) {
   return error && typeof error.message === 'string' ? error.message : String(error);
 }
@@ -229,6 +265,7 @@ ${MCP_SDK_CLOSE_AFTER_CALLS}
     body.op = tool.op;
     var refusal = tooLong(tool, body);
     if (refusal) return { content: [{ type: 'text', text: refusal }], isError: true };
+    cutTexts(tool, body);
     return answered(send(body).then(
       function (result) { return { content: [{ type: 'text', text: pretty(result) }] }; },
       function (error) { return { content: [{ type: 'text', text: messageOf(error) }], isError: true }; }
@@ -305,12 +342,14 @@ function shell(argv) {
     case 'done': body.id = first; body.result = text; break;
     case 'release': body.id = first; if (text) body.note = text; break;
   }
-  var refusal = tooLong(TOOLS.filter(function (t) { return t.op === body.op; })[0], body);
+  var tool = TOOLS.filter(function (t) { return t.op === body.op; })[0];
+  var refusal = tooLong(tool, body);
   if (refusal) {
     process.stderr.write(refusal + '\n');
     process.exitCode = 1;
     return;
   }
+  cutTexts(tool, body);
   send(body).then(
     function (result) { process.stdout.write(pretty(result) + '\n'); },
     function (error) { process.stderr.write(messageOf(error) + '\n'); process.exitCode = 1; }
@@ -347,6 +386,7 @@ export function agentsToolScript(sdk: AgentsToolSdk, kinds: readonly string[]): 
     `var SHELL = ${JSON.stringify(SHELL_FORMS)};`,
     `var TIMEOUT_MS = ${AGENTS_CALL_TIMEOUT_MS};`,
     `var LINE_LIMIT = ${LINE_LIMIT};`,
+    `var BODY_MAX = ${AGENTS_BODY_MAX};`,
   ].join('\n');
   return `'use strict';\n${constants}\n${BODY}`;
 }

@@ -2,6 +2,11 @@
 // and adding, claiming, finishing and giving back its tasks.
 import type { AgentTool } from '../agents-tool.js';
 
+// The most of each text the shared task list keeps (trimmed, then cut); it keeps no more of them.
+const TITLE_CHARS = 200;
+const TEXT_CHARS = 4_000;
+const NOTE_CHARS = 1_000;
+
 const text = (description?: string) => ({ type: 'string', ...(description ? { description } : {}) });
 
 export const TASK_TOOLS: AgentTool[] = [
@@ -29,6 +34,7 @@ export const TASK_TOOLS: AgentTool[] = [
       },
       required: ['title'],
     },
+    cuts: { title: TITLE_CHARS, detail: TEXT_CHARS },
   },
   {
     name: 'task_claim',
@@ -44,6 +50,7 @@ export const TASK_TOOLS: AgentTool[] = [
     description:
       'Finish your task with a short result (what you did, where, anything left). Its creator is told, and tasks waiting for it open.',
     inputSchema: { type: 'object', properties: { id: text(), result: text() }, required: ['id', 'result'] },
+    cuts: { result: TEXT_CHARS },
   },
   {
     name: 'task_release',
@@ -51,5 +58,6 @@ export const TASK_TOOLS: AgentTool[] = [
     op: 'task_release',
     description: 'Give a claimed task back (you cannot finish it), with a note why.',
     inputSchema: { type: 'object', properties: { id: text(), note: text() }, required: ['id'] },
+    cuts: { note: NOTE_CHARS },
   },
 ];

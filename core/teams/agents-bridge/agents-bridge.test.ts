@@ -9,7 +9,7 @@ import type { TeamRun } from '../../../bridge/teams.js';
 import { answerAfterInputEnds, startMcpScript } from '../../../scripts/testing/mcp-script.js';
 import type { TeamRunCreateInput, TeamRunnerTools } from '../tools/index.js';
 import { TeamTools, UNKNOWN_OP } from '../tools/index.js';
-import { AgentsBridge } from './bridge.js';
+import { AGENTS_BODY_TOO_LARGE, AgentsBridge } from './bridge.js';
 import { agentsMcpEntry, writeAgentsToolFiles } from './provision.js';
 import { type AgentsCaller, type AgentsSwitches, agentsRouter } from './router.js';
 
@@ -227,11 +227,14 @@ describe('the agents tool script as an MCP server', () => {
     }
   });
 
-  it('survives a 10 MB message and keeps answering', async () => {
+  it('survives a 10 MB message, refusing it as too large, and keeps answering', async () => {
     const client = await connect(sessionEnv('lead'));
     try {
       const big = await call(client, 'start_team', { goal: 'g'.repeat(10 * 1024 * 1024) });
-      expect(big).toEqual({ isError: true, text: UNKNOWN_OP });
+      expect(big).toEqual({
+        isError: true,
+        text: 'The call is too large for Quorvanel (at most 64 KiB); shorten "goal" or write it to a file and give its path.',
+      });
       expect((await call(client, 'team_status')).isError).toBe(false);
     } finally {
       await client.close();
@@ -278,14 +281,18 @@ describe('the bridge', () => {
     expect(await post(url() ?? '', '{"op":"team_status"}', method)).toEqual({ status: 404, text: '' });
   });
 
-  it('reads a body of 64 KiB whole and takes a longer one, or one that is not an object, as empty', async () => {
+  it('reads a body of 64 KiB whole, refuses a longer one as too large and takes one that is not an object as empty', async () => {
     const url = bridge.urlFor('lead') ?? '';
     const exact = JSON.stringify({ op: 'team_status', pad: '' });
     const padded = exact.replace('"pad":""', `"pad":"${'x'.repeat(65_536 - exact.length)}"`);
     expect(Buffer.byteLength(padded)).toBe(65_536);
     expect((await post(url, padded)).status).toBe(200);
     const over = padded.replace('"pad":"', '"pad":"x');
-    for (const body of [over, '[1]', 'not json', '']) {
+    expect(await post(url, over)).toEqual({
+      status: 400,
+      text: JSON.stringify({ error: AGENTS_BODY_TOO_LARGE }),
+    });
+    for (const body of ['[1]', 'not json', '']) {
       expect(await post(url, body)).toEqual({ status: 400, text: JSON.stringify({ error: UNKNOWN_OP }) });
     }
   });

@@ -3,6 +3,7 @@
 // is made, so one session cannot speak as another and addresses of an earlier run stop working.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AGENTS_BODY_MAX } from '../../../scripts/index.js';
 import { LoopbackHttpServer } from '../../platform/loopback-http.js';
 
 /** Answers one call of a session: resolves with the result, or fails with the message the agent reads. */
@@ -12,8 +13,13 @@ export interface AgentsBridgeDeps {
   handler: AgentsBridgeHandler;
 }
 
-/** The most of a request body that is read; the rest is counted and dropped. */
-export const AGENTS_BODY_MAX = 65_536;
+// The most of a request body that is read; the rest is counted and dropped. The tool script
+// holds the same figure so that it refuses a larger call before sending it.
+export { AGENTS_BODY_MAX };
+
+/** The answer to a call whose body is over what is read: its operation is lost with its end. */
+export const AGENTS_BODY_TOO_LARGE =
+  'The call is too large for Quorvanel (at most 64 KiB); shorten its longest text or write it to a file and give its path.';
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,80}$/;
 
@@ -91,7 +97,11 @@ export class AgentsBridge {
     });
     req.on('error', () => res.destroy());
     req.on('end', () => {
-      // A body that was cut is, in practice, no longer JSON and counts as empty.
+      // A cut body is no longer the call that was made, so it is refused rather than read.
+      if (count > AGENTS_BODY_MAX) {
+        reply(res, 400, { error: AGENTS_BODY_TOO_LARGE });
+        return;
+      }
       const body = parseBody(Buffer.concat(kept));
       this.deps.handler(sessionId, body).then(
         (result) => reply(res, 200, { result: result ?? null }),

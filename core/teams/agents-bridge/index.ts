@@ -1,6 +1,12 @@
 // The agents bridge: the loopback endpoint agents' tool scripts call, the router that hands each
 // operation to its service, and what each session is given to reach it.
-export { AGENTS_BODY_MAX, AgentsBridge, type AgentsBridgeDeps, type AgentsBridgeHandler } from './bridge.js';
+export {
+  AGENTS_BODY_MAX,
+  AGENTS_BODY_TOO_LARGE,
+  AgentsBridge,
+  type AgentsBridgeDeps,
+  type AgentsBridgeHandler,
+} from './bridge.js';
 export {
   AGENTS_TOOL_TIMEOUT_SEC,
   type AgentsToolFiles,
