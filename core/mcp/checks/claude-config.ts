@@ -111,7 +111,10 @@ export interface ClaudeListing {
   healthText: string;
 }
 
-const LISTING_LINE = /^(.+?): (.*) - ([✔✓!✘✗⏸])\s*(.*)$/u;
+const LISTING_LINE = /^(.+?): (.*) - ([✔✓!✘✗⏸⊘])\s*(.*)$/u;
+// A stdio server that Claude Code leaves unchecked in a folder it does not trust yet carries a
+// hyphen for its mark. Tried only when no other mark reads: a hyphen may stand in the health text.
+const UNCHECKED_LINE = /^(.+?): (.*) - (-)\s+(.*)$/u;
 const MARKER = /\s*\((HTTP|SSE)\)$/;
 const HEALTH: Record<string, ExternalHealth> = {
   '✔': 'connected',
@@ -120,13 +123,16 @@ const HEALTH: Record<string, ExternalHealth> = {
   '⏸': 'pending',
   '✘': 'failed',
   '✗': 'failed',
+  '⊘': 'disabled',
+  '-': 'unknown',
 };
 
 /** The servers of a `claude mcp list` output; lines of any other form are passed over. */
 export function parseClaudeMcpList(text: string): ClaudeListing[] {
   const listings: ClaudeListing[] = [];
   for (const raw of text.split(/\r?\n/)) {
-    const match = LISTING_LINE.exec(raw.trim());
+    const line = raw.trim();
+    const match = LISTING_LINE.exec(line) ?? UNCHECKED_LINE.exec(line);
     if (!match) continue;
     const [, name = '', rawTarget = '', mark = '', rest = ''] = match;
     const found = MARKER.exec(rawTarget);

@@ -59,14 +59,43 @@ describe('parseClaudeMcpList', () => {
       },
     ],
     ['blank:  - ✔', { name: 'blank', target: '', transport: 'unknown', health: 'connected', healthText: '' }],
+    // A stdio server Claude Code leaves unchecked in a folder it does not trust yet still runs in it.
+    [
+      'tools: node s.js - a - - Not checked (folder not trusted; run `claude` here)',
+      {
+        name: 'tools',
+        target: 'node s.js - a',
+        transport: 'stdio',
+        health: 'unknown',
+        healthText: 'Not checked (folder not trusted; run `claude` here)',
+      },
+    ],
+    [
+      'plugin:kit:db: node db.js - ⊘ Disabled for this project (re-enable via /mcp)',
+      {
+        name: 'plugin:kit:db',
+        target: 'node db.js',
+        transport: 'stdio',
+        health: 'disabled',
+        healthText: 'Disabled for this project (re-enable via /mcp)',
+      },
+    ],
+    [
+      'web: https://w.example/mcp (HTTP) - ✘ Failed to connect — reset - - again',
+      {
+        name: 'web',
+        target: 'https://w.example/mcp',
+        transport: 'http',
+        health: 'failed',
+        healthText: 'Failed to connect — reset - - again',
+      },
+    ],
   ])('%s', (line, expected) => {
     expect(parseClaudeMcpList(`Checking MCP server health…\n\n  ${line}  \n`)).toEqual([expected]);
   });
 
   it('passes over lines without a status mark', () => {
-    expect(parseClaudeMcpList('userone: /bin/true - - Not checked\nNo MCP servers configured.\n')).toEqual(
-      [],
-    );
+    expect(parseClaudeMcpList('userone: /bin/true - ? odd\nNo MCP servers configured.\n')).toEqual([]);
   });
 });
 
@@ -742,6 +771,19 @@ describe.skipIf(REAL_CLAUDE === '' || !existsSync(REAL_CLAUDE))('servers of the 
     expect(JSON.parse(await readFile(path.join(repo, '.mcp.json'), 'utf8')).mcpServers).toEqual({});
     const config = JSON.parse(await readFile(path.join(f.home, '.claude.json'), 'utf8'));
     expect(config.projects[repo].mcpServers).toEqual({});
+  });
+
+  it('shows a server Claude Code does not check in a folder it does not trust as unchecked, not as turned off', {
+    timeout: 120_000,
+  }, async () => {
+    const folder = path.join(f.root, 'untrusted');
+    await mkdir(folder);
+    f.records.push(record('later', { name: 'checked-later', command: '/bin/true' }));
+    await f.external.exportToCli('later', 'claude-user', undefined);
+    const found = (await f.external.discover(folder, true)).claude.find((s) => s.name === 'checked-later');
+    expect(found).toMatchObject({ scope: 'user', transport: 'stdio', health: 'unknown' });
+    expect(found?.healthText).not.toBe(msg('main.mcp.disabledHere'));
+    await f.external.removeExternal('claude', 'checked-later', 'user', undefined);
   });
 
   it('removes a project server whose name begins with a dash, and only that one', {
