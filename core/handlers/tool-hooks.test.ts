@@ -118,7 +118,11 @@ describe('the tool hooks in the running core', () => {
     expect(resultCache.failed.mock.calls).toEqual([['a', 't1']]);
     // A Read that failed showed nothing of its file.
     w.hook(a, 'PostToolUseFailure', { tool_name: 'Read', tool_input: { file_path: '/w/big.ts' } });
-    expect(readGuard.failed.mock.calls).toEqual([[{ id: 'a', root: dir }, { file_path: '/w/big.ts' }]]);
+    w.hook(a, 'PostToolUseFailure', { tool_name: 'Read', tool_input: { file_path: 'c.ts' }, agent_id: 'x1' });
+    expect(readGuard.failed.mock.calls).toEqual([
+      [{ id: 'a', root: dir }, { file_path: '/w/big.ts' }],
+      [{ id: 'a', root: dir, agent: 'x1' }, { file_path: 'c.ts' }],
+    ]);
     const claim = (who: SessionRecord) =>
       w.hooks.claims.touch(w.hooks.pipeline.claimOf(who), ['f.ts'], (id) => w.hooks.pipeline.liveClaim(id));
 

@@ -179,8 +179,11 @@ export async function composeToolHooks(deps: ToolHookDeps): Promise<ToolHooks> {
   sessions.onHook((record: SessionRecord, event: string, payload: HookPayload) => {
     if (event === 'SessionStart' && payload.source !== 'resume') readGuard.forget(record.id);
     if (record.remoteHostId) return;
-    if (event === 'PostToolUseFailure' && payload.tool_name === 'Read')
-      readGuard.failed?.({ id: record.id, root: sessionFolder(record) }, payload.tool_input);
+    if (event === 'PostToolUseFailure' && payload.tool_name === 'Read') {
+      const agent = typeof payload.agent_id === 'string' && payload.agent_id !== '' ? payload.agent_id : '';
+      const reader = { id: record.id, root: sessionFolder(record), ...(agent ? { agent } : {}) };
+      readGuard.failed?.(reader, payload.tool_input);
+    }
     if (event === 'PostToolUseFailure' && payload.tool_name === 'Bash') {
       const toolUseId = typeof payload.tool_use_id === 'string' ? payload.tool_use_id : '';
       if (toolUseId !== '') resultCache.failed?.(record.id, toolUseId);

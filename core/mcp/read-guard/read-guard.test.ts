@@ -185,6 +185,29 @@ describe('ReadGuard repeated reads', () => {
   });
 });
 
+describe('ReadGuard and subagents', () => {
+  // A subagent (Claude Code names it in its hooks as agent_id) has a conversation of its own:
+  // what the session's main agent read is not in it.
+  const sub = (agent: string, input: Record<string, unknown>) =>
+    guard
+      .before({ id: 's1', root, agent }, 'Read', { file_path: 'a.ts', ...input })
+      .then((result) => result?.hookSpecificOutput.permissionDecisionReason ?? null);
+
+  it("keeps each subagent's reads apart from the main agent's and from each other's", async () => {
+    expect(await read({})).toBeNull();
+    expect(await sub('a1', {})).toBeNull();
+    expect(await sub('a1', { offset: 5, limit: 10 })).toMatch(/^Quorvanel: lines 5–14 of a\.ts/);
+    expect(await sub('a2', { offset: 5, limit: 10 })).toBeNull();
+    guard.failed({ id: 's1', root, agent: 'a2' }, { file_path: 'a.ts' });
+    expect(await sub('a2', { offset: 5, limit: 10 })).toBeNull();
+    expect(await read({ offset: 5, limit: 10 })).toMatch(/^Quorvanel: lines 5–14/);
+    // A new conversation of the session drops its subagents' reads too.
+    guard.forget('s1');
+    expect(await sub('a1', { offset: 20, limit: 10 })).toBeNull();
+    expect(await read({ offset: 20, limit: 10 })).toBeNull();
+  });
+});
+
 describe('ReadGuard after the agent changed its shell folder', () => {
   // Claude Code keeps a `cd` of one Bash call for the next ones and names that folder as the
   // hook's cwd: a relative path then starts there.
@@ -261,6 +284,8 @@ describe('ReadGuard after the agent changed its shell folder', () => {
       readGuard: guard,
     });
     const cat = { tool_name: 'Bash', tool_input: { command: 'cat a.ts' } };
+    // A subagent's call is judged in its own conversation.
+    expect(await pipeline.beforeTool(record, { ...cat, cwd: root, agent_id: 'a1' })).toBeUndefined();
     expect(await pipeline.beforeTool(record, { ...cat, cwd: root })).toBeUndefined();
     expect(await pipeline.beforeTool(record, { ...cat, cwd: path.join(root, 'sub') })).toBeUndefined();
     expect(await pipeline.beforeTool(record, { ...cat, cwd: path.join(root, 'sub') })).toMatchObject({

@@ -34,6 +34,11 @@ export interface ReadGuardSession {
    * later commands, so their relative paths start there and not at the root.
    */
   cwd?: string;
+  /**
+   * The subagent whose call it is, when the hook names one: a subagent has a conversation of its
+   * own, which holds nothing of what the session's main agent read.
+   */
+  agent?: string;
 }
 
 export interface ReadGuardDeps {
@@ -67,6 +72,14 @@ interface ShownLines {
 interface SessionReads {
   reads: Map<string, Remembered>;
   shown: Map<string, ShownLines>;
+}
+
+/** Between a session id and a subagent's in the key of the subagent's reads. */
+const AGENT_SEPARATOR = '\u0000';
+
+/** The conversation a call belongs to: the session's, or one of its subagents'. */
+function conversationKey(session: ReadGuardSession): string {
+  return session.agent ? `${session.id}${AGENT_SEPARATOR}${session.agent}` : session.id;
 }
 
 export function bytesToTokens(bytes: number): number {
@@ -207,23 +220,26 @@ export class ReadGuard {
    */
   failed(session: ReadGuardSession, input: unknown): void {
     const fields = isObject(input) ? input : {};
-    const reads = this.#sessions.get(session.id);
+    const reads = this.#sessions.get(conversationKey(session));
     if (!reads || typeof fields.file_path !== 'string') return;
     const file = path.resolve(session.root, fields.file_path);
     reads.reads.delete(`read ${file}`);
     reads.shown.delete(file);
   }
 
-  /** Drops everything remembered of the session's reads. */
+  /** Drops everything remembered of the session's reads, its subagents' included. */
   forget(sessionId: string): void {
     this.#sessions.delete(sessionId);
+    const agents = `${sessionId}${AGENT_SEPARATOR}`;
+    for (const key of [...this.#sessions.keys()]) if (key.startsWith(agents)) this.#sessions.delete(key);
   }
 
-  #reads(sessionId: string): SessionReads {
-    let reads = this.#sessions.get(sessionId);
+  #reads(session: ReadGuardSession): SessionReads {
+    const key = conversationKey(session);
+    let reads = this.#sessions.get(key);
     if (!reads) {
       reads = { reads: new Map(), shown: new Map() };
-      this.#sessions.set(sessionId, reads);
+      this.#sessions.set(key, reads);
     }
     return reads;
   }
@@ -251,7 +267,7 @@ export class ReadGuard {
     const file = path.resolve(session.root, filePath);
     const state = await regularFile(file);
     if (!state) return undefined;
-    const reads = this.#reads(session.id);
+    const reads = this.#reads(session);
     if (given(input.offset) || given(input.limit) || given(input.pages)) {
       const range = readRange(input);
       if (!range) return undefined;
@@ -313,7 +329,7 @@ export class ReadGuard {
     const file = path.resolve(session.root, session.cwd ?? '', folder ?? '', target.file);
     const state = await regularFile(file);
     if (!state) return undefined;
-    const reads = this.#reads(session.id);
+    const reads = this.#reads(session);
     // The same command run from another folder reads another file.
     const key = `shell ${file} ${command.trim().replace(/\s+/g, ' ')}`;
     const own = this.#holds(reads, key, state);

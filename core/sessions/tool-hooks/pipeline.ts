@@ -240,7 +240,9 @@ export class ToolHookPipeline {
       const guard = deps.readGuard;
       // The shell's folder, where the agent's relative paths start once it has changed folder.
       const cwd = textOr(payload.cwd, '');
-      const reader = { id: session.id, root: folder, ...(cwd ? { cwd } : {}) };
+      // A subagent's call, judged in the subagent's own conversation.
+      const agent = textOr(payload.agent_id, '');
+      const reader = { id: session.id, root: folder, ...(cwd ? { cwd } : {}), ...(agent ? { agent } : {}) };
       const answer = await attempt(() => guard.before(reader, tool, input ?? {}));
       if (isObject(answer)) return answer;
     }

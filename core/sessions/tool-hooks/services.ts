@@ -7,13 +7,13 @@ import type { HookAnswer, HookPayload } from '../types.js';
 /** Stops repeated reads of unchanged files. */
 export interface ReadGuard {
   before(
-    session: { id: string; root: string; cwd?: string },
+    session: { id: string; root: string; cwd?: string; agent?: string },
     tool: string,
     input: Record<string, unknown>,
   ): Promise<HookAnswer | undefined> | HookAnswer | undefined;
   forget(sessionId: string): void;
   /** A Read of the session that failed, with its input. */
-  failed?(session: { id: string; root: string }, input: unknown): void;
+  failed?(session: { id: string; root: string; agent?: string }, input: unknown): void;
 }
 
 /** A check command's stored result: the deny answer carrying it and the tokens it saved. */
