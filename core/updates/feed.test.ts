@@ -216,6 +216,20 @@ describe('reading the feed from a server', () => {
     );
   });
 
+  it('checks the signature over the bytes served, a byte-order mark and all', async () => {
+    // A feed saved by an editor that puts a UTF-8 byte-order mark first, signed as it lies on disk.
+    publishFeed(server, key, 'marked.yml', `\uFEFF${FEED}`);
+    const text = await fetchSignedFeed(server.url, 'marked.yml', fetch, [key.publicKey]);
+    expect(feedVersion(text)).toBe('2.0.0');
+
+    // The mark is a byte of the signed file like any other: a feed served without it is not the one signed.
+    server.set('/feed/unmarked.yml', FEED);
+    server.set('/feed/unmarked.yml.sig', key.sign(`\uFEFF${FEED}`));
+    await expect(fetchSignedFeed(server.url, 'unmarked.yml', fetch, [key.publicKey])).rejects.toThrow(
+      msg('main.update.signatureInvalid'),
+    );
+  });
+
   it('reads the latest version and turns each failure into its own message', async () => {
     server.set('/feed/latest-linux.yml', FEED);
     await expect(fetchFeedVersion(server.url, fetch, 'linux')).resolves.toBe('2.0.0');

@@ -113,16 +113,21 @@ export async function fetchFeedVersion(
 const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
 
 /**
- * True when the signature verifies over the feed text under any of the keys. The signature file
- * holds that one Base64 value and nothing else but surrounding white space: the lenient decoder
- * would otherwise skip stray characters and stop at the padding, ignoring whatever follows.
+ * True when the signature verifies over the feed (its bytes, or a text as UTF-8) under any of
+ * the keys. The signature file holds that one Base64 value and nothing else but surrounding white
+ * space: the lenient decoder would otherwise skip stray characters and stop at the padding,
+ * ignoring whatever follows.
  */
-export function verifyFeedSignature(text: string, signature: string, keys: readonly string[]): boolean {
+export function verifyFeedSignature(
+  feed: string | Uint8Array,
+  signature: string,
+  keys: readonly string[],
+): boolean {
   const value = signature.trim();
   if (!SIGNATURE.test(value)) return false;
   const bytes = Buffer.from(value, 'base64');
   if (bytes.length !== 64 || bytes.toString('base64') !== value) return false;
-  const data = Buffer.from(text, 'utf8');
+  const data = typeof feed === 'string' ? Buffer.from(feed, 'utf8') : feed;
   return keys.some((key) => {
     try {
       const publicKey = createPublicKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'spki' });
@@ -133,7 +138,11 @@ export function verifyFeedSignature(text: string, signature: string, keys: reado
   });
 }
 
-/** Fetches a feed file and its signature; answers the text only when the signature holds. */
+/**
+ * Fetches a feed file and its signature; answers the text only when the signature holds. The
+ * signature covers the bytes of the file as served: decoded first, a leading byte-order mark
+ * would be gone and the check would fail for a feed signed as it lies on disk.
+ */
 export async function fetchSignedFeed(
   baseUrl: string,
   fileName: string,
@@ -142,7 +151,7 @@ export async function fetchSignedFeed(
   timeoutMs: number = FEED_TIMEOUT_MS,
 ): Promise<string> {
   const base = withSlash(baseUrl);
-  const [text, signed] = await withFeedTimeout(timeoutMs, async (signal) => {
+  const [body, signed] = await withFeedTimeout(timeoutMs, async (signal) => {
     const init = { headers: { 'Cache-Control': 'no-cache' }, signal };
     const [feed, signature] = await Promise.all([
       fetcher(new URL(fileName, base).href, init),
@@ -150,10 +159,11 @@ export async function fetchSignedFeed(
     ]);
     if (!feed.ok) throw new Error(msg('main.update.feedHttpError', { status: feed.status }));
     if (!signature.ok) throw new Error(msg('main.update.signatureMissing'));
-    return Promise.all([feed.text(), signature.text()]);
+    return Promise.all([feed.arrayBuffer(), signature.text()]);
   });
-  if (!verifyFeedSignature(text, signed, keys)) throw new Error(msg('main.update.signatureInvalid'));
-  return text;
+  const bytes = new Uint8Array(body);
+  if (!verifyFeedSignature(bytes, signed, keys)) throw new Error(msg('main.update.signatureInvalid'));
+  return new TextDecoder().decode(bytes);
 }
 
 export interface UpdateFile {
