@@ -42,6 +42,17 @@ export function isResumableGeminiMessage(message: unknown): boolean {
   return false;
 }
 
+/** The messages kept before the one of that id, in the order they were written. */
+function messagesBefore(messages: Map<string, unknown>, id: string): Map<string, unknown> {
+  const kept = new Map<string, unknown>();
+  if (!messages.has(id)) return kept;
+  for (const [key, message] of messages) {
+    if (key === id) break;
+    kept.set(key, message);
+  }
+  return kept;
+}
+
 /**
  * Summary of one chat file (a JSON document, or JSON lines of records and patches); nothing
  * when it cannot be read or is a document that does not parse.
@@ -69,7 +80,13 @@ export async function readGeminiChatFile(path: string): Promise<GeminiChatSummar
   };
   for (const line of records) {
     const record = parseJsonLoose(line);
-    if (!isRecord(record) || '$patch' in record || '$rewindTo' in record) continue;
+    if (!isRecord(record) || '$patch' in record) continue;
+    if ('$rewindTo' in record) {
+      // Gemini CLI takes back a turn that failed or was cancelled: the message named and every
+      // one after it are gone (all of them when it names none kept here).
+      if (typeof record.$rewindTo === 'string') messages = messagesBefore(messages, record.$rewindTo);
+      continue;
+    }
     if (isRecord(record.$set)) {
       // Only a $set that carries the messages replaces them: Gemini CLI follows every message
       // with one that updates nothing but the metadata.

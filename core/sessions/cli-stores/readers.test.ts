@@ -91,6 +91,30 @@ describe('Gemini CLI chats', () => {
       { sessionId: 's6', kind: 'main', resumable: true },
     ],
     [
+      // A first prompt whose turn failed or was cancelled is taken back by Gemini CLI.
+      'lines whose only prompt was rolled back',
+      'h.jsonl',
+      lines(
+        { sessionId: 's7', projectHash: 'h', kind: 'main' },
+        { id: 'm1', type: 'user', content: [{ text: 'fix the build' }] },
+        { $set: { lastUpdated: '2027-01-05T00:00:01.000Z' } },
+        { $rewindTo: 'm1' },
+      ),
+      { sessionId: 's7', kind: 'main', resumable: false },
+    ],
+    [
+      'lines rolled back to a later prompt, keeping the turns before it',
+      'i.jsonl',
+      lines(
+        { sessionId: 's8', kind: 'main' },
+        { id: 'm1', type: 'user', content: 'fix the build' },
+        { id: 'm2', type: 'gemini', content: 'Fixed.' },
+        { id: 'm3', type: 'user', content: 'now the tests' },
+        { $rewindTo: 'm3' },
+      ),
+      { sessionId: 's8', kind: 'main', resumable: true },
+    ],
+    [
       'lines with a tool call and garbage',
       'd.jsonl',
       lines({ sessionId: 's4' }, 'not json', { id: 'm', type: 'gemini', toolCalls: [{}] }),
