@@ -160,7 +160,10 @@ export const Quorvanel = async function (input) {
       var toolInput = Object.assign({}, args);
       if (args.filePath !== undefined) toolInput.file_path = args.filePath;
       inputs.set(call.callID, toolInput);
-      var answer = hookOutput(await send('PreToolUse', { tool_name: hookName(call.tool), tool_input: toolInput, tool_use_id: call.callID }, 10000));
+      var body = { tool_name: hookName(call.tool), tool_input: toolInput, tool_use_id: call.callID };
+      // A subagent's call is named as its own, as Claude Code names them: what it read is its own.
+      if (subagents.get(call.sessionID) === true) body.agent_id = call.sessionID;
+      var answer = hookOutput(await send('PreToolUse', body, 10000));
       if (!answer) return;
       if (answer.permissionDecision === 'deny') {
         inputs.delete(call.callID);

@@ -344,6 +344,19 @@ describe("opencode plugin and a subagent's session", () => {
       },
     });
     await vi.waitFor(() => expect(events()).toEqual(['PreToolUse', 'PermissionWait']));
+    // Named as the subagent's, as Claude Code names its subagents' calls: its reads are its own.
+    expect(posted[0]?.body).toEqual({
+      tool_name: 'Edit',
+      tool_input: { filePath: '/w/a.ts', file_path: '/w/a.ts' },
+      tool_use_id: 'c1',
+      agent_id: 'ses_child',
+    });
+    await handlers.event?.(created('ses_main'));
+    await handlers['tool.execute.before']?.(
+      { tool: 'read', sessionID: 'ses_main', callID: 'c2' },
+      { args: { filePath: '/w/a.ts' } },
+    );
+    expect(posted.at(-1)?.body).not.toHaveProperty('agent_id');
   });
 });
 
