@@ -150,6 +150,24 @@ describe('ReadGuard repeated reads', () => {
     expect(saved.at(-1)).toEqual(['skippedReads', Math.round(8000 / 4)]);
   });
 
+  it('counts a cat of a file too long to be shown inline as no read of its lines', async () => {
+    // Claude Code shows a command's output up to 30000 characters inline; of a longer one the
+    // agent gets a short preview and the path of a file holding the rest.
+    await writeFile(path.join(root, 'big.txt'), lines(800, 60));
+    const big = (input: Record<string, unknown>) => answer('Read', { file_path: 'big.txt', ...input });
+    expect(await bash('cat big.txt')).toBeNull();
+    expect(await big({ offset: 300, limit: 20 })).toBeNull();
+    expect(await big({})).toBeNull();
+    expect(await bash('cat big.txt')).toMatch(/^Quorvanel: big\.txt has not changed/);
+    // Numbered, a file a little shorter than that already shows too much; plain, it is shown whole.
+    await writeFile(path.join(root, 'mid.txt'), lines(500, 50));
+    const mid = (input: Record<string, unknown>) => answer('Read', { file_path: 'mid.txt', ...input });
+    expect(await bash('cat -n mid.txt')).toBeNull();
+    expect(await mid({ offset: 300, limit: 20 })).toBeNull();
+    expect(await bash('cat mid.txt')).toBeNull();
+    expect(await mid({ offset: 100, limit: 20 })).toMatch(/^Quorvanel: lines 100–119 of mid\.txt/);
+  });
+
   it('lets every read through once the file changes size or time', async () => {
     const file = path.join(root, 'a.ts');
     expect(await read({})).toBeNull();

@@ -22,6 +22,10 @@ const SHOWN_RANGES_KEPT = 40;
 const BYTES_PER_LINE = 60;
 const PARTIAL_SHELL_BYTES = 8000;
 const SYMBOL_LINE = /^\s*L\d/;
+/** The longest command output an agent CLI shows inline, in characters. */
+const SHELL_OUTPUT_SHOWN = 30_000;
+/** What `cat -n` and `nl` put before each line: the number, six wide, and a tab. */
+const NUMBER_WIDTH = 7;
 
 export type ReadGuardCounter = 'skippedReads' | 'outlines';
 
@@ -150,6 +154,18 @@ function lineCount(text: string): number {
   let count = 1;
   for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count += 1;
   return count;
+}
+
+/**
+ * Whether a whole shell read of the file shows every line: an agent CLI shows a command's output
+ * inline only up to a length (Claude Code's default is 30000 characters) and of a longer one
+ * gives the agent a short preview and the path of a file holding the rest.
+ */
+async function shownInline(file: string, state: FileState, numbered: boolean): Promise<boolean> {
+  if (state.size > SHELL_OUTPUT_SHOWN) return false;
+  if (!numbered) return true;
+  const text = await readFile(file, 'utf8').catch(() => undefined);
+  return text !== undefined && text.length + NUMBER_WIDTH * lineCount(text) <= SHELL_OUTPUT_SHOWN;
 }
 
 function pdfMessage(name: string, size: number): string {
@@ -348,7 +364,7 @@ export class ReadGuard {
       if (refused) return refused;
     }
     this.#remember(reads, key, state);
-    if (target.whole) {
+    if (target.whole && (await shownInline(file, state, target.numbered === true))) {
       this.#remember(reads, `read ${file}`, state);
       this.#addShown(reads, file, state, [1, Number.MAX_SAFE_INTEGER]);
     }

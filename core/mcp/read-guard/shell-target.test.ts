@@ -4,8 +4,8 @@ import { shellReadTarget } from './shell-target.js';
 describe('shellReadTarget', () => {
   it.each([
     ['cat src/a.ts', { file: 'src/a.ts', whole: true }],
-    ['  nl -ba   "my file.ts" ', { file: 'my file.ts', whole: true }],
-    ["cat -n 'a b.txt'", { file: 'a b.txt', whole: true }],
+    ['  nl -ba   "my file.ts" ', { file: 'my file.ts', whole: true, numbered: true }],
+    ["cat -n 'a b.txt'", { file: 'a b.txt', whole: true, numbered: true }],
     ['head a.ts', { file: 'a.ts', whole: false, range: [1, 10] }],
     ['head -n 25 a.ts', { file: 'a.ts', whole: false, range: [1, 25] }],
     ['head -40 a.ts', { file: 'a.ts', whole: false, range: [1, 40] }],

@@ -9,6 +9,8 @@ export interface ShellReadTarget {
   whole: boolean;
   /** First and last line shown, when the command shows a known line range. */
   range?: readonly [number, number];
+  /** Each line is shown after its number (`cat -n`, `nl`). */
+  numbered?: true;
 }
 
 const SHELL_SYNTAX = /[|;&<>`$()\n\\*?]/;
@@ -71,7 +73,9 @@ export function shellReadTarget(command: string): ShellReadTarget | undefined {
   if (operands.length !== 1 || operands[0] === '-') return undefined;
   const file = operands[0] ?? '';
 
-  if (program === 'cat' || program === 'nl') return { file, whole: true };
+  if (program === 'nl' || (program === 'cat' && options.length > 0))
+    return { file, whole: true, numbered: true };
+  if (program === 'cat') return { file, whole: true };
   if (program === 'tail') return { file, whole: false };
   if (program !== 'head') return undefined;
   let count: number | undefined;
