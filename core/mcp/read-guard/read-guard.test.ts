@@ -110,6 +110,18 @@ describe('ReadGuard repeated reads', () => {
     expect(saved).toEqual([['skippedReads', Math.round((60 * 100) / 4)]]);
   });
 
+  it('counts as seen of a whole Read of a long file only what opencode shows of it', async () => {
+    // opencode's Read shows at most 50 KB of a file and names the line to go on from.
+    await writeFile(path.join(root, 'long.txt'), lines(3000, 54));
+    const long = (input: Record<string, unknown>) => answer('Read', { file_path: 'long.txt', ...input });
+    expect(await long({})).toBeNull();
+    expect(await long({ offset: 900, limit: 10 })).toBeNull();
+    expect(await long({ offset: 100, limit: 10 })).toMatch(/^Quorvanel: lines 100–109 of long\.txt/);
+    // Lines of 61 bytes: 839 fit in 50 KB.
+    expect(await long({ offset: 839, limit: 1 })).toMatch(/^Quorvanel: lines 839–839/);
+    expect(await long({ offset: 840, limit: 1 })).toBeNull();
+  });
+
   it('counts offset 0 and limit 0 as the defaults of a whole Read', async () => {
     expect(await read({})).toBeNull();
     expect(await read({ offset: 0, limit: 0 })).toMatch(/^Quorvanel: lines 1–2000 of a\.ts/);

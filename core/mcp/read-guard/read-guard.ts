@@ -3,7 +3,7 @@
 // read of a large code file (its outline is offered instead) or of a large PDF. Every refusal
 // says that the same read again goes through, and it does: the guard never stands between an
 // agent and a file, it only saves the tokens of the first repeat.
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { leavesFolder } from '../../platform/inside-folder.js';
@@ -18,6 +18,11 @@ export const OUTLINE_MAX_CHARS = 6000;
 const WHOLE_READ_LINES = 2000;
 /** Shown ranges kept per file; older ones are dropped first. */
 const SHOWN_RANGES_KEPT = 40;
+/**
+ * The most of a file opencode's whole Read shows, in bytes; it names the line to go on from.
+ * Other CLIs show more or refuse, and a failed Read counts as nothing seen.
+ */
+const WHOLE_READ_BYTES = 51_200;
 /** Estimated bytes per asked line of a refused range, and at most for a refused partial shell read. */
 const BYTES_PER_LINE = 60;
 const PARTIAL_SHELL_BYTES = 8000;
@@ -144,6 +149,26 @@ function insideRoot(root: string, file: string): string | undefined {
   const relative = path.relative(root, file);
   if (relative === '' || leavesFolder(relative)) return undefined;
   return relative.split(path.sep).join('/');
+}
+
+/** The lines a whole Read shows of the file: the first 2000, of a long file those within its first 50 KB. */
+async function wholeReadLines(file: string, state: FileState): Promise<number> {
+  if (state.size <= WHOLE_READ_BYTES) return WHOLE_READ_LINES;
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(file, 'r');
+    const buffer = Buffer.alloc(WHOLE_READ_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, WHOLE_READ_BYTES, 0);
+    // The lines that end within it were shown whole.
+    let lines = 0;
+    for (let at = buffer.indexOf(10); at !== -1 && at < bytesRead; at = buffer.indexOf(10, at + 1))
+      lines += 1;
+    return Math.min(WHOLE_READ_LINES, lines);
+  } catch {
+    return 0;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 function displayName(root: string, file: string): string {
@@ -308,7 +333,8 @@ export class ReadGuard {
     const outlined = await this.#bigFileCheck(session, reads, file, state);
     if (outlined) return outlined;
     if (!earlier) this.#remember(reads, key, state);
-    this.#addShown(reads, file, state, [1, WHOLE_READ_LINES]);
+    const shown = await wholeReadLines(file, state);
+    if (shown > 0) this.#addShown(reads, file, state, [1, shown]);
     return undefined;
   }
 
