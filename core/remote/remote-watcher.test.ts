@@ -378,6 +378,17 @@ describe.each([
   });
 
   it.each([
+    ['a local branch', () => git(mine, 'branch', 'origin/main')],
+    ['a tag', () => git(mine, 'tag', 'origin/main')],
+  ])('never reports the upstream as another branch when %s shares its short name', async (_, make) => {
+    // git then names the upstream "remotes/origin/main" to tell the two apart.
+    make();
+    push('Bo');
+    const update = await watcher.check('p');
+    expect(update).toMatchObject({ behind: 1, otherBranches: [] });
+  });
+
+  it.each([
     ['a folder without a remote', () => fs.mkdirSync(path.join(root, 'lonely')), 'lonely'],
     ['a detached head', () => git(mine, 'checkout', '-q', '--detach'), 'mine'],
   ])('gives no record for %s', async (_name, prepare, folder) => {

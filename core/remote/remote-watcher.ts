@@ -322,8 +322,11 @@ export class RemoteWatcher {
     const after = await refList();
     const branch = await out(['rev-parse', '--abbrev-ref', 'HEAD']);
     const upstream = await out(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']);
+    // By its full name: a branch or tag of the same short name has git call the upstream
+    // "remotes/origin/main", and its own ref then came back as another branch's news.
+    const upstreamRef = upstream ? await out(['rev-parse', '--symbolic-full-name', '@{u}']) : '';
     const activity = await Promise.all(
-      changedRefs(before, after, upstream ? `refs/remotes/${upstream}` : undefined).map(
+      changedRefs(before, after, upstreamRef || undefined).map(
         async ({ ref, from, to }): Promise<BranchActivity> => {
           const [count, tip] = await Promise.all([
             out(
