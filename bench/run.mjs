@@ -47,6 +47,7 @@ const ALL = [
   'db-import',
   'db-grid',
   'ssh-files',
+  'ssh-files-page',
   'api-client',
   'vault-sync',
   'docker',

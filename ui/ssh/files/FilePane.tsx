@@ -9,11 +9,7 @@ import {
   Copy,
   Eye,
   EyeOff,
-  FileCode2,
-  File as FileIcon,
-  Folder,
   House,
-  Link2,
   Pencil,
   RefreshCw,
   FolderTree as TreeIcon,
@@ -36,9 +32,10 @@ import type { FileEntry, FileListing } from '../../../bridge/ssh.js';
 import { chainOf, nameOf, parentOf } from '../../panes/paths.js';
 import { fireAndForget } from '../../shell/bridge-access.js';
 import { ContextMenu, type MenuItem } from '../../shell/ContextMenu.js';
-import { cleanError, formatBytes, relativeTime } from '../../shell/format.js';
+import { cleanError, formatBytes } from '../../shell/format.js';
 import { locale, t } from '../../shell/i18n.js';
 import { readStored, writeStored } from '../../shell/storage.js';
+import { EntryRow, type RowEvents } from './EntryRow.js';
 import { FolderTree } from './FolderTree.js';
 import {
   DEFAULT_SORT,
@@ -47,7 +44,6 @@ import {
   isSort,
   type Sort,
   type SortKey,
-  TEXT,
   visibleEntries,
 } from './model.js';
 
@@ -78,15 +74,9 @@ export interface FilePaneProps {
   handle?: RefObject<PaneHandle | null>;
 }
 
-export function EntryIcon({ entry }: { entry: FileEntry }) {
-  if (entry.type === 'directory') return <Folder size={14} className="qv-files-icon is-folder" />;
-  if (entry.type === 'symlink') return <Link2 size={14} className="qv-files-icon" />;
-  if (TEXT.test(entry.name)) return <FileCode2 size={14} className="qv-files-icon" />;
-  return <FileIcon size={14} className="qv-files-icon" />;
-}
+export { EntryIcon } from './EntryRow.js';
 
 const COLUMNS: SortKey[] = ['name', 'size', 'modified'];
-const fullDate = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
 const counted = new Intl.NumberFormat(locale);
 
 function IconButton(props: {
@@ -327,6 +317,39 @@ export function FilePane(props: FilePaneProps) {
     },
   });
 
+  // The rows get one object for their whole life, which calls the handlers of the last render.
+  const rowHandlers: RowEvents = {
+    click: (entry, event) => {
+      if (event.shiftKey && anchor) range(entry);
+      else pick(entry, event.ctrlKey || event.metaKey);
+    },
+    open: openEntry,
+    menu: (entry, event) => {
+      if (!selected.has(entry.path)) pick(entry, false);
+      event.preventDefault();
+      event.stopPropagation();
+      setMenuAt({ x: event.clientX, y: event.clientY });
+    },
+    dragStart: (entry, event) => props.onDrag(selected.has(entry.path) ? chosen : [entry], event),
+    dragEnd: () => props.onDragEnd?.(),
+    dragOver: (folder, event) => dropHandlers(folder).onDragOver(event),
+    drop: (folder, event) => dropHandlers(folder).onDrop(event),
+  };
+  const latest = useRef(rowHandlers);
+  latest.current = rowHandlers;
+  const rowEvents = useMemo<RowEvents>(
+    () => ({
+      click: (entry, event) => latest.current.click(entry, event),
+      open: (entry) => latest.current.open(entry),
+      menu: (entry, event) => latest.current.menu(entry, event),
+      dragStart: (entry, event) => latest.current.dragStart(entry, event),
+      dragEnd: () => latest.current.dragEnd(),
+      dragOver: (folder, event) => latest.current.dragOver(folder, event),
+      drop: (folder, event) => latest.current.drop(folder, event),
+    }),
+    [],
+  );
+
   const sortBy = (key: SortKey) => {
     const next: Sort = sort.key === key ? { key, dir: sort.dir === 1 ? -1 : 1 } : { key, dir: 1 };
     setSort(next);
@@ -543,55 +566,20 @@ export function FilePane(props: FilePaneProps) {
               </span>
             )}
           </div>
-          {visible.map((entry) => (
-            // biome-ignore lint/a11y/useKeyWithClickEvents: the list's keys move the selection
-            <div
-              key={entry.path}
-              role="option"
-              tabIndex={-1}
-              aria-selected={selected.has(entry.path)}
-              data-path={entry.path}
-              title={entry.path}
-              draggable
-              className={`qv-files-row${selected.has(entry.path) ? ' is-selected' : ''}${dropTarget === entry.path ? ' is-drop' : ''}${props.showPermissions ? ' has-permissions' : ''}`}
-              onClick={(event) => {
-                if (event.shiftKey && anchor) range(entry);
-                else pick(entry, event.ctrlKey || event.metaKey);
-              }}
-              onDoubleClick={() => openEntry(entry)}
-              onContextMenu={(event) => {
-                if (!selected.has(entry.path)) pick(entry, false);
-                event.preventDefault();
-                event.stopPropagation();
-                setMenuAt({ x: event.clientX, y: event.clientY });
-              }}
-              onDragStart={(event) => {
-                const dragged = selected.has(entry.path) ? chosen : [entry];
-                props.onDrag(dragged, event);
-              }}
-              onDragEnd={() => props.onDragEnd?.()}
-              {...(entry.type === 'directory' ? dropHandlers(entry.path) : {})}
-            >
-              <span className="qv-files-name">
-                <EntryIcon entry={entry} />
-                <span>{entry.name}</span>
-              </span>
-              <span className="qv-files-size">
-                {entry.type === 'directory' ? '' : formatBytes(entry.size)}
-              </span>
-              <span
-                className="qv-files-time"
-                title={
-                  entry.modifiedAt && !Number.isNaN(Date.parse(entry.modifiedAt))
-                    ? fullDate.format(new Date(entry.modifiedAt))
-                    : undefined
-                }
-              >
-                {entry.modifiedAt ? relativeTime(entry.modifiedAt) || entry.modifiedAt : ''}
-              </span>
-              {props.showPermissions && <span className="qv-files-perm">{entry.permissions ?? ''}</span>}
-            </div>
-          ))}
+          {/* A fresh holder for each folder: its rows go into the page at once, not one by one
+              before the rest, which grows with the square of a large folder's size. */}
+          <div key={current} className="qv-files-rows" role="presentation">
+            {visible.map((entry) => (
+              <EntryRow
+                key={entry.path}
+                entry={entry}
+                selected={selected.has(entry.path)}
+                drop={dropTarget === entry.path}
+                showPermissions={props.showPermissions === true}
+                events={rowEvents}
+              />
+            ))}
+          </div>
           {listing && visible.length === 0 && (
             <p className="qv-files-empty">
               {filter.trim() ? t('tools.files.noMatch') : t('tools.files.empty')}
