@@ -25,9 +25,10 @@ let client: DiagnosticsWorkerClient | undefined;
 const threads: Worker[] = [];
 const logged: string[] = [];
 
-function makeClient(): DiagnosticsWorkerClient {
+function makeClient(hungMs?: number): DiagnosticsWorkerClient {
   client = new DiagnosticsWorkerClient({
     scriptPath: script,
+    ...(hungMs !== undefined ? { hungMs } : {}),
     startWorker: (scriptPath, heapMb): DiagnosticsWorkerThread => {
       const thread = new Worker(scriptPath, { resourceLimits: { maxOldGenerationSizeMb: heapMb } });
       threads.push(thread);
@@ -72,8 +73,8 @@ describe('diagnostics worker client', () => {
     expect(threads).toHaveLength(2);
   });
 
-  it('answers nothing when a hung worker lets the time-out pass, and replaces it once nothing waits', async () => {
-    const c = makeClient();
+  it('answers nothing when a hung worker lets the time-out pass, and replaces it', async () => {
+    const c = makeClient(200);
     expect(await ask(c, '/p', 'hang', 200)).toBeUndefined();
     expect(await ask(c, '/p')).toEqual({ root: '/p', type: 'check' });
     expect(threads).toHaveLength(2);
@@ -81,7 +82,7 @@ describe('diagnostics worker client', () => {
   });
 
   it('replaces a hung worker at once, though requests still wait behind the hung one', async () => {
-    const c = makeClient();
+    const c = makeClient(100);
     const hung = ask(c, '/p', 'hang', 100);
     // The next edit's baseline waits behind it: only an answer or a stop could settle it.
     const prime = c.request({ type: 'prime', root: '/p', file: 'ok' }, 30_000);
@@ -89,6 +90,17 @@ describe('diagnostics worker client', () => {
     expect(await prime).toBeUndefined();
     expect(await ask(c, '/p', 'ok', 5_000)).toEqual({ root: '/p', type: 'check' });
     expect(threads).toHaveLength(2);
+  });
+
+  it('takes a worker for hung only once it has answered nothing for the whole span', async () => {
+    const c = makeClient(3_000);
+    expect(await ask(c, '/p', 'hang', 100)).toBeUndefined();
+    // Kept: this one is posted to the same worker, still silent when it runs out of time, well
+    // past the span since the hung request.
+    expect(await ask(c, '/p', 'ok', 3_000)).toBeUndefined();
+    expect(await ask(c, '/p', 'ok', 5_000)).toEqual({ root: '/p', type: 'check' });
+    expect(threads).toHaveLength(2);
+    expect(threads[0]?.threadId).toBe(-1);
   });
 
   it('keeps a busy worker when a request queued behind a long one runs out of time', async () => {
@@ -107,10 +119,12 @@ describe('diagnostics worker client', () => {
     expect(threads).toHaveLength(1);
   });
 
-  it('drops a late answer after its time-out', async () => {
+  it('drops a late answer after its time-out, and keeps the worker that was only slow', async () => {
     const c = makeClient();
     expect(await ask(c, '/p', 'slow', 50)).toBeUndefined();
     expect(await ask(c, '/p')).toEqual({ root: '/p', type: 'check' });
+    // Its loaded projects and baselines stay: a check slower than its time-out is no hang.
+    expect(threads).toHaveLength(1);
   });
 
   it('restarts at the fifth root at once when nothing waits', async () => {

@@ -37,6 +37,11 @@ export interface DiagnosticsWorkerClientOptions {
   startWorker?: (scriptPath: string, heapMb: number) => DiagnosticsWorkerThread;
   /** Where worker errors are written; standard error when not given. */
   logError?: (text: string) => void;
+  /**
+   * How long a worker with requests to answer may stay silent before it counts as hung; the
+   * longest time-out a caller gives when not given.
+   */
+  hungMs?: number;
 }
 
 export type DiagnosticsRequestBody = Omit<DiagnosticsRequest, 'id'>;
@@ -44,8 +49,6 @@ export type DiagnosticsRequestBody = Omit<DiagnosticsRequest, 'id'>;
 interface Waiting {
   resolve: (value: unknown) => void;
   timer: NodeJS.Timeout;
-  /** How many answers the worker had given when this request was posted. */
-  answersBefore: number;
 }
 
 const defaultScript = (): string => path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.js');
@@ -57,18 +60,23 @@ export class DiagnosticsWorkerClient {
   readonly #scriptPath: string;
   readonly #startWorker: (scriptPath: string, heapMb: number) => DiagnosticsWorkerThread;
   readonly #logError: (text: string) => void;
+  readonly #hungMs: number;
   readonly #waiting = new Map<number, Waiting>();
   readonly #roots = new Set<string>();
   #worker?: DiagnosticsWorkerThread;
   #nextId = 0;
   #recycle = false;
-  #answers = 0;
+  /** Requests posted to the running worker that it has not answered, timed out or not. */
+  #unanswered = 0;
+  /** When the running worker last answered, or was given work while it had none. */
+  #heardAt = 0;
   #idleTimer?: NodeJS.Timeout;
 
   constructor(options: DiagnosticsWorkerClientOptions = {}) {
     this.#scriptPath = options.scriptPath ?? defaultScript();
     this.#startWorker = options.startWorker ?? defaultStart;
     this.#logError = options.logError ?? ((text) => process.stderr.write(`${text}\n`));
+    this.#hungMs = options.hungMs ?? Math.max(...Object.values(DIAGNOSTICS_TIMEOUTS));
   }
 
   /** The number of distinct roots sent since the worker started. */
@@ -101,19 +109,22 @@ export class DiagnosticsWorkerClient {
       const timer = setTimeout(() => {
         const waiting = this.#waiting.get(id);
         if (!waiting) return;
-        // Requests are answered in order, so the oldest waiting one is the one being worked on.
-        // When it runs out of time with no answer at all since it was posted, the worker is
-        // taken for stuck and started afresh at once: the requests behind it could only run out
-        // of time too, and each new one sent to it would keep it, and the agent waiting on it.
-        const stuck = Math.min(...this.#waiting.keys()) === id && this.#answers === waiting.answersBefore;
+        // A request that outlasts its time-out is dropped, not its worker: the projects it loaded
+        // and the baselines it took serve the next requests. One that has answered nothing for
+        // longer than any request may take is hung, and started afresh at once: the requests
+        // behind it could only run out of time too, and each new one sent to it would keep it,
+        // and the agent waiting on it.
+        const stuck = this.#unanswered > 0 && Date.now() - this.#heardAt >= this.#hungMs;
         this.#waiting.delete(id);
         resolve(undefined);
         if (stuck) this.stop();
         else this.#recycleWhenIdle();
       }, timeoutMs);
-      this.#waiting.set(id, { resolve, timer, answersBefore: this.#answers });
+      this.#waiting.set(id, { resolve, timer });
       try {
         worker.postMessage({ ...body, id });
+        if (this.#unanswered === 0) this.#heardAt = Date.now();
+        this.#unanswered += 1;
       } catch {
         this.#settle(id, undefined);
       }
@@ -134,6 +145,7 @@ export class DiagnosticsWorkerClient {
     this.#worker = undefined;
     this.#roots.clear();
     this.#recycle = false;
+    this.#unanswered = 0;
     for (const [id] of this.#waiting) this.#settle(id, undefined);
     if (worker) void worker.terminate().catch(() => undefined);
   }
@@ -143,7 +155,8 @@ export class DiagnosticsWorkerClient {
     worker.unref();
     worker.on('message', (answer) => {
       if (this.#worker !== worker) return;
-      this.#answers++;
+      this.#unanswered = Math.max(0, this.#unanswered - 1);
+      this.#heardAt = Date.now();
       this.#settle(answer.id, 'error' in answer ? undefined : answer.result);
       this.#recycleWhenIdle();
     });
