@@ -255,6 +255,39 @@ describe('presence and conflicts', () => {
     expect(h.team.current.members).toEqual([]);
   });
 
+  it("withdraws this device's agents once from an organisation it stops reporting to", async () => {
+    const h = await harness();
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    h.sessions.push(session({ id: 's1', name: 'Builder', projectPath: folder }));
+    const mine = (orgId: string) =>
+      cloud.teamFeatures.presence(orgId).find((entry) => entry.deviceId === h.client.deviceId());
+    const posts = (orgId: string) =>
+      cloud.requests.filter((r) => r.method === 'POST' && r.path === `/api/orgs/${orgId}/presence`).length;
+    await h.team.syncPresence();
+    expect(mine(cloud.team.id)?.agents).toEqual([expect.objectContaining({ files: ['src/app.ts'] })]);
+
+    // Switched off: teammates no longer see the agent's repository, branch and files, nor get
+    // warned of them; the withdrawal goes once.
+    h.switches.presence = false;
+    await h.team.syncPresence();
+    expect(mine(cloud.team.id)?.agents).toEqual([]);
+    const sent = posts(cloud.team.id);
+    await h.team.syncPresence();
+    expect(posts(cloud.team.id)).toBe(sent);
+
+    // Another organisation made active: the one left is told, a failed withdrawal asked again.
+    h.switches.presence = true;
+    await h.team.syncPresence();
+    expect(mine(cloud.team.id)?.agents).toHaveLength(1);
+    await h.client.setActiveOrg(cloud.personal.id);
+    cloud.fault('POST', `/api/orgs/${cloud.team.id}/presence`, { status: 503 }, 1);
+    await h.team.syncPresence();
+    expect(mine(cloud.team.id)?.agents).toHaveLength(1);
+    await h.team.syncPresence();
+    expect(mine(cloud.team.id)?.agents).toEqual([]);
+    expect(mine(cloud.personal.id)?.agents).toHaveLength(1);
+  });
+
   it('sends at most 50 agents, which the service accepts', async () => {
     const h = await harness();
     const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');

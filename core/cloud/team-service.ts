@@ -27,6 +27,7 @@ import type { TeamJobContext, TeamServiceDeps } from './team-deps.js';
 import {
   errorStatus,
   patchState,
+  refusedByService,
   repoIdentity,
   sharedConnectionsOf,
   sharedSettingsOf,
@@ -89,6 +90,11 @@ export class TeamService {
   private readonly repos = new Map<string, Promise<string>>();
   private readonly warned = new Set<string>();
   private mineCache: MineEntry[] = [];
+  /**
+   * Where this device's agents stand at the service: each organisation whose last report from
+   * here listed any, with the user who sent it, until a report without agents replaced it.
+   */
+  private readonly standing = new Map<string, { userId: string | undefined }>();
   /** Counts presence reads, so that an answer overtaken by a later read is dropped. */
   private presenceReads = 0;
   /** Counts usage reads likewise: the panel's choice of days and the refreshes overlap. */
@@ -373,18 +379,45 @@ export class TeamService {
   async syncPresence(): Promise<void> {
     const orgId = this.ready();
     if (!orgId) return;
-    if (!this.deps.switches().presence) {
+    // The service keeps a device's last report until the device sends another: left standing in
+    // an organisation no longer active, or once presence is switched off, it would go on showing
+    // the agents' repositories, branches and files to the team, and warn them of files nobody
+    // changes any more.
+    const on = this.deps.switches().presence;
+    if (!on)
       this.publish({ members: [], conflicts: [], unavailable: { presence: msg('main.team.presenceOff') } });
-      return;
-    }
+    const left = [...this.standing].filter(([at]) => at !== orgId || !on);
+    await Promise.all(left.map(([at, report]) => this.withdrawPresence(at, report)));
+    if (!on) return;
     try {
       // The service takes at most 50 agents a report; the conflicts still see every one of them.
       const agents = (await this.myAgents()).slice(0, PRESENCE_MAX_AGENTS);
+      const userId = this.deps.userId();
       await this.deps.request('POST', `${org(orgId)}/presence`, { deviceId: this.deps.deviceId(), agents });
+      if (agents.length > 0) this.standing.set(orgId, { userId });
+      else this.standing.delete(orgId);
       await this.readPresence(orgId);
     } catch (error) {
       this.publish({ unavailable: { presence: teamErrorText(error) } });
     }
+  }
+
+  /** Replaces the report standing at an organisation with one without agents; a failure is tried again. */
+  private async withdrawPresence(orgId: string, report: { userId: string | undefined }): Promise<void> {
+    // Another account signed in since: the report is not this one's to replace.
+    if (report.userId !== this.deps.userId()) {
+      if (this.standing.get(orgId) === report) this.standing.delete(orgId);
+      return;
+    }
+    const done = await this.deps
+      .request('POST', `${org(orgId)}/presence`, { deviceId: this.deps.deviceId(), agents: [] })
+      .then(
+        () => true,
+        // Left the organisation, or the service has no presence: nothing stands there to replace.
+        (error: unknown) => refusedByService(error),
+      );
+    // A report with agents that landed meanwhile may stand over it: the next run withdraws that.
+    if (done && this.standing.get(orgId) === report) this.standing.delete(orgId);
   }
 
   async loadPresence(): Promise<void> {
