@@ -2,11 +2,13 @@
 // session manager and message dispatcher: the task text reaches the agent once it waits for
 // input, its busy screen is no finished turn, and its done marker ends the task and the agent.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { msg } from '../../language/index.js';
 import type { SessionManager } from '../../sessions/index.js';
+import { WorkspaceService, WorktreeService } from '../../workspace/index.js';
 import { MessageDispatcher } from '../dispatcher/message-dispatcher.js';
 import { type AgentSessions, agentSessions, type FakeStep, waitFor } from '../testing/agent-sessions.js';
 import { NightShift } from './night-shift.js';
@@ -194,6 +196,70 @@ describe('a night-shift task in a real agent', () => {
         .log()
         .filter((entry) => entry.event === 'input' && String(entry.data).includes('Write the notes'));
       expect(typed).toHaveLength(1);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['while the shift gives it time to start', [PROMPT, { type: 'sleep', ms: 300 }]],
+    ['while its text waits for its start-up', [{ type: 'spinner', ms: 1_500, label: 'Starting' }]],
+  ] as [string, FakeStep[]][])(
+    'fails with its own reason a task whose new agent ended %s, and removes that agent, its worktree and branch',
+    async (when, first) => {
+      const h = await agentSessions([...first, { type: 'exit', code: 1 }]);
+      harness = h;
+      const git = (...args: string[]) =>
+        execFileSync('git', args, {
+          cwd: h.project.path,
+          encoding: 'utf8',
+          env: {
+            ...process.env,
+            GIT_AUTHOR_NAME: 'T',
+            GIT_AUTHOR_EMAIL: 't@example.test',
+            GIT_COMMITTER_NAME: 'T',
+            GIT_COMMITTER_EMAIL: 't@example.test',
+          },
+        });
+      git('init', '-q', '-b', 'main');
+      fs.writeFileSync(path.join(h.project.path, 'README.md'), 'notes\n');
+      git('add', '-A');
+      git('commit', '-q', '-m', 'first');
+      const trees = new WorktreeService(
+        new WorkspaceService({
+          project: (id) => (id === h.project.id ? { path: h.project.path } : undefined),
+        }),
+      );
+      let night: NightShift | undefined;
+      const agentOf = () => h.manager.getRecord(night?.get().tasks[0]?.sessionId ?? '');
+      night = nightShiftOver(h, {
+        isGitRepo: async () => true,
+        createWorktree: async (projectId, branch) =>
+          (await trees.createWorktree({ projectId, branch, createBranch: true })).path,
+        removeWorktree: (projectId, folder) =>
+          trees.removeWorktree({ projectId, path: folder, force: false, deleteBranch: true }),
+        closeSession: (id) => h.manager.close(id),
+        // The first case's agent ends before the shift's wait for it is over.
+        wait: when.startsWith('while the shift')
+          ? async () => void (await waitFor(() => agentOf()?.live === false, 10_000))
+          : async () => undefined,
+      });
+      await night.load();
+      night.start();
+      await night.addTask({ projectId: h.project.id, title: 'Notes', prompt: 'Write the notes file.' });
+      const sessionId = (await night.startNow()).tasks[0]?.sessionId;
+      // The task ends first; what was made for it goes after. Timed out, the task shows what is left.
+      const task = await waitFor(() => {
+        const one = night?.get().tasks[0];
+        return one?.status !== 'running' && !one?.sessionId ? one : undefined;
+      }, 20_000).catch(() => night?.get().tasks[0]);
+      expect(task).toMatchObject({
+        status: 'failed',
+        stuckReason: msg('main.session.exited', { code: '1' }),
+      });
+      expect(task).not.toHaveProperty('worktreePath');
+      expect(h.manager.getRecord(sessionId ?? '')).toBeUndefined();
+      expect(git('worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
+      expect(git('branch', '--list', 'night/*').trim()).toBe('');
     },
     60_000,
   );

@@ -47,9 +47,20 @@ export interface NightRunContext {
   stopped(): boolean;
 }
 
+/** What a start made for a fresh agent: its session, and its worktree with the new branch. */
+interface Made {
+  sessionId?: string;
+  worktreePath?: string;
+  branch?: string;
+}
+
 interface RunMemory {
   nudges: number;
   delivered: boolean;
+  /** The start is under way: it removes what it made itself when the agent ends meanwhile. */
+  starting?: boolean;
+  /** What the start made for an agent that has not had its task yet; removed when that agent ends first. */
+  unreached?: Made;
   /** The last text the agent was sent (its task or a nudge), which names both markers. */
   sent?: string;
   evaluating: boolean;
@@ -111,7 +122,9 @@ export class NightTaskRuns {
 
   async start(task: NightShiftTask, scope: string, settings: NightShiftSettings): Promise<void> {
     const { deps } = this.context;
-    const made: { sessionId?: string; worktreePath?: string; branch?: string } = {};
+    const made: Made = {};
+    const memory = this.mem(task.id);
+    memory.starting = true;
     this.update(task.id, (current) => ({
       ...current,
       status: 'running',
@@ -164,17 +177,20 @@ export class NightTaskRuns {
         ...chosenPermission(deps.permissionMode?.()),
       });
       made.sessionId = created.id;
+      memory.unreached = made;
       this.update(task.id, (current) => ({ ...current, sessionId: created.id }));
       await this.context.save();
-      const started = deps.session(created.id);
-      if (started && !started.live)
-        throw new Error(started.errorMessage || msg('bots.nightShift.agentClosed'));
+      this.stillRunning(created.id);
       await this.context.wait(NIGHT_FIRST_MESSAGE_DELAY_MS);
+      // An agent that ended while it was given time to start (a CLI that printed its error and
+      // quit) fails the task with its own reason, not with the refusal of a text sent to nobody.
+      this.stillRunning(created.id);
       await this.sendTask(task.id, created.id, nightTaskPrompt(task, branch));
     } catch (error) {
       // What was made for a task that never got going goes again: its agent, worktree and branch.
       const fresh = !this.mem(task.id).delivered && (made.sessionId || made.worktreePath);
       const undone = fresh ? await this.undo(task.projectId, made) : false;
+      if (memory.unreached === made) memory.unreached = undefined;
       this.update(task.id, (current) => {
         const next: NightShiftTask = {
           ...current,
@@ -190,14 +206,45 @@ export class NightTaskRuns {
         return next;
       });
       await this.context.save().catch(() => undefined);
+    } finally {
+      memory.starting = false;
     }
   }
 
+  /** Throws the reason a new agent ended with, once it has. */
+  private stillRunning(sessionId: string): void {
+    const agent = this.context.deps.session(sessionId);
+    if (agent && !agent.live) throw new Error(agent.errorMessage || msg('bots.nightShift.agentClosed'));
+  }
+
+  /**
+   * Removes the agent, worktree and branch a start made when that agent ended before its task
+   * reached it (a CLI still starting when the shift's wait was over, that then quit): left, they
+   * would hold nothing but an empty branch and a dead agent. One the quit ended to bring it back
+   * keeps them, and the start under way removes its own.
+   */
+  private async removeUnreached(taskId: string, sessionId: string, memory: RunMemory): Promise<void> {
+    const made = memory.unreached;
+    if (!made || memory.starting || made.sessionId !== sessionId) return;
+    const agent = this.context.deps.session(sessionId);
+    if (agent?.live || agent?.shouldResume) return;
+    memory.unreached = undefined;
+    const task = this.context.task(taskId);
+    if (!task || !(await this.undo(task.projectId, made))) return;
+    this.update(taskId, (current) => {
+      if (current.sessionId !== sessionId) return current;
+      const next = { ...current };
+      delete next.sessionId;
+      if (made.worktreePath && next.worktreePath === made.worktreePath) {
+        delete next.worktreePath;
+        delete next.branch;
+      }
+      return next;
+    });
+  }
+
   /** Removes the agent, worktree and branch made for a task that could not start; true when all went. */
-  private async undo(
-    projectId: string,
-    made: { sessionId?: string; worktreePath?: string; branch?: string },
-  ): Promise<boolean> {
+  private async undo(projectId: string, made: Made): Promise<boolean> {
     const { deps } = this.context;
     let clean = true;
     if (made.sessionId) {
@@ -246,10 +293,14 @@ export class NightTaskRuns {
     // where the task is followed again.
     if (this.context.stopped() && this.context.deps.keep?.(sessionId, prompt)) {
       memory.delivered = true;
+      memory.unreached = undefined;
       return;
     }
     const result = await this.context.deps.deliver(sessionId, prompt, (status, detail) => {
-      if (status === 'delivered' && this.memory.get(taskId) === memory) memory.delivered = true;
+      if (status === 'delivered' && this.memory.get(taskId) === memory) {
+        memory.delivered = true;
+        memory.unreached = undefined;
+      }
       // Until its task arrives the agent's stops are not looked at: one that never arrives ends
       // the task, or it would stay running for good.
       else if (status === 'error') void this.lateRefusal(taskId, sessionId, memory, detail);
@@ -258,7 +309,10 @@ export class NightTaskRuns {
     // good on an agent that never got it, holding its place in the shift.
     const refusal = refused(result);
     if (refusal !== undefined) throw new Error(refusal);
-    if ((result as { status?: unknown } | undefined)?.status !== 'waiting') memory.delivered = true;
+    if ((result as { status?: unknown } | undefined)?.status !== 'waiting') {
+      memory.delivered = true;
+      memory.unreached = undefined;
+    }
   }
 
   /**
@@ -284,7 +338,11 @@ export class NightTaskRuns {
 
   /** A text that waited for the agent and then never reached it fails the task, and the shift goes on. */
   private async lateRefusal(taskId: string, sessionId: string, memory: RunMemory, detail: string) {
-    if (!this.failRun(taskId, sessionId, memory, detail || msg('main.dispatch.sendFailed'))) return;
+    // An agent that ended before it took the text: its own reason says why.
+    const agent = this.context.deps.session(sessionId);
+    const ended = agent && !agent.live ? agent.errorMessage : undefined;
+    if (!this.failRun(taskId, sessionId, memory, ended || detail || msg('main.dispatch.sendFailed'))) return;
+    await this.removeUnreached(taskId, sessionId, memory).catch(() => undefined);
     await this.context.save().catch(() => undefined);
     this.context.tick();
   }
@@ -344,6 +402,7 @@ export class NightTaskRuns {
         stuckReason: record.errorMessage || msg('bots.nightShift.agentClosed'),
         finishedAt: at(),
       }));
+      await this.removeUnreached(taskId, record.id, memory).catch(() => undefined);
     } else if (record.approval) {
       this.update(taskId, (task) => ({
         ...task,
