@@ -401,6 +401,20 @@ describe.each([
     },
   );
 
+  it('keeps to what the fetch brought and what the user pulled when one of the remotes cannot be reached', async () => {
+    // An old remote whose folder is gone: git fetches the others and still ends in failure.
+    git(mine, 'remote', 'add', 'old', path.join(root, 'gone.git'));
+    push('Bo');
+    await expect(watcher.check('p')).rejects.toThrow(/gone\.git|old/);
+    expect(watcher.current()).toMatchObject([{ behind: 1 }]);
+    expect(notices).toHaveLength(1);
+
+    git(mine, 'merge', '-q', '--ff-only', 'origin/main');
+    await expect(watcher.check('p')).rejects.toThrow();
+    expect(watcher.current()).toEqual([]);
+    expect(emitted.at(-1)).toEqual({ projectId: 'p', cleared: true });
+  });
+
   it.each([
     ['a local branch', () => git(mine, 'branch', 'origin/main')],
     ['a tag', () => git(mine, 'tag', 'origin/main')],

@@ -62,6 +62,8 @@ interface UpstreamReading {
   head: string;
   commits: UpstreamUpdate['commits'];
   dirty: boolean;
+  /** Why the fetch failed, when it did. */
+  fetchFailure?: Error;
 }
 
 interface GitResult {
@@ -168,11 +170,18 @@ export class RemoteWatcher {
       while (reading && (this.updatesRun.get(projectId) ?? 0) !== round) {
         round = this.updatesRun.get(projectId) ?? 0;
         const again = await this.readUpstream(project, false);
-        reading = again && { ...again, activity: [...reading.activity, ...again.activity] };
+        const { fetchFailure } = reading;
+        reading = again && {
+          ...again,
+          activity: [...reading.activity, ...again.activity],
+          ...(fetchFailure ? { fetchFailure } : {}),
+        };
       }
       // Removed while git read it: nothing to keep or announce for it.
       if (!this.deps.projects().some((p) => p.id === projectId)) return undefined;
-      return reading ? this.record(project, reading) : undefined;
+      const update = reading ? this.record(project, reading) : undefined;
+      if (reading?.fetchFailure) throw reading.fetchFailure;
+      return update;
     } finally {
       this.busy.delete(projectId);
     }
@@ -319,10 +328,15 @@ export class RemoteWatcher {
     const refList = async () =>
       parseRefList(await out(['for-each-ref', '--format=%(refname) %(objectname)', 'refs/remotes']));
     const before = await refList();
+    let fetchFailure: Error | undefined;
     if (fetch) {
       const ssh = await this.sshFor(project.path);
       const fetched = await this.git(project.path, ['fetch', '--all', '--prune', '--quiet'], 90_000, ssh);
-      if (!fetched.ok) throw new Error(fetched.stderr.trim() || fetched.stdout.trim() || 'git fetch');
+      // The check still fails, but the branch is read as git has it now: one remote out of reach
+      // fails the whole fetch after the others' commits came in, which were then never shown,
+      // and a record the user's own pull made level was shown for as long as it stayed away.
+      if (!fetched.ok)
+        fetchFailure = new Error(fetched.stderr.trim() || fetched.stdout.trim() || 'git fetch');
     }
     const after = await refList();
     const branch = await out(['rev-parse', '--abbrev-ref', 'HEAD']);
@@ -385,7 +399,18 @@ export class RemoteWatcher {
     // user's own commit or add (or an agent's) fail on index.lock when the two met.
     const dirty =
       (await out(['--no-optional-locks', 'status', '--porcelain', '--untracked-files=no'])) !== '';
-    return { activity, branch, upstream, behind, ahead, fastForward, head, commits, dirty };
+    return {
+      activity,
+      branch,
+      upstream,
+      behind,
+      ahead,
+      fastForward,
+      head,
+      commits,
+      dirty,
+      ...(fetchFailure ? { fetchFailure } : {}),
+    };
   }
 
   /** Keeps, announces and tells the windows what a reading found. */
