@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type GitStdout, gitStdout } from './git.js';
 import {
   type Narrowing,
   type NarrowingDeps,
@@ -206,6 +207,23 @@ describe('narrowForSession', () => {
       change();
       expect(await narrowForSession(app, payload('npm test'), withView(view))).toBeUndefined();
     }
+  });
+
+  it('runs everything when git cannot list the new files, as a new test may be among them', async () => {
+    repo.write('src/far.ts', 'edited\n');
+    // Written by the agent, and known to the map, but imported by no changed file.
+    repo.write('test/new.test.ts', "import '../src/util.js';\n");
+    const view = mapView({ ...IMPORTS, 'test/new.test.ts': ['src/util.ts'] }, [...TESTS, 'test/new.test.ts']);
+    expect((await narrowForSession(session(), payload('npm test'), withView(view)))?.tests).toEqual([
+      'test/far.test.ts',
+      'test/new.test.ts',
+    ]);
+    // As when the listing runs out of its time in a large repository.
+    const noListing: GitStdout = (folder, args, options) =>
+      args.includes('ls-files') ? Promise.resolve(undefined) : gitStdout(folder, args, options);
+    expect(
+      await narrowForSession(session(), payload('npm test'), { ...withView(view), git: noListing }),
+    ).toBeUndefined();
   });
 
   it('names tests from the working folder and drops those outside it', async () => {

@@ -59,10 +59,12 @@ export async function uncommittedFiles(
     git(folder, [...plain, 'diff', '--name-only', '--no-renames', 'HEAD'], limit),
     git(folder, [...plain, 'ls-files', '--others', '--exclude-standard', '--full-name', '--', ':/'], limit),
   ]);
-  if (prefix === undefined || diff === undefined) return undefined;
+  // Without the new files a test the agent just wrote, importing nothing that changed, would be
+  // left out of a run that then passes.
+  if (prefix === undefined || diff === undefined || others === undefined) return undefined;
   const inside = prefix.trim();
   const files = new Set<string>();
-  for (const line of `${diff}\n${others ?? ''}`.split('\n')) {
+  for (const line of `${diff}\n${others}`.split('\n')) {
     const name = line.trim().split(sep).join('/');
     if (name === '') continue;
     if (!name.startsWith(inside)) return undefined;
