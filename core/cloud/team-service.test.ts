@@ -288,6 +288,55 @@ describe('presence and conflicts', () => {
     expect(mine(cloud.personal.id)?.agents).toHaveLength(1);
   });
 
+  it("tells the organisation nothing of a project linked to another one's, yet warns of it here", async () => {
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    const project = (id: string, orgId?: string): TeamProject => ({
+      id,
+      name: id,
+      path: folder,
+      ...(orgId ? { cloud: { orgId, projectId: `cloud-${id}` } } : {}),
+    });
+    const h = await harness(dir, {
+      projects: () => [
+        project('client', cloud.personal.id),
+        project('ours', cloud.team.id),
+        project('loose'),
+      ],
+    });
+    h.sessions.push(
+      session({ id: 'c1', projectId: 'client', projectPath: folder }),
+      session({ id: 'c2', projectId: 'client~docs', projectPath: folder }),
+      session({ id: 'o1', projectId: 'ours', projectPath: folder }),
+      session({ id: 'l1', projectId: 'loose~docs', projectPath: folder }),
+    );
+    cloud.teamFeatures.setPresence(cloud.team.id, {
+      user: { id: 'usr_can', name: 'Can' },
+      deviceId: 'dev-can',
+      agents: [
+        {
+          id: 'x1',
+          name: 'Fixer',
+          kind: 'codex',
+          repo: 'github.com/kuzey/app',
+          status: 'working',
+          files: ['src/app.ts'],
+          since: 0,
+        },
+      ],
+    });
+    await h.team.syncPresence();
+    const sent = cloud.teamFeatures
+      .presence(cloud.team.id)
+      .find((entry) => entry.deviceId === h.client.deviceId());
+    expect(((sent?.agents ?? []) as { id: string }[]).map((agent) => agent.id)).toEqual(['o1', 'l1']);
+    expect(h.team.current.conflicts.map((conflict) => conflict.mine.sessionId)).toEqual([
+      'c1',
+      'c2',
+      'o1',
+      'l1',
+    ]);
+  });
+
   it('sends at most 50 agents, which the service accepts', async () => {
     const h = await harness();
     const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');

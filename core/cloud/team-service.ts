@@ -325,13 +325,24 @@ export class TeamService {
     const live = this.deps
       .sessions()
       .filter((session) => session.live && session.kind !== 'terminal' && !session.remoteHostId);
+    // A project linked to another organisation is that one's work: its repository, branch and
+    // files are not for this one's members to see. Its agents still count for the warnings here.
+    const orgId = this.ready();
+    const elsewhere = new Set(
+      this.deps
+        .projects()
+        .filter((project) => project.cloud && project.cloud.orgId !== orgId)
+        .map((project) => project.id),
+    );
     const reported = await Promise.all(live.map((session) => this.presenceOf(session)));
     const agents: PresenceAgent[] = [];
     const mine: MineEntry[] = [];
-    for (const entry of reported) {
+    for (const [index, entry] of reported.entries()) {
       if (!entry) continue;
-      agents.push(entry.agent);
       mine.push(entry.mine);
+      // A session in one of a project's further repositories names the project before "~".
+      const projectId = (live[index] as SessionRecord).projectId.split('~')[0] as string;
+      if (!elsewhere.has(projectId)) agents.push(entry.agent);
     }
     this.mineCache = mine;
     return agents;
