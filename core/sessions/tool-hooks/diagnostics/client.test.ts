@@ -74,7 +74,7 @@ describe('diagnostics worker client', () => {
   });
 
   it('answers nothing when a hung worker lets the time-out pass, and replaces it', async () => {
-    const c = makeClient(200);
+    const c = makeClient(50);
     expect(await ask(c, '/p', 'hang', 200)).toBeUndefined();
     expect(await ask(c, '/p')).toEqual({ root: '/p', type: 'check' });
     expect(threads).toHaveLength(2);
@@ -82,7 +82,7 @@ describe('diagnostics worker client', () => {
   });
 
   it('replaces a hung worker at once, though requests still wait behind the hung one', async () => {
-    const c = makeClient(100);
+    const c = makeClient(50);
     const hung = ask(c, '/p', 'hang', 100);
     // The next edit's baseline waits behind it: only an answer or a stop could settle it.
     const prime = c.request({ type: 'prime', root: '/p', file: 'ok' }, 30_000);
