@@ -457,6 +457,30 @@ describe('night shift operations', () => {
     expect(h.trees).toHaveLength(3);
   });
 
+  it('keeps the earlier run’s branch on a task whose run again the same day failed at its start, so it can run once more', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'again');
+    await h.night.startNow();
+    const first = taskNamed(h, 'again');
+    h.agents.turn(first.sessionId ?? '', 'No key.\n[[GECE-TAKILDI]]');
+    await until(() => taskNamed(h, 'again').status === 'stuck');
+    // Run again, its new agent ends at once: what that run made goes, the first run's work stays.
+    await h.night.requeue(first.id);
+    h.agents.startsDead = 'signed out';
+    await h.night.startNow();
+    expect(taskNamed(h, 'again')).toMatchObject({
+      status: 'failed',
+      stuckReason: 'signed out',
+      branch: first.branch,
+      worktreePath: first.worktreePath,
+    });
+    expect(h.removedTrees).toEqual([`${first.worktreePath}-2`]);
+    h.agents.startsDead = undefined;
+    await h.night.requeue(first.id);
+    await h.night.startNow();
+    expect(taskNamed(h, 'again')).toMatchObject({ status: 'running', branch: `${first.branch}-2` });
+  });
+
   it('resumes a stopped assignee, sends the task without a branch line and never stops it', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     h.agents.add({

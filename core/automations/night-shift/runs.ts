@@ -52,6 +52,19 @@ interface Made {
   sessionId?: string;
   worktreePath?: string;
   branch?: string;
+  /** The worktree and branch of the task's earlier run, which the new ones replaced. */
+  before?: Pick<NightShiftTask, 'worktreePath' | 'branch'>;
+}
+
+/**
+ * The task with the worktree and branch a start made, and took away again, replaced by those of
+ * its earlier run: their work is still there, and a run again the same day takes the next name
+ * beside them only while the task knows of them.
+ */
+function withEarlierTree(task: NightShiftTask, made: Made): NightShiftTask {
+  const { worktreePath: _w, branch: _b, ...rest } = task;
+  const { worktreePath, branch } = made.before ?? {};
+  return { ...rest, ...(branch ? { branch } : {}), ...(worktreePath ? { worktreePath } : {}) };
 }
 
 interface RunMemory {
@@ -122,7 +135,12 @@ export class NightTaskRuns {
 
   async start(task: NightShiftTask, scope: string, settings: NightShiftSettings): Promise<void> {
     const { deps } = this.context;
-    const made: Made = {};
+    const made: Made = {
+      before: {
+        ...(task.worktreePath ? { worktreePath: task.worktreePath } : {}),
+        ...(task.branch ? { branch: task.branch } : {}),
+      },
+    };
     const memory = this.mem(task.id);
     memory.starting = true;
     this.update(task.id, (current) => ({
@@ -193,16 +211,12 @@ export class NightTaskRuns {
       if (memory.unreached === made) memory.unreached = undefined;
       this.update(task.id, (current) => {
         const next: NightShiftTask = {
-          ...current,
+          ...(undone && made.worktreePath ? withEarlierTree(current, made) : current),
           status: 'failed',
           stuckReason: errorText(error),
           finishedAt: this.context.now().toISOString(),
         };
         if (undone && made.sessionId) delete next.sessionId;
-        if (undone && made.worktreePath) {
-          delete next.worktreePath;
-          delete next.branch;
-        }
         return next;
       });
       await this.context.save().catch(() => undefined);
@@ -233,12 +247,11 @@ export class NightTaskRuns {
     if (!task || !(await this.undo(task.projectId, made))) return;
     this.update(taskId, (current) => {
       if (current.sessionId !== sessionId) return current;
-      const next = { ...current };
+      const next =
+        made.worktreePath && current.worktreePath === made.worktreePath
+          ? withEarlierTree(current, made)
+          : { ...current };
       delete next.sessionId;
-      if (made.worktreePath && next.worktreePath === made.worktreePath) {
-        delete next.worktreePath;
-        delete next.branch;
-      }
       return next;
     });
   }
