@@ -347,6 +347,34 @@ describe.each([
     expect(records.at(-1)).toEqual({ projectId: 'p', cleared: true });
   });
 
+  it('keeps the record of a rebase that failed while a check read the branch in the middle of it', async () => {
+    let watching: RemoteWatcher | undefined;
+    const mid = new RemoteWatcher({
+      projects: () => [{ id: 'p', name: 'Mine', path: mine }],
+      git: () => 'git',
+      // The schedule's check comes while git stands stopped in the rebase, before it is undone.
+      runGit: async (call) => {
+        const result = await runGit(call);
+        if (call.args[0] === 'rebase' && call.args[1] === '--autostash') await watching?.check('p', false);
+        return result;
+      },
+      settings: () => settings,
+      agentsIn: () => 0,
+      emit: (record) => emitted.push(record),
+      notify: () => undefined,
+      text,
+    });
+    watching = mid;
+    commit(theirs, 'Bo', 'README.md', 'theirs\n', 'their readme');
+    git(theirs, 'push', '-q', 'origin', 'main');
+    commit(mine, 'Me', 'README.md', 'mine\n', 'my readme');
+    await mid.check('p');
+    await expect(mid.apply('p', 'rebase')).rejects.toThrow('main.remote.conflict');
+    // Still behind: the banner keeps its record, and with it the failure it shows.
+    expect(mid.current()).toMatchObject([{ behind: 1, ahead: 1 }]);
+    expect(emitted.at(-1)).toMatchObject({ projectId: 'p', behind: 1 });
+  });
+
   it("reads the working tree without writing the index, which the user's own git may be locking", async () => {
     push('Bo');
     // A file touched without a change leaves the index stale, so a plain status would write it back.

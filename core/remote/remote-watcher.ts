@@ -263,6 +263,10 @@ export class RemoteWatcher {
       this.updatesRun.set(projectId, (this.updatesRun.get(projectId) ?? 0) + 1);
       if (noted) await journal?.end(noted).catch(() => undefined);
     }
+    // A check that read the branch while git stood in the rebase found no branch to be behind and
+    // took the record away, with the failure the banner shows beside it: once the branch is back,
+    // it is read again. One still in the rebase is left as it is, which keeps the record to show.
+    if (undone && !result.ok) await this.check(projectId, false).catch(() => undefined);
     // A rebase still stopped in the folder is not "nothing changed": the user must finish it.
     if (!undone) throw new Error(text('main.remote.rebaseLeft', { folder: project.path }));
     if (!result.ok) throw new Error(applyFailure(`${result.stderr}\n${result.stdout}`, text));
