@@ -15,6 +15,12 @@ import { intoLocalFile } from './local-target.js';
 import { isSafeLocalName, joinRemote } from './paths.js';
 
 const FTP_TIMEOUT_MS = 20_000;
+/**
+ * How far a folder that lists as one it is inside is followed to learn whether it is that one:
+ * well short of the links a server's system follows in one path (40 on Linux, 32 on macOS),
+ * past which a loop would list otherwise too.
+ */
+const LOOP_PROBES = 8;
 
 export interface FtpLogin {
   host: string;
@@ -329,23 +335,48 @@ export class FtpDriver implements FileDriver {
   /**
    * A folder, file by file by absolute path, so the working folder never moves. Many servers list
    * a link to a folder as the folder itself, so a link back to "." or ".." can't be told from a
-   * folder by its entry; a folder that lists exactly as one the walk is already inside is taken
-   * for that folder again and left out, as links to folders are over SFTP, instead of being
-   * copied into itself level after level. `inside` holds the listings of the folders walked into.
+   * folder by its entry; a folder that is the one the walk is already inside, reached again
+   * (`loopsBack`), is left out, as links to folders are over SFTP, instead of being copied into
+   * itself level after level. `inside` holds the folders walked into with their listings.
    */
-  private async downloadFolder(remote: string, local: string, inside: readonly string[] = []): Promise<void> {
+  private async downloadFolder(
+    remote: string,
+    local: string,
+    inside: readonly { path: string; key: string }[] = [],
+  ): Promise<void> {
     const listed = await this.client.list(remote);
     const seen = listingKey(listed);
-    if (inside.includes(seen)) return;
+    // the nearest such folder: the way back to it is the shortest
+    const same = [...inside].reverse().find((folder) => folder.key === seen);
+    if (same && (await this.loopsBack(remote, same.path, seen))) return;
     await mkdir(local, { recursive: true });
     for (const info of listed) {
       if (!isSafeLocalName(info.name)) continue;
       const source = joinRemote(remote, info.name);
       const target = path.join(local, info.name);
-      if (info.isDirectory) await this.downloadFolder(source, target, [...inside, seen]);
+      if (info.isDirectory)
+        await this.downloadFolder(source, target, [...inside, { path: remote, key: seen }]);
       else if (info.isFile) await this.fetchFile(source, target);
       else if (info.isSymbolicLink) await this.fetchLinked(source, target);
     }
+  }
+
+  /**
+   * Whether `folder`, which lists exactly as the folder `above` it does, is that folder reached
+   * again through a link. Such a folder holds itself along the same way without end (until the
+   * server gives up following links); folders that only list alike (data/data/data unpacked with
+   * one time for all) soon list otherwise along that way, and are walked into like any other.
+   */
+  private async loopsBack(folder: string, above: string, key: string): Promise<boolean> {
+    const way = folder.slice(above.endsWith('/') ? above.length - 1 : above.length);
+    let probe = folder;
+    for (let step = 0; step < LOOP_PROBES; step += 1) {
+      probe = `${probe}${way}`;
+      const listed = await this.client.list(probe).catch(() => undefined);
+      if (!listed) return true;
+      if (listingKey(listed) !== key) return false;
+    }
+    return true;
   }
 
   /**

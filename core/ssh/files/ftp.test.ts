@@ -9,6 +9,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
@@ -316,6 +317,24 @@ describe('remote files over FTP against a real FTP server', () => {
     );
     expect(readdirSync(path.join(down, 'looped')).sort()).toEqual(['leaf.txt', 'outside']);
     expect(readFileSync(path.join(down, 'looped', 'outside', 'common.txt'), 'utf8')).toBe('common');
+  });
+
+  it('downloads every level of a folder whose folders list alike, as one unpacked with its times does', async () => {
+    // each level of data/data/data/data, made at the same time, lists as the one above it does,
+    // and none is a link; the link at the bottom leads back up and is left out
+    mkdirSync(path.join(server.root, 'data', 'data', 'data', 'data'), { recursive: true });
+    writeFileSync(path.join(server.root, 'data', 'data', 'data', 'data', 'rows.csv'), 'a,b');
+    symlinkSync('../..', path.join(server.root, 'data', 'data', 'data', 'data', 'up'));
+    const when = new Date('2026-12-01T10:00:00Z');
+    for (const folder of ['data/data/data/data', 'data/data/data', 'data/data', 'data'])
+      utimesSync(path.join(server.root, folder), when, when);
+    const connection = await files.connect('f1');
+    const down = path.join(local, 'down');
+    mkdirSync(down);
+    await files.download(connection.id, [{ name: 'data', path: '/data', type: 'directory', size: 0 }], down);
+    const bottom = path.join(down, 'data', 'data', 'data', 'data');
+    expect(readdirSync(bottom)).toEqual(['rows.csv']);
+    expect(readFileSync(path.join(bottom, 'rows.csv'), 'utf8')).toBe('a,b');
   });
 
   it('deletes a folder on a server that lists links to folders as folders, removing its links as links', async () => {
