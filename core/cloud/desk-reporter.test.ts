@@ -439,11 +439,28 @@ describe('work uploads', () => {
     expect(await desk.uploadWork()).toBe(0);
   });
 
-  it('does nothing while the phone switch is off', async () => {
+  it('does nothing while the phone switch is off, and sends no more work once it goes off', async () => {
     const switches = { phone: false };
-    const desk = reporter({ items: [item('/w/a')], switches });
+    const items = [item('/w/a'), item('/w/b'), item('/w/c')];
+    const desk = reporter({ items, diffs: { '/w/a': '+a\n', '/w/b': '+b\n', '/w/c': '+c\n' }, switches });
     expect(await desk.uploadWork()).toBe(0);
     expect(cloud.teamFeatures.work()).toHaveLength(0);
+
+    // Switched off while the first folder's work is on its way: the others stay on this device.
+    switches.phone = true;
+    let release = () => {};
+    cloud.fault('POST', '/api/me/desk/work', { until: new Promise<void>((done) => (release = done)) }, 1);
+    const upload = desk.uploadWork();
+    await vi.waitFor(() =>
+      expect(cloud.requests.filter((r) => r.path === '/api/me/desk/work')).toHaveLength(1),
+    );
+    switches.phone = false;
+    release();
+    expect(await upload).toBe(1);
+    expect(cloud.teamFeatures.work()).toMatchObject([{ diff: '+a\n' }]);
+    // Back on, the work held back goes up.
+    switches.phone = true;
+    expect(await desk.uploadWork()).toBe(2);
   });
 });
 

@@ -248,6 +248,8 @@ export class DeskReporter {
     }
     let count = 0;
     for (const item of this.deps.inbox().items) {
+      // Switched off (or signed out) while earlier folders went up: the rest stays on this device.
+      if (!this.on()) break;
       if (item.reviewed || item.files.length === 0 || this.uploaded.get(item.key) === item.signature)
         continue;
       this.uploaded.set(item.key, item.signature);
