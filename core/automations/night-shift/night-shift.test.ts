@@ -771,6 +771,24 @@ describe('shifts and their reports', () => {
     );
   });
 
+  it('announces the report of a shift that ends while the disk refuses writes, and says the save failed', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    h.git.clear();
+    await add(h, 'build');
+    await h.night.startNow();
+    expect(taskNamed(h, 'build').status).toBe('running');
+    // The night's builds filled the disk: no write goes through any more.
+    fs.rmSync(h.file);
+    fs.mkdirSync(path.join(h.file, 'in-the-way'), { recursive: true });
+    await expect(h.night.stopNow()).rejects.toThrow(
+      msg('main.store.saveFailed', { reason: msg('main.store.reason.isFolder') }),
+    );
+    expect(h.announced.map((one) => one.body)).toEqual([
+      `${msg('bots.nightShift.report.done', { done: 0, total: 1 })} · ${msg('bots.nightShift.report.running.one', { count: 1 })}`,
+    ]);
+    expect(h.night.get()).toMatchObject({ shifts: {}, reports: [{ tasks: [{ title: 'build' }] }] });
+  });
+
   it('keeps the newest 30 reports', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     h.agents.createError = new Error('no CLI');

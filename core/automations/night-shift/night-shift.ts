@@ -450,7 +450,12 @@ export class NightShift {
       this.now(),
     );
     this.state = { ...this.state, reports: [report, ...this.state.reports].slice(0, NIGHT_REPORTS_MAX) };
-    await this.save();
+    // A disk the night filled refuses the write: the report is still told, once, since the shift
+    // it ends is gone, and the next save that goes through keeps it.
+    const saved = await this.save().then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
     try {
       await this.deps.announce(
         `${msg('bots.nightShift.report.title')} · ${this.scopeName(scope)}`,
@@ -460,6 +465,7 @@ export class NightShift {
     } catch {
       // The report is kept; a notice that could not be shown changes nothing.
     }
+    if (saved) throw saved.error;
   }
 
   private scopeName(scope: string): string {
