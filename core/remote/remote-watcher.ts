@@ -503,8 +503,14 @@ export class RemoteWatcher {
     if (!program) throw new Error(this.deps.text('main.workspace.noGit'));
     // Nobody sits at a background fetch: an empty GIT_ASKPASS keeps git from asking through a
     // desktop's password dialog (SSH_ASKPASS or core.askPass) every few minutes, which the
-    // terminal setting alone does not stop.
-    const added: Record<string, string> = { GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '', ...ssh };
+    // terminal setting alone does not stop; ssh itself asks through that dialog for the
+    // passphrase of a key when its command is the user's own (GIT_SSH_COMMAND), unless told never to.
+    const added: Record<string, string> = {
+      GIT_TERMINAL_PROMPT: '0',
+      GIT_ASKPASS: '',
+      SSH_ASKPASS_REQUIRE: 'never',
+      ...ssh,
+    };
     const { runGit } = this.deps;
     if (runGit) {
       return runGit({ cwd, args, env: added, timeoutMs: timeout, maxOutput: OUTPUT_CAP }).then(
