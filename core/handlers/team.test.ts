@@ -141,7 +141,7 @@ describe('composition', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function compose() {
+  function compose(given?: TeamComposeContext['store']) {
     const requests: string[] = [];
     const events: { type: string; [field: string]: unknown }[] = [];
     const eventListeners: ((event: { type: string; [field: string]: unknown }) => void)[] = [];
@@ -174,14 +174,18 @@ describe('composition', () => {
       team: { presence: true, remoteApprovals: true, settingsSync: false, phone: false },
       desktop: { notifications: false },
     };
-    const store = {
-      getSettings: () => settings,
-      getProjects: () => [],
-      getSessions: () => [] as SessionRecord[],
-      getProject: (id: string) =>
-        id === 'linked' ? { id, name: 'A', path: '/a', cloud: { orgId: 'o1', projectId: 'c1' } } : undefined,
-      updateProject: async () => ({}),
-    } as unknown as TeamComposeContext['store'];
+    const store =
+      given ??
+      ({
+        getSettings: () => settings,
+        getProjects: () => [],
+        getSessions: () => [] as SessionRecord[],
+        getProject: (id: string) =>
+          id === 'linked'
+            ? { id, name: 'A', path: '/a', cloud: { orgId: 'o1', projectId: 'c1' } }
+            : undefined,
+        updateProject: async () => ({}),
+      } as unknown as TeamComposeContext['store']);
     const { ipc, handlers } = recordingIpc();
     const composed = composeTeam({
       ipc,
@@ -233,6 +237,24 @@ describe('composition', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(reads()).toBe(2);
     expect(composed.requireReview('linked')).toBe(false);
+  });
+
+  it("requires review in a linked project's further repositories as in the project itself", async () => {
+    const store = new AppStore({ filePath: path.join(dir, 'quorvanel.json'), userDataPath: dir });
+    await store.load();
+    for (const folder of ['app', 'docs']) fs.mkdirSync(path.join(dir, folder));
+    const project = await store.addProject(path.join(dir, 'app'));
+    await store.addProjectRepo(project.id, path.join(dir, 'docs'));
+    await store.updateProject(project.id, { cloud: { orgId: 'o1', projectId: 'c1' } });
+    const { composed, announce } = compose(store as unknown as TeamComposeContext['store']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    vi.useFakeTimers();
+    announce(true, 'o1');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(composed.requireReview(project.id)).toBe(true);
+    expect(composed.requireReview(`${project.id}~docs`)).toBe(true);
+    vi.useRealTimers();
+    await store.settled();
   });
 });
 

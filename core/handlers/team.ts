@@ -283,7 +283,8 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
     },
     requireReview(projectId) {
       const policies = team.policies();
-      const project = store.getProject(projectId);
+      // Work in one of a project's further repositories is the project's, under its link.
+      const project = store.getProject(projectId.split('~')[0] as string);
       const link = project && 'cloud' in project ? project.cloud : undefined;
       return Boolean(policies?.requireReview && link && link.orgId === client.activeOrgId());
     },
