@@ -543,6 +543,22 @@ describe.each([
     expect(watcher.current()[0].behind).toBe(2);
   });
 
+  it('drops the record at the next round once the user pulled, without fetching before the period', async () => {
+    push('Bo');
+    await watcher.tick();
+    expect(watcher.current()).toHaveLength(1);
+    git(mine, 'pull', '-q', '--ff-only');
+    // A teammate's later push is not fetched before the period passes.
+    push('Cem');
+    clock += 60_000;
+    await watcher.tick();
+    expect(watcher.current()).toEqual([]);
+    expect(emitted.at(-1)).toEqual({ projectId: 'p', cleared: true });
+    clock += 4 * 60_000;
+    await watcher.tick();
+    expect(watcher.current()).toMatchObject([{ behind: 1 }]);
+  });
+
   it("never asks for a password through the desktop's dialog when a remote wants one", async () => {
     // A remote over HTTP that takes no one without a sign-in, and a desktop password dialog
     // (as a desktop session names in SSH_ASKPASS) that notes when it is asked.

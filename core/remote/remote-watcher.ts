@@ -151,7 +151,13 @@ export class RemoteWatcher {
       // start during the shut-down and outlive it.
       if (this.stopped) return;
       const last = this.lastFetch.get(project.id);
-      if (last !== undefined && now - last < settings.minutes * 60_000) continue;
+      if (last !== undefined && now - last < settings.minutes * 60_000) {
+        // A branch the user brought level on their own (a pull in a terminal, say) kept its
+        // record, and the banner its count, until the next fetch: git's copy of the remote is
+        // read again each round, which reaches no remote.
+        if (this.updates.has(project.id)) await this.check(project.id, false).catch(() => undefined);
+        continue;
+      }
       this.lastFetch.set(project.id, now);
       await this.check(project.id).catch(() => undefined);
     }
