@@ -134,6 +134,9 @@ export function Composer(props: ComposerProps) {
   const attachmentsRef = useRef(attachments);
   textRef.current = text;
   attachmentsRef.current = attachments;
+  /** The pane's inputs as they are now, for a send that resumes after the check's answer. */
+  const propsRef = useRef(props);
+  propsRef.current = props;
 
   const writable = !(session.kind === 'terminal' && !session.live);
   const empty = text.trim() === '' && attachments.length === 0;
@@ -253,6 +256,11 @@ export function Composer(props: ComposerProps) {
       // Written on while the check ran: the box holds the prompt the user means now, which a
       // send of the older text would wipe. It waits for the next Enter.
       if (textRef.current !== sentText || attachmentsRef.current !== sentAttachments) return;
+      // A menu the agent put on its screen while the check ran would take the prompt as a pick.
+      if (propsRef.current.session.approval?.choices) {
+        enqueue();
+        return;
+      }
       const offer = answer as { suggest?: unknown; contextTokens?: unknown } | undefined;
       if (offer?.suggest === true) {
         setFresh({ tokens: typeof offer.contextTokens === 'number' ? offer.contextTokens : undefined });
@@ -290,7 +298,9 @@ export function Composer(props: ComposerProps) {
 
   const enqueue = () => {
     if (empty) return;
-    props.onQueueChange([...queue, newQueuedPrompt(text.trim(), attachments)]);
+    // The queue as the pane holds it now, also when this follows the fresh-conversation check.
+    const { queue: current, onQueueChange } = propsRef.current;
+    onQueueChange([...current, newQueuedPrompt(text.trim(), attachments)]);
     recordPrompt(session.projectId, text);
     // An offer of a fresh start was for this prompt, which has left the box.
     setFresh(undefined);
