@@ -263,4 +263,42 @@ describe('a night-shift task in a real agent', () => {
     },
     60_000,
   );
+
+  it('fails with its own reason a task whose stopped assignee ended again while the shift gave it time after its resume', async () => {
+    const h = await agentSessions([PROMPT, { type: 'hang' }]);
+    harness = h;
+    const agent = await h.createAgent();
+    await h.waitForLog((entry) => entry.event === 'start');
+    await h.manager.stop(agent.id);
+    await waitFor(() => h.manager.getRecord(agent.id)?.live === false);
+    // Brought back, the agent's CLI says what is wrong and quits.
+    h.script([
+      { type: 'print', text: 'Error: signed out\n' },
+      { type: 'exit', code: 1 },
+    ]);
+    let resumed = false;
+    const night = nightShiftOver(h, {
+      resumeSession: async (id) => {
+        await h.manager.resume(id);
+        resumed = true;
+      },
+      wait: async () => void (await waitFor(() => resumed && h.manager.getRecord(agent.id)?.live === false)),
+    });
+    await night.load();
+    night.start();
+    await night.addTask({
+      projectId: h.project.id,
+      title: 'Notes',
+      prompt: 'Write the notes file.',
+      assigneeId: agent.id,
+    });
+    await night.startNow();
+    const task = await waitFor(() => {
+      const one = night.get().tasks[0];
+      return one?.status !== 'running' ? one : undefined;
+    });
+    expect(task).toMatchObject({ status: 'failed', stuckReason: msg('main.session.exited', { code: '1' }) });
+    // The user's own agent stays, as it was.
+    expect(h.manager.getRecord(agent.id)).toBeDefined();
+  }, 60_000);
 });

@@ -283,6 +283,9 @@ export class NightTaskRuns {
         throw new Error(msg('bots.nightShift.assigneeStopped'));
       }
       await this.context.wait(NIGHT_FIRST_MESSAGE_DELAY_MS);
+      // Brought back only to end again (its CLI printed why and quit): that is why the task failed.
+      const back = deps.session(assigneeId);
+      if (back && !back.live) throw new Error(back.errorMessage || msg('bots.nightShift.assigneeStopped'));
     }
     const branch = deps.session(assigneeId)?.worktreeBranch;
     this.update(task.id, ({ worktreePath: _w, branch: _b, ...rest }) => ({
