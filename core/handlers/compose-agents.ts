@@ -412,7 +412,7 @@ function composeBudget(context: AgentServicesContext): {
       if (standalone && context.lastTurn) {
         await ledger.record(record, await context.lastTurn(record)).catch(() => undefined);
       }
-      await guard.check().catch(() => undefined);
+      await guard.checkFromNow().catch(() => undefined);
       guard.turnEnded(record.id);
     })();
   });

@@ -66,6 +66,8 @@ export class BudgetGuard {
   private readonly turnStart = new Map<string, number | undefined>();
   private readonly warned = new Set<string>();
   private running: Promise<BudgetState> | undefined;
+  /** The check that follows the running one, for those who need spending read from now on. */
+  private following: Promise<BudgetState> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
 
@@ -101,6 +103,23 @@ export class BudgetGuard {
       this.running = undefined;
     });
     return this.running;
+  }
+
+  /**
+   * A check whose reports are read from now on. A check already running read them before (a
+   * turn's last calls, written as it ended, are not in them), so the one after it is answered,
+   * shared by everyone who asks meanwhile.
+   */
+  checkFromNow(): Promise<BudgetState> {
+    const running = this.running;
+    if (!running) return this.check();
+    this.following ??= running
+      .catch(() => undefined)
+      .then(() => {
+        this.following = undefined;
+        return this.check();
+      });
+    return this.following;
   }
 
   turnBegan(sessionId: string): void {

@@ -144,11 +144,13 @@ describe('budget guard', () => {
       spend: async (): Promise<ProjectSpend> => {
         if (failing) throw new Error('report failed');
         whileReading?.();
-        await Promise.resolve();
-        return {
+        // The report holds what was spent when it was read.
+        const read = {
           conversations: new Map([...spent].map(([id, used]) => [id, { weightedTokens: used, prompts: 3 }])),
           today,
         };
+        await Promise.resolve();
+        return read;
       },
       stop: async (id) => {
         calls.stops.push(id);
@@ -337,6 +339,22 @@ describe('budget guard', () => {
     expect(state.agents.s2.state).toBe('ok');
     expect(h.calls.stops).toEqual([]);
     expect(h.calls.stopped).toEqual([]);
+  });
+
+  it('measures a turn that ended while an earlier check was reading with a check of its own', async () => {
+    const h = guardWith({ perAgent: 1000 }, [{ status: 'working' }]);
+    h.spend('c1', 500);
+    const earlier = h.guard.check();
+    // The turn's last calls reach the transcript after that check read it, and the turn ends.
+    h.spend('c1', 1500);
+    h.setSessions((list) => list.map((record) => ({ ...record, status: 'idle' })));
+    const atTurnEnd = h.guard.checkFromNow();
+    expect((await earlier).agents.s1.used).toBe(500);
+    expect((await atTurnEnd).agents.s1).toMatchObject({ used: 1500, state: 'stopped' });
+    expect(h.calls.stops).toEqual(['s1']);
+    // With no check running it is a check now, shared like any other.
+    const [a, b] = await Promise.all([h.guard.checkFromNow(), h.guard.check()]);
+    expect(a).toBe(b);
   });
 
   it('lets callers during a check share it', async () => {
