@@ -63,6 +63,27 @@ describe('the failure report of a GitHub run a CI rule hears of', () => {
     expect(body).not.toContain('### shard');
   });
 
+  it('still names a failed job of the first page when a later page of jobs cannot be read', async () => {
+    github.data.jobs['7'] = Array.from({ length: 150 }, (_, n) => ({
+      id: 2000 + n,
+      name: n === 40 ? 'lint' : `shard ${n}`,
+      conclusion: n === 40 ? 'failure' : 'success',
+      steps: [],
+    }));
+    github.data.logs['2040'] = 'unused import\n';
+    const client = githubClient(github);
+    const flaky: AutomationGithub & Pick<typeof client, 'requestText' | 'requestBody'> = {
+      request: (route, options) =>
+        route.includes('/jobs?') && route.includes('page=2')
+          ? Promise.reject(new Error('GitHub answered 502'))
+          : client.request(route, options),
+      requestText: (route) => client.requestText(route),
+      requestBody: (route, read) => client.requestBody(route, read),
+    };
+    const body = await failedRunReport(flaky);
+    expect(body).toContain('### lint\n```\nunused import\n```');
+  });
+
   it('reads the end of a log longer than the core can hold as one text', async () => {
     github.data.jobs['7'] = [{ id: 71, name: 'test', conclusion: 'failure', steps: [] }];
     // 530 chunks of 1024 lines of 1 KiB: more characters than a string may have.

@@ -208,9 +208,12 @@ export class GithubCiWatch {
     const jobs: Json[] = [];
     for (let page = 1; page <= JOB_PAGES; page += 1) {
       const more = page > 1 ? `&page=${page}` : '';
-      const answer = asObject(
-        await this.deps.github.request(`/repos/${repo}/actions/runs/${id}/jobs?per_page=${JOBS_PAGE}${more}`),
+      const asked = this.deps.github.request(
+        `/repos/${repo}/actions/runs/${id}/jobs?per_page=${JOBS_PAGE}${more}`,
       );
+      // A later page that cannot be read ends the list: the failed jobs of the pages before it
+      // are still reported.
+      const answer = asObject(page > 1 ? await asked.catch(() => undefined) : await asked);
       const got = Array.isArray(answer.jobs) ? answer.jobs.map(asObject) : [];
       jobs.push(...got);
       const total = typeof answer.total_count === 'number' ? answer.total_count : undefined;
