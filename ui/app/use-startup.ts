@@ -2,6 +2,7 @@
 // first load of the records.
 
 import { type RefObject, useEffect, useRef, useState } from 'react';
+import { draftSessions, forgetDraft } from '../panes/prompt-store.js';
 import { ASSISTANT_PROJECT_ID, CHAT_PROJECT_ID } from '../shell/agents.js';
 import { ReadOrder } from '../shell/read-order.js';
 import { writeStored } from '../shell/storage.js';
@@ -10,7 +11,7 @@ import { actionBuilt } from './built-views.js';
 import { changesRecords, layPushes, type RecordPush } from './first-state.js';
 import { gridFor, savedFocus } from './grid-layout.js';
 import { takeMcpLink } from './mcp-link.js';
-import { AUTO_SEND_KEY, QUEUES_KEY, readFlags, readQueues } from './queue-sync.js';
+import { AUTO_SEND_KEY, dropQueue, QUEUES_KEY, readFlags, readQueues } from './queue-sync.js';
 import {
   type AppStateAnswer,
   type GroupRecord,
@@ -202,6 +203,15 @@ export function useStartup(latest: Latest): void {
             return;
           }
           loaded = true;
+          // An agent removed while no main window heard it (closed from the phone while only its
+          // own window was open, or while this page loaded again) left its draft and queue in the
+          // storage, where nothing would ever show or send them again.
+          const left = new Set([...draftSessions(), ...Object.keys(readQueues())]);
+          for (const id of left) {
+            if (kept.has(id)) continue;
+            forgetDraft(id);
+            now.setQueues(dropQueue(id));
+          }
           setRecordsDrawn(true);
           // Records the core had to mend at load, said in the error line when the window opens.
           if (answer.notice) actions.report(answer.notice);

@@ -64,6 +64,11 @@ export function forgetDraft(sessionId: string): void {
   writeStored(DRAFTS_KEY, drafts);
 }
 
+/** The sessions that have a stored draft. */
+export function draftSessions(): string[] {
+  return Object.keys(readStored<Record<string, Draft>>(DRAFTS_KEY, {}, isDrafts));
+}
+
 /**
  * Calls the listener with the session's stored draft whenever another window changes the
  * drafts; answers the function that stops listening.
