@@ -160,6 +160,47 @@ describe('listing tools by platform', () => {
     expect(calls).toEqual(programs);
   });
 
+  it('runs the listing tools once at a time however many reads overlap, each answer read after it was asked', async () => {
+    // A slow machine: the tools answer only when let go, reading the ports as they are when started.
+    let listening = [3000, 4000];
+    const started: string[] = [];
+    const waiting: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const scanner = new PortScanner({
+      agentProcesses: () => [],
+      platform: 'linux',
+      ownPid: 99_999,
+      run: async (program) => {
+        started.push(program);
+        const seen = listening;
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        running--;
+        return program === 'ss'
+          ? seen.map((port) => `LISTEN 0 5 0.0.0.0:${port} 0.0.0.0:* users:(("node",pid=10,fd=3))`).join('\n')
+          : '';
+      },
+    });
+    const letGo = async () => {
+      while (running > 0 || waiting.length > 0) {
+        for (const resolve of waiting.splice(0)) resolve();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+    const first = scanner.list();
+    // The server on 3000 stops while the first read is under way; the polls of several windows come in.
+    listening = [4000];
+    const later = [scanner.list(), scanner.list(), scanner.list()];
+    await letGo();
+    const ports = (list: { port: number }[]) => list.map((entry) => entry.port);
+    expect(ports(await first)).toEqual([3000, 4000]);
+    for (const answer of later) expect(ports(await answer)).toEqual([4000]);
+    expect(most).toBe(2);
+    expect(started).toEqual(['ps', 'ss', 'ps', 'ss']);
+  });
+
   it('gives an empty list when no tool answers', async () => {
     const scanner = new PortScanner({ agentProcesses: () => [], run: async () => '' });
     expect(await scanner.list()).toEqual([]);

@@ -84,8 +84,13 @@ export function portUrl(host: string, port: number): string {
   return `http://${shown}:${port}`;
 }
 
+type Snapshot = { listeners: Listener[]; parents: ParentMap };
+
 export class PortScanner {
   private readonly ownPid: number;
+  /** The snapshot whose tools are running, and the one that follows it for whoever asked since. */
+  private current?: Promise<Snapshot>;
+  private following?: Promise<Snapshot>;
   private readonly platform: NodeJS.Platform;
   private readonly run: OutputRunner;
   private readonly kill: (pid: number) => void;
@@ -98,7 +103,7 @@ export class PortScanner {
   }
 
   async list(): Promise<ListeningPort[]> {
-    const { listeners, parents } = await this.snapshot();
+    const { listeners, parents } = await this.freshSnapshot();
     const agents = new Map(this.deps.agentProcesses().map((agent) => [agent.pid, agent.sessionId]));
     const own = new Map([[this.ownPid, true]]);
     const ports: ListeningPort[] = [];
@@ -133,7 +138,33 @@ export class PortScanner {
     }
   }
 
-  private async snapshot(): Promise<{ listeners: Listener[]; parents: ParentMap }> {
+  /**
+   * A snapshot begun after the call. Reads come in every few seconds from every window that shows
+   * the ports; on a slow machine the tools take longer than that, and a round of them each would
+   * pile up ever more of them. Whoever asks while a snapshot is taken shares the one after it.
+   */
+  private freshSnapshot(): Promise<Snapshot> {
+    const under = this.current;
+    if (!under) return this.begin();
+    this.following ??= under.then(
+      () => this.begin(),
+      () => this.begin(),
+    );
+    return this.following;
+  }
+
+  private begin(): Promise<Snapshot> {
+    this.following = undefined;
+    const taking = this.snapshot();
+    this.current = taking;
+    const done = () => {
+      if (this.current === taking) this.current = undefined;
+    };
+    taking.then(done, done);
+    return taking;
+  }
+
+  private async snapshot(): Promise<Snapshot> {
     if (this.platform === 'win32') {
       return parseWindowsListeners(
         await this.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_PORTS_SCRIPT]),
