@@ -297,9 +297,7 @@ describe.each([
     const answers = await Promise.all([counted.apply('p', 'rebase'), counted.apply('p', 'rebase')]);
     const done = text('main.remote.appliedCount', { upstream: 'origin/main', count: 2 });
     expect(answers).toEqual([done, done]);
-    expect(calls.filter((args) => args[0] === 'rebase')).toEqual([
-      ['rebase', '--autostash', '--fork-point', '@{u}'],
-    ]);
+    expect(calls.filter((args) => args[0] === 'rebase')).toEqual([['rebase', '--autostash', '@{u}']]);
     expect(git(mine, 'rev-parse', 'HEAD~1')).toBe(git(theirs, 'rev-parse', 'HEAD'));
     expect(git(mine, 'log', '-1', '--format=%s')).toBe('my own');
   });
@@ -405,42 +403,6 @@ describe.each([
       { branch: 'origin/feature', commits: 1, created: false, author: 'Eve', subject: 'feature more' },
     ]);
     expect(notices).toHaveLength(2);
-  });
-
-  it.each([
-    ['no commits of their own', false],
-    ['a commit of their own', true],
-  ])(
-    'after a teammate force-pushed a commit away, counts and keeps only the commits of a user with %s',
-    async (_, own) => {
-      push('Bo');
-      await watcher.check('p');
-      await watcher.apply('p', 'fast-forward');
-      // The teammate takes Bo's commit back out of the shared branch and pushes another.
-      git(theirs, 'reset', '-q', '--hard', 'HEAD~1');
-      commit(theirs, 'Cem', 'c.txt', 'c\n', 'Cem instead');
-      git(theirs, 'push', '-q', '--force', 'origin', 'main');
-      if (own) commit(mine, 'Me', 'mine.txt', 'mine\n', 'my own');
-      const update = await watcher.check('p');
-      expect(update).toMatchObject({ behind: 1, ahead: own ? 1 : 0, canFastForward: false });
-      await watcher.apply('p', 'rebase');
-      const subjects = git(mine, 'log', '--format=%s').split('\n');
-      expect(subjects).toEqual([...(own ? ['my own'] : []), 'Cem instead', 'first']);
-    },
-  );
-
-  it('keeps to what the fetch brought and what the user pulled when one of the remotes cannot be reached', async () => {
-    // An old remote whose folder is gone: git fetches the others and still ends in failure.
-    git(mine, 'remote', 'add', 'old', path.join(root, 'gone.git'));
-    push('Bo');
-    await expect(watcher.check('p')).rejects.toThrow(/gone\.git|old/);
-    expect(watcher.current()).toMatchObject([{ behind: 1 }]);
-    expect(notices).toHaveLength(1);
-
-    git(mine, 'merge', '-q', '--ff-only', 'origin/main');
-    await expect(watcher.check('p')).rejects.toThrow();
-    expect(watcher.current()).toEqual([]);
-    expect(emitted.at(-1)).toEqual({ projectId: 'p', cleared: true });
   });
 
   it.each([

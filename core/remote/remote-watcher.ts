@@ -57,8 +57,6 @@ interface UpstreamReading {
   upstream: string;
   behind: number;
   ahead: number;
-  /** HEAD lies on the upstream's line: a merge can simply move it to the upstream's tip. */
-  fastForward: boolean;
   head: string;
   commits: UpstreamUpdate['commits'];
   dirty: boolean;
@@ -242,11 +240,8 @@ export class RemoteWatcher {
       await this.check(projectId, false).catch(() => undefined);
       throw new Error(text('main.remote.branchSwitched', { project: project.name }));
     }
-    // The fork point leaves out what a force-push took away upstream, as a pull with rebase does.
     const args =
-      mode === 'rebase'
-        ? ['rebase', '--autostash', '--fork-point', '@{u}']
-        : ['merge', '--ff-only', '--autostash', '@{u}'];
+      mode === 'rebase' ? ['rebase', '--autostash', '@{u}'] : ['merge', '--ff-only', '--autostash', '@{u}'];
     const stashed = await this.read(project.path, ['rev-parse', '-q', '--verify', 'refs/stash']);
     const { journal } = this.deps;
     const noted = journal
@@ -379,7 +374,6 @@ export class RemoteWatcher {
 
     let behind = 0;
     let ahead = 0;
-    let fastForward = true;
     let head = '';
     let commits: UpstreamUpdate['commits'] = [];
     if (upstream && branch !== 'HEAD') {
@@ -388,17 +382,6 @@ export class RemoteWatcher {
       ).split(/\s+/);
       behind = Number.parseInt(left, 10) || 0;
       ahead = Number.parseInt(right, 10) || 0;
-      fastForward = ahead === 0;
-      if (ahead > 0) {
-        // Commits the upstream had when the user took them, and a teammate's force-push has since
-        // taken away, are not the user's own: they were counted as local work, and a rebase put
-        // them back on the branch for the user's next push to bring back upstream.
-        const fork = await out(['merge-base', '--fork-point', '@{u}', 'HEAD']);
-        const own = fork
-          ? Number.parseInt(await out(['rev-list', '--count', 'HEAD', '^@{u}', `^${fork}`]), 10)
-          : NaN;
-        if (Number.isInteger(own)) ahead = own;
-      }
       head = await out(['rev-parse', '@{u}']);
       if (behind > 0) {
         const format = ['%H', '%an', '%ae', '%cI', '%s'].join(LOG_FIELD_SEP);
@@ -415,7 +398,6 @@ export class RemoteWatcher {
       upstream,
       behind,
       ahead,
-      fastForward,
       head,
       commits,
       dirty,
@@ -425,7 +407,7 @@ export class RemoteWatcher {
 
   /** Keeps, announces and tells the windows what a reading found. */
   private record(project: WatchedProject, reading: UpstreamReading): UpstreamUpdate | undefined {
-    const { activity, branch, upstream, behind, ahead, fastForward, head, commits, dirty } = reading;
+    const { activity, branch, upstream, behind, ahead, head, commits, dirty } = reading;
     const previous = this.updates.get(project.id);
 
     if (behind === 0) {
@@ -448,7 +430,7 @@ export class RemoteWatcher {
       ahead,
       commits,
       dirty,
-      canFastForward: fastForward,
+      canFastForward: ahead === 0,
       agentsWorking: this.deps.agentsIn(project.id),
       otherBranches: activity.length > 0 ? activity : (previous?.otherBranches ?? []),
       checkedAt: new Date(this.now()).toISOString(),
