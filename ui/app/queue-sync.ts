@@ -83,6 +83,11 @@ export function dropQueue(sessionId: string): PromptQueues {
 export const SENDS_KEY = 'quorvanel-queue-sends';
 /** A mark older than this is taken for one left by a window that closed during its send. */
 const SEND_MARK_MS = 120_000;
+/**
+ * How often a window renews the marks of its sends under way: the core may hold a prompt for
+ * minutes (a compaction of a long conversation ahead of it), longer than a mark lasts.
+ */
+const SEND_RENEW_MS = 30_000;
 
 const isTimeMap = (value: unknown): value is Record<string, number> =>
   typeof value === 'object' &&
@@ -103,6 +108,24 @@ export function claimSend(sessionId: string, promptId: string, now = Date.now())
   next[key] = now;
   writeStored(SENDS_KEY, next);
   return true;
+}
+
+/**
+ * Marks the prompt as on its way from this window and keeps the mark fresh for as long as the
+ * send lasts. Answers the function that lifts it once the send ended, or nothing when a window
+ * is sending the prompt already.
+ */
+export function startSend(sessionId: string, promptId: string): (() => void) | undefined {
+  if (!claimSend(sessionId, promptId)) return undefined;
+  const key = sendMark(sessionId, promptId);
+  const renew = setInterval(() => {
+    const marks = readStored<Record<string, number>>(SENDS_KEY, {}, isTimeMap);
+    writeStored(SENDS_KEY, { ...marks, [key]: Date.now() });
+  }, SEND_RENEW_MS);
+  return () => {
+    clearInterval(renew);
+    releaseSend(sessionId, promptId);
+  };
 }
 
 /** Lifts the mark once the send ended, typed (and the prompt removed) or failed. */

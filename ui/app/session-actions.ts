@@ -10,7 +10,7 @@ import { call } from './bridge-call.js';
 import type { layoutActions } from './layout-actions.js';
 import { focusPaneElement } from './layout-actions.js';
 import type { projectActions } from './project-actions.js';
-import { claimSend, dropQueue, releaseSend, removeQueued } from './queue-sync.js';
+import { dropQueue, removeQueued, startSend } from './queue-sync.js';
 import {
   type AppStateAnswer,
   type ProjectRecord,
@@ -321,19 +321,20 @@ export function sessionActions(ctx: ActionContext, layout: Layout, projects: Pro
     const pending = queuedSends.get(key);
     if (pending) return pending;
     // On its way from the agent's own window: it leaves the queue once that send is typed.
-    if (!claimSend(sessionId, prompt.id)) return Promise.resolve();
+    const release = startSend(sessionId, prompt.id);
+    if (!release) return Promise.resolve();
     const sending = (async () => {
       try {
         await call('sendMessage', sessionId, prompt.text, prompt.attachments);
       } catch (error) {
         // Not typed: a later send may try it again.
         queuedSends.delete(key);
-        releaseSend(sessionId, prompt.id);
+        release();
         throw error;
       }
       // Kept once typed: a timer armed before the queue without it is drawn joins this send.
       s.setQueues(removeQueued(sessionId, prompt.id));
-      releaseSend(sessionId, prompt.id);
+      release();
     })();
     queuedSends.set(key, sending);
     return sending;

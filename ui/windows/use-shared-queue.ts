@@ -6,12 +6,11 @@ import {
   AUTO_SEND_KEY,
   changeFlag,
   changeQueue,
-  claimSend,
   QUEUES_KEY,
   readFlags,
   readQueues,
-  releaseSend,
   removeQueued,
+  startSend,
 } from '../app/queue-sync.js';
 import type { QueuedPrompt } from '../panes/prompt-store.js';
 
@@ -37,12 +36,13 @@ export function useSharedQueue(sessionId: string) {
      * window or from the main window's auto-send, is not typed a second time.
      */
     sendNow: async (prompt: QueuedPrompt): Promise<void> => {
-      if (!claimSend(sessionId, prompt.id)) return;
+      const release = startSend(sessionId, prompt.id);
+      if (!release) return;
       try {
         await call('sendMessage', sessionId, prompt.text, prompt.attachments);
         setQueues(removeQueued(sessionId, prompt.id));
       } finally {
-        releaseSend(sessionId, prompt.id);
+        release();
       }
     },
   };
