@@ -405,6 +405,31 @@ describe.each([
     expect(notices).toHaveLength(2);
   });
 
+  it("keeps the user's own pushed commit on the branch when a teammate's force-push took it away upstream", async () => {
+    commit(mine, 'Me', 'mine.txt', 'mine\n', 'my own');
+    git(mine, 'push', '-q', 'origin', 'main');
+    // The teammate, not having fetched it, forces their own history over it.
+    commit(theirs, 'Cem', 'c.txt', 'c\n', 'Cem instead');
+    git(theirs, 'push', '-q', '--force', 'origin', 'main');
+    expect(await watcher.check('p')).toMatchObject({ behind: 1, ahead: 1, canFastForward: false });
+    await watcher.apply('p', 'rebase');
+    expect(git(mine, 'log', '--format=%s').split('\n')).toEqual(['my own', 'Cem instead', 'first']);
+  });
+
+  it('keeps to what the fetch brought and what the user pulled when one of the remotes cannot be reached', async () => {
+    // An old remote whose folder is gone: git fetches the others and still ends in failure.
+    git(mine, 'remote', 'add', 'old', path.join(root, 'gone.git'));
+    push('Bo');
+    await expect(watcher.check('p')).rejects.toThrow(/gone\.git|old/);
+    expect(watcher.current()).toMatchObject([{ behind: 1 }]);
+    expect(notices).toHaveLength(1);
+
+    git(mine, 'merge', '-q', '--ff-only', 'origin/main');
+    await expect(watcher.check('p')).rejects.toThrow();
+    expect(watcher.current()).toEqual([]);
+    expect(emitted.at(-1)).toEqual({ projectId: 'p', cleared: true });
+  });
+
   it.each([
     ['a local branch', () => git(mine, 'branch', 'origin/main')],
     ['a tag', () => git(mine, 'tag', 'origin/main')],
