@@ -127,6 +127,18 @@ export class BudgetGuard {
     // the conversation's earlier turns would count as this one's.
     if (!this.turnStart.has(sessionId)) this.turnStart.set(sessionId, this.state.agents[sessionId]?.used);
     this.warned.delete(`${sessionId}:turn`);
+    // An agent already at its budget (one it stopped, started again without a higher budget)
+    // is judged now rather than at the next round, which may be most of a minute of its work away.
+    if (this.atLimit(sessionId)) void this.check().catch(() => undefined);
+  }
+
+  /** Whether the last check found the agent, or the day, at its limit. */
+  private atLimit(sessionId: string): boolean {
+    const agent = this.state.agents[sessionId];
+    const over = (used: number, limit: number) => limit > 0 && used >= limit;
+    return (
+      over(this.state.today, this.state.dayLimit) || (agent !== undefined && over(agent.used, agent.limit))
+    );
   }
 
   turnEnded(sessionId: string): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { msg } from '../../language/index.js';
 import {
   type BudgetConfig,
@@ -355,6 +355,26 @@ describe('budget guard', () => {
     // With no check running it is a check now, shared like any other.
     const [a, b] = await Promise.all([h.guard.checkFromNow(), h.guard.check()]);
     expect(a).toBe(b);
+  });
+
+  it('stops an agent started again at once when its turn begins over its budget', async () => {
+    const h = guardWith({ perAgent: 1000 }, [
+      { status: 'working' },
+      { status: 'working', cliSessionId: 'c2' },
+    ]);
+    h.spend('c1', 1500);
+    h.spend('c2', 100);
+    await h.guard.check();
+    expect(h.calls.stops).toEqual(['s1']);
+    // The user starts the stopped agent again without raising its budget and gives it a prompt.
+    h.guard.turnBegan('s1');
+    await vi.waitFor(() => expect(h.calls.stops).toEqual(['s1', 's1']));
+    expect(h.guard.current().agents.s1.state).toBe('stopped');
+    // An agent under its budget begins its turns without a check of their own.
+    const states = h.calls.states;
+    h.guard.turnBegan('s2');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.calls.states).toBe(states);
   });
 
   it('lets callers during a check share it', async () => {
