@@ -461,6 +461,21 @@ describe('work uploads', () => {
     // Back on, the work held back goes up.
     switches.phone = true;
     expect(await desk.uploadWork()).toBe(2);
+
+    // Switched off while a folder's changes are read: they are not sent, and go once it is on.
+    const diffs = {
+      get '/w/d'() {
+        switches.phone = false;
+        return '+d\n';
+      },
+    };
+    const late = reporter({ items: [item('/w/d')], diffs, switches });
+    expect(await late.uploadWork()).toBe(0);
+    expect(cloud.teamFeatures.work()).toHaveLength(3);
+    switches.phone = true;
+    Object.defineProperty(diffs, '/w/d', { value: '+d\n' });
+    expect(await late.uploadWork()).toBe(1);
+    expect(cloud.teamFeatures.work()).toHaveLength(4);
   });
 });
 

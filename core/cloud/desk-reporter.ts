@@ -254,6 +254,11 @@ export class DeskReporter {
         continue;
       this.uploaded.set(item.key, item.signature);
       const { diff, truncated } = truncateDiff(await this.deps.diff(item.key).catch(() => ''));
+      // Switched off while the folder's changes were read: they stay on this device too.
+      if (!this.on()) {
+        this.uploaded.delete(item.key);
+        break;
+      }
       const first = item.agents[0];
       const names = item.agents.map((agent) => agent.name).join(', ');
       const work = {
