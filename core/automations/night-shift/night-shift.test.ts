@@ -1016,6 +1016,26 @@ describe('the stop', () => {
     await keptFilesSettled();
     expect(fs.readFileSync(h.file, 'utf8')).toBe(text);
   });
+
+  it('leaves the task of a new agent the quit ended while the shift gave it time to start for that agent to come back', async () => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'late');
+    h.held = new Promise<void>(() => undefined);
+    const starting = h.night.startNow();
+    await until(() => h.waits.length === 1);
+    // The quit ends the agent to bring it back at the next start, then stops the service.
+    const id = taskNamed(h, 'late').sessionId ?? '';
+    h.agents.records.set(id, {
+      ...(h.agents.records.get(id) as StandInRecord),
+      live: false,
+      status: 'completed',
+      shouldResume: true,
+    } as StandInRecord);
+    await h.night.stop();
+    await starting;
+    expect(taskNamed(h, 'late')).toMatchObject({ status: 'running', sessionId: id });
+    expect([h.closed, h.removedTrees]).toEqual([[], []]);
+  });
 });
 
 describe('the file', () => {

@@ -225,10 +225,14 @@ export class NightTaskRuns {
     }
   }
 
-  /** Throws the reason a new agent ended with, once it has. */
+  /**
+   * Throws the reason a new agent ended with, once it has. One the quit ended to bring it back at
+   * the next start has not: its task waits for it there.
+   */
   private stillRunning(sessionId: string): void {
     const agent = this.context.deps.session(sessionId);
-    if (agent && !agent.live) throw new Error(agent.errorMessage || msg('bots.nightShift.agentClosed'));
+    if (agent && !agent.live && !agent.shouldResume)
+      throw new Error(agent.errorMessage || msg('bots.nightShift.agentClosed'));
   }
 
   /**
@@ -285,7 +289,8 @@ export class NightTaskRuns {
       await this.context.wait(NIGHT_FIRST_MESSAGE_DELAY_MS);
       // Brought back only to end again (its CLI printed why and quit): that is why the task failed.
       const back = deps.session(assigneeId);
-      if (back && !back.live) throw new Error(back.errorMessage || msg('bots.nightShift.assigneeStopped'));
+      if (back && !back.live && !back.shouldResume)
+        throw new Error(back.errorMessage || msg('bots.nightShift.assigneeStopped'));
     }
     const branch = deps.session(assigneeId)?.worktreeBranch;
     this.update(task.id, ({ worktreePath: _w, branch: _b, ...rest }) => ({
