@@ -288,6 +288,27 @@ describe('presence and conflicts', () => {
     expect(mine(cloud.personal.id)?.agents).toHaveLength(1);
   });
 
+  it('withdraws after a restart the agents left standing when presence went off just before a quit', async () => {
+    const home = path.join(dir, 'home');
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    const first = await harness(home);
+    first.sessions.push(session({ id: 's1', name: 'Builder', projectPath: folder }));
+    await first.team.syncPresence();
+    const mine = () =>
+      cloud.teamFeatures.presence(cloud.team.id).find((entry) => entry.deviceId === first.client.deviceId());
+    expect(mine()?.agents).toHaveLength(1);
+    // Switched off, and the app quits before the next run.
+    first.switches.presence = false;
+    await stopHarness(first);
+    built.splice(built.indexOf(first), 1);
+
+    const again = await harness(home);
+    expect(again.client.deviceId()).toBe(first.client.deviceId());
+    again.switches.presence = false;
+    await again.team.syncPresence();
+    expect(mine()?.agents).toEqual([]);
+  });
+
   it("tells the organisation nothing of a project linked to another one's, yet warns of it here", async () => {
     const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
     const project = (id: string, orgId?: string): TeamProject => ({

@@ -38,6 +38,8 @@ import { type MineEntry, teammateConflicts } from './teammate-conflicts.js';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
+/** The memory file's record of the organisations this device's agents stand at. */
+const STANDING_KEY = 'presence:standing';
 export const TEAM_TIMERS = {
   presence: 30 * SECOND,
   shared: 5 * MINUTE,
@@ -92,9 +94,10 @@ export class TeamService {
   private mineCache: MineEntry[] = [];
   /**
    * Where this device's agents stand at the service: each organisation whose last report from
-   * here listed any, with the user who sent it, until a report without agents replaced it.
+   * here listed any, with the user who sent it, until a report without agents replaced it. Kept
+   * in the memory file too: switched off just before a quit, the withdrawal still goes after it.
    */
-  private readonly standing = new Map<string, { userId: string | undefined }>();
+  private standingMap: Map<string, { userId: string | undefined }> | undefined;
   /** Counts presence reads, so that an answer overtaken by a later read is dropped. */
   private presenceReads = 0;
   /** Counts usage reads likewise: the panel's choice of days and the refreshes overlap. */
@@ -405,19 +408,39 @@ export class TeamService {
       const agents = (await this.myAgents()).slice(0, PRESENCE_MAX_AGENTS);
       const userId = this.deps.userId();
       await this.deps.request('POST', `${org(orgId)}/presence`, { deviceId: this.deps.deviceId(), agents });
-      if (agents.length > 0) this.standing.set(orgId, { userId });
-      else this.standing.delete(orgId);
+      this.setStanding(orgId, agents.length > 0 ? { userId } : undefined);
       await this.readPresence(orgId);
     } catch (error) {
       this.publish({ unavailable: { presence: teamErrorText(error) } });
     }
   }
 
+  private get standing(): Map<string, { userId: string | undefined }> {
+    if (!this.standingMap) {
+      this.standingMap = new Map();
+      try {
+        const kept: unknown = JSON.parse(this.deps.memory.get(STANDING_KEY) ?? '{}');
+        for (const [orgId, userId] of Object.entries(kept as Record<string, unknown>))
+          if (typeof userId === 'string') this.standingMap.set(orgId, { userId: userId || undefined });
+      } catch {}
+    }
+    return this.standingMap;
+  }
+
+  private setStanding(orgId: string, report: { userId: string | undefined } | undefined): void {
+    if (report) this.standing.set(orgId, report);
+    else this.standing.delete(orgId);
+    const text = JSON.stringify(
+      Object.fromEntries([...this.standing].map(([at, r]) => [at, r.userId ?? ''])),
+    );
+    if (text !== (this.deps.memory.get(STANDING_KEY) ?? '{}')) this.deps.memory.set(STANDING_KEY, text);
+  }
+
   /** Replaces the report standing at an organisation with one without agents; a failure is tried again. */
   private async withdrawPresence(orgId: string, report: { userId: string | undefined }): Promise<void> {
     // Another account signed in since: the report is not this one's to replace.
     if (report.userId !== this.deps.userId()) {
-      if (this.standing.get(orgId) === report) this.standing.delete(orgId);
+      if (this.standing.get(orgId) === report) this.setStanding(orgId, undefined);
       return;
     }
     const done = await this.deps
@@ -428,7 +451,7 @@ export class TeamService {
         (error: unknown) => refusedByService(error),
       );
     // A report with agents that landed meanwhile may stand over it: the next run withdraws that.
-    if (done && this.standing.get(orgId) === report) this.standing.delete(orgId);
+    if (done && this.standing.get(orgId) === report) this.setStanding(orgId, undefined);
   }
 
   async loadPresence(): Promise<void> {
