@@ -452,9 +452,13 @@ export function githubClient(github: CiGithub, settings: CiProjectConfig['github
     async jobs(runId) {
       const jobs: unknown[] = [];
       for (let page = 1; page <= JOB_PAGES; page += 1) {
-        const answer = obj(
-          await github.request(`${slug}/runs/${enc(runId)}/jobs?per_page=${JOBS_PAGE}${pageQuery(page)}`),
-        );
+        const route = `${slug}/runs/${enc(runId)}/jobs?per_page=${JOBS_PAGE}${pageQuery(page)}`;
+        // A later page that cannot be read (a 502, the rate limit) ends the list: the jobs of the
+        // pages before it, and the logs of their failed ones, are still given.
+        const read =
+          page === 1 ? await github.request(route) : await github.request(route).catch(() => undefined);
+        if (read === undefined) break;
+        const answer = obj(read);
         const got = list(answer.jobs);
         jobs.push(...got);
         const total = num(answer.total_count);
