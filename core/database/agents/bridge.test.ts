@@ -367,3 +367,36 @@ describe('queries', () => {
     expect(entry?.sql).toBe(`SELECT '${'y'.repeat(3991)}`);
   });
 });
+
+describe('access turned off while the user decides', () => {
+  it('runs nothing the user approves after the connection was taken from agents or made stricter', async () => {
+    let shared = [connection('İstanbul Shop')];
+    await bridge.close();
+    bridge = build(10_000, { connections: () => shared });
+    await bridge.start();
+    const cases: [string, DbConnectionPublic[], string][] = [
+      ['access off', [], msg('main.db.agentAccessEnded')],
+      [
+        'read-only now',
+        [
+          connection('İstanbul Shop', {
+            agentAccess: { enabled: true, mode: 'read-only', instructions: '' },
+          }),
+        ],
+        '',
+      ],
+    ];
+    for (const [label, after, logged] of cases) {
+      shared = [connection('İstanbul Shop')];
+      const asked = post(`${url()}/query`, { connection: 'İstanbul Shop', sql: 'DELETE FROM items' });
+      await expect.poll(() => approvals.length).toBeGreaterThan(0);
+      shared = after;
+      approvals.shift()?.(true);
+      expect((await asked).body, label).toMatchObject({ status: 'refused', connection: 'İstanbul Shop' });
+      expect(executed, label).toEqual([]);
+      const [entry] = await bridge.readLog();
+      expect(entry, label).toMatchObject({ decision: 'refused' });
+      if (logged) expect(entry?.reason, label).toBe(logged);
+    }
+  });
+});

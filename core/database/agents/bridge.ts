@@ -51,6 +51,8 @@ export const DB_BRIDGE_TEXTS = {
   pending:
     'Still waiting (for the user’s approval or for the query to finish). Call db_wait with this request_id to keep waiting; do not run the SQL again.',
   denied: 'The user denied this SQL. Do not retry it; ask the user what to do instead.',
+  accessEnded:
+    'The user turned off agent access to this connection while the SQL waited for approval; it was not run.',
 } as const;
 
 export const DB_ENGINE_NAMES: Readonly<Record<DbEngine, string>> = {
@@ -310,9 +312,17 @@ export class DbAgentBridge {
           return { status: 'denied', connection: connection.name, reason: DB_BRIDGE_TEXTS.denied };
         }
       }
+      // The user may have taken the connection from agents, or narrowed its rules, while the
+      // question was open: the yes was given to the rules as they were, and what holds now decides.
+      const now = decision === 'ask' ? this.#stillShared(connection, sql) : { connection };
+      if ('refused' in now) {
+        await this.#log({ ...base, decision: 'refused', reason: now.logged });
+        return { status: 'refused', connection: connection.name, reason: now.refused };
+      }
+      const current = now.connection;
       const started = performance.now();
       try {
-        const readOnly = connection.agentAccess?.mode === 'read-only' || dbReadsOnly(connection.engine, sql);
+        const readOnly = current.agentAccess?.mode === 'read-only' || dbReadsOnly(current.engine, sql);
         const results = await this.#deps.execute(connection.id, database, sql, limit, readOnly);
         const failed = results.find((r) => r.error !== undefined);
         await this.#log({
@@ -339,6 +349,17 @@ export class DbAgentBridge {
       entry.timer.unref();
     });
     return this.#await(id, entry);
+  }
+
+  /** The connection as agents may use it now, or why the approved SQL may no longer run. */
+  #stillShared(
+    asked: DbConnectionPublic,
+    sql: string,
+  ): { connection: DbConnectionPublic } | { refused: string; logged: string } {
+    const current = this.#deps.connections().find((c) => c.id === asked.id);
+    if (!current) return { refused: DB_BRIDGE_TEXTS.accessEnded, logged: msg('main.db.agentAccessEnded') };
+    const { decision, reason } = dbDecision(current.agentAccess, current, sql);
+    return decision === 'deny' ? { refused: reason, logged: reason } : { connection: current };
   }
 
   async #await(id: string, entry: Pending): Promise<DbAgentAnswer> {
