@@ -12,6 +12,7 @@ import { AUTOFOCUS, Modal } from '../shell/Modal.js';
 import { useShown } from '../shell/use-shown.js';
 import {
   inputToSave,
+  type McpPairInput,
   type McpProvider,
   type McpServerInput,
   type McpServerView,
@@ -33,6 +34,11 @@ const TRANSPORTS: readonly { id: McpTransport; label: () => string; icon: typeof
 
 /** The command most servers start with, a program name in every language. */
 const COMMAND_SAMPLE = 'npx';
+
+/** The keys of the pairs whose secret value the registry holds. */
+function storedKeys(pairs: readonly McpPairInput[] | undefined): ReadonlySet<string> {
+  return new Set((pairs ?? []).filter((p) => p.secret && p.hasValue).map((p) => p.key));
+}
 
 function seconds(text: string): number | undefined {
   if (text.trim() === '') return undefined;
@@ -56,6 +62,8 @@ export function McpEditor({
   const [argsText, setArgsText] = useState((input.args ?? []).join('\n'));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  const [storedEnv] = useState(() => storedKeys(input.env));
+  const [storedHeaders] = useState(() => storedKeys(input.headers));
   const put = (patch: Partial<McpServerInput>) => setRecord((r) => ({ ...r, ...patch }));
   const nameOk = nameAllowed(record.name);
   const sse = record.transport === 'sse';
@@ -197,6 +205,7 @@ export function McpEditor({
             onChange={(pairs) => put(remote ? { headers: pairs } : { env: pairs })}
             keyLabel={keyLabel}
             keyPlaceholder={remote ? 'Authorization' : 'API_KEY'}
+            stored={remote ? storedHeaders : storedEnv}
           />
           <small className="qv-muted">{t('tools.mcp.editor.secretsHint')}</small>
         </div>

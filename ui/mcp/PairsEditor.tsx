@@ -8,12 +8,20 @@ export function PairsEditor({
   onChange,
   keyLabel,
   keyPlaceholder,
+  stored,
 }: {
   pairs: readonly McpPairInput[];
   onChange: (pairs: McpPairInput[]) => void;
   keyLabel: string;
   keyPlaceholder: string;
+  /**
+   * The keys the registry holds a secret value under. A value is kept by its key, so a row whose
+   * key was changed away from one has no stored value to speak of.
+   */
+  stored?: ReadonlySet<string>;
 }) {
+  const held = (pair: McpPairInput) =>
+    pair.secret === true && pair.hasValue === true && (stored?.has(pair.key) ?? true);
   const put = (index: number, pair: McpPairInput) => onChange(pairs.map((p, i) => (i === index ? pair : p)));
   return (
     <div className="qv-mcp-pairs">
@@ -32,9 +40,7 @@ export function PairsEditor({
             type={pair.secret ? 'password' : 'text'}
             autoComplete="off"
             value={pair.value}
-            placeholder={
-              pair.secret && pair.hasValue ? t('tools.mcp.pairs.savedSecret') : t('tools.mcp.pairs.value')
-            }
+            placeholder={held(pair) ? t('tools.mcp.pairs.savedSecret') : t('tools.mcp.pairs.value')}
             aria-label={t('tools.mcp.pairs.valueAria', { label: keyLabel, index: i + 1 })}
             onChange={(e) => put(i, { ...pair, value: e.target.value })}
           />

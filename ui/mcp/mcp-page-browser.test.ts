@@ -134,6 +134,18 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     ]);
     expect(await detail.getByText(en('tools.mcp.detail.encrypted')).isVisible()).toBe(true);
 
+    // The stored value stays under its key: a renamed secret no longer claims to have one (the
+    // registry would drop it empty), and it does again once the key is back.
+    await button('tools.mcp.detail.edit').click();
+    const secretKey = dialog().getByRole('textbox', {
+      name: en('tools.mcp.pairs.keyAria', { label: variable, index: 1 }),
+    });
+    await secretKey.fill('GITHUB_TOKEN');
+    expect(await secretValue.getAttribute('placeholder')).toBe(en('tools.mcp.pairs.value'));
+    await secretKey.fill('GIT_TOKEN');
+    expect(await secretValue.getAttribute('placeholder')).toBe(en('tools.mcp.pairs.savedSecret'));
+    await button('tools.mcp.cancel').click();
+
     // Flipping the lock twice forgets that a value is stored.
     await button('tools.mcp.detail.edit').click();
     await button('tools.mcp.pairs.unsetSecret').click();
