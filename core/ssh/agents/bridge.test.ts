@@ -62,8 +62,15 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function harness(options: { waitMs?: number; exec?: SshAgentBridgeDeps['exec'] } = {}): Harness {
-  const sessions: Record<string, SshBridgeSession> = {
+function harness(
+  options: {
+    waitMs?: number;
+    exec?: SshAgentBridgeDeps['exec'];
+    hosts?: () => SshBridgeHost[];
+    sessions?: Record<string, SshBridgeSession>;
+  } = {},
+): Harness {
+  const sessions: Record<string, SshBridgeSession> = options.sessions ?? {
     s1: { id: 's1', name: 'Ada', sshHostIds: ['db', 'bare', 'files'] },
     s2: { id: 's2', name: 'Lin' },
   };
@@ -74,7 +81,7 @@ function harness(options: { waitMs?: number; exec?: SshAgentBridgeDeps['exec'] }
   const logFile = path.join(folder, 'ssh-agent-log.jsonl');
   const bridge = new SshAgentBridge(
     {
-      hosts: () => HOSTS,
+      hosts: options.hosts ?? (() => HOSTS),
       session: (id) => sessions[id],
       exec:
         options.exec ??
@@ -493,5 +500,50 @@ describe('the command log', () => {
     await writeFile(logFile, `${await readFile(logFile, 'utf8')}{not json\n`);
     expect((await bridge.readLog('auto')).map((entry) => entry.command)).toEqual(['echo 3', 'echo 1']);
     expect((await bridge.readLog(undefined, 2)).map((entry) => entry.command)).toEqual(['echo 3', 'echo 2']);
+  });
+});
+
+describe('access turned off while the user decides', () => {
+  it('runs nothing the user approves after the host was taken from the session or made stricter', async () => {
+    let hosts = HOSTS;
+    const sessions: Record<string, SshBridgeSession> = {
+      s1: { id: 's1', name: 'Ada', sshHostIds: ['bare'] },
+    };
+    const { bridge, logFile, runs, asked, answer } = harness({ hosts: () => hosts, sessions });
+    const readOnly =
+      'This server is read-only: only commands that change nothing, and the allow list, can run.';
+    const cases: [string, string, () => void, string][] = [
+      [
+        'no longer chosen',
+        'bare',
+        () => {
+          sessions.s1 = { id: 's1', name: 'Ada', sshHostIds: [] };
+        },
+        'Agent access was turned off or narrowed while the approval was pending; not run.',
+      ],
+      [
+        'read-only now',
+        'web',
+        () => {
+          hosts = HOSTS.map((h) =>
+            h.id === 'web'
+              ? { ...h, agentAccess: { ...defaultAgentAccess(), enabled: true, mode: 'read-only' } }
+              : h,
+          );
+        },
+        readOnly,
+      ],
+    ];
+    for (const [label, name, revoke, reason] of cases) {
+      const reply = bridge.handle('s1', 'exec', { host: name, command: 'touch /srv/x' });
+      await expect.poll(() => asked.length).toBeGreaterThan(0);
+      asked.length = 0;
+      revoke();
+      answer(true);
+      expect(await reply, label).toMatchObject({ status: 'refused' });
+      expect(runs, label).toEqual([]);
+      const entries = await logged(logFile);
+      expect([entries.at(-1)?.decision, entries.at(-1)?.reason], label).toEqual(['refused', reason]);
+    }
   });
 });

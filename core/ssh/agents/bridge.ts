@@ -86,6 +86,8 @@ const PENDING_MESSAGE =
   'Still waiting (for the user’s approval or for the command to finish). Call ssh_wait with this request_id to keep waiting; do not run the command again.';
 const TOO_LONG_TO_ASK_REASON =
   'This command is too long to show the user for approval in full. Split it into shorter commands.';
+const ACCESS_ENDED_REASON =
+  'The user turned off agent access to this server while the command waited for approval; it was not run.';
 const USER_DENIED_REASON = 'The user denied this command. Do not retry it; ask the user what to do instead.';
 const HOST_KEY_NOTE =
   "[Quorvanel] The server's host key is unknown or has changed. The user must connect once from Quorvanel's SSH page (or fix ~/.ssh/known_hosts); do not try to work around host key checks.";
@@ -269,6 +271,13 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
         await this.#log(base, 'denied', msg('main.sshBridge.userDenied'));
         return { status: 'denied', host: host.label, reason: USER_DENIED_REASON };
       }
+      // The user may have taken the host from agents, or narrowed its rules, while the question
+      // was open: the yes was given to the rules as they were, and what holds now decides.
+      const refusal = this.#noLongerAllowed(host, session.id, command);
+      if (refusal) {
+        await this.#log(base, 'refused', refusal.logged);
+        return { status: 'refused', host: host.label, reason: refusal.reason };
+      }
     }
     let outcome: SshExecOutcome;
     try {
@@ -290,6 +299,19 @@ export class SshAgentBridge extends SessionBridgeServer<SshBridgeOperation> {
       seconds: Math.round(outcome.milliseconds / 100) / 10,
       timed_out: outcome.timedOut,
     };
+  }
+
+  /** Why a command approved on the host may no longer run there, or nothing when it still may. */
+  #noLongerAllowed(
+    asked: SshBridgeHost,
+    sessionId: string,
+    command: string,
+  ): { reason: string; logged: string } | undefined {
+    const session = this.#deps.session(sessionId);
+    const current = session ? this.agentHosts(session).find((host) => host.id === asked.id) : undefined;
+    if (!current) return { reason: ACCESS_ENDED_REASON, logged: msg('main.sshBridge.accessEnded') };
+    const verdict = sshDecision(effectiveAccess(current), command);
+    return verdict.decision === 'deny' ? { reason: verdict.reason, logged: verdict.reason } : undefined;
   }
 
   async #ended(base: LogBase, outcome?: SshExecOutcome): Promise<BridgeReply> {
