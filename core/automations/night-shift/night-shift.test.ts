@@ -44,6 +44,8 @@ interface Harness {
   held?: Promise<void>;
   /** The group g1 was deleted. */
   groupGone?: boolean;
+  /** Worktrees refuse to go, as git refuses one with changes. */
+  treesHoldChanges?: boolean;
 }
 
 const PROJECTS = [
@@ -92,6 +94,7 @@ function harness(options: { file?: string; agents?: StandInSessions; at?: Date }
       return folder;
     },
     removeWorktree: async (_projectId, folder) => {
+      if (h.treesHoldChanges) throw new Error(`${folder} contains modified or untracked files`);
       h.removedTrees.push(folder);
     },
     closeSession: async (id) => {
@@ -464,9 +467,11 @@ describe('night shift operations', () => {
     const first = taskNamed(h, 'again');
     h.agents.turn(first.sessionId ?? '', 'No key.\n[[GECE-TAKILDI]]');
     await until(() => taskNamed(h, 'again').status === 'stuck');
+    // The manual shift ends with nothing left to do, so nothing starts before the next by hand.
+    await until(() => h.night.get().reports.length === 1);
     // Run again, its new agent ends at once: what that run made goes, the first run's work stays.
-    await h.night.requeue(first.id);
     h.agents.startsDead = 'signed out';
+    await h.night.requeue(first.id);
     await h.night.startNow();
     expect(taskNamed(h, 'again')).toMatchObject({
       status: 'failed',
@@ -606,6 +611,26 @@ describe('night shift operations', () => {
     await until(() => taskNamed(h, 'held').status === 'failed');
     expect(taskNamed(h, 'held').stuckReason).toBe('write EPIPE');
     await until(() => h.night.get().reports.length === 1);
+  });
+
+  it.each([
+    ['an empty worktree, which goes with its agent', false],
+    ['a worktree that holds changes after all, which stays with its agent', true],
+  ])('after a new agent ends before its waiting task reached it, removes %s', async (_case, changes) => {
+    const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
+    await add(h, 'slow');
+    h.agents.sendAnswer = { status: 'waiting', detail: 'starting' };
+    await h.night.startNow();
+    const { sessionId, worktreePath } = taskNamed(h, 'slow');
+    h.treesHoldChanges = changes;
+    h.agents.set(sessionId ?? '', { live: false, status: 'error', errorMessage: 'signed out' });
+    await until(() => taskNamed(h, 'slow').status === 'failed');
+    await until(() => changes || taskNamed(h, 'slow').sessionId === undefined);
+    expect(taskNamed(h, 'slow')).toMatchObject({
+      stuckReason: 'signed out',
+      ...(changes ? { sessionId, worktreePath } : {}),
+    });
+    expect([h.closed, h.removedTrees]).toEqual(changes ? [[], []] : [[sessionId], [worktreePath]]);
   });
 
   it('fails a task whose start the disk refused to record, so it can go and the shift can end', async () => {

@@ -248,14 +248,32 @@ export class NightTaskRuns {
     if (agent?.live || agent?.shouldResume) return;
     memory.unreached = undefined;
     const task = this.context.task(taskId);
-    if (!task || !(await this.undo(task.projectId, made))) return;
+    if (!task) return;
+    // The agent has ended, so its worktree goes first: one that holds changes after all (someone
+    // typed into the agent meanwhile) keeps its agent too, with the conversation that made them.
+    const { deps } = this.context;
+    let treeGone = false;
+    if (made.worktreePath) {
+      if (!deps.removeWorktree) return;
+      treeGone = await deps.removeWorktree(task.projectId, made.worktreePath).then(
+        () => true,
+        () => false,
+      );
+      if (!treeGone) return;
+    }
+    const agentGone = deps.closeSession
+      ? await deps.closeSession(sessionId).then(
+          () => true,
+          () => false,
+        )
+      : false;
     this.update(taskId, (current) => {
       if (current.sessionId !== sessionId) return current;
       const next =
-        made.worktreePath && current.worktreePath === made.worktreePath
+        treeGone && current.worktreePath === made.worktreePath
           ? withEarlierTree(current, made)
           : { ...current };
-      delete next.sessionId;
+      if (agentGone) delete next.sessionId;
       return next;
     });
   }
