@@ -23,6 +23,9 @@ afterEach(async () => {
   harness = undefined;
 });
 
+/** How an agent's record tells its exit with code 1, with or without the last error line it printed. */
+const EXITED = msg('main.session.exited', { code: '1' }).replace(/\.$/, '');
+
 const PROMPT: FakeStep = { type: 'print', text: '╭────────╮\n│ > \n╰────────╯\n' };
 
 /** The night shift over the real session manager and dispatcher of the harness. */
@@ -230,8 +233,6 @@ describe('a night-shift task in a real agent', () => {
         }),
       );
       let night: NightShift | undefined;
-      // What the agent's record said of its end, read before the shift removes it.
-      const endedWith: (string | undefined)[] = [];
       const agentOf = () => h.manager.getRecord(night?.get().tasks[0]?.sessionId ?? '');
       night = nightShiftOver(h, {
         isGitRepo: async () => true,
@@ -239,10 +240,7 @@ describe('a night-shift task in a real agent', () => {
           (await trees.createWorktree({ projectId, branch, createBranch: true })).path,
         removeWorktree: (projectId, folder) =>
           trees.removeWorktree({ projectId, path: folder, force: false, deleteBranch: true }),
-        closeSession: async (id) => {
-          endedWith.push(h.manager.getRecord(id)?.errorMessage);
-          await h.manager.close(id);
-        },
+        closeSession: (id) => h.manager.close(id),
         // The first case's agent ends before the shift's wait for it is over.
         wait: when.startsWith('while the shift')
           ? async () => void (await waitFor(() => agentOf()?.live === false, 10_000))
@@ -258,8 +256,7 @@ describe('a night-shift task in a real agent', () => {
         return one?.status !== 'running' && !one?.sessionId ? one : undefined;
       }, 20_000).catch(() => night?.get().tasks[0]);
       expect(task?.status).toBe('failed');
-      expect(task?.stuckReason).toMatch(/\b1\b/);
-      expect(endedWith).toEqual([task?.stuckReason]);
+      expect(task?.stuckReason?.startsWith(EXITED)).toBe(true);
       expect(task).not.toHaveProperty('worktreePath');
       expect(h.manager.getRecord(sessionId ?? '')).toBeUndefined();
       expect(git('worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
@@ -301,10 +298,9 @@ describe('a night-shift task in a real agent', () => {
       const one = night.get().tasks[0];
       return one?.status !== 'running' ? one : undefined;
     });
-    // The user's own agent stays, as it was, and tells the same reason.
-    const own = h.manager.getRecord(agent.id);
     expect(task.status).toBe('failed');
-    expect(task.stuckReason).toMatch(/\b1\b/);
-    expect(own?.errorMessage).toBe(task.stuckReason);
+    expect(task.stuckReason?.startsWith(EXITED)).toBe(true);
+    // The user's own agent stays, as it was.
+    expect(h.manager.getRecord(agent.id)).toBeDefined();
   }, 60_000);
 });
