@@ -57,12 +57,18 @@ export function McpWindow({ onError }: { onError: (message: string) => void }) {
       if (event?.type === 'session-remove' && event.sessionId)
         setSessions((list) => list.filter((s) => s.id !== event.sessionId));
       // A group's own servers go to its agents: a change made in the main window changes who
-      // uses a server here, and what its delete warns about.
+      // uses a server here, and what its delete warns about. A group made after this window
+      // opened is first heard of here.
       const group = event?.group;
       if (event?.type === 'group-upsert' && group)
         setLoaded((now) =>
-          now?.groups.some((g) => g.id === group.id)
-            ? { ...now, groups: now.groups.map((g) => (g.id === group.id ? group : g)) }
+          now
+            ? {
+                ...now,
+                groups: now.groups.some((g) => g.id === group.id)
+                  ? now.groups.map((g) => (g.id === group.id ? group : g))
+                  : [...now.groups, group],
+              }
             : now,
         );
     });
