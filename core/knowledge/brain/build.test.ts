@@ -314,6 +314,36 @@ describe('the documents a build reads', () => {
     expect(refs).not.toContain('docs/setup.md');
     expect(sent).not.toContain('hunter2');
   });
+
+  it('leaves out a tracked document whose folder the user turned into a link out of the project', async () => {
+    commit(
+      'wiki/guide.md',
+      '# Guide\n\nHow the shop is deployed, step by step, on a fresh machine.\n',
+      'Guide',
+      '2025-04-01T10:00:00Z',
+    );
+    mkdirSync(path.join(base, 'outside', 'wiki'));
+    writeFileSync(
+      path.join(base, 'outside', 'wiki', 'guide.md'),
+      '# Private\n\nThe deploy token is hunter2-very-private-value, never share it.\n',
+    );
+    rmSync(path.join(repo, 'wiki'), { recursive: true });
+    symlinkSync('../outside/wiki', path.join(repo, 'wiki'));
+    expect(run(['ls-files'])).toContain('wiki/guide.md');
+    const { view, refs, sent } = await buildAndSee();
+    expect(view.stats).toMatchObject({ docs: 1, adrs: 1 });
+    expect(refs).not.toContain('wiki/guide.md');
+    expect(sent).not.toContain('hunter2');
+    expect(await makeBrain({}).recall('p1', 'deploy token', 's1')).not.toContain('hunter2');
+  });
+
+  it('reads the documents of a project opened through a link to its folder', async () => {
+    const linked = path.join(base, 'linked');
+    symlinkSync(repo, linked);
+    const brain = makeBrain({ project: (id) => (id === 'p1' ? { path: linked, name: 'Shop' } : undefined) });
+    const view = await brain.build('p1');
+    expect(view.stats).toMatchObject({ docs: 1, adrs: 1 });
+  });
 });
 
 describe('questions and verdicts', () => {

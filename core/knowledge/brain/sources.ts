@@ -3,11 +3,12 @@
 // Every source that cannot be read is left out; the build goes on with the others.
 
 import { randomUUID } from 'node:crypto';
-import { lstat, readFile } from 'node:fs/promises';
+import { lstat, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrainChunk, BrainDecision, BrainDocument, BrainStats } from '../../../contracts/brain.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
+import { leavesFolder } from '../../platform/inside-folder.js';
 import { noteChunk } from './document.js';
 import { commitExplainsChoice, docKind, markdownChunks, parseJsonOr, turkishLower } from './text.js';
 
@@ -50,12 +51,16 @@ async function documentation(folder: string, deps: SourceDeps, stats: BrainStats
     .filter((name) => name.trim() !== '' && docKind(name) !== undefined)
     .slice(0, DOC_FILES);
   const chunks: BrainChunk[] = [];
+  const root = await realpath(folder).catch(() => folder);
   for (const file of files) {
     const kind = docKind(file)!;
     // A tracked link can lead anywhere on the computer, the user's private files included, and
-    // what is read here goes to the model and to every agent's recall: only plain files count.
+    // what is read here goes to the model and to every agent's recall: only plain files count,
+    // and only where they stand inside the project, not behind a folder made a link.
     const info = await lstat(path.join(folder, file)).catch(() => undefined);
     if (!info?.isFile() || info.size > DOC_BYTES) continue;
+    const real = await realpath(path.join(folder, file)).catch(() => undefined);
+    if (real === undefined || leavesFolder(path.relative(root, real))) continue;
     const content = await readFile(path.join(folder, file), 'utf8').catch(() => '');
     const date = info.mtime.toISOString();
     markdownChunks(content, file)
