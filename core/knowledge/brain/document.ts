@@ -223,19 +223,29 @@ export function noteChunkId(note: Pick<BrainNote, 'id' | 'kind'>): string {
   return `${note.kind === 'session' ? 'n:' : 'm:'}${note.id}`;
 }
 
+/** A text with every run of white space folded to one space, trimmed. */
+export const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
 /** "YYYY-MM-DD HH:MM" of an ISO time. */
 export const shortTime = (iso: string): string => iso.slice(0, 16).replace('T', ' ');
 
+/**
+ * A note as a source of the brain: its text on one line and its open threads on a second one.
+ * Summaries and threads are written by a model from what the agent read and may run over lines;
+ * as they were, a recall handed the agent their later lines as entries of their own, one
+ * beginning "[m:…]" read as a remembered correction.
+ */
 export function noteChunk(note: BrainNote): BrainChunk {
   const session = note.kind === 'session';
-  let body = session ? note.text : `(${note.kind}) ${note.text}`;
+  const text = oneLine(note.text);
+  let body = session ? text : `(${note.kind}) ${text}`;
   if (note.open && note.open.length > 0)
-    body += `\n${msg('bots.brainService.openLabel')} ${note.open.join('; ')}`;
+    body += `\n${msg('bots.brainService.openLabel')} ${note.open.map(oneLine).join('; ')}`;
   return {
     id: noteChunkId(note),
     kind: session ? 'session' : 'memory',
     ref: session ? note.sessionId : note.sessionId || note.id,
-    title: msg('bots.brainService.noteTitle', { agent: note.agentName, date: shortTime(note.at) }),
+    title: msg('bots.brainService.noteTitle', { agent: oneLine(note.agentName), date: shortTime(note.at) }),
     text: body,
     date: note.at,
   };

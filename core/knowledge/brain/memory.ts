@@ -5,7 +5,7 @@
 import type { BrainDocument, BrainNote } from '../../../contracts/brain.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
-import { noteChunk, noteChunkId, shortTime } from './document.js';
+import { noteChunk, noteChunkId, oneLine, shortTime } from './document.js';
 import { BRAIN_KIND_LABELS, rankBm25 } from './text.js';
 
 export const MEMORY_NOTE_DAYS = 7;
@@ -17,13 +17,11 @@ const RECALL_TEXT = 700;
 const DAY_MS = 86_400_000;
 
 /**
- * A text on its one line of the context of a new session. Session notes, decision titles and the
- * reasons of a check are written by a model from what agents and the project's files say, and may
- * run over lines; as they were, their later lines stood in every new agent's instructions as lines
- * of their own, one beginning "- [m:…] (correction)" read as a correction to remember.
+ * The memory note: each text on its one line. Session notes, decision titles and the reasons of a
+ * check are written by a model from what agents and the project's files say, and may run over
+ * lines; as they were, their later lines stood in every new agent's instructions as lines of their
+ * own, one beginning "- [m:…] (correction)" read as a correction to remember.
  */
-const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
-
 export function memoryNote(document: BrainDocument, leaveOut: string, now: Date): string | undefined {
   const others = document.notes.filter((note) => note.kind !== 'session');
   const remembered = [
