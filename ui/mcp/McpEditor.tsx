@@ -74,7 +74,7 @@ export function McpEditor({
     setBusy(true);
     setError(undefined);
     try {
-      const saved = await call<McpServerView>('mcpSave', inputToSave(record, argsText));
+      const saved = await call<McpServerView>('mcpSave', inputToSave(record, argsText, input.args));
       onSaved(saved, test, shown.current);
     } catch (failure) {
       setError(cleanError(failure));

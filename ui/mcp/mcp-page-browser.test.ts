@@ -258,6 +258,30 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     expect(await lastSaved()).toMatchObject({ description: 'changed again', attach: 'manual' });
   });
 
+  it('keeps arguments the editor cannot write one per line as they are unless their text is changed', async () => {
+    // A script handed to the interpreter on its command line, as a server taken from a CLI's
+    // own configuration may have it.
+    const script = { ...GIT, command: 'node', args: ['-e', 'const a = 1;\nrun(a);'] };
+    await open(withServers(script));
+    await row('git').click();
+    await button('tools.mcp.detail.edit').click();
+    await dialog()
+      .getByRole('textbox', { name: en('tools.mcp.editor.description') })
+      .fill('script');
+    await button('tools.mcp.editor.save').click();
+    await expect.poll(async () => (await callsOf('mcpSave')).length).toBe(1);
+    expect(await lastSaved()).toMatchObject({ description: 'script', args: ['-e', 'const a = 1;\nrun(a);'] });
+
+    // Written anew, the text is one argument per line again.
+    await button('tools.mcp.detail.edit').click();
+    await dialog()
+      .getByRole('textbox', { name: en('tools.mcp.editor.args') })
+      .fill('-e\n run() ');
+    await button('tools.mcp.editor.save').click();
+    await expect.poll(async () => (await callsOf('mcpSave')).length).toBe(2);
+    expect((await lastSaved()).args).toEqual(['-e', 'run()']);
+  });
+
   describe('the preset catalogue', () => {
     const tile = (title: string) => dialog().locator('.qv-mcp-tile', { hasText: title });
 

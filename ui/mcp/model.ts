@@ -130,12 +130,23 @@ export function duplicateInput(server: McpServerView): McpServerInput {
   };
 }
 
-/** The input the editor sends: the argument text split into lines, SSE kept to Claude. */
-export function inputToSave(record: McpServerInput, argsText: string): McpServerInput {
-  const args = argsText
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+/**
+ * The input the editor sends: the argument text split into lines, SSE kept to Claude. An argument
+ * text left as it opened sends the arguments it was made from, so one that holds a line break or
+ * blanks at its ends (a script given to an interpreter) is not cut or trimmed by an edit elsewhere.
+ */
+export function inputToSave(
+  record: McpServerInput,
+  argsText: string,
+  opened?: readonly string[],
+): McpServerInput {
+  const args =
+    opened && argsText === opened.join('\n')
+      ? [...opened]
+      : argsText
+          .split(/\r?\n/)
+          .map((line) => line.trim())
+          .filter((line) => line !== '');
   const providers =
     record.transport === 'sse' ? record.providers.filter((p) => p === 'claude') : record.providers;
   return { ...record, args, providers };
