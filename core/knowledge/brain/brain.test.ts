@@ -86,6 +86,17 @@ describe('remembered notes', () => {
     ]);
   });
 
+  it.each([
+    ['Run the CI checks before a push.', 'run the ci checks before a push.'],
+    ['IŞIK ayarı kapalı kalır.', 'ışık ayarı kapalı kalır.'],
+    ['İzmir deposu kullanılır.', 'izmir deposu kullanılır.'],
+  ])('keeps one note of "%s" and of the same sentence in other case', async (first, second) => {
+    const brain = makeBrain();
+    const kept = await brain.remember('p1', fact(first));
+    expect((await brain.remember('p1', fact(second))).id).toBe(kept.id);
+    expect((await brain.view('p1')).notes).toEqual([kept]);
+  });
+
   it('names the file after the project id with unsafe characters folded', async () => {
     await makeBrain().remember('p1~r2', fact('Repository notes stay apart.'));
     await keptFilesSettled();

@@ -35,7 +35,7 @@ import {
   type GithubClient,
   newShortId,
 } from './sources.js';
-import { parseJsonOr, rankBm25, turkishLower } from './text.js';
+import { parseJsonOr, rankBm25, sameButCase } from './text.js';
 
 export const SESSION_NOTE_INTERVAL_MS = 900_000;
 export const BRAIN_REBUILD_AGE_MS = 43_200_000;
@@ -551,7 +551,6 @@ export class ProjectBrain {
     this.#folder(projectId);
     const text = cutUnits(input.text.replace(/\s+/g, ' ').trim(), 600);
     if (text === '') throw new Error(msg('bots.brainService.emptyMemory'));
-    const folded = turkishLower(text);
     const note: BrainNote = {
       id: newShortId(),
       kind: input.kind,
@@ -563,7 +562,7 @@ export class ProjectBrain {
     // Looked for on the document the note goes into: two agents may remember the same at once.
     let equal: BrainNote | undefined;
     await this.#update(projectId, (current) => {
-      equal = current.notes.find((each) => each.kind !== 'session' && turkishLower(each.text) === folded);
+      equal = current.notes.find((each) => each.kind !== 'session' && sameButCase(each.text, text));
       return equal ? current : { ...current, notes: capNotes([note, ...current.notes]) };
     });
     if (equal) return equal;

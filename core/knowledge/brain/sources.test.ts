@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newBrain } from './document.js';
-import { collect, type GithubClient } from './sources.js';
+import { collect, extractDecisions, type GithubClient } from './sources.js';
 
 // The pull requests and issues of a signed-in GitHub repository, page by page as its REST API
 // answers them, become sources beside the documents and commits.
@@ -56,5 +56,30 @@ describe('GitHub sources', () => {
       }),
     });
     expect([stats.prs, stats.issues]).toEqual([0, 0]);
+  });
+});
+
+describe('decisions found twice', () => {
+  it('merge when their titles differ only in case, in English as in Turkish', async () => {
+    const chunk = {
+      id: 'a:docs/adr/1.md#0',
+      kind: 'adr' as const,
+      ref: 'docs/adr/1.md',
+      title: 'ADR',
+      text: 'x',
+    };
+    const answer = JSON.stringify({
+      decisions: [
+        { title: 'Route every call through the API gateway', terms: ['gateway'] },
+        { title: 'route every call through the api gateway', terms: ['proxy'] },
+        { title: 'IŞIK teması varsayılan', terms: ['theme'] },
+        { title: 'ışık teması varsayılan', terms: ['light'] },
+      ],
+    });
+    const decisions = await extractDecisions([chunk], async () => answer);
+    expect(decisions.map((decision) => [decision.title, decision.terms])).toEqual([
+      ['Route every call through the API gateway', ['gateway', 'proxy']],
+      ['IŞIK teması varsayılan', ['theme', 'light']],
+    ]);
   });
 });

@@ -10,7 +10,7 @@ import { cutUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { leavesFolder } from '../../platform/inside-folder.js';
 import { noteChunk } from './document.js';
-import { commitExplainsChoice, docKind, markdownChunks, parseJsonOr, turkishLower } from './text.js';
+import { caseKeys, commitExplainsChoice, docKind, markdownChunks, parseJsonOr } from './text.js';
 
 const DOC_FILES = 250;
 const DOC_BYTES = 400_000;
@@ -279,10 +279,10 @@ export async function extractDecisions(
   const byTitle = new Map<string, number>();
   answers.forEach((answer, at) => {
     for (const decision of decisionsOf(answer, batches[at]!)) {
-      const key = turkishLower(decision.title);
-      const earlier = byTitle.get(key);
+      const keys = caseKeys(decision.title);
+      const earlier = keys.map((key) => byTitle.get(key)).find((at) => at !== undefined);
       if (earlier === undefined) {
-        byTitle.set(key, merged.length);
+        for (const key of keys) byTitle.set(key, merged.length);
         merged.push(decision);
         continue;
       }

@@ -88,6 +88,22 @@ export function turkishLower(text: string): string {
   return text.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
 }
 
+/**
+ * The keys under which two texts that differ only in case meet: the Turkish lower-casing, where
+ * "IŞIK" is "ışık", and the plain one, where "API" is "api" (by Turkish rules alone it is "apı").
+ */
+export function caseKeys(text: string): string[] {
+  const turkish = turkishLower(text);
+  const plain = text.toLowerCase();
+  return turkish === plain ? [turkish] : [turkish, plain];
+}
+
+/** Whether two texts differ at most in case, by Turkish or by plain rules. */
+export function sameButCase(first: string, second: string): boolean {
+  const keys = caseKeys(second);
+  return caseKeys(first).some((key) => keys.includes(key));
+}
+
 // Lower-casing by Turkish rules only differs for I and İ, and both end as i once marks are dropped
 // and dotless ı is folded, so the plain lower-casing gives the same tokens. Plain ASCII text, the
 // common case, skips the decomposition.
