@@ -129,7 +129,8 @@ export class BudgetGuard {
     this.warned.delete(`${sessionId}:turn`);
     // An agent already at its budget (one it stopped, started again without a higher budget)
     // is judged now rather than at the next round, which may be most of a minute of its work away.
-    if (this.atLimit(sessionId)) void this.check().catch(() => undefined);
+    // A check under way may have passed it over while it was ended: the one after it judges it.
+    if (this.atLimit(sessionId)) void this.checkFromNow().catch(() => undefined);
   }
 
   /** Whether the last check found the agent, or the day, at its limit. */

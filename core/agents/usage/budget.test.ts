@@ -137,6 +137,7 @@ describe('budget guard', () => {
     let clock = NOW;
     let failing = false;
     let whileReading: (() => void) | undefined;
+    let whileStopping: ((id: string) => void) | undefined;
     const calls = { stops: [] as string[], stopped: [] as string[], notices: [] as string[][], states: 0 };
     const guard = new BudgetGuard({
       settings: () => normalizeBudget({ enabled: true, ...settings }),
@@ -154,6 +155,7 @@ describe('budget guard', () => {
       },
       stop: async (id) => {
         calls.stops.push(id);
+        whileStopping?.(id);
         throw new Error('already gone');
       },
       stopped: (record, usage) => calls.stopped.push(`${record.id}:${usage}`),
@@ -182,6 +184,10 @@ describe('budget guard', () => {
       /** Runs while a check reads the usage report. */
       setWhileReading: (run: (() => void) | undefined) => {
         whileReading = run;
+      },
+      /** Runs while a check stops an agent. */
+      setWhileStopping: (run: ((id: string) => void) | undefined) => {
+        whileStopping = run;
       },
     };
   }
@@ -375,6 +381,29 @@ describe('budget guard', () => {
     h.guard.turnBegan('s2');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(h.calls.states).toBe(states);
+  });
+
+  it('judges an agent begun again while a check that passed it over is still stopping others', async () => {
+    const h = guardWith({ perAgent: 1000 }, [{ status: 'working' }, { status: 'working' }]);
+    h.spend('c1', 1500);
+    h.spend('c2', 1500);
+    await h.guard.check();
+    expect(h.calls.stops).toEqual(['s1', 's2']);
+    const restarted = (list: SessionRecord[]) =>
+      list.map((record) =>
+        record.id === 's1' ? { ...record, live: true, status: 'working' as const } : record,
+      );
+    h.setSessions((list) => list.map((record) => (record.id === 's1' ? { ...record, live: false } : record)));
+    // The next check finds the first agent ended and goes on to stop the other; meanwhile the
+    // user starts the first one again and gives it a prompt.
+    h.setWhileStopping((id) => {
+      if (id !== 's2') return;
+      h.setWhileStopping(undefined);
+      h.setSessions(restarted);
+      h.guard.turnBegan('s1');
+    });
+    await h.guard.check();
+    await vi.waitFor(() => expect(h.calls.stops.filter((id) => id === 's1')).toHaveLength(2));
   });
 
   it('lets callers during a check share it', async () => {
