@@ -114,7 +114,9 @@ export function Sidebar(props: SidebarProps) {
 
   const working = open.filter((s) => s.status === 'working').length;
   const waiting = open.filter((s) => s.status === 'needs-input').length;
-  const spawned = open.filter((s) => s.origin === 'spawn');
+  // The clean-up closes every automatic agent of the project, archived ones too: it is offered
+  // only where the list shows them all, and counts what it deletes.
+  const spawned = props.focusedGroupId ? [] : props.sessions.filter((s) => s.origin === 'spawn');
   const hasProject = Boolean(props.project);
   const paneOf = (id: string) => {
     const at = props.paneIds.indexOf(id);
