@@ -15,13 +15,14 @@ export function PairsEditor({
   keyLabel: string;
   keyPlaceholder: string;
   /**
-   * The keys the registry holds a secret value under. A value is kept by its key, so a row whose
-   * key was changed away from one has no stored value to speak of.
+   * The keys the registry holds a secret value under. A value is kept by its key (taken without
+   * the blanks at its ends), so a row whose key was changed away from one has no stored value to
+   * speak of.
    */
   stored?: ReadonlySet<string>;
 }) {
   const held = (pair: McpPairInput) =>
-    pair.secret === true && pair.hasValue === true && (stored?.has(pair.key) ?? true);
+    pair.secret === true && pair.hasValue === true && (stored?.has(pair.key.trim()) ?? true);
   const put = (index: number, pair: McpPairInput) => onChange(pairs.map((p, i) => (i === index ? pair : p)));
   return (
     <div className="qv-mcp-pairs">

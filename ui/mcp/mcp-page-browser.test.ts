@@ -142,6 +142,9 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
     });
     await secretKey.fill('GITHUB_TOKEN');
     expect(await secretValue.getAttribute('placeholder')).toBe(en('tools.mcp.pairs.value'));
+    // The registry takes a key without the blanks at its ends, so the value is still held.
+    await secretKey.fill(' GIT_TOKEN ');
+    expect(await secretValue.getAttribute('placeholder')).toBe(en('tools.mcp.pairs.savedSecret'));
     await secretKey.fill('GIT_TOKEN');
     expect(await secretValue.getAttribute('placeholder')).toBe(en('tools.mcp.pairs.savedSecret'));
     await button('tools.mcp.cancel').click();
