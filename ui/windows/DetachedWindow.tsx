@@ -1,12 +1,12 @@
 // A tool page in a window of its own, with the button that moves it back to the main window.
 import { Boxes, Globe, Plug, Server } from 'lucide-react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { call } from '../app/bridge-call.js';
 import { ErrorBanner } from '../app/ErrorBanner.js';
+import type { AppStateAnswer } from '../app/records.js';
 import { SendToAgentHost } from '../app/SendToAgentHost.js';
 import { t } from '../shell/i18n.js';
 import '../app/app.css';
-import { useState } from 'react';
 import { storedFontSize } from '../app/ui-state.js';
 import { deferred } from '../shell/deferred.js';
 import { cleanError } from '../shell/format.js';
@@ -27,8 +27,34 @@ export function viewTitle(view: DetachedView): string {
   return view === 'ssh' ? 'SSH' : view === 'docker' ? 'Docker' : t(`core.detached.view.${view}`);
 }
 
+/**
+ * The project the MCP and Docker pages show: the store's active one when the window opens, else
+ * the first one. What the window hands to an agent goes first to that project's agents.
+ */
+function useShownProject(view: DetachedView): string | undefined {
+  const [projectId, setProjectId] = useState<string | undefined>();
+  useEffect(() => {
+    if (view !== 'mcp' && view !== 'docker') return;
+    let live = true;
+    call<AppStateAnswer>('getState').then(
+      (state) => {
+        const projects = (state.projects ?? []).filter((p) => !p.chat && !p.archivedAt);
+        const chosen = projects.find((p) => p.id === state.activeProjectId) ?? projects[0];
+        if (live) setProjectId(chosen?.id);
+      },
+      // Without the core's state no project comes first.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [view]);
+  return projectId;
+}
+
 export function DetachedWindow({ view }: { view: DetachedView }) {
   const [error, setError] = useState<string | undefined>();
+  const projectId = useShownProject(view);
   const Icon = ICONS[view];
   useEffect(() => {
     document.title = `Quorvanel — ${viewTitle(view)}`;
@@ -56,7 +82,7 @@ export function DetachedWindow({ view }: { view: DetachedView }) {
         {view === 'browser' && <BrowserPage onUrlOpened={ignore} />}
         {view === 'docker' && <DockerWindow fontSize={storedFontSize()} />}
       </main>
-      <SendToAgentHost />
+      <SendToAgentHost projectId={projectId} />
     </div>
   );
 }
