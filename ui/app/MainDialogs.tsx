@@ -261,9 +261,11 @@ function ProjectTeamBuilder({
   request: TeamBuilderRequest;
   shownProject: string;
 }) {
-  const [opened, setOpened] = useState({ request, projectId: shownProject });
-  // Opened again for another project (a template imported into it), it takes that one.
-  if (opened.request !== request) setOpened({ request, projectId: shownProject });
+  const [opened, setOpened] = useState({ request, projectId: shownProject, round: 0 });
+  // Opened again (a team template imported, maybe into another project), it takes that project
+  // and starts afresh with the new request's kit: a team still drawn from the one before would
+  // hide the kit, and its agents belong to the project it was opened on.
+  if (opened.request !== request) setOpened({ request, projectId: shownProject, round: opened.round + 1 });
   const projectId = opened.request === request ? opened.projectId : shownProject;
   const shown = projectId === s.nav.projectId;
   const sessions = useMemo(
@@ -272,6 +274,7 @@ function ProjectTeamBuilder({
   );
   return (
     <TeamBuilder
+      key={opened.request === request ? opened.round : opened.round + 1}
       projectId={projectId}
       groups={s.groups}
       sessions={sessions}

@@ -13,6 +13,7 @@ const en = (key: string) => translateIn('en', key);
 
 interface Harness {
   openKit: () => void;
+  openTemplate: (projectId: string) => void;
   switchProject: (projectId: string) => void;
   release: () => void;
 }
@@ -69,6 +70,33 @@ describe.skipIf(!CHROMIUM)('the team builder across a project switch (needs Chro
       'createGroup',
       'p1',
       en('misc.team.kit.software'),
+    ]);
+  });
+
+  it('opened again with a template for another project, shows that project’s new team and the template’s kit', async () => {
+    const context = await pages.browser.newContext({ viewport: { width: 1400, height: 900 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    const p = page;
+    await p.goto(pages.served.base);
+    await switchTo(p, 'p1');
+    await run(p, 'release');
+    await run(p, 'openKit');
+    await p.getByRole('button', { name: new RegExp(en('misc.team.kit.software')) }).click();
+    await expect.poll(() => p.locator('.qv-member-card').count()).toBe(5);
+
+    await run(p, 'openTemplate', 'p2');
+    await expect.poll(() => p.locator('#project').innerText()).toBe('p2');
+    // The agents of p1's unsaved kit are not carried into a team of p2.
+    await p.getByRole('button', { name: /Pair/ }).waitFor();
+    expect(await p.locator('.qv-member-card').count()).toBe(0);
+    expect(await p.getByLabel(en('misc.team.name')).inputValue()).toBe('');
+    await p.getByRole('button', { name: /Pair/ }).click();
+    await expect.poll(() => p.locator('.qv-member-card').count()).toBe(2);
+    const asked = (await calls(p)).filter((c) => c[0] === 'createSession').slice(5);
+    expect(asked).toEqual([
+      ['createSession', 'p2', 'Lead'],
+      ['createSession', 'p2', 'Dev'],
     ]);
   });
 });

@@ -1,5 +1,6 @@
 // The team builder as the main window places it, with the window's own state, over a stand-in
-// bridge. `harness.openKit()` opens it on the shown project, `harness.switchProject(id)` shows
+// bridge. `harness.openKit()` opens it on the shown project,
+// `harness.openTemplate(id)` opens it again on a project with a shared kit, `harness.switchProject(id)` shows
 // another project as a notification's click does while it is open, and `harness.release()` lets
 // the agents the host holds be made. What the builder asked of the host and of the core is kept
 // in `calls`; the project shown is in `#project`.
@@ -15,6 +16,16 @@ import { applyTheme } from '../../../shell/theme.js';
 applyTheme('dark');
 
 const calls: unknown[][] = [];
+const SHARED_KIT = {
+  id: 'template:Pair',
+  name: 'Pair',
+  summary: 'Two roles',
+  roles: [
+    { key: 'lead', title: 'Lead', instructions: '', manager: true },
+    { key: 'dev', title: 'Dev', instructions: '' },
+  ],
+  handoffs: [],
+};
 let state: MainState | undefined;
 let made = 0;
 let release: () => void = () => undefined;
@@ -26,6 +37,11 @@ Object.assign(globalThis, {
   calls,
   harness: {
     openKit: () => state?.setTeamBuilder({}),
+    // As the import dialog does with a team template: show the project, open the builder with its kit.
+    openTemplate: (projectId: string) => {
+      state?.setNav((nav) => ({ ...nav, projectId }));
+      state?.setTeamBuilder({ kit: SHARED_KIT });
+    },
     switchProject: (projectId: string) => state?.setNav((nav) => ({ ...nav, projectId })),
     release: () => release(),
   },
