@@ -38,6 +38,14 @@ describe('findBrowser', () => {
     expect(found).toBe(bin(expected));
   });
 
+  it('never takes a browser from a PATH entry relative to where the app was started', async () => {
+    // "." or "node_modules/.bin" name the project folder the app was started in, not an install.
+    const relative = path.relative(process.cwd(), path.join(folder.dir, 'bin'));
+    expect(await findBrowser({ platform: 'darwin', env: { PATH: relative }, home: folder.dir })).toBe(
+      undefined,
+    );
+  });
+
   it('gives undefined when nothing is found on PATH or in the install paths', async () => {
     expect(await findBrowser({ platform: 'darwin', env: { PATH: '/nonexistent' }, home: folder.dir })).toBe(
       undefined,

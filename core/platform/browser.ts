@@ -65,7 +65,11 @@ export async function findBrowser(options: FindBrowserOptions = {}): Promise<str
   if (options.explicitPath && (await isExecutable(options.explicitPath, platform))) {
     return options.explicitPath;
   }
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  // A relative entry ("." or "node_modules/.bin") names a folder of wherever the app was started,
+  // often a project: a "chromium" kept there is no installed browser.
+  const dirs = (env.PATH ?? env.Path ?? '')
+    .split(platform === 'win32' ? ';' : ':')
+    .filter((dir) => dir !== '' && pathApi.isAbsolute(dir));
   const suffixes = platform === 'win32' ? ['.exe'] : [''];
   for (const name of PATH_NAMES) {
     for (const dir of dirs) {
