@@ -1,5 +1,5 @@
-// The jobs of a GitHub run with more than one page of them, when a page past the first cannot be
-// read: against a loopback stand-in of GitHub's REST API.
+// The jobs of a GitHub run or GitLab pipeline with more than one page of them, when a page past
+// the first cannot be read: against loopback stand-ins of their REST APIs.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -107,5 +107,63 @@ describe('GitHub jobs of a run past one page', () => {
     const ci = await serviceWithRun({ status: 502, json: { message: 'Server Error' } });
     stand.set(`GET ${JOBS}`, { status: 502, json: { message: 'Server Error' } });
     await expect(ci.jobs('p1', 'github', '7')).rejects.toThrow(/502/);
+  });
+});
+
+describe('GitLab jobs of a pipeline past one page', () => {
+  const GL_JOBS = '/api/v4/projects/g%2Fp/pipelines/500/jobs?per_page=100';
+
+  const kept: Record<string, string> = {};
+  const plainKeychain = {
+    available: () => true,
+    encrypt: (text: string) => text,
+    decrypt: (text: string) => text,
+  };
+
+  async function gitlabService(later: { status: number; json: unknown }): Promise<CicdService> {
+    const page = (url: string) => Number(/[?&]page=(\d+)/.exec(url)?.[1] ?? '1');
+    // GitLab lists a pipeline's jobs newest first.
+    const jobs = Array.from({ length: 100 }, (_, index) => ({
+      id: 3100 - index,
+      name: `gl-${100 - index}`,
+      status: 'success',
+    }));
+    stand.set('GET /api/v4/projects/g%2Fp/pipelines?per_page=25', { json: [] });
+    stand.set(`GET ${GL_JOBS}`, (request) => (page(request.url) === 1 ? { json: jobs } : later));
+    service = new CicdService({
+      file: path.join(dir, 'cicd.json'),
+      github: new GithubClient({
+        findExecutable: async () => undefined,
+        run: async () => ({ stdout: '', stderr: '' }),
+        apiBase: stand.base,
+      }),
+      secrets: async () => plainKeychain,
+      getSecret: (key) => kept[key],
+      setSecret: async (key, cipher) => {
+        if (cipher !== undefined) kept[key] = cipher;
+      },
+      projectPath: () => undefined,
+      originUrl: async () => '',
+      notify: () => undefined,
+      changed: () => undefined,
+      finished: () => undefined,
+    });
+    await service.saveConfig('p1', {
+      gitlab: { enabled: true, baseUrl: `${stand.base}/`, project: 'g/p', token: 'glpat-test' },
+    });
+    return service;
+  }
+
+  it('keeps the pages read when a later one fails', async () => {
+    const ci = await gitlabService({ status: 502, json: { message: '502 Bad Gateway' } });
+    const jobs = await ci.jobs('p1', 'gitlab', '500');
+    expect(jobs.map((job) => job.name)).toEqual(Array.from({ length: 100 }, (_, index) => `gl-${index + 1}`));
+    expect(stand.requests(`GET ${GL_JOBS}&page=2`)).toHaveLength(1);
+  });
+
+  it('still fails when the first page cannot be read', async () => {
+    const ci = await gitlabService({ status: 502, json: { message: '502 Bad Gateway' } });
+    stand.set(`GET ${GL_JOBS}`, { status: 502, json: { message: '502 Bad Gateway' } });
+    await expect(ci.jobs('p1', 'gitlab', '500')).rejects.toThrow();
   });
 });

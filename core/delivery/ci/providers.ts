@@ -536,9 +536,12 @@ export function gitlabClient(request: Request, settings: CiProjectConfig['gitlab
     async jobs(runId) {
       const jobs: unknown[] = [];
       for (let page = 1; page <= JOB_PAGES; page += 1) {
-        const got = list(
-          await request(`/pipelines/${enc(runId)}/jobs?per_page=${JOBS_PAGE}${pageQuery(page)}`),
-        );
+        const route = `/pipelines/${enc(runId)}/jobs?per_page=${JOBS_PAGE}${pageQuery(page)}`;
+        // A later page that cannot be read ends the list: the jobs of the pages before it, and
+        // the logs of their failed ones, are still given.
+        const read = page === 1 ? await request(route) : await request(route).catch(() => undefined);
+        if (read === undefined) break;
+        const got = list(read);
         jobs.push(...got);
         if (got.length < JOBS_PAGE) break;
       }
