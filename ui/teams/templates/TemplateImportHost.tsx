@@ -1,7 +1,7 @@
 // Where templates arrive in the main window: links opened from outside (the core fetched and
 // checked them) and files picked in the window. It shows the import dialog for each; the
 // dialog's code loads only when a template comes.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FlowRecord } from '../../../bridge/automations.js';
 import type { ProjectRecord, SessionRecord } from '../../../bridge/records.js';
 import type { TeamKit } from '../../../bridge/team-structure.js';
@@ -63,13 +63,22 @@ export function TemplateImportHost({
   onTeam,
   onFlowProject,
 }: TemplateImportHostProps) {
-  const [template, setTemplate] = useState<TemplateDocument | undefined>();
+  // Templates that arrive while one is shown wait their turn: the one shown may be on its way
+  // into a project, and the next gets a dialog of its own, with no picks of the one before.
+  const [queue, setQueue] = useState<readonly { id: number; template: TemplateDocument }[]>([]);
+  const arrived = useRef(0);
+  const shown = queue[0];
 
   useEffect(() => {
     const bridge = pageBridge();
     if (!bridge) return;
-    const take = () => void takeLink(setTemplate).catch(() => undefined);
-    const offFile = onOpenTemplate(setTemplate);
+    const arrive = (template: TemplateDocument) => {
+      arrived.current += 1;
+      const id = arrived.current;
+      setQueue((list) => [...list, { id, template }]);
+    };
+    const take = () => void takeLink(arrive).catch(() => undefined);
+    const offFile = onOpenTemplate(arrive);
     const offPush = bridge.onSessionEvent((event: unknown) => {
       if (isRecord(event) && event.type === 'template-link') take();
     });
@@ -80,9 +89,11 @@ export function TemplateImportHost({
     };
   }, []);
 
-  if (!template) return null;
+  if (!shown) return null;
+  // Only this template's dialog leaves the line, however often it says it is done.
+  const done = () => setQueue((list) => list.filter((entry) => entry.id !== shown.id));
   const flowSaved = (flow: FlowRecord) => {
-    setTemplate(undefined);
+    done();
     showToast({
       level: 'success',
       title: t('automation.templates.flowAdded', { name: flow.name }),
@@ -93,18 +104,19 @@ export function TemplateImportHost({
   };
   return (
     <TemplateImportDialog
-      template={template}
+      key={shown.id}
+      template={shown.template}
       projects={projects}
       sessions={sessions}
       projectId={projectId}
       createAgent={createAgent}
       saveFlow={(flow) => pageBridge()?.saveFlow(flow) as Promise<FlowRecord>}
       onTeam={(target, kit) => {
-        setTemplate(undefined);
+        done();
         onTeam?.(target, kit);
       }}
       onFlowSaved={flowSaved}
-      onClose={() => setTemplate(undefined)}
+      onClose={done}
     />
   );
 }

@@ -213,6 +213,24 @@ describe.skipIf(!CHROMIUM)('template dialogs (needs Chromium)', () => {
       expect((await record()).flowProjects).toEqual([]);
     });
 
+    it('keeps a second template that arrives while the first is being added, and opens it afresh after', async () => {
+      await open({ projects, sessions, projectId: 'p-a', holdAgents: true });
+      await openDoc(flowDoc([{ id: 'a', agent: 'First' }], 'First loop'));
+      await page?.getByRole('button', { name: en('automation.templates.addFlow') }).click();
+      await expect.poll(async () => (await record()).created).toEqual(['p-a:First']);
+      await openDoc(flowDoc([{ id: 'b', agent: 'Second' }], 'Second loop'));
+      await (page as Page).evaluate(() =>
+        (globalThis as unknown as { harness: { releaseAgent(): void } }).harness.releaseAgent(),
+      );
+      // The first is added as confirmed; the second is then shown on its own, waiting for the user.
+      await expect.poll(async () => (await calls('saveFlow')).length).toBe(1);
+      expect(((await calls('saveFlow'))[0]?.[1] as { name: string }).name).toBe('First loop');
+      await dialog().getByText('Second loop').waitFor();
+      const add = (page as Page).getByRole('button', { name: en('automation.templates.addFlow') });
+      expect(await add.isEnabled()).toBe(true);
+      expect((await record()).created).toEqual(['p-a:First']);
+    });
+
     it('hands a team template to the builder as a kit without opening agents or saving', async () => {
       await open({ projects, sessions, projectId: 'p-b' });
       await openDoc(teamDoc);
