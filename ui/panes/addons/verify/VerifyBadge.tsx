@@ -14,7 +14,12 @@ export interface VerifyBadgeProps {
 export function VerifyBadge({ sessionId, agentName }: VerifyBadgeProps) {
   const state = useVerify(sessionId);
   const [open, setOpen] = useState(false);
-  if (!state) return null;
+  const dialog = open ? (
+    <VerifyDialog sessionId={sessionId} agentName={agentName} onClose={() => setOpen(false)} />
+  ) : null;
+  // A verification removed while its dialog is open leaves the dialog showing that there is no
+  // task, so it is closed by the user and not brought back by the next task's state.
+  if (!state) return dialog;
   const counts = criteriaCounts(state.criteria);
   const icon = isBusy(state) ? (
     <Loader2 size={11} className="qv-addon-spin" aria-hidden />
@@ -44,9 +49,7 @@ export function VerifyBadge({ sessionId, agentName }: VerifyBadgeProps) {
       >
         {icon} {label}
       </button>
-      {open ? (
-        <VerifyDialog sessionId={sessionId} agentName={agentName} onClose={() => setOpen(false)} />
-      ) : null}
+      {dialog}
     </>
   );
 }

@@ -164,4 +164,25 @@ describe.skipIf(!CHROMIUM)('the verification badge and dialog in a real page (ne
     expect(await calls(page, 'verifyClear')).toEqual([['verifyClear', 'a1']]);
     await page.context().close();
   });
+
+  it('keeps an open dialog when the verification is removed elsewhere, and never reopens it by itself', async () => {
+    await open({ a1: STATE });
+    await badge('a1').click();
+    await dialog().waitFor();
+    // Removed by the core or another window while the dialog is open.
+    await push(page, { type: 'verify', sessionId: 'a1' });
+    await expect.poll(() => dialog().textContent()).toContain('No task has been given to this agent yet');
+    expect(await badge('a1').count()).toBe(0);
+    await dialog().getByRole('button', { name: 'Close' }).first().click();
+    await dialog().waitFor({ state: 'detached' });
+    // The next task brings the badge back, but not the dialog the user closed.
+    await push(page, {
+      type: 'verify',
+      sessionId: 'a1',
+      state: { ...STATE, status: 'extracting', criteria: [] },
+    });
+    await expect.poll(() => badge('a1').count()).toBe(1);
+    expect(await dialog().count()).toBe(0);
+    await page.context().close();
+  });
 });
