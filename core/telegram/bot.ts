@@ -547,12 +547,27 @@ export class TelegramBot {
     yesLabel: string,
     action: BotButton['run'],
   ): Promise<number> {
-    const yes = this.button(yesLabel, action, true);
-    const cancel = this.button(
-      msgEn('bots.telegram.button.cancel'),
-      () => msgEn('bots.telegram.reply.cancelled'),
+    // One answer to the question: a press on either button takes the other away, so a yes
+    // tapped before the phone showed the cleared keyboard does nothing once cancel was pressed.
+    let other = '';
+    const yes = this.button(
+      yesLabel,
+      (thread) => {
+        this.buttons.delete(other);
+        return action(thread);
+      },
       true,
     );
+    const yesId = yes.callback_data.slice(2);
+    const cancel = this.button(
+      msgEn('bots.telegram.button.cancel'),
+      () => {
+        this.buttons.delete(yesId);
+        return msgEn('bots.telegram.reply.cancelled');
+      },
+      true,
+    );
+    other = cancel.callback_data.slice(2);
     return this.send(question, undefined, { reply_markup: { inline_keyboard: [[yes, cancel]] } }, options);
   }
 

@@ -354,6 +354,21 @@ describe('buttons', () => {
     expect(c.actions.stopAgent).toHaveBeenCalledTimes(1);
   });
 
+  it('does nothing on a yes pressed after the same question was cancelled', async () => {
+    const c = await chat();
+    c.records.set('s1', agentRecord({ id: 's1', name: 'Fixer' }));
+    await c.commands.controls.sendAgentCard('s1', {});
+    const card = c.api.sent.at(-1);
+    await c.press(card as never, buttonData(card, '⏹ Close agent'));
+    const question = c.api.sent.at(-1);
+    // Both pressed before the phone showed the cleared keyboard: the cancel was the answer.
+    await c.press(question as never, buttonData(question, 'Cancel'));
+    expect(c.answered()).toBe('Cancelled.');
+    await c.press(question as never, buttonData(question, '⏹ Yes, close it'));
+    expect(c.answered()).toBe('This button has expired; open it again with /agents.');
+    expect(c.actions.stopAgent).not.toHaveBeenCalled();
+  });
+
   it('offers an undo of the last turn with its files and reports the undone files', async () => {
     const c = await chat();
     c.records.set('s1', agentRecord({ id: 's1' }));
