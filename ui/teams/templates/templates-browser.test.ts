@@ -224,7 +224,7 @@ describe.skipIf(!CHROMIUM)('template dialogs (needs Chromium)', () => {
       );
       // The first is added as confirmed; the second is then shown on its own, waiting for the user.
       await expect.poll(async () => (await calls('saveFlow')).length).toBe(1);
-      expect(((await calls('saveFlow'))[0]?.[1] as { name: string }).name).toBe('First loop');
+      expect((await calls('saveFlow'))[0]?.[1]).toMatchObject({ name: 'First loop' });
       await dialog().getByText('Second loop').waitFor();
       const add = (page as Page).getByRole('button', { name: en('automation.templates.addFlow') });
       expect(await add.isEnabled()).toBe(true);
