@@ -475,6 +475,27 @@ export class TelegramNotices implements TelegramBotPart {
     }
   }
 
+  /**
+   * Once-buttons that answer one question: the first pressed takes the others away, so a second
+   * tap made before the phone showed the cleared keyboard does not undo the first choice.
+   */
+  private choiceRow(choices: readonly (readonly [string, ButtonRun])[]): InlineButton[] {
+    const row: InlineButton[] = [];
+    for (const [label, run] of choices) {
+      row.push(
+        this.deps.button(
+          label,
+          (thread) => {
+            for (const other of row) this.deps.forget?.(other);
+            return run(thread);
+          },
+          true,
+        ),
+      );
+    }
+    return row;
+  }
+
   private async partNeedsHelp(run: TeamRun, part: TeamPart): Promise<void> {
     const html = `${msgEn('bots.telegram.team.partNeedsHelp', {
       run: escapeHtml(run.title),
@@ -486,15 +507,14 @@ export class TelegramNotices implements TelegramBotPart {
       ['skip', 'bots.telegram.button.skip', 'bots.telegram.reply.skipped'],
       ['accept', 'bots.telegram.button.accept', 'bots.telegram.reply.accepted'],
     ] as const;
-    const row = choices.map(([action, label, answer]) =>
-      this.deps.button(
+    const row = this.choiceRow(
+      choices.map(([action, label, answer]) => [
         msgEn(label),
         async () => {
           await this.deps.actions().teamPartAction(run.id, part.id, action);
           return msgEn(answer);
         },
-        true,
-      ),
+      ]),
     );
     await this.deps.notify(html, part.sessionId, { reply_markup: { inline_keyboard: [row] } });
   }
@@ -518,24 +538,22 @@ export class TelegramNotices implements TelegramBotPart {
     if (run.checkCommand !== '') {
       html += `\n\n${msgEn('bots.telegram.team.check', { command: escapeHtml(run.checkCommand) })}`;
     }
-    const row = [
-      this.deps.button(
+    const row = this.choiceRow([
+      [
         msgEn('bots.telegram.button.startTeam'),
         async () => {
           await this.deps.actions().teamAction(run.id, 'start');
           return msgEn('bots.telegram.reply.teamStarted');
         },
-        true,
-      ),
-      this.deps.button(
+      ],
+      [
         msgEn('bots.telegram.button.cancelTeam'),
         async () => {
           await this.deps.actions().teamAction(run.id, 'cancel');
           return msgEn('bots.telegram.reply.teamCancelled');
         },
-        true,
-      ),
-    ];
+      ],
+    ]);
     await this.deps.notify(html, undefined, { reply_markup: { inline_keyboard: [row] } });
   }
 
