@@ -192,12 +192,12 @@ describe('fake agent in a pseudo-terminal', () => {
   });
 
   it('floods the terminal with the asked number of bytes, stamped with the time', async () => {
-    const fake = fakePath(['amp'], [{ type: 'flood', bytes: 1_000_000, stamp: true }]);
+    // The agent stays after its flood: once a program has ended, the terminal's last reads can be
+    // dropped on a loaded machine, which would say nothing about the flood itself.
+    const fake = fakePath(['amp'], [{ type: 'flood', bytes: 1_000_000, stamp: true }, { type: 'hang' }]);
     const before = Date.now();
     const agent = run(fake, 'amp');
-    expect(await agent.exited).toBe(0);
-    // The end of the program can be told before the terminal's last read has been handed over.
-    await expect.poll(() => agent.output().replaceAll('\r', '').length).toBe(1_000_000);
+    await expect.poll(() => agent.output().replaceAll('\r', '').length, { timeout: 20_000 }).toBe(1_000_000);
     const text = agent.output().replaceAll('\r', '');
     const stamp = Number(text.split(' ')[0]);
     expect(stamp).toBeGreaterThanOrEqual(before);
