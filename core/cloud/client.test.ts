@@ -6,6 +6,7 @@ import type { CloudState } from '../../bridge/cloud.js';
 import { keychainSecrets } from '../agents/index.js';
 import { applyLanguage, msg } from '../language/index.js';
 import { FakeKeyring, type OpenKeyring, StringEncryption } from '../platform/native/encryption.js';
+import { keptFilesSettled } from '../store/index.js';
 import type { CloudSecrets } from './account.js';
 import { CloudClient } from './client.js';
 import { CloudError } from './errors.js';
@@ -70,6 +71,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await cloud.close();
+  // An account write still on its way would make the folder again after it is removed.
+  await keptFilesSettled();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
