@@ -26,6 +26,7 @@ import type {
   ThreadOptions,
   TopicState,
 } from './bot-types.js';
+import { choiceRow } from './choice-row.js';
 import { escapeHtml, headOf, MESSAGE_MAX, truncateHtml } from './formatting.js';
 import * as pairing from './pairing.js';
 import { emptyTopics, loadTopics, saveTopics } from './topics.js';
@@ -541,34 +542,26 @@ export class TelegramBot {
     return { answer: await button.run(options) };
   }
 
+  /** Forgets a registered button: a press on it is then answered as expired. */
+  forgetButton(button: InlineButton): void {
+    if (button.callback_data.startsWith('b:')) this.buttons.delete(button.callback_data.slice(2));
+  }
+
   async confirm(
     options: ThreadOptions,
     question: string,
     yesLabel: string,
     action: BotButton['run'],
   ): Promise<number> {
-    // One answer to the question: a press on either button takes the other away, so a yes
-    // tapped before the phone showed the cleared keyboard does nothing once cancel was pressed.
-    let other = '';
-    const yes = this.button(
-      yesLabel,
-      (thread) => {
-        this.buttons.delete(other);
-        return action(thread);
-      },
-      true,
+    const row = choiceRow(
+      (label, run, once) => this.button(label, run, once),
+      (button) => this.forgetButton(button),
+      [
+        [yesLabel, action],
+        [msgEn('bots.telegram.button.cancel'), () => msgEn('bots.telegram.reply.cancelled')],
+      ],
     );
-    const yesId = yes.callback_data.slice(2);
-    const cancel = this.button(
-      msgEn('bots.telegram.button.cancel'),
-      () => {
-        this.buttons.delete(yesId);
-        return msgEn('bots.telegram.reply.cancelled');
-      },
-      true,
-    );
-    other = cancel.callback_data.slice(2);
-    return this.send(question, undefined, { reply_markup: { inline_keyboard: [[yes, cancel]] } }, options);
+    return this.send(question, undefined, { reply_markup: { inline_keyboard: [row] } }, options);
   }
 
   need(): TelegramActions {

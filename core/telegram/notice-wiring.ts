@@ -34,9 +34,7 @@ export function wireTelegramNotices(bot: TelegramBot): TelegramNotices {
     edit: (messageId, html, sessionId, extra) => bot.editNotice(messageId, html, sessionId, extra),
     send: (html) => bot.send(html),
     button: (label, run, once) => bot.button(label, run, once),
-    forget: (button) => {
-      if (button.callback_data.startsWith('b:')) bot.buttons.delete(button.callback_data.slice(2));
-    },
+    forget: (button) => bot.forgetButton(button),
     lastReply: async (sessionId) => (await bot.deps.lastReply(sessionId)) ?? '',
     actions: () => bot.need(),
     teamSeen: bot.teamSeen,

@@ -7,6 +7,7 @@ import { suggestAllowPattern } from '../auto-approve/index.js';
 import { msg, msgEn } from '../language/index.js';
 import type { TelegramConfig } from '../store/index.js';
 import type { TelegramBotPart } from './bot-types.js';
+import { choiceRow } from './choice-row.js';
 import { cutAtLine, escapeHtml, formatBotDuration, headOf, markdownToTelegramHtml } from './formatting.js';
 
 export interface InlineButton {
@@ -475,25 +476,12 @@ export class TelegramNotices implements TelegramBotPart {
     }
   }
 
-  /**
-   * Once-buttons that answer one question: the first pressed takes the others away, so a second
-   * tap made before the phone showed the cleared keyboard does not undo the first choice.
-   */
   private choiceRow(choices: readonly (readonly [string, ButtonRun])[]): InlineButton[] {
-    const row: InlineButton[] = [];
-    for (const [label, run] of choices) {
-      row.push(
-        this.deps.button(
-          label,
-          (thread) => {
-            for (const other of row) this.deps.forget?.(other);
-            return run(thread);
-          },
-          true,
-        ),
-      );
-    }
-    return row;
+    return choiceRow(
+      (label, run, once) => this.deps.button(label, run, once),
+      (button) => this.deps.forget?.(button),
+      choices,
+    );
   }
 
   private async partNeedsHelp(run: TeamRun, part: TeamPart): Promise<void> {
