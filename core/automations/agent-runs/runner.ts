@@ -9,7 +9,7 @@ import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { trackWrite } from '../../store/index.js';
 import { automationPoolKey } from '../../teams/index.js';
-import { defaultWorktreePath, parseWorktreeList } from '../../workspace/index.js';
+import { defaultWorktreePath, originBranchTip, parseWorktreeList } from '../../workspace/index.js';
 import { orchestrationPrompt } from '../playbooks/prompt.js';
 import type { AutomationAgentRuns } from '../rules/index.js';
 import { defaultBranch, LandRefusal, LandStopped, landRun } from './landing.js';
@@ -151,10 +151,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
         // Origin answers and has no such branch (deleted since its CI run failed, say): worked from
         // what git last saw of it, the fix would be pushed to origin as that branch made anew.
         if (!fetched && eventBranch !== undefined) {
-          const listed = await deps
-            .git(folder, ['ls-remote', 'origin', `refs/heads/${eventBranch}`])
-            .catch(() => undefined);
-          if (listed?.trim() === '')
+          if ((await originBranchTip(deps.git, folder, eventBranch)) === '')
             throw new Error(msg('bots.automation.error.notABranch', { branch: eventBranch }));
         }
         const remote = await deps

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, realpath, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { MergeConfig, MergeStrategy } from '../../../bridge/merge-queue.js';
-import { parseWorktreeList } from '../../workspace/index.js';
+import { originBranchTip, parseWorktreeList } from '../../workspace/index.js';
 import { ownWorkTree } from '../work-tree.js';
 import type { MergeGit } from './types.js';
 
@@ -203,7 +203,7 @@ export async function resolveTarget(
     // The copy of a branch the origin deleted or renamed (an old default branch origin/HEAD still
     // names) stays until a pruning fetch: a push onto it would make the branch there anew. One
     // the origin could not be asked about is taken as it is; a push then answers.
-    const gone = !fetched && tip !== '' && (await remoteTip(git, repoPath, branch)) === '';
+    const gone = !fetched && tip !== '' && (await originBranchTip(git, repoPath, branch)) === '';
     if (tip !== '' && !gone) return { target: branch, targetRef: `origin/${branch}`, remote: true, tip };
   }
   // What was read before a fetch is read again after it.
@@ -211,17 +211,6 @@ export async function resolveTarget(
   const tip = read || (await commitOf(git, repoPath, local(branch)));
   if (tip !== '') return { target: branch, targetRef: local(branch), remote: false, tip };
   return undefined;
-}
-
-/**
- * The commit the origin's branch points at, asked of the remote itself: '' when it has no such
- * branch, nothing when the remote could not be asked.
- */
-export function remoteTip(git: MergeGit, repoPath: string, branch: string): Promise<string | undefined> {
-  return git(repoPath, ['ls-remote', 'origin', `refs/heads/${branch}`]).then(
-    (out) => out.trim().split(/\s+/)[0] ?? '',
-    () => undefined,
-  );
 }
 
 /** The ref of a branch: local first, else its remote-tracking copy after a fetch. */

@@ -7,6 +7,7 @@ import type { MergeConfig, MergeLogLevel, MergeQueueItem } from '../../../bridge
 import { mergeRepoKey } from '../../../bridge/merge-queue.js';
 import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
+import { originBranchTip } from '../../workspace/index.js';
 import {
   checkoutDirty,
   commitLeftovers,
@@ -29,7 +30,6 @@ import {
   queueWorktreeWorks,
   RebasingCheckoutError,
   refuseForeignCheckout,
-  remoteTip,
   resetWorktree,
   resolutionDone,
   resolveBranch,
@@ -497,7 +497,7 @@ export class MergeProcessing {
       // declined. Only a target the remote no longer has at the base is merged again; any other
       // refusal is the server's answer, shown as it gave it.
       if (!dirty && PUSH_REJECTED.test(text)) {
-        const tip = target.remote ? await remoteTip(git, repo.path, target.target) : undefined;
+        const tip = target.remote ? await originBranchTip(git, repo.path, target.target) : undefined;
         if (tip !== base) {
           return this.rebuild(id, msg('bots.mergeQueue.log.targetMoved', { target: target.target }));
         }

@@ -14,3 +14,4 @@ export {
   runGit,
   sharedGitFolder,
 } from './program.js';
+export { originBranchTip } from './remote-tip.js';
