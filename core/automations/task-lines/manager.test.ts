@@ -104,6 +104,21 @@ describe('task lines', () => {
     ]);
   });
 
+  it('reads the next task of a stage agent whose reply ends as its last one did', async () => {
+    const h = harness();
+    const { line, task } = await lineWithTask(h);
+    const second = await h.manager.addTask(line.id, { title: 'Second' });
+    await typedCount(h, 's1', 1);
+    h.agents.turn('s1', '[[TESLİM]]');
+    await typedCount(h, 's1', 2);
+    expect(taskOf(h, line.id, task.id)?.stageIndex).toBe(1);
+    // The second reply holds the first one whole at its end; it is still a reply of its own.
+    h.agents.turn('s1', 'The export is analysed.\n[[TESLİM]]');
+    await until(() => taskOf(h, line.id, second.id)?.stageIndex === 1);
+    expect(h.agents.typedInto('s1')).toHaveLength(2);
+    expect(taskOf(h, line.id, second.id)?.history[0]?.summary).toBe('The export is analysed.');
+  });
+
   it('cuts long names, titles, criteria, prompts and roles between whole characters', async () => {
     const h = harness();
     const face = '\u{1F600}';

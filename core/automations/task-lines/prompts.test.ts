@@ -151,6 +151,10 @@ describe('reading stage replies', () => {
     expect(readStageReply('old\n[[TESLİM]]\nnew work\n[[TESLİM]]', 'old\n[[TESLİM]]', false).kind).toBe(
       'done',
     );
+    expect(readStageReply('Second analysis.\n[[TESLİM]]', '[[TESLİM]]', false)).toEqual({
+      kind: 'done',
+      summary: 'Second analysis.',
+    });
   });
 });
 

@@ -177,9 +177,13 @@ export function parseStageReply(text: string, review: boolean): StageReply {
   };
 }
 
-/** Reads the part of the reply written since the prompt. */
+/**
+ * Reads the part of the reply written since the prompt. A reply that changed but ends as the one
+ * before it did (a bare marker then, a summary and the marker now) is a new reply whole.
+ */
 export function readStageReply(current: string, before: string, review: boolean): StageReply {
-  return parseStageReply(newReplyText(current, before), review);
+  const fresh = newReplyText(current, before);
+  return parseStageReply(fresh.trim() === '' && current !== before ? current : fresh, review);
 }
 
 /** The slug of a title in folder names: plain lower-case ASCII words joined by "-". */
