@@ -198,6 +198,26 @@ describe('task lines', () => {
     expect(stageOf(h, line.id, 3)?.busyTaskId).toBeUndefined();
   });
 
+  it('reads a review from the screen after the prompt it shows, not the example criteria in it', async () => {
+    const h = harness();
+    const [, , build, review] = defaultTaskLineStages();
+    const line = await h.manager.create({ projectId: 'p1', name: 'Notes', stages: [build, review] });
+    const task = await h.manager.addTask(line.id, { title: 'Export notes', criteria: ['CSV export works'] });
+    await typedCount(h, 's1', 1);
+    h.agents.turn('s1', 'built\n[[TESLİM]]');
+    await typedCount(h, 's2', 1);
+    // Read from the screen, the reply starts with the prompt as the CLI echoed it, wrapped.
+    const echo = (h.agents.typedInto('s2')[0] ?? '').replace(/(.{60}) /g, '$1\n  ');
+    h.agents.turn('s2', `> ${echo}\n\nChecked it.\n- k1: GEÇTİ — the export test passes\n\n[[ONAY]]`);
+    await until(() => taskOf(h, line.id, task.id)?.status === 'done');
+    expect(taskOf(h, line.id, task.id)?.criteria).toMatchObject([
+      { id: 'k1', status: 'pass', note: 'the export test passes' },
+    ]);
+    expect(taskOf(h, line.id, task.id)?.history.at(-1)?.summary).toBe(
+      'Checked it.\n- k1: GEÇTİ — the export test passes',
+    );
+  });
+
   it('puts a task that keeps failing review to the user after maxRounds send-backs', async () => {
     const h = harness();
     const { line, task } = await lineWithTask(h, [], 1);

@@ -111,6 +111,8 @@ export class TaskLineManager {
   private readonly nudges = new Map<string, number>();
   /** Session id to the agent's last reply just before its latest prompt. */
   private readonly before = new Map<string, string>();
+  /** Session id to the text it was sent last, a prompt or a nudge. */
+  private readonly sent = new Map<string, string>();
   /** Task id to the review's words for its next build prompt. */
   private readonly findings = new Map<string, string>();
   /** Starts and status checks begun and not yet ended. */
@@ -388,7 +390,9 @@ export class TaskLineManager {
       if (!task || stage.busyTaskId !== taskId || this.starts.get(key) !== mine) return;
       const agent = sessionId;
       let answered = false;
-      const result = await this.deps.deliver(agent, taskLinePrompt(line, task, findings), (outcome, why) => {
+      const prompt = taskLinePrompt(line, task, findings);
+      this.sent.set(agent, prompt);
+      const result = await this.deps.deliver(agent, prompt, (outcome, why) => {
         answered = true;
         this.track(this.typedLate(lineId, index, taskId, agent, outcome, why));
       });
@@ -506,7 +510,12 @@ export class TaskLineManager {
       // A question the agent asked during the turn has been answered by now: its text goes.
       const { attention: _asked, ...task } = found;
       if (found.attention !== undefined) this.replaceLine({ ...line, tasks: replaceTask(line.tasks, task) });
-      const read = readStageReply(current, this.before.get(id) ?? '', stage.review === true);
+      const read = readStageReply(
+        current,
+        this.before.get(id) ?? '',
+        stage.review === true,
+        this.sent.get(id),
+      );
       const at = this.now().toISOString();
       if (read.kind === 'done') {
         const next = {
@@ -540,10 +549,9 @@ export class TaskLineManager {
         } else {
           this.delivered.set(id, 'sent');
           await this.save();
-          await this.deps.deliver(
-            id,
-            msg(stage.review ? 'bots.taskLine.nudge.review' : 'bots.taskLine.nudge.work'),
-          );
+          const nudge = msg(stage.review ? 'bots.taskLine.nudge.review' : 'bots.taskLine.nudge.work');
+          this.sent.set(id, nudge);
+          await this.deps.deliver(id, nudge);
         }
       }
     }

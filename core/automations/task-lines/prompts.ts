@@ -5,7 +5,7 @@
 import type { TaskLine, TaskLineCriterion, TaskLineStage, TaskLineTask } from '../../../bridge/task-lines.js';
 import { st } from '../../../catalogue/shared/translate.js';
 import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
-import { newReplyText } from '../../teams/index.js';
+import { newReplyText, withoutEcho } from '../../teams/index.js';
 
 export const TASK_LINE_DONE_MARKER = '[[TESLİM]]';
 export const TASK_LINE_APPROVE_MARKER = '[[ONAY]]';
@@ -179,11 +179,14 @@ export function parseStageReply(text: string, review: boolean): StageReply {
 
 /**
  * Reads the part of the reply written since the prompt. A reply that changed but ends as the one
- * before it did (a bare marker then, a summary and the marker now) is a new reply whole.
+ * before it did (a bare marker then, a summary and the marker now) is a new reply whole. A reply
+ * read from the screen starts with the text the agent was sent, as its CLI echoed it: only what
+ * follows counts, or the review's example criteria lines would read as a verdict.
  */
-export function readStageReply(current: string, before: string, review: boolean): StageReply {
+export function readStageReply(current: string, before: string, review: boolean, sent?: string): StageReply {
   const fresh = newReplyText(current, before);
-  return parseStageReply(fresh.trim() === '' && current !== before ? current : fresh, review);
+  const reply = fresh.trim() === '' && current !== before ? current : fresh;
+  return parseStageReply(withoutEcho(reply, sent), review);
 }
 
 /** The slug of a title in folder names: plain lower-case ASCII words joined by "-". */
