@@ -72,6 +72,14 @@ export const DEVICE_LINK_RETRY: DeviceLinkRetry = {
 
 /** Incoming messages past this end the connection at the socket layer. */
 export const DEVICE_INCOMING_MAX_BYTES = 2 * 1024 * 1024;
+/**
+ * Past this much waiting to be written to the service, a phone's terminal output is dropped
+ * instead of held: the service passes frames on only as fast as the phone takes them, and an agent
+ * prints far faster than a phone on a slow network reads. The phone sees the output's sequence
+ * numbers jump and attaches again for a fresh screen; answers and other events always go out.
+ */
+export const DEVICE_OUTPUT_BACKLOG_MAX_BYTES = 8 * 1024 * 1024;
+const TERMINAL_OUTPUT_EVENT = 'terminal.output';
 const CLIENT_NAME_MAX = 80;
 const NORMAL_CLOSE = 1000;
 
@@ -281,6 +289,8 @@ export class DeviceLink {
       // of a channel closed or replaced, whose number may be another phone's by now.
       if (this.socket !== socket || socket.readyState !== WebSocket.OPEN) return;
       if (channel !== undefined && this.channels.get(ch) !== channel) return;
+      if (frame.event === TERMINAL_OUTPUT_EVENT && socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_MAX_BYTES)
+        return;
       socket.send(JSON.stringify({ ...frame, ch }));
     };
     try {

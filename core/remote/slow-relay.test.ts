@@ -1,0 +1,100 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { applyLanguage } from '../language/index.js';
+import { RemoteChannel } from './channel.js';
+import { DeviceLink } from './device-link.js';
+import { channelFixture } from './testing/channel-fixture.js';
+
+// A phone on a slow network: the cloud service takes the device socket's frames only as fast as
+// it can pass them on, while the agent the phone watches prints far faster.
+
+const CHUNK = 'x'.repeat(64 * 1024);
+const FLOOD_BYTES = 96 * 1024 * 1024;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+beforeAll(() => applyLanguage('en'));
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function slowService() {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const received: Record<string, unknown>[] = [];
+  let device: WebSocket | undefined;
+  server.on('connection', (ws) => {
+    device = ws;
+    ws.on('message', (data) => received.push(JSON.parse(String(data))));
+  });
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const ws of server.clients) ws.terminate();
+        server.close(() => resolve());
+      }),
+  );
+  const { port } = server.address() as AddressInfo;
+  const raw = () => (device as unknown as { _socket: import('node:net').Socket })._socket;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    received,
+    connected: () => device !== undefined,
+    send: (frame: unknown) => device?.send(JSON.stringify(frame)),
+    /** Stops reading what the desktop sends, as a service whose phone cannot keep up. */
+    pause: () => raw().pause(),
+    resume: () => raw().resume(),
+  };
+}
+
+describe('a phone watching a terminal over a slow service', () => {
+  it('holds a bounded backlog of output for it, and the newest output still arrives', async () => {
+    const service = await slowService();
+    const fixture = channelFixture();
+    const link = new DeviceLink({
+      serverUrl: () => service.url,
+      bearer: () => 'token',
+      deviceId: () => 'dev',
+      enabled: () => true,
+      openChannel: (send, client) => new RemoteChannel(fixture.deps, send, client),
+      onState: () => undefined,
+      onOnline: () => undefined,
+      log: () => undefined,
+    });
+    cleanups.push(() => link.stop());
+    link.refresh();
+    await vi.waitFor(() => expect(link.state().status).toBe('online'));
+    await vi.waitFor(() => expect(service.connected()).toBe(true));
+    service.send({ ch: 1, event: 'client.open', data: { userId: 'u1' } });
+    await vi.waitFor(() => expect(link.state().clients).toBe(1));
+    service.send({ ch: 1, id: 1, method: 'terminal.attach', params: { agentId: 'a1' } });
+    await vi.waitFor(() => expect(service.received.some((frame) => frame.id === 1)).toBe(true));
+
+    service.pause();
+    const backlog = () => (link as unknown as { socket?: WebSocket }).socket?.bufferedAmount ?? 0;
+    let most = 0;
+    const chunks = FLOOD_BYTES / CHUNK.length;
+    for (let sequence = 1; sequence <= chunks; sequence += 1) {
+      fixture.emitEvent({ type: 'output', chunk: { sessionId: 'a1', sequence, data: CHUNK } });
+      most = Math.max(most, backlog());
+      // Let the socket write what the kernel takes, as the session's output comes in pieces.
+      if (sequence % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(most).toBeLessThan(16 * 1024 * 1024);
+
+    // The phone's answer still comes through the backlog; once it has, new output follows it.
+    service.send({ ch: 1, id: 2, method: 'hello' });
+    service.resume();
+    await vi.waitFor(
+      () => expect(service.received.some((frame) => frame.id === 2 && frame.result)).toBe(true),
+      {
+        timeout: 30_000,
+      },
+    );
+    fixture.emitEvent({ type: 'output', chunk: { sessionId: 'a1', sequence: chunks + 1, data: 'newest' } });
+    await vi.waitFor(() => {
+      const output = service.received.filter((frame) => frame.event === 'terminal.output');
+      expect(output.at(-1)?.data).toEqual({ agentId: 'a1', seq: chunks + 1, data: 'newest' });
+    });
+  }, 60_000);
+});
