@@ -35,13 +35,18 @@ export interface CloudTaskApi extends TaskApi {
 
 export const TASK_EVENTS_PATH = '/api/me/tasks/events';
 
-/** The cloud client's failure as the task client reads it; no status when no answer came. */
+/**
+ * The cloud client's failure as the task client reads it; no status when no answer came. A
+ * redirect, or a success that is no JSON answer, comes from something standing in for the
+ * service (a network's sign-in page): the change never reached it, so it counts as unreachable
+ * and stays queued, where a status of the service's own would have it dropped as refused.
+ */
 export function withTaskApiError<T>(call: () => Promise<T>): Promise<T> {
   return call().catch((error: unknown) => {
     if (error instanceof TaskApiError) throw error;
     const shaped = error as { message?: unknown; status?: unknown; details?: unknown };
     const message = typeof shaped.message === 'string' ? shaped.message : String(error);
-    const status = typeof shaped.status === 'number' && shaped.status > 0 ? shaped.status : undefined;
+    const status = typeof shaped.status === 'number' && shaped.status >= 400 ? shaped.status : undefined;
     throw new TaskApiError(message, status, shaped.details);
   });
 }

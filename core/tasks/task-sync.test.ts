@@ -124,6 +124,32 @@ describe('sending the queue', () => {
     expect(cloud.tasks.get(next.id)?.title).toBe('Made after it');
   });
 
+  // A hotel or train network answers for the service until its page is accepted: what it
+  // answers says nothing of the changes, which never reached the service.
+  it.each([
+    ['a redirect to a sign-in page', { status: 302, body: {}, headers: { location: 'http://portal.test/' } }],
+    ['a page of text', { status: 200, text: '<html>Accept the terms to go online</html>' }],
+  ])(
+    'keeps the changes that %s answered in place of the service, and sends them later',
+    async (_what, fault) => {
+      const { sync } = syncOver();
+      const task = sync.create({ title: 'Made at home' });
+      await sync.flush();
+      cloud.fault('POST', '/api/me/tasks', fault);
+      cloud.fault('PATCH', `/api/me/tasks/${task.id}`, fault);
+      const made = sync.create({ title: 'Made on the train' });
+      sync.update(task.id, { notes: 'Edited on the train' });
+      await sync.flush();
+      expect(sync.state()).toMatchObject({ pending: 2, offline: true });
+
+      cloud.clearFaults();
+      await sync.refresh();
+      expect(sync.state()).toMatchObject({ pending: 0, offline: false });
+      expect(cloud.tasks.get(made.id)?.title).toBe('Made on the train');
+      expect(cloud.tasks.get(task.id)?.notes).toBe('Edited on the train');
+    },
+  );
+
   it('names the occurrence a completion ends', async () => {
     const { sync } = syncOver();
     const due = '2026-05-04T07:00:00.000Z';
