@@ -73,7 +73,9 @@ const bullets = (lines: readonly string[]) => lines.map((line) => `- ${line}`);
 
 /** The assistant's instruction text, from the remembered facts (oldest first) and the user's name. */
 export function assistantInstructions(facts: readonly MemoryFact[], userName?: string): string {
-  const name = userName?.trim();
+  // The name is the cloud account's: a line break in it would end the paragraph and start
+  // headings or rules of its own here.
+  const name = userName === undefined ? '' : oneLine(userName);
   const owner = name ? `${name}'s` : "the user's";
   // A topic is kept as it was given and a fact's file may be edited by hand: a line break in
   // either would end the fact's line and start headings or rules of its own here.
