@@ -258,6 +258,19 @@ describe('task lines', () => {
     expect(h.notes.at(-1)?.title).toBe('Notes: Export notes');
   });
 
+  it('asks for the user when the nudge of a reply without a marker cannot be typed', async () => {
+    const h = harness();
+    const { line, task } = await lineWithTask(h);
+    await typedCount(h, 's1', 1);
+    h.agents.sendAnswer = { status: 'error', detail: 'The terminal is gone.' };
+    h.agents.turn('s1', 'thinking');
+    await until(() => taskOf(h, line.id, task.id)?.status === 'needs-attention');
+    expect(taskOf(h, line.id, task.id)?.attention).toBe(
+      msg('bots.taskLine.attention.silent', { stage: line.stages[0].name }),
+    );
+    expect(stageOf(h, line.id, 0)?.busyTaskId).toBeUndefined();
+  });
+
   it('shows an approval request without moving the task, and reads the turn after it', async () => {
     const h = harness();
     const { line, task } = await lineWithTask(h);

@@ -551,7 +551,20 @@ export class TaskLineManager {
           await this.save();
           const nudge = msg(stage.review ? 'bots.taskLine.nudge.review' : 'bots.taskLine.nudge.work');
           this.sent.set(id, nudge);
-          await this.deps.deliver(id, nudge);
+          const result = await this.deps.deliver(id, nudge);
+          const { status } = (result ?? {}) as { status?: unknown };
+          const now = this.lines.find((one) => one.id === lineId);
+          const still = now?.tasks.find((one) => one.id === taskId);
+          if (
+            (status === 'error' || status === 'skipped') &&
+            now &&
+            still &&
+            now.stages[index]?.busyTaskId === taskId
+          ) {
+            // A nudge the agent never got brings no turn to read: the task would stay at work for good.
+            this.delivered.delete(id);
+            this.attention(now, index, still, msg('bots.taskLine.attention.silent', { stage: stage.name }));
+          }
         }
       }
     }
