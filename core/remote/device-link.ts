@@ -79,6 +79,8 @@ export const DEVICE_INCOMING_MAX_BYTES = 2 * 1024 * 1024;
  * numbers jump and attaches again for a fresh screen; answers and other events always go out.
  */
 export const DEVICE_OUTPUT_BACKLOG_MAX_BYTES = 8 * 1024 * 1024;
+/** The backlog under which the newest dropped output of each agent is sent after all. */
+const DEVICE_OUTPUT_BACKLOG_LOW_BYTES = 1024 * 1024;
 const TERMINAL_OUTPUT_EVENT = 'terminal.output';
 const CLIENT_NAME_MAX = 80;
 const NORMAL_CLOSE = 1000;
@@ -284,14 +286,34 @@ export class DeviceLink {
     if (typeof data.userId === 'string') client.userId = data.userId;
     if (typeof data.name === 'string') client.name = cutUnits(data.name, CLIENT_NAME_MAX);
     let channel: DeviceChannel | undefined;
+    // The newest terminal output of each agent dropped while the service lagged; it goes out once
+    // the service has caught up, so the phone sees the jump in the sequence numbers even when the
+    // agent prints nothing more.
+    const held = new Map<unknown, DeviceFrame>();
+    const speaks = () =>
+      this.socket === socket &&
+      socket.readyState === WebSocket.OPEN &&
+      (channel === undefined || this.channels.get(ch) === channel);
+    const write = (frame: DeviceFrame) =>
+      socket.send(JSON.stringify({ ...frame, ch }), () => {
+        if (held.size === 0 || !speaks() || socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_LOW_BYTES) return;
+        const caughtUp = [...held.values()];
+        held.clear();
+        for (const late of caughtUp) write(late);
+      });
     const send = (frame: DeviceFrame) => {
       // Frames of a socket that has gone are dropped, never queued for the next one; so are those
       // of a channel closed or replaced, whose number may be another phone's by now.
-      if (this.socket !== socket || socket.readyState !== WebSocket.OPEN) return;
-      if (channel !== undefined && this.channels.get(ch) !== channel) return;
-      if (frame.event === TERMINAL_OUTPUT_EVENT && socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_MAX_BYTES)
-        return;
-      socket.send(JSON.stringify({ ...frame, ch }));
+      if (!speaks()) return;
+      if (frame.event === TERMINAL_OUTPUT_EVENT) {
+        const agentId = isObject(frame.data) ? frame.data.agentId : undefined;
+        if (socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_MAX_BYTES) {
+          held.set(agentId, frame);
+          return;
+        }
+        held.delete(agentId);
+      }
+      write(frame);
     };
     try {
       channel = this.deps.openChannel(send, client);

@@ -82,19 +82,29 @@ describe('a phone watching a terminal over a slow service', () => {
     }
     expect(most).toBeLessThan(16 * 1024 * 1024);
 
-    // The phone's answer still comes through the backlog; once it has, new output follows it.
+    // Once the service catches up, the phone gets its answer and the newest output of the flood,
+    // whose sequence number tells it output was left out, though the agent printed nothing since.
     service.send({ ch: 1, id: 2, method: 'hello' });
     service.resume();
+    const output = () =>
+      service.received
+        .filter((frame) => frame.event === 'terminal.output')
+        .map((frame) => frame.data as { seq: number; data: string });
     await vi.waitFor(
-      () => expect(service.received.some((frame) => frame.id === 2 && frame.result)).toBe(true),
-      {
-        timeout: 30_000,
+      () => {
+        expect(service.received.some((frame) => frame.id === 2 && frame.result)).toBe(true);
+        expect(output().at(-1)?.seq).toBe(chunks);
       },
+      { timeout: 30_000 },
     );
+    const seqs = output().map((piece) => piece.seq);
+    expect(seqs.length).toBeLessThan(chunks);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+
     fixture.emitEvent({ type: 'output', chunk: { sessionId: 'a1', sequence: chunks + 1, data: 'newest' } });
-    await vi.waitFor(() => {
-      const output = service.received.filter((frame) => frame.event === 'terminal.output');
-      expect(output.at(-1)?.data).toEqual({ agentId: 'a1', seq: chunks + 1, data: 'newest' });
-    });
+    await vi.waitFor(() =>
+      expect(output().at(-1)).toEqual({ agentId: 'a1', seq: chunks + 1, data: 'newest' }),
+    );
+    expect(output().filter((piece) => piece.seq === chunks)).toHaveLength(1);
   }, 60_000);
 });
