@@ -83,8 +83,21 @@ export function Modal({
       composingEscape.current = false;
       if (escapeRef.current && !composing) closeRef.current();
     };
+    // The browser lets a page refuse a close request only once per user action: a second Escape
+    // with the focus outside the dialog closes the element anyway, while its owner still holds
+    // it, fields and all. It is shown again unless the owner removed it meanwhile.
+    let mounted = true;
+    const reopen = () =>
+      queueMicrotask(() => {
+        if (mounted && dialog.isConnected && !dialog.open) dialog.showModal();
+      });
     dialog.addEventListener('cancel', refuse);
-    return () => dialog.removeEventListener('cancel', refuse);
+    dialog.addEventListener('close', reopen);
+    return () => {
+      mounted = false;
+      dialog.removeEventListener('cancel', refuse);
+      dialog.removeEventListener('close', reopen);
+    };
   }, []);
 
   const handleKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {

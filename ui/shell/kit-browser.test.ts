@@ -64,6 +64,21 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page (needs Chromium)', () =
     expect(await log()).toEqual(['modal:close', 'fixed:close']);
   });
 
+  it('a dialog stays open through repeated Escapes while the focus is outside its fields', async () => {
+    await open();
+    await page.click('#open-fixed');
+    // The focused element went away (a button replaced while it worked): the focus is on the
+    // page body, so the browser, not the dialog, gets each Escape, and after the first refused
+    // one without a click in between it no longer lets the page refuse the next.
+    for (let press = 0; press < 3; press += 1) {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('Escape');
+    }
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+    await page.click('dialog[open] .qv-modal-close');
+    expect(await log()).toEqual(['fixed:close']);
+  });
+
   it('two confirm requests in a row: the first answers false; Enter confirms the focused button', async () => {
     await open();
     await page.click('#ask');
