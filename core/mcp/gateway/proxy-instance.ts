@@ -37,6 +37,9 @@ export class ProxyInstance implements GatewayInstance {
    */
   private handshake: JsonRpcMessage | undefined;
   private greetings = 0;
+  /** Connections the server has initialised, and those whose life is being checked now. */
+  private readonly ready = new WeakSet<McpUpstream>();
+  private readonly checking = new WeakSet<McpUpstream>();
 
   constructor(options: ProxyOptions) {
     this.sessionId = options.sessionId;
@@ -73,6 +76,7 @@ export class ProxyInstance implements GatewayInstance {
           answer.then((reply) => {
             const version = (reply?.result as { protocolVersion?: unknown } | undefined)?.protocolVersion;
             if (typeof version === 'string') sent.setProtocolVersion?.(version);
+            if (reply?.result !== undefined) this.ready.add(sent);
             return reply;
           }),
         );
@@ -103,7 +107,11 @@ export class ProxyInstance implements GatewayInstance {
     let pending: Promise<McpUpstream> | undefined;
     pending = (async () => {
       transport.onmessage = (message) => this.fromUpstream(transport, message);
-      transport.onerror = () => undefined;
+      // A server that dies during a call only breaks the stream its answer was to come on, which
+      // the transport reports as an error and never as a close: the calls out would wait for good.
+      transport.onerror = () => {
+        if (pending && this.upstream === pending) void this.check(transport, pending);
+      };
       transport.onclose = () => {
         if (this.upstream !== pending) return;
         this.upstream = undefined;
@@ -151,6 +159,24 @@ export class ProxyInstance implements GatewayInstance {
     if (stranded.length > 0) this.waiting.failAll(this.explain(new Error('connection closed')), stranded);
   }
 
+  /**
+   * After an error of an initialised connection with requests out, asks the server for a ping:
+   * when it cannot be sent, the server is gone (or has lost the session) and will answer none of
+   * them, so the connection is closed and they are answered.
+   */
+  private async check(transport: McpUpstream, pending: Promise<McpUpstream>): Promise<void> {
+    if (this.waiting.size === 0 || !this.ready.has(transport) || this.checking.has(transport)) return;
+    this.checking.add(transport);
+    this.greetings += 1;
+    try {
+      await transport.send({ jsonrpc: '2.0', id: `quorvanel-check-${this.greetings}`, method: 'ping' });
+    } catch {
+      await this.closeUpstream(pending);
+    } finally {
+      this.checking.delete(transport);
+    }
+  }
+
   /** Initialises a new connection as the agent initialised the first. */
   private async greet(transport: McpUpstream, handshake: JsonRpcMessage): Promise<void> {
     this.greetings += 1;
@@ -172,6 +198,7 @@ export class ProxyInstance implements GatewayInstance {
     }
     if (typeof result.protocolVersion === 'string') transport.setProtocolVersion?.(result.protocolVersion);
     await transport.send({ jsonrpc: '2.0', method: 'notifications/initialized' });
+    this.ready.add(transport);
   }
 
   private fromUpstream(transport: McpUpstream, message: JsonRpcMessage): void {
