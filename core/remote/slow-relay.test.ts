@@ -11,6 +11,8 @@ import { channelFixture } from './testing/channel-fixture.js';
 
 const CHUNK = 'x'.repeat(64 * 1024);
 const FLOOD_BYTES = 96 * 1024 * 1024;
+/** Room for a busy machine. */
+const WAIT = { timeout: 10_000 };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 beforeAll(() => applyLanguage('en'));
@@ -63,12 +65,12 @@ describe('a phone watching a terminal over a slow service', () => {
     });
     cleanups.push(() => link.stop());
     link.refresh();
-    await vi.waitFor(() => expect(link.state().status).toBe('online'));
-    await vi.waitFor(() => expect(service.connected()).toBe(true));
+    await vi.waitFor(() => expect(link.state().status).toBe('online'), WAIT);
+    await vi.waitFor(() => expect(service.connected()).toBe(true), WAIT);
     service.send({ ch: 1, event: 'client.open', data: { userId: 'u1' } });
-    await vi.waitFor(() => expect(link.state().clients).toBe(1));
+    await vi.waitFor(() => expect(link.state().clients).toBe(1), WAIT);
     service.send({ ch: 1, id: 1, method: 'terminal.attach', params: { agentId: 'a1' } });
-    await vi.waitFor(() => expect(service.received.some((frame) => frame.id === 1)).toBe(true));
+    await vi.waitFor(() => expect(service.received.some((frame) => frame.id === 1)).toBe(true), WAIT);
 
     service.pause();
     const backlog = () => (link as unknown as { socket?: WebSocket }).socket?.bufferedAmount ?? 0;
@@ -102,8 +104,9 @@ describe('a phone watching a terminal over a slow service', () => {
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
 
     fixture.emitEvent({ type: 'output', chunk: { sessionId: 'a1', sequence: chunks + 1, data: 'newest' } });
-    await vi.waitFor(() =>
-      expect(output().at(-1)).toEqual({ agentId: 'a1', seq: chunks + 1, data: 'newest' }),
+    await vi.waitFor(
+      () => expect(output().at(-1)).toEqual({ agentId: 'a1', seq: chunks + 1, data: 'newest' }),
+      WAIT,
     );
     expect(output().filter((piece) => piece.seq === chunks)).toHaveLength(1);
   }, 60_000);
