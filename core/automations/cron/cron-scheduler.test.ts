@@ -188,6 +188,25 @@ describe('ticking', () => {
     expect(cron.list(projectId)[0]?.nextRunAt).toBe('2025-12-20T10:00:00.000Z');
   });
 
+  it('still runs a due job once when the jobs are planned again before the tick reached it', async () => {
+    vi.setSystemTime(new Date('2025-12-19T08:59:50Z'));
+    const cron = scheduler();
+    await cron.save(job());
+    const other = await cron.save(job({ name: 'Other' }));
+    cron.start();
+    await pass(12_000); // 09:00:02: due, the tick comes at 09:00:05
+    // A settings import wrote the jobs meanwhile: one kept as it was, one moved to 10:00.
+    const stored = store.getCronJobs().find((one) => one.id === other.id);
+    if (stored) await store.saveCronJob({ ...stored, schedule: '0 10 * * *' });
+    await cron.replan();
+    await pass(20_000);
+    expect(deliveries.map((d) => d.at.toISOString())).toEqual(['2025-12-19T09:00:05.000Z']);
+    expect(cron.list(projectId).map((one) => one.nextRunAt)).toEqual([
+      '2025-12-20T09:00:00.000Z',
+      '2025-12-19T10:00:00.000Z',
+    ]);
+  });
+
   it('runs once after a sleep past several due minutes', async () => {
     const cron = scheduler();
     await cron.save(job({ schedule: '*/5 * * * *' }));

@@ -176,10 +176,18 @@ export class CronScheduler {
    */
   async replan(): Promise<void> {
     const wasOn = new Set([...this.next.keys(), ...this.unplanned.keys()]);
+    const planned = new Map(this.next);
     this.next.clear();
     this.unplanned.clear();
     const jobs = this.deps.store.getCronJobs();
-    for (const job of jobs) this.plan(job);
+    for (const job of jobs) {
+      this.plan(job);
+      // A run already due but not yet reached by the tick stays due when the job, as written
+      // now, is on and runs in that minute: planned past it, the run would never happen.
+      const due = planned.get(job.id);
+      if (due !== undefined && due <= Date.now() && job.enabled && this.runsAt(job.schedule, due))
+        this.next.set(job.id, due);
+    }
     for (const id of wasOn) {
       const job = jobs.find((one) => one.id === id);
       if (job?.enabled) continue;
@@ -287,6 +295,15 @@ export class CronScheduler {
     }
     if (at) this.next.set(job.id, at.getTime());
     else this.unplanned.set(job.id, Date.now());
+  }
+
+  /** Whether the schedule has a run in the minute that begins at the given time. */
+  private runsAt(schedule: string, at: number): boolean {
+    try {
+      return nextCronRun(schedule, new Date(at - 60_000), this.zone())?.getTime() === at;
+    } catch {
+      return false;
+    }
   }
 
   private zone() {
