@@ -215,6 +215,27 @@ describe('transcript parsers', () => {
     expect(record).toMatchObject({ id: 'codex-1', title: 'Rename the module', model: 'gpt-5', cwd: '/w' });
   });
 
+  it('puts each typed prompt of a Codex rollout back in its own turn', async () => {
+    const file = await codexFile('turns', [
+      codexMeta('codex-turns', '/w'),
+      codexEvent({ type: 'user_message', message: 'First ask' }),
+      codexSay('assistant', 'First answer.'),
+      codexEvent({ type: 'user_message', message: 'Second ask' }),
+      codexItem({ type: 'function_call', name: 'shell', arguments: '{"command":["ls"]}' }),
+      codexSay('assistant', 'Second answer.'),
+      codexEvent({ type: 'user_message', message: 'Third ask' }),
+    ]);
+    const record = await parseCodexConversation(file);
+    expect(record.messages.map((m) => [m.role, m.text])).toEqual([
+      ['user', 'First ask'],
+      ['assistant', 'First answer.'],
+      ['user', 'Second ask'],
+      ['tool', 'shell · ls'],
+      ['assistant', 'Second answer.'],
+      ['user', 'Third ask'],
+    ]);
+  });
+
   it('names a forked Codex thread by its own first record, not the parent record it carries', async () => {
     // A fork's rollout opens with its own record and then repeats the parent's history, the
     // parent's record included.

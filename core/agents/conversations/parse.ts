@@ -204,9 +204,25 @@ function codexResponseItem(payload: Fields, messages: PendingMessage[], at: stri
   }
 }
 
+/** The item messages with each typed prompt put back where it was typed among them. */
+function withPrompts(
+  messages: readonly PendingMessage[],
+  events: readonly { before: number; message: PendingMessage }[],
+): PendingMessage[] {
+  const all: PendingMessage[] = [];
+  let next = 0;
+  for (const event of events) {
+    while (next < event.before) all.push(messages[next++] as PendingMessage);
+    all.push(event.message);
+  }
+  while (next < messages.length) all.push(messages[next++] as PendingMessage);
+  return all;
+}
+
 export async function parseCodexConversation(file: string): Promise<ConversationRecord> {
   const messages: PendingMessage[] = [];
-  const events: PendingMessage[] = [];
+  // Typed prompts with the number of item messages read before each, to stand in their place.
+  const events: { before: number; message: PendingMessage }[] = [];
   const times: Times = {};
   let id: string | undefined;
   let cwd: string | undefined;
@@ -237,13 +253,13 @@ export async function parseCodexConversation(file: string): Promise<Conversation
           text: cutUnits(payload.message, CONVERSATION_TEXT_MAX),
         };
         if (at !== undefined) message.at = at;
-        events.push(message);
+        events.push({ before: messages.length, message });
       }
     } else if (record.type === 'response_item' && !codexCompactionOutput(record)) {
       if (codexResponseItem(payload, messages, at)) userFromItems = true;
     }
   });
-  const all = userFromItems ? messages : [...events, ...messages];
+  const all = userFromItems ? messages : withPrompts(messages, events);
   const firstUser = all.find((message) => message.role === 'user');
   return finishConversation({
     id: id ?? file,
