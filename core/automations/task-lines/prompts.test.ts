@@ -155,6 +155,9 @@ describe('reading stage replies', () => {
       kind: 'done',
       summary: 'Second analysis.',
     });
+    // A screen whose top scrolled away while nothing came below holds no new reply.
+    const screen = `${'earlier work\n'.repeat(50)}[[TESLİM]]`;
+    expect(readStageReply(screen.slice(120), screen, false).kind).toBe('none');
   });
 });
 

@@ -185,7 +185,7 @@ export function parseStageReply(text: string, review: boolean): StageReply {
  */
 export function readStageReply(current: string, before: string, review: boolean, sent?: string): StageReply {
   const fresh = newReplyText(current, before);
-  const reply = fresh.trim() === '' && current !== before ? current : fresh;
+  const reply = fresh.trim() === '' && current !== before && current.endsWith(before) ? current : fresh;
   return parseStageReply(withoutEcho(reply, sent), review);
 }
 
