@@ -324,6 +324,33 @@ describe('ContextCompactor with an agent in a real terminal', () => {
     await waitFor(() => typed().includes('/compact'), 20_000);
     expect(typed()).toMatch(/^\x1b\[200~add a log line\x1b\[201~\r\x1b\[200~\/compact /);
   }, 40_000);
+
+  it('types the command alone into an agent whose role waits for its first prompt, and the role goes with that prompt', async () => {
+    harness = await makeHarness([
+      { type: 'print', text: 'Ready.\r\n> ' },
+      { type: 'echo' },
+      { type: 'hang' },
+    ]);
+    const h = harness;
+    const compactor = new ContextCompactor({
+      store: { getSettings: () => ({ autoCompact: { enabled: false, thresholdTokens: 150_000 } }) as never },
+      sessions: h.manager,
+      emit: () => {},
+      readContextTokens: async () => undefined,
+    });
+    // Gemini takes its role with the first message rather than on its launch line.
+    const role = 'You review the invoices module.';
+    const { id } = await h.manager.create({ projectId: h.project.id, kind: 'gemini', name: 'agent', role });
+    const typed = () => h.fake.readLog().flatMap((entry) => (entry.event === 'input' ? [entry.data] : []));
+    await waitFor(() => h.manager.getRecord(id)?.status === 'needs-input');
+    await compactor.compact(id);
+    await waitFor(() => typed().length > 0);
+    // Behind the role, the command would be the last line of a prompt, not a command of the CLI.
+    expect(typed()[0]).toMatch(/^\x1b\[200~\/\w+\x1b\[201~$/);
+    await h.manager.sendMessage(id, 'list the open invoices', [], true);
+    await waitFor(() => typed().some((data) => data.includes('list the open invoices')));
+    expect(typed().find((data) => data.includes('list the open invoices'))).toContain(role);
+  }, 30_000);
 });
 
 describe('ContextCompactor before a prompt', () => {

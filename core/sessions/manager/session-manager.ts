@@ -687,7 +687,9 @@ export class SessionManager extends SessionRouting {
       }
     }
     let briefed: Promise<void> | undefined;
-    if (runtime.briefing) {
+    // A slash command (a compaction, the user's /model) put behind the briefing would be a line
+    // of a prompt rather than a command of the CLI: the briefing waits for the next prompt.
+    if (runtime.briefing && !text.trimStart().startsWith('/')) {
       message = msg('bots.prompts.briefedTask', { briefing: runtime.briefing.trim(), task: message });
       runtime.briefing = undefined;
       runtime.record = { ...runtime.record, briefed: true };
