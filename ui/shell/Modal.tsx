@@ -4,6 +4,7 @@ import { X } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { t } from './i18n.js';
+import { menuLayer } from './menu-layer.js';
 
 export type ModalSize = 'small' | 'medium' | 'large' | 'full';
 
@@ -83,20 +84,22 @@ export function Modal({
       composingEscape.current = false;
       if (escapeRef.current && !composing) closeRef.current();
     };
-    // The browser lets a page refuse a close request only once per user action: a second Escape
-    // with the focus outside the dialog closes the element anyway, while its owner still holds
-    // it, fields and all. It is shown again unless the owner removed it meanwhile.
-    let mounted = true;
-    const reopen = () =>
-      queueMicrotask(() => {
-        if (mounted && dialog.isConnected && !dialog.open) dialog.showModal();
-      });
+    // An Escape with the focus outside every dialog (the focused element went away) would reach
+    // the browser as a close request, and the browser lets a page refuse only one of those per
+    // user action: the next would close the element while its owner still holds it, fields and
+    // all. The top-most dialog takes such an Escape itself, so no close request is made.
+    const strayEscape = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (event.target instanceof Element && event.target.closest('dialog[open]')) return;
+      if (!dialog.open || menuLayer() !== dialog) return;
+      event.preventDefault();
+      if (escapeRef.current) closeRef.current();
+    };
     dialog.addEventListener('cancel', refuse);
-    dialog.addEventListener('close', reopen);
+    window.addEventListener('keydown', strayEscape);
     return () => {
-      mounted = false;
       dialog.removeEventListener('cancel', refuse);
-      dialog.removeEventListener('close', reopen);
+      window.removeEventListener('keydown', strayEscape);
     };
   }, []);
 

@@ -76,7 +76,12 @@ describe.skipIf(!CHROMIUM)('the shell kit in a real page (needs Chromium)', () =
     }
     expect(await page.locator('dialog[open]').count()).toBe(1);
     await page.click('dialog[open] .qv-modal-close');
-    expect(await log()).toEqual(['fixed:close']);
+    // A dialog that Escape may close is closed by one, through its owner, as usual.
+    await page.click('#open-modal');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    expect(await page.locator('dialog').count()).toBe(0);
+    expect(await log()).toEqual(['fixed:close', 'modal:close']);
   });
 
   it('two confirm requests in a row: the first answers false; Enter confirms the focused button', async () => {
