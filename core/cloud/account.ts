@@ -6,7 +6,14 @@ import type { CloudOrg, CloudState, CloudUser } from '../../bridge/cloud.js';
 import { msg } from '../language/index.js';
 import { isTimeout } from '../platform/body-text.js';
 import { KeptFile, whenKeychainOpens } from '../store/index.js';
-import { answerError, badAnswer, CloudError } from './errors.js';
+import {
+  ANSWER_MAX_BYTES,
+  AnswerTooLarge,
+  answerBytes,
+  answerText,
+  DOWNLOAD_MAX_BYTES,
+} from './answer-body.js';
+import { answerError, badAnswer, CloudError, tooLargeAnswer } from './errors.js';
 import { CloudEventStream, type StreamCallback, type StreamHandle } from './event-stream.js';
 import { type CloudForms, cloudForms } from './forms.js';
 import {
@@ -335,6 +342,7 @@ export class CloudAccount {
     }
     const timeout = AbortSignal.timeout(this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
     const signals = [timeout, this.ending.signal, ...(options.signal ? [options.signal] : [])];
+    const signal = AbortSignal.any(signals);
     let response: Response;
     try {
       response = await this.doFetch(url, {
@@ -342,7 +350,7 @@ export class CloudAccount {
         headers,
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
         redirect: 'manual',
-        signal: AbortSignal.any(signals),
+        signal,
       });
     } catch (error) {
       // A request its caller ended says nothing about the service, nor one ended by the quit.
@@ -358,7 +366,11 @@ export class CloudAccount {
       throw new CloudError(msg('main.cloud.otherAddress'), response.status);
     }
     if (options.raw) return response;
-    const text = await readText(response, this.serverUrl);
+    const failed = response.status < 200 || response.status > 299;
+    const read = await readText(response, this.serverUrl, signal);
+    // A refusal's status says what happened even when its body is too large to be read.
+    if (read === undefined && !failed) throw tooLargeAnswer(response.status, ANSWER_MAX_BYTES);
+    const text = read ?? '';
     let parsed: unknown = {};
     let isJson = true;
     if (text !== '') {
@@ -369,7 +381,7 @@ export class CloudAccount {
         parsed = { message: text.slice(0, 200) };
       }
     }
-    if (response.status < 200 || response.status > 299) {
+    if (failed) {
       if (response.status === 401 && sentToken !== undefined && this.token === sentToken && !this.stopped) {
         await this.forget();
         this.deps.signedOutByService?.(answerError(401, parsed).message);
@@ -388,6 +400,7 @@ export class CloudAccount {
     const form = new FormData();
     const type = file.type || 'application/octet-stream';
     form.append('file', new Blob([Buffer.from(file.bytes)], { type }), file.name);
+    const signal = AbortSignal.timeout(this.deps.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS);
     let response: Response;
     try {
       response = await this.doFetch(url, {
@@ -395,19 +408,21 @@ export class CloudAccount {
         headers: { authorization: `Bearer ${this.token}`, origin: originOf(this.serverUrl) },
         body: form,
         redirect: 'manual',
-        signal: AbortSignal.timeout(this.deps.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS),
+        signal,
       });
     } catch {
       throw new CloudError(msg('main.cloud.unreachable', { url: this.serverUrl }), 0);
     }
     if (isRedirect(response)) throw new CloudError(msg('main.cloud.otherAddress'), response.status);
+    const failed = response.status < 200 || response.status > 299;
     let parsed: unknown = {};
     try {
-      parsed = JSON.parse(await response.text());
-    } catch {
+      parsed = JSON.parse(await answerText(response, ANSWER_MAX_BYTES, signal));
+    } catch (error) {
+      if (error instanceof AnswerTooLarge && !failed) throw tooLargeAnswer(response.status, error.max);
       parsed = {};
     }
-    if (response.status < 200 || response.status > 299) {
+    if (failed) {
       const body = isRecord(parsed) ? parsed : {};
       const nested = isRecord(body.error) ? body.error : {};
       const message =
@@ -423,12 +438,13 @@ export class CloudAccount {
     await this.load();
     if (!this.token) throw new CloudError(msg('main.cloud.signInRequired'), 401);
     const url = this.addressOf(pathText);
+    const signal = AbortSignal.timeout(this.deps.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS);
     let response: Response;
     try {
       response = await this.doFetch(url, {
         headers: { authorization: `Bearer ${this.token}` },
         redirect: 'manual',
-        signal: AbortSignal.timeout(this.deps.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS),
+        signal,
       });
     } catch {
       throw new CloudError(msg('main.cloud.unreachable', { url: this.serverUrl }), 0);
@@ -438,9 +454,10 @@ export class CloudAccount {
       throw new CloudError(msg('main.cloud.downloadFailed', { status: response.status }), response.status);
     }
     try {
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await answerBytes(response, DOWNLOAD_MAX_BYTES, signal);
       return { bytes, type: response.headers.get('content-type') ?? 'application/octet-stream' };
-    } catch {
+    } catch (error) {
+      if (error instanceof AnswerTooLarge) throw tooLargeAnswer(response.status, error.max);
       throw new CloudError(msg('main.cloud.unreachable', { url: this.serverUrl }), 0);
     }
   }
@@ -614,11 +631,15 @@ function isRedirect(response: Response): boolean {
   return response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
 }
 
-/** The answer's text; a body that stops coming within the request's time counts as no answer. */
-async function readText(response: Response, url: string): Promise<string> {
+/**
+ * The answer's text, or nothing when it is larger than a JSON answer may be; a body that stops
+ * coming within the request's time counts as no answer.
+ */
+async function readText(response: Response, url: string, signal: AbortSignal): Promise<string | undefined> {
   try {
-    return await response.text();
+    return await answerText(response, ANSWER_MAX_BYTES, signal);
   } catch (error) {
+    if (error instanceof AnswerTooLarge) return undefined;
     throw new CloudError(
       msg(isTimeout(error) ? 'main.cloud.unreachableTimeout' : 'main.cloud.unreachable', { url }),
       0,

@@ -3,7 +3,7 @@
 // delivery to one of the organisation's own webhooks.
 
 import { msg } from '../language/index.js';
-import { isTimeout } from '../platform/body-text.js';
+import { bodyText, isTimeout } from '../platform/body-text.js';
 import type { CloudClient } from './client.js';
 import { CloudError } from './errors.js';
 import { serviceAddress } from './server-url.js';
@@ -111,16 +111,18 @@ export async function webhookTest(
       throw new Error(msg('main.cloud.badHeader', { name }));
     }
   }
+  const signal = AbortSignal.timeout(WEBHOOK_TEST_TIMEOUT_MS);
   try {
     const response = await doFetch(target, {
       method: 'POST',
       headers: sent,
       body: JSON.stringify(body ?? {}),
       redirect: 'manual',
-      signal: AbortSignal.timeout(WEBHOOK_TEST_TIMEOUT_MS),
+      signal,
     });
-    const text = await response.text();
-    return { status: response.status, body: text.slice(0, WEBHOOK_TEXT_MAX) };
+    // Only the start is shown: the rest of a long (or endless) answer is never fetched.
+    const text = await bodyText(response, signal, WEBHOOK_TEXT_MAX);
+    return { status: response.status, body: text };
   } catch (error) {
     // Told as every other request to the service is: the transport's own words are no message.
     const key = isTimeout(error) ? 'main.cloud.unreachableTimeout' : 'main.cloud.unreachable';

@@ -6,7 +6,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { DESKTOP_AUTH_REDIRECT, DESKTOP_DEVICE_MAX } from '../../contracts/sign-in-values.js';
 import { msg } from '../language/index.js';
 import { CloudAccount } from './account.js';
-import { CloudError, cloudErrorText, readErrorBody } from './errors.js';
+import { ANSWER_MAX_BYTES, AnswerTooLarge, answerText } from './answer-body.js';
+import { CloudError, cloudErrorText, readErrorBody, tooLargeAnswer } from './errors.js';
 import { cloudForms } from './forms.js';
 import { DEFAULT_CLOUD_SERVER, isServerUrl, withoutTrailingSlashes } from './server-url.js';
 
@@ -29,10 +30,12 @@ export function cookieText(response: Response): string {
     .join('; ');
 }
 
+/** The body as JSON, `{}` when it is none; a successful answer too large to read is refused. */
 async function jsonOf(response: Response): Promise<unknown> {
   try {
-    return JSON.parse(await response.text());
-  } catch {
+    return JSON.parse(await answerText(response, ANSWER_MAX_BYTES));
+  } catch (error) {
+    if (error instanceof AnswerTooLarge && response.ok) throw tooLargeAnswer(response.status, error.max);
     return {};
   }
 }

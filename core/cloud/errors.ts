@@ -78,3 +78,12 @@ export function answerError(status: number, body: unknown): CloudError {
 export function badAnswer(status: number, where: string): CloudError {
   return new CloudError(msg('main.cloud.badAnswer', { field: where || '—' }), status, 'BAD_ANSWER');
 }
+
+/** An answer larger than the client reads: refused unread, whatever it holds. */
+export function tooLargeAnswer(status: number, max: number): CloudError {
+  return new CloudError(
+    msg('main.cloud.answerTooLarge', { mb: Math.round(max / 1024 / 1024) }),
+    status,
+    'ANSWER_TOO_LARGE',
+  );
+}
