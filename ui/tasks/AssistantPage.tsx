@@ -15,6 +15,7 @@ import {
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { SessionRecord } from '../../bridge/records.js';
 import { onSessionEvent, request } from '../agent-dialog/bridge.js';
+import { pageBridge } from '../shell/bridge-access.js';
 import { cleanError } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
@@ -62,30 +63,41 @@ const SUGGESTIONS: readonly { key: string; icon: ReactNode }[] = [
 
 type SideTab = 'notes' | 'memory';
 
-/** The notebook as the core last told it: asked once, then replaced by every push. */
+/**
+ * The notebook as the core last told it: asked when the page opens and whenever the connection
+ * to the core comes back, then replaced by every push.
+ */
 function useAssistantState(): AssistantState {
   const [state, setState] = useState<AssistantState>(EMPTY_STATE);
   useEffect(() => {
     let current = true;
-    let pushed = false;
+    let pushes = 0;
     const off = onSessionEvent((event) => {
       if (event.type !== 'assistant') return;
       const next = readState(event.state);
       if (!next) return;
-      pushed = true;
+      pushes += 1;
       setState(next);
     });
-    request('assistantState').then(
-      (answer) => {
-        const next = readState(answer);
-        // A push that came in meanwhile is newer than this answer.
-        if (current && next && !pushed) setState(next);
-      },
-      () => undefined,
-    );
+    const read = () => {
+      const before = pushes;
+      request('assistantState').then(
+        (answer) => {
+          const next = readState(answer);
+          // A push that came in meanwhile is newer than this answer.
+          if (current && next && pushes === before) setState(next);
+        },
+        () => undefined,
+      );
+    };
+    read();
+    // The core sends no push to a window while its connection is down: what the assistant or
+    // the phone saved meanwhile is read once it is back.
+    const offReconnect = pageBridge()?.onReconnect?.(read);
     return () => {
       current = false;
       off();
+      offReconnect?.();
     };
   }, []);
   return state;

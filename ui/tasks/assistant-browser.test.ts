@@ -387,6 +387,41 @@ describe.skipIf(!CHROMIUM)('the assistant page in a real page (needs Chromium)',
     });
   });
 
+  describe('after the connection to the core comes back', () => {
+    // The core sends no push to a window while its connection is down.
+    const answerState = (value: unknown) =>
+      page().evaluate((v) => {
+        (globalThis as unknown as Harness).harness.answers.assistantState = v;
+      }, value);
+    const reconnect = () =>
+      page().evaluate(() =>
+        (globalThis as unknown as { harness: { reconnect(): void } }).harness.reconnect(),
+      );
+    const release = () =>
+      page().evaluate(() => (globalThis as unknown as { harness: { release(): void } }).harness.release());
+
+    it('reads the notebook again, and keeps a push that came while it was read', async () => {
+      await open({ assistantState: state({ notes: [note('a1')] }) });
+      await expect.poll(noteTitles).toEqual(['Note a1']);
+      // Saved by the assistant or the phone while the window heard nothing.
+      await answerState(state({ notes: [note('b2'), note('a1')], memory: [fact('f1')] }));
+      await reconnect();
+      await expect.poll(noteTitles).toEqual(['Note b2', 'Note a1']);
+      await page()
+        .getByRole('tab', { name: `${en('assistant.memory')} 1` })
+        .waitFor();
+
+      await answerState({ held: state({ notes: [note('b2')] }) });
+      await reconnect();
+      await expect.poll(() => calls('assistantState')).toHaveLength(3);
+      await push({ type: 'assistant', state: state({ notes: [note('c3'), note('b2')] }) });
+      await release();
+      await expect.poll(noteTitles).toEqual(['Note c3', 'Note b2']);
+      await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(await noteTitles()).toEqual(['Note c3', 'Note b2']);
+    });
+  });
+
   describe('memory', () => {
     const memory = [
       fact('f1', { text: 'Prefers short answers', topic: 'style' }),
