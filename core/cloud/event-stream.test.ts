@@ -1,7 +1,10 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudEventStream, parseBlock } from './event-stream.js';
+import { BLOCK_MAX_CHARS, CloudEventStream, parseBlock } from './event-stream.js';
 import { type StandInCloud, startStandInCloud } from './testing/stand-in-server.js';
 
 const encoder = new TextEncoder();
@@ -108,6 +111,24 @@ describe('one stream', () => {
       const start = calls[0]?.at ?? 0;
       await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000 + 5);
       expect(calls.map((call) => call.at - start)).toEqual([0, 1_000, 3_000, 7_000]);
+      expect(events).toEqual([['message', 1]]);
+      stream.stop();
+    });
+
+    it('a block that grows past its bound is dropped unread, and the next connection waits as after a refusal', async () => {
+      const endless = [`data: "${'x'.repeat(BLOCK_MAX_CHARS)}`, 'x"\n\n'];
+      const { fetcher, calls } = scripted([endless, endless, ['data: 1\n\n']]);
+      const events: unknown[] = [];
+      const stream = new CloudEventStream({
+        url: () => 'https://c.test/e',
+        token: () => 't',
+        onEvent: (...event) => events.push(event),
+        fetch: fetcher,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      const start = calls[0]?.at ?? 0;
+      await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 5);
+      expect(calls.map((call) => call.at - start)).toEqual([0, 1_000, 3_000]);
       expect(events).toEqual([['message', 1]]);
       stream.stop();
     });
@@ -333,4 +354,46 @@ describe('streams the service drops', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_200));
     expect(cloud.requests.filter((r) => r.path === path)).toHaveLength(1);
   });
+});
+
+describe('a packed stream', () => {
+  it('whose block unpacks without end is let go, and the next connection is read', async () => {
+    let connections = 0;
+    let cut = 0;
+    const server = http.createServer((request, response) => {
+      request.resume();
+      connections++;
+      if (connections > 1) {
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        response.write('event: ok\ndata: 1\n\n');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/event-stream', 'content-encoding': 'gzip' });
+      response.on('close', () => cut++);
+      const packer = zlib.createGzip();
+      packer.pipe(response);
+      packer.write('data: ');
+      const piece = Buffer.alloc(1024 * 1024, 0x78);
+      const more = () => {
+        while (!response.destroyed) if (!packer.write(piece)) return void packer.once('drain', more);
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/x/events`;
+    const events: unknown[] = [];
+    const stream = new CloudEventStream({
+      url: () => url,
+      token: () => 't',
+      onEvent: (...event) => events.push(event),
+    });
+    try {
+      await vi.waitFor(() => expect(events).toEqual([['ok', 1]]), { timeout: 10_000 });
+      expect(cut).toBe(1);
+    } finally {
+      stream.stop();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }, 15_000);
 });

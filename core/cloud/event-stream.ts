@@ -14,6 +14,8 @@ const TICK_MS = 5_000;
 /** How far the two clocks may drift apart between two ticks before the stream counts as woken. */
 const JUMP_MS = 15_000;
 const REMEMBERED_IDS = 1_000;
+/** The most text one event block may take before its blank line: events are small notices. */
+export const BLOCK_MAX_CHARS = 8 * 1024 * 1024;
 
 export type StreamCallback = (event: string, data: unknown) => void;
 
@@ -64,6 +66,13 @@ export function parseBlock(block: string): ParsedEvent | undefined {
 class StreamRefused extends Error {
   constructor(readonly status: number | undefined) {
     super('stream refused');
+  }
+}
+
+/** A block that grew past its bound without ending: the connection carries no stream of events. */
+class BlockTooLarge extends Error {
+  constructor() {
+    super('event block too large');
   }
 }
 
@@ -180,6 +189,7 @@ export class CloudEventStream implements StreamHandle {
       await response.body?.cancel().catch(() => undefined);
       throw new StreamRefused(response.ok ? undefined : response.status);
     }
+    const heldDelay = this.delay;
     this.delay = FIRST_DELAY_MS;
     this.lastData = this.mono();
     // The body is read through a reader of our own and cancelled by it when the attempt is
@@ -191,6 +201,11 @@ export class CloudEventStream implements StreamHandle {
     attempt.signal.addEventListener('abort', cancel, { once: true });
     try {
       return await this.read(reader);
+    } catch (error) {
+      // Not a connection that worked: the next one waits as long as after a refusal, instead of
+      // the service being asked every second for the same endless block.
+      if (error instanceof BlockTooLarge) this.delay = heldDelay;
+      throw error;
     } finally {
       attempt.signal.removeEventListener('abort', cancel);
       await reader.cancel().catch(() => undefined);
@@ -214,6 +229,9 @@ export class CloudEventStream implements StreamHandle {
         if (this.stopped) return false;
         end = buffer.indexOf('\n\n');
       }
+      // What waits for its blank line is bounded: a packed body unpacks to any size, and a block
+      // without end would fill the memory (and be searched through again at every chunk).
+      if (buffer.length > BLOCK_MAX_CHARS) throw new BlockTooLarge();
     }
   }
 
