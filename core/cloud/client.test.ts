@@ -815,6 +815,10 @@ describe('bad answers', () => {
       '/api/me/tasks/./action',
       '/api/me/boards/%2E%2e/cards?x=1',
       '/api/me/boards/.%2e',
+      // The address parser drops tabs and line breaks, which makes these ".." too.
+      '/api/me/boards/.\n./cards',
+      '/api/me/boards/%2e\t%2E/cards',
+      '/api/me/boards/.\r\n.',
     ]) {
       expect((await failureOf(client.request('GET', target))).message).toBe(
         msg('main.app.serverPathNotAllowed'),

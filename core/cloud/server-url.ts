@@ -38,10 +38,12 @@ const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
  * The full address of a path at the service, or nothing when the result would leave it: another
  * scheme, host or port, or a path outside the service's own prefix. A path with a "." or ".."
  * segment (an id the service took in an import, put in a path) is none: it would name another
- * endpoint of the service.
+ * endpoint of the service. So is one with a tab or a line break, which the parser removes.
  */
 export function serviceAddress(base: string, path: string): string | undefined {
   if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) return undefined;
+  // The address parser drops tabs and line breaks wherever they are: ".<tab>." is "..".
+  if (/[\t\n\r]/.test(path)) return undefined;
   if (
     path
       .split(/[?#]/, 1)[0]
