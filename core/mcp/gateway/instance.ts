@@ -29,6 +29,17 @@ export const idKey = (id: unknown): string => JSON.stringify(id ?? null);
 export const isRequest = (message: JsonRpcMessage): boolean =>
   message.id !== undefined && typeof message.method === 'string';
 
+/**
+ * The request a client's cancellation names, or nothing when the message is none. The server
+ * answers a cancelled request no more, so nobody is to wait for its answer.
+ */
+export function cancelledRequest(message: JsonRpcMessage): unknown {
+  if (message.method !== 'notifications/cancelled' || message.id !== undefined) return undefined;
+  const params = message.params;
+  if (params === null || typeof params !== 'object' || Array.isArray(params)) return undefined;
+  return (params as Record<string, unknown>).requestId;
+}
+
 /** The requests of one address that wait for their answers, by the JSON text of their id. */
 export class WaitingRequests {
   private readonly entries = new Map<string, Complete>();

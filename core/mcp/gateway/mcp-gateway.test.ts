@@ -500,11 +500,13 @@ ${SCRIPT.replace('result = message.params;', 'result = { seen };')}`,
     await writeFile(file('release2'), '');
     expect(await (await second).json()).toEqual({ jsonrpc: '2.0', id: 1, result: { n: 2 } });
 
-    // A cancellation names the request as the agent knows it.
+    // A cancellation reaches the script under the id it was given for the request as the agent
+    // knows it; the agent waits for no answer to it any more.
     const third = hold('c', 3);
     await expect.poll(() => existsSync(file('heard3'))).toBe(true);
     await post(url, { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 'c' } });
-    expect(await (await third).json()).toEqual({ jsonrpc: '2.0', id: 'c', result: { cancelled: 3 } });
+    expect((await third).status).toBe(202);
+    await expect.poll(() => existsSync(file('heard3.done'))).toBe(true);
   });
 
   it('hands back the entry of a script whose first run raises, and of one stopped while it starts', async () => {

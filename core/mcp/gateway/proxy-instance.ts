@@ -3,6 +3,7 @@
 // remote server makes of the agent are answered here and never reach it.
 
 import {
+  cancelledRequest,
   errorAnswer,
   type GatewayInstance,
   isRequest,
@@ -69,6 +70,8 @@ export class ProxyInstance implements GatewayInstance {
         // Only the connection that failed: a new one may have been opened since.
         await this.closeUpstream(used);
       }
+      const cancelled = cancelledRequest(message);
+      if (cancelled !== undefined) this.waiting.complete(cancelled, undefined);
       if (!answer) continue;
       if (message.method === 'initialize' && transport) {
         const sent = transport;

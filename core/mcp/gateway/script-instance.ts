@@ -3,6 +3,7 @@
 // in the core's script thread.
 
 import {
+  cancelledRequest,
   errorAnswer,
   type GatewayInstance,
   idKey,
@@ -90,6 +91,8 @@ export class ScriptInstance implements GatewayInstance {
         line = cancellation;
       }
       this.thread.send(this.id, `${JSON.stringify(line)}\n`, request ? idKey(line.id) : undefined);
+      const cancelled = cancelledRequest(message);
+      if (cancelled !== undefined) this.waiting.complete(cancelled, undefined);
     }
     return Promise.all(answers);
   }

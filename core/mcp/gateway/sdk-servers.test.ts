@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,14 +56,33 @@ const server = http.createServer(async (req, res) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));
 `;
 
+// A built-in server script on the SDK's stdio transport, as the app's own are: "wait" leaves a
+// file to say it has the call and never answers.
+const SCRIPT = `
+const { McpServer } = require(${JSON.stringify(require.resolve('@modelcontextprotocol/sdk/server/mcp.js'))});
+const { StdioServerTransport } = require(${JSON.stringify(require.resolve('@modelcontextprotocol/sdk/server/stdio.js'))});
+const mcp = new McpServer({ name: 'built-in', version: '1.0.0' });
+mcp.registerTool('wait', { description: 'Never answers' }, () => {
+  require('node:fs').writeFileSync(process.env.CALLED, '');
+  return new Promise(() => undefined);
+});
+// The SDK's transport reads bytes.
+const input = Object.assign(new (require('node:events').EventEmitter)(), { pause: () => undefined });
+process.stdin.on('data', (chunk) => input.emit('data', Buffer.from(chunk)));
+mcp.connect(new StdioServerTransport(input, process.stdout));
+`;
+const EXE = '/opt/quorvanel/quorvanel';
+
 let dir: string;
 let gateway: McpGateway;
 const children: ChildProcess[] = [];
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'mcp-remote-crash-'));
+  dir = await mkdtemp(path.join(os.tmpdir(), 'mcp-sdk-servers-'));
   await writeFile(path.join(dir, 'server.cjs'), SERVER);
-  gateway = new McpGateway({ scriptDir: path.join(dir, 'mcp'), executable: '/opt/quorvanel/quorvanel' });
+  await mkdir(path.join(dir, 'mcp'));
+  await writeFile(path.join(dir, 'mcp', 'quorvanel-wait.cjs'), SCRIPT);
+  gateway = new McpGateway({ scriptDir: path.join(dir, 'mcp'), executable: EXE });
   await gateway.start();
 });
 afterEach(async () => {
@@ -131,6 +151,72 @@ describe('a remote server that goes away during a call', () => {
       } finally {
         await client.close();
       }
+    },
+  );
+});
+
+const post = (url: string, body: unknown) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+    body: JSON.stringify(body),
+  });
+
+describe('a call the agent cancels', () => {
+  it.each<'remote' | 'built-in'>(['remote', 'built-in'])(
+    'on a %s server ends its request, which the server answers no more',
+    async (kind) => {
+      const called = path.join(dir, 'called');
+      let url: string;
+      if (kind === 'remote') {
+        const remote = await startServer('http');
+        url =
+          gateway.proxy(
+            's1',
+            'child',
+            { transport: 'http', url: remote.url },
+            () => sdkUpstream(new StreamableHTTPClientTransport(new URL(remote.url))),
+            (error) => String(error),
+          ).url ?? '';
+        remote.child.stdout?.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('called')) void writeFile(called, '');
+        });
+      } else {
+        const entry = {
+          transport: 'stdio',
+          command: EXE,
+          args: [path.join(dir, 'mcp', 'quorvanel-wait.cjs')],
+          env: [{ key: 'CALLED', value: called }],
+        };
+        url = (await gateway.share('s1', 'quorvanel-wait', entry)).url ?? '';
+      }
+      const init = await post(url, {
+        jsonrpc: '2.0',
+        id: 0,
+        method: 'initialize',
+        params: {
+          protocolVersion: '2025-06-18',
+          capabilities: {},
+          clientInfo: { name: 'agent', version: '1' },
+        },
+      });
+      expect((await init.json()).result.serverInfo).toBeDefined();
+      await post(url, { jsonrpc: '2.0', method: 'notifications/initialized' });
+      const call = post(url, {
+        jsonrpc: '2.0',
+        id: 'c1',
+        method: 'tools/call',
+        params: { name: 'wait', arguments: {} },
+      });
+      await expect.poll(() => existsSync(called)).toBe(true);
+      const cancel = await post(url, {
+        jsonrpc: '2.0',
+        method: 'notifications/cancelled',
+        params: { requestId: 'c1', reason: 'the user stopped it' },
+      });
+      expect(cancel.status).toBe(202);
+      const ended = await call;
+      expect([ended.status, await ended.text()]).toEqual([202, '']);
     },
   );
 });
