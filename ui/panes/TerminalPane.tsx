@@ -218,6 +218,9 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
         const screen = host.querySelector('.xterm-screen');
         if (!screen || terminal.rows === 0) return;
         const shown = terminal.buffer.active;
+        // Scrolled back into the history (by the wheel, or to a prompt the outline revealed),
+        // the view is the user's, as the terminal's own is while it takes the new output.
+        if (shown.viewportY < shown.baseY) return;
         let lowest = shown.cursorY;
         for (let row = terminal.rows - 1; row > lowest; row -= 1) {
           if ((shown.getLine(shown.viewportY + row)?.translateToString(true) ?? '').trim() !== '') {
@@ -228,6 +231,21 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
         const rowHeight = screen.getBoundingClientRect().height / terminal.rows;
         host.scrollTop = Math.max(0, Math.ceil((lowest + 1) * rowHeight - host.clientHeight));
       });
+    };
+    /** Scrolls a pane smaller than its terminal to a cell of its buffer, two rows above it in view. */
+    const showCell = (cell: { row: number; column: number }) => {
+      const screen = host.querySelector('.xterm-screen');
+      if (!screen || !host.classList.contains('qv-terminal-clipped') || terminal.rows === 0) return;
+      const drawn = screen.getBoundingClientRect();
+      const shownBox = host.getBoundingClientRect();
+      const rowHeight = drawn.height / terminal.rows;
+      const cellWidth = drawn.width / terminal.cols;
+      const row = cell.row - terminal.buffer.active.viewportY;
+      const top = drawn.top - shownBox.top + host.scrollTop + (row - 2) * rowHeight;
+      host.scrollTop = Math.max(0, Math.floor(top));
+      const left = drawn.left - shownBox.left + host.scrollLeft + cell.column * cellWidth;
+      if (left < host.scrollLeft || left + cellWidth > host.scrollLeft + host.clientWidth)
+        host.scrollLeft = Math.max(0, Math.floor(left - 2 * cellWidth));
     };
     const fitAndSend = () => {
       try {
@@ -406,7 +424,11 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
         terminal.focus();
       },
       sendToAgent,
-      reveal: (text, occurrence = 0) => revealText(terminal, text, occurrence),
+      reveal: (text, occurrence = 0) => {
+        const found = revealText(terminal, text, occurrence);
+        if (found) showCell(found);
+        return found !== undefined;
+      },
     };
     controlRef.current?.(control);
     pasterRef.current = { paste, focus: () => terminal.focus() };

@@ -5,7 +5,7 @@ import { cutUnits } from '../../contracts/cut-units.js';
 import { bracketedPasteAfter } from '../../contracts/terminal-modes.js';
 import { t } from '../shell/i18n.js';
 import { PASTE_START } from '../shell/terminal-look.js';
-import type { BufferRow, CellLike, LineLike } from './screen-readers.js';
+import type { BufferMatch, BufferRow, CellLike, LineLike } from './screen-readers.js';
 import { findInBuffer, squash, type TerminalLike } from './screen-readers.js';
 import { requestSendToAgent } from './send-to-agent.js';
 import { formatCombo } from './shortcut-store.js';
@@ -65,18 +65,21 @@ function cellOf(line: LineLike | undefined, place: number): number {
   return line.length;
 }
 
-/** Scrolls to a text and selects it; false when the buffer does not hold it. */
-export function revealText(terminal: RevealTerminal, text: string, occurrence = 0): boolean {
+/**
+ * Scrolls to a text and selects it; answers the buffer row and the cell the selection starts
+ * at, or nothing when the buffer does not hold it.
+ */
+export function revealText(terminal: RevealTerminal, text: string, occurrence = 0): BufferMatch | undefined {
   const rows = bufferRows(terminal);
   const match = findInBuffer(rows, text, occurrence);
-  if (!match) return false;
+  if (!match) return undefined;
   terminal.scrollToLine(Math.max(0, match.row - 2));
   const rowLength = rows[match.row]?.text.length ?? 0;
   const end = Math.min(match.column + squash(text).length, rowLength);
   const line = terminal.buffer.active.getLine(match.row);
   const first = cellOf(line, match.column);
   terminal.select(first, match.row, Math.max(0, cellOf(line, end) - first));
-  return true;
+  return { row: match.row, column: first };
 }
 
 /**

@@ -1,0 +1,106 @@
+// The outline's jumps in a pane too short for its agent's screen: the pane scrolls over the
+// terminal, and the prompt a jump selects is scrolled into the part of it the pane shows.
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, type ServedPage, servePanePage } from './testing/build-page.js';
+
+const turn = (index: number, prompt: string) => ({ index, prompt, toolCount: 0, events: [], files: [] });
+
+describe.skipIf(!CHROMIUM)('outline jumps in a short pane (needs Chromium)', () => {
+  let served: ServedPage;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await servePanePage();
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  async function open(screen: string, turns: unknown[]): Promise<void> {
+    await page?.context().close();
+    page = await (await browser.newContext({ viewport: { width: 1100, height: 380 } })).newPage();
+    await page.addInitScript(
+      `globalThis.harnessSetup = (answers) => {
+         answers.readOutput = [{ sessionId: 's1', sequence: 1, data: ${JSON.stringify(screen)} }];
+         answers.sessionReplay = ${JSON.stringify(turns)};
+       };`,
+    );
+    await page.goto(served.base);
+    await page.waitForSelector('#root > *');
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { session(p: unknown): void } }).harness.session({
+        cliSessionId: 'c1',
+        status: 'idle',
+      }),
+    );
+    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('the end'));
+    await page.getByRole('button', { name: 'Outline' }).first().click();
+  }
+
+  /** Whether the selection is drawn inside the part of the terminal the pane shows. */
+  const selectionShown = () =>
+    page.evaluate(() => {
+      const host = document.querySelector('.qv-terminal-host');
+      const selected = document.querySelector('.xterm-selection div')?.getBoundingClientRect();
+      if (!host || !selected) return 'no selection';
+      const shown = host.getBoundingClientRect();
+      return selected.top >= shown.top && selected.bottom <= shown.bottom ? 'shown' : 'out of view';
+    });
+
+  it('scrolls the prompt into view whether it sits in the history or on the screen', async () => {
+    const lines = [
+      ...Array.from({ length: 40 }, (_, n) => `history ${n}`),
+      '> the first prompt',
+      ...Array.from({ length: 40 }, (_, n) => `answer ${n}`),
+      '> the second prompt',
+      ...Array.from({ length: 20 }, (_, n) => `reply ${n}`),
+      'the end',
+    ];
+    await open(lines.map((line) => `${line}\r\n`).join(''), [
+      turn(1, 'the first prompt'),
+      turn(2, 'the second prompt'),
+    ]);
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('.qv-terminal-host')?.classList.contains('qv-terminal-clipped'),
+      ),
+    ).toBe(true);
+    const list = page.getByRole('complementary').getByRole('listitem');
+    await list.nth(0).getByRole('button').click();
+    await expect.poll(selectionShown).toBe('shown');
+    // The agent goes on drawing its busy line below: the pane stays on the prompt.
+    for (const [sequence, frame] of [
+      [2, '\r⠋ working'],
+      [3, '\r⠙ working'],
+    ] as const) {
+      await page.evaluate(
+        ([n, data]) =>
+          (globalThis as unknown as { harnessBridge: { push(e: unknown): void } }).harnessBridge.push({
+            type: 'output',
+            chunk: { sessionId: 's1', sequence: n, data },
+          }),
+        [sequence, frame] as const,
+      );
+    }
+    // Drawn, and the frames after the drawing gone by.
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { harnessBridge: { holds: { open: number } } }).harnessBridge.holds.open ===
+        0,
+    );
+    await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 200))),
+        ),
+    );
+    expect(await selectionShown()).toBe('shown');
+    await list.nth(1).getByRole('button').click();
+    await expect.poll(selectionShown).toBe('shown');
+  });
+});
