@@ -456,7 +456,12 @@ function useLastReply(record: SessionRecord | undefined) {
   const id = record?.id;
   const load = useCallback(() => {
     const mine = ++turn.current;
-    if (!id) return () => undefined;
+    // A session that is gone has no reply to show, neither the one read before nor one on its way.
+    if (!id) {
+      setText(undefined);
+      setLoading(false);
+      return () => undefined;
+    }
     const timer = setTimeout(() => {
       setLoading(true);
       callBridge('lastReply', id).then(

@@ -365,6 +365,26 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     expect(await item.count()).toBe(0);
   });
 
+  it('shows no reply, and no endless loading, for a member whose session goes while the panel is open', async () => {
+    await view.open({
+      sessions: [session('boss'), session('dev'), session('qa')],
+      answers: { lastReply: 'cart done' },
+    });
+    await view.page().locator('.react-flow__node[data-id="dev"]').click();
+    const detail = view.page().getByTestId('agent-detail');
+    await expect.poll(() => detail.getByTestId('last-reply').textContent()).toBe('cart done');
+    // A refresh on its way when the session is deleted.
+    await view.answer('lastReply', { held: 'cart done again' });
+    await detail.getByRole('button', { name: en('misc.team.view.refresh') }).click();
+    await expect.poll(async () => (await view.callsOf('lastReply')).length).toBe(2);
+    await view.setSessions([session('boss'), session('qa')]);
+    await expect.poll(() => detail.textContent()).toContain(en('misc.team.gone'));
+    await view.release('lastReply');
+    await expect.poll(() => detail.textContent()).toContain(en('misc.team.view.noReply'));
+    expect(await detail.getByTestId('last-reply').count()).toBe(0);
+    expect(await detail.textContent()).not.toContain(en('misc.team.view.loading'));
+  });
+
   it('steers a working member from its detail: redirect interrupts first, queue does not', async () => {
     await view.open({
       sessions: [
