@@ -128,15 +128,23 @@ export function TeamView(props: TeamViewProps) {
   const managerRecord = manager ? record(manager.sessionId) : undefined;
   const managerBusy = isWorking(managerRecord);
   const managerLive = Boolean(managerRecord?.live);
-  const [wasBusy, setWasBusy] = useState(managerBusy);
+  // What was seen of the manager is of that agent: another one made manager while the first was
+  // at work has finished nothing, and the item of the one before is not its answer.
+  const managerId = manager?.sessionId;
+  const [seen, setSeen] = useState({ id: managerId, busy: managerBusy });
+  if (seen.id !== managerId) {
+    setSeen({ id: managerId, busy: managerBusy });
+    setManagerDone(undefined);
+  }
+  const wasBusy = seen.busy;
   useEffect(() => {
     if (managerBusy === wasBusy) return;
     const timer = setTimeout(() => {
       setManagerDone(wasBusy && !managerBusy && managerLive ? new Date().toISOString() : undefined);
-      setWasBusy(managerBusy);
+      setSeen({ id: managerId, busy: managerBusy });
     }, 0);
     return () => clearTimeout(timer);
-  }, [managerBusy, wasBusy, managerLive]);
+  }, [managerBusy, wasBusy, managerLive, managerId]);
 
   // An interrupt question left open while the team went quiet asks about no one: the next
   // turn must not bring it back unasked, a click away from cutting that turn short.

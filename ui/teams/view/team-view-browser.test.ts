@@ -365,6 +365,40 @@ describe.skipIf(!CHROMIUM)('the team view in a real page (needs Chromium)', () =
     expect(await item.count()).toBe(0);
   });
 
+  it('gives no manager-done item to a member made manager while the manager before it works', async () => {
+    await view.open({ sessions: [session('boss', { status: 'working' }), session('dev'), session('qa')] });
+    const [boss, dev, qa] = TEAM_GROUP.team?.members ?? [];
+    const { reportsTo: _none, ...lead } = { ...dev, role: 'manager' as const };
+    await view
+      .page()
+      .evaluate((g) => (globalThis as unknown as { host: { setGroup(g: unknown): void } }).host.setGroup(g), {
+        ...TEAM_GROUP,
+        team: {
+          ...TEAM_GROUP.team,
+          members: [lead, { ...boss, role: 'member', reportsTo: 'dev' }, { ...qa, reportsTo: 'dev' }],
+        },
+      });
+    await view.page().locator('.react-flow__node[data-id="dev"] .qv-member-card.is-manager').waitFor();
+    // The view has taken the new manager in and had its next tick.
+    await view
+      .page()
+      .evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+    const item = view.page().locator('.qv-tv-alert.is-done');
+    expect(await item.count()).toBe(0);
+
+    // The new manager's own finished turn still shows.
+    await view.setSessions([
+      session('boss', { status: 'working' }),
+      session('dev', { status: 'working' }),
+      session('qa'),
+    ]);
+    await expect
+      .poll(() => view.page().getByTestId('team-state').textContent())
+      .toBe(en('misc.team.view.working.other', { count: 2 }));
+    await view.setSessions([session('boss', { status: 'working' }), session('dev'), session('qa')]);
+    await expect.poll(() => item.textContent()).toContain(en('misc.team.view.managerDone', { name: 'dev' }));
+  });
+
   it('shows no reply, and no endless loading, for a member whose session goes while the panel is open', async () => {
     await view.open({
       sessions: [session('boss'), session('dev'), session('qa')],
