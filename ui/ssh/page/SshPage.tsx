@@ -68,6 +68,9 @@ export function SshPage({
     heard.current.count += 1;
     heard.current.at.set(id, heard.current.count);
   }, []);
+  // Sessions closed on this page. The core tells of a closed session's end once its ssh has
+  // exited, after the close has been answered: that word must not bring its tab back.
+  const closedHere = useRef(new Set<string>());
 
   // Hosts saved on this page. A refresh begun before the last save lists the hosts as they were;
   // its hosts are left out, the refresh that follows the save brings them.
@@ -117,7 +120,7 @@ export function SshPage({
       (event) => {
         if (event?.type === 'vault-state' && event.changed === true) void refresh();
         const session = event?.session;
-        if (event?.type === 'ssh-session' && session) {
+        if (event?.type === 'ssh-session' && session && !closedHere.current.has(session.id)) {
           heardOf(session.id);
           setSessions((list) => withSession(list, session));
         }
@@ -182,6 +185,7 @@ export function SshPage({
     } catch {
       return;
     }
+    closedHere.current.add(session.id);
     const list = sessionsRef.current;
     heardOf(session.id);
     setActive((current) => activeAfterClose(list, session.id, current));
@@ -190,6 +194,7 @@ export function SshPage({
 
   const reconnect = (session: SshSessionInfo, host: PublicSshHost) => {
     fireAndForget('closeSsh', session.id);
+    closedHere.current.add(session.id);
     heardOf(session.id);
     setSessions((list) => list.filter((s) => s.id !== session.id));
     void connect(host);

@@ -363,6 +363,44 @@ describe.skipIf(!CHROMIUM)('SSH page in a real page (needs Chromium)', () => {
     await page.getByText('just now · 8 total').waitFor();
   });
 
+  it('keeps a live session closed here closed when the core tells of its end after the close', async () => {
+    await open();
+    // As the core does: the close is answered at once, the ssh it hung up exits after that.
+    await harness((h) =>
+      h.answer('closeSsh', (id: string) => {
+        setTimeout(() => {
+          h.push({
+            type: 'ssh-session',
+            session: {
+              id,
+              hostId: 'h-build',
+              label: 'Build box',
+              startedAt: new Date().toISOString(),
+              live: false,
+              mode: 'shell',
+              exitCode: 129,
+            },
+          });
+          (globalThis as unknown as { endTold?: boolean }).endTold = true;
+        }, 0);
+      }),
+    );
+    await page.getByRole('button', { name: 'Connect to Build box' }).click();
+    await page.locator('.qv-ssh-tab.is-active', { hasText: 'Build box' }).waitFor();
+    await page.getByRole('button', { name: 'Close Build box tab' }).click();
+    await page
+      .getByRole('dialog', { name: 'Close the Build box session?' })
+      .getByRole('button', { name: 'Close session' })
+      .click();
+    await expect.poll(() => harness(() => (globalThis as { endTold?: boolean }).endTold === true)).toBe(true);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await page.locator('.qv-ssh-tab').count()).toBe(0);
+    expect(await page.getByText('Connection closed').count()).toBe(0);
+    await page.getByText('SSH sessions').waitFor();
+  });
+
   it('keeps a session opened, ended or closed while a refresh is on its way as the page last heard of it', async () => {
     await open();
     const buildBox = {
