@@ -133,8 +133,12 @@ interface Writing {
 
 function writingFor(engine: DbEngine, options: DdlOptions): Writing {
   const plain = engine === 'mysql' && options.noBackslashEscapes === true;
+  // A PostgreSQL text with a backslash goes as an escape string, which a session reads the same
+  // whether standard_conforming_strings is on or off: a plain one would take it for an escape
+  // there, and a quote after it would end the text and run what follows.
+  const escaped = engine === 'postgres';
   return {
-    literal: (text) => sqlLiteral(engine, text, { noBackslashEscapes: plain }),
+    literal: (text) => sqlLiteral(engine, text, { noBackslashEscapes: plain, backslashEscapes: escaped }),
     served: plain ? withoutBackslashEscapes : (clause) => clause,
   };
 }
