@@ -159,4 +159,23 @@ describe('recent output of a real terminal', () => {
     expect(recentOutput(terminal as unknown as TerminalLike)).toBe(`first\n${'x'.repeat(25)}\nlast`);
     expect(recentOutput(terminal as unknown as TerminalLike, 2)).toBe(`${'x'.repeat(5)}\nlast`);
   });
+
+  // Devanagari joins vowel signs and viramas to its letters: more characters than cells.
+  const HINDI = 'नमस्ते दुनिया, फ़ाइल नहीं मिली। फिर से कोशिश';
+  it.each([
+    ['a line that fills the width, then a line break', `${'x'.repeat(40)}\r\nnext`, `${'x'.repeat(40)}next`],
+    [
+      'a line of wide characters that fills the width',
+      `${'日'.repeat(20)}\r\nnext`,
+      `${'日'.repeat(20)}next`,
+    ],
+    [
+      'a line of more characters than cells that stops short',
+      `${HINDI}\r\nError: boom`,
+      `${HINDI}\nError: boom`,
+    ],
+  ])('%s', async (_name, written, wanted) => {
+    const terminal = await terminalWith(written, 40, 6);
+    expect(recentOutput(terminal as unknown as TerminalLike)).toBe(wanted);
+  });
 });

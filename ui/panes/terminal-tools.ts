@@ -15,6 +15,18 @@ export interface RevealTerminal extends TerminalLike {
   select(column: number, row: number, length: number): void;
 }
 
+/**
+ * Whether a line's ink reaches its last column: such a line runs on into the next. Counted in
+ * cells, not characters: a wide character takes two cells, a vowel sign joined to its letter none.
+ */
+function reachesLastColumn(line: LineLike | undefined, cols: number): boolean {
+  const last = cols > 0 ? line?.getCell(cols - 1) : undefined;
+  if (!last) return false;
+  // The second half of a wide character.
+  if (last.getWidth() === 0) return true;
+  return last.getChars().trim() !== '';
+}
+
 /** The last lines up to the cursor, wrapped rows joined back into their lines. */
 export function recentOutput(terminal: TerminalLike, count = 80): string {
   const buffer = terminal.buffer.active;
@@ -25,11 +37,7 @@ export function recentOutput(terminal: TerminalLike, count = 80): string {
     const line = buffer.getLine(y);
     if (!line) continue;
     const text = line.translateToString(true);
-    const above = y > first ? buffer.getLine(y - 1) : undefined;
-    const continues =
-      above !== undefined &&
-      above.translateToString(false).length >= terminal.cols &&
-      above.translateToString(true).length >= terminal.cols;
+    const continues = y > first && reachesLastColumn(buffer.getLine(y - 1), terminal.cols);
     if (lines.length > 0 && (line.isWrapped || continues)) lines[lines.length - 1] += text;
     else lines.push(text);
   }
