@@ -267,6 +267,8 @@ describe('the context size after a turn', () => {
     });
     const idle = { ...(byId.get('s1') as SessionRecord), status: 'idle' as const };
     byId.set('s1', idle);
+    // Its launch settles, then its first turn ends.
+    for (const listener of statusListeners) listener(idle, 'working');
     for (const listener of statusListeners) listener(idle, 'working');
     for (const fire of timers) fire();
     await expect.poll(() => sent.length).toBe(1);

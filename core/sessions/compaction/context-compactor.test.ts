@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../events/index.js';
 import { applyLanguage } from '../../language/index.js';
 import type { SessionRecord, SessionStatus } from '../../store/index.js';
+import type { FakeAgentStep } from '../testing/fake-path.js';
 import { type Harness, makeHarness, waitFor } from '../testing/manager-harness.js';
 import type { TimerHandle } from '../types.js';
 import { ContextCompactor } from './context-compactor.js';
@@ -102,6 +103,8 @@ function setup(settings = { enabled: true, thresholdTokens: 150_000 }) {
     status: 'working',
     startedAt: new Date(state.now).toISOString(),
   } as SessionRecord);
+  // The agent has come up: its launch settled before the turns of the tests.
+  setStatus('s1', 'idle');
 
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   /** A turn ends with this context size. */
@@ -228,9 +231,22 @@ describe('ContextCompactor with an agent in a real terminal', () => {
     harness = undefined;
   });
 
+  /** The screen of a CLI that has come up, then a first turn's end. */
+  const launchThenTurn: FakeAgentStep[] = [
+    { type: 'print', text: 'Ready.\r\n> ' },
+    { type: 'wait-input' },
+    { type: 'print', text: 'Done.\r\n> ' },
+  ];
+  /** The user types a first prompt into the terminal; resolves once its turn is over. */
+  async function firstTurn(h: Harness, id: string): Promise<void> {
+    await waitFor(() => h.manager.getRecord(id)?.status === 'needs-input');
+    h.manager.write(id, 'list the files\r');
+    await waitFor(() => h.statuses(id).slice(1).join() === 'needs-input,working,needs-input');
+  }
+
   it('leaves the compaction to the next turn while the user has keys typed into the terminal unsent', async () => {
     harness = await makeHarness([
-      { type: 'print', text: 'Done.\r\n> ' },
+      ...launchThenTurn,
       { type: 'wait-input' },
       { type: 'print', text: 'Logged.\r\n> ' },
       { type: 'hang' },
@@ -248,20 +264,20 @@ describe('ContextCompactor with an agent in a real terminal', () => {
         .readLog()
         .flatMap((entry) => (entry.event === 'input' ? [entry.data] : []))
         .join('');
-    await waitFor(() => h.manager.getRecord(id)?.status === 'needs-input');
+    await firstTurn(h, id);
     // The turn is over; the user starts on the next prompt in the terminal before it is measured.
     h.manager.write(id, 'now add a log line');
     await new Promise((resolve) => setTimeout(resolve, 4000));
-    expect(typed()).toBe('now add a log line');
+    expect(typed()).toBe('list the files\rnow add a log line');
     // Sent, and once that turn is over the compaction comes.
     h.manager.write(id, '\r');
     await waitFor(() => typed().includes('/compact'), 15_000);
-    expect(typed()).toMatch(/^now add a log line\r\x1b\[200~\/compact /);
+    expect(typed()).toMatch(/^list the files\rnow add a log line\r\x1b\[200~\/compact /);
   }, 30_000);
 
   it('types no compaction into a line the user begins while its checkpoint is taken, and compacts after that turn', async () => {
     harness = await makeHarness([
-      { type: 'print', text: 'Done.\r\n> ' },
+      ...launchThenTurn,
       { type: 'wait-input' },
       { type: 'print', text: 'Logged.\r\n> ' },
       { type: 'hang' },
@@ -284,19 +300,20 @@ describe('ContextCompactor with an agent in a real terminal', () => {
         .readLog()
         .flatMap((entry) => (entry.event === 'input' ? [entry.data] : []))
         .join('');
-    await waitFor(() => checkpoints === 1 && typed() !== '', 15_000);
+    await firstTurn(h, id);
+    await waitFor(() => checkpoints === 1 && typed() !== 'list the files\r', 15_000);
     // Longer than the command takes to follow its checkpoint.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(typed()).toBe('now add a log line');
+    expect(typed()).toBe('list the files\rnow add a log line');
     // Sent, and once that turn is over the compaction comes, well within ten minutes.
     h.manager.write(id, '\r');
     await waitFor(() => typed().includes('/compact'), 15_000);
-    expect(typed()).toMatch(/^now add a log line\r\x1b\[200~\/compact /);
+    expect(typed()).toMatch(/^list the files\rnow add a log line\r\x1b\[200~\/compact /);
   }, 40_000);
 
   it('leaves the compaction to the next turn while a prompt sent after the turn is still on its way in', async () => {
     harness = await makeHarness([
-      { type: 'print', text: 'Done.\r\n> ' },
+      ...launchThenTurn,
       { type: 'wait-input' },
       { type: 'print', text: 'Logged.\r\n> ' },
       { type: 'wait-input' },
@@ -319,11 +336,37 @@ describe('ContextCompactor with an agent in a real terminal', () => {
         .readLog()
         .flatMap((entry) => (entry.event === 'input' ? [entry.data] : []))
         .join('');
-    await waitFor(() => h.manager.getRecord(id)?.status === 'needs-input');
+    await firstTurn(h, id);
     await h.manager.sendMessage(id, 'add a log line');
     await waitFor(() => typed().includes('/compact'), 20_000);
-    expect(typed()).toMatch(/^\x1b\[200~add a log line\x1b\[201~\r\x1b\[200~\/compact /);
+    expect(typed()).toMatch(/^list the files\r\x1b\[200~add a log line\x1b\[201~\r\x1b\[200~\/compact /);
   }, 40_000);
+
+  it('types no compaction into a CLI that is still loading its large conversation', async () => {
+    // Silent while it loads, which reads as waiting for input before its screen is drawn.
+    harness = await makeHarness([
+      { type: 'sleep', ms: 8000 },
+      { type: 'print', text: 'Ready.\r\n> ' },
+      { type: 'echo' },
+      { type: 'hang' },
+    ]);
+    const h = harness;
+    new ContextCompactor({
+      store: { getSettings: () => ({ autoCompact: { enabled: true, thresholdTokens: 150_000 } }) as never },
+      sessions: h.manager,
+      emit: () => {},
+      readContextTokens: async () => 160_000,
+    });
+    await h.manager.create({ projectId: h.project.id, kind: 'gemini', name: 'agent' });
+    const drawn = await h.fake.waitForLog(
+      (entry) => entry.event === 'step' && entry.type === 'print',
+      15_000,
+    );
+    // Time for a measurement of the launch and its command to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const early = h.fake.readLog().filter((entry) => entry.event === 'input' && entry.time < drawn.time);
+    expect(early).toEqual([]);
+  }, 30_000);
 
   it('types the command alone into an agent whose role waits for its first prompt, and the role goes with that prompt', async () => {
     harness = await makeHarness([

@@ -51,6 +51,8 @@ export class ContextCompactor {
   private readonly measureTimers = new Map<string, TimerHandle>();
   private readonly compactedAt = new Map<string, number>();
   private readonly turnEndedAt = new Map<string, number>();
+  /** The start time of each session's agent whose launch has settled. */
+  private readonly settledLaunch = new Map<string, string>();
   private readonly listeners: ((sessionId: string) => void)[] = [];
   /**
    * What a prompt waits for before it is typed, by session: a compaction command being typed in
@@ -142,6 +144,14 @@ export class ContextCompactor {
     this.turnEndedAt.set(id, this.now());
     const pending = this.measureTimers.get(id);
     if (pending) this.timers.clearTimeout(pending);
+    // An agent starts out working: the first time it stops is its launch settling, not the end of
+    // a turn. Its CLI may still be loading then, and a command typed into it would be lost; the
+    // end of its first turn is measured.
+    if (this.settledLaunch.get(id) !== record.startedAt) {
+      this.settledLaunch.set(id, record.startedAt);
+      this.measureTimers.delete(id);
+      return;
+    }
     const prompts = this.prompted.get(id) ?? 0;
     this.measureTimers.set(
       id,
