@@ -390,9 +390,11 @@ describe('ContextCompactor with an agent in a real terminal', () => {
     await waitFor(() => typed().length > 0);
     // Behind the role, the command would be the last line of a prompt, not a command of the CLI.
     expect(typed()[0]).toMatch(/^\x1b\[200~\/\w+\x1b\[201~$/);
-    await h.manager.sendMessage(id, 'list the open invoices', [], true);
-    await waitFor(() => typed().some((data) => data.includes('list the open invoices')));
-    expect(typed().find((data) => data.includes('list the open invoices'))).toContain(role);
+    // A prompt that begins with a path is no command: the role goes with it.
+    const prompt = '/srv/invoices/open.csv lists the open invoices';
+    await h.manager.sendMessage(id, prompt, [], true);
+    await waitFor(() => typed().some((data) => data.includes(prompt)));
+    expect(typed().find((data) => data.includes(prompt))).toContain(role);
   }, 30_000);
 });
 

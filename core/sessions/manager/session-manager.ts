@@ -36,6 +36,8 @@ export interface ConversationInfo {
 
 const MAX_MESSAGE = 32_000;
 const MAX_ATTACHMENTS = 30;
+/** A CLI's slash command: a slash and one word, then a space or the end. */
+const SLASH_COMMAND = /^\s*\/[\w:-]+(?:\s|$)/;
 const MAX_ATTACHMENT = 4096;
 const PASTE_ENTER_MS = 80;
 const ESC = '\x1b';
@@ -688,8 +690,9 @@ export class SessionManager extends SessionRouting {
     }
     let briefed: Promise<void> | undefined;
     // A slash command (a compaction, the user's /model) put behind the briefing would be a line
-    // of a prompt rather than a command of the CLI: the briefing waits for the next prompt.
-    if (runtime.briefing && !text.trimStart().startsWith('/')) {
+    // of a prompt rather than a command of the CLI: the briefing waits for the next prompt. A
+    // prompt that begins with a path (/home/...) is no command.
+    if (runtime.briefing && !SLASH_COMMAND.test(text)) {
       message = msg('bots.prompts.briefedTask', { briefing: runtime.briefing.trim(), task: message });
       runtime.briefing = undefined;
       runtime.record = { ...runtime.record, briefed: true };
