@@ -174,6 +174,9 @@ export function agentContext(
  * main file's of the same name; the main file's tables stay unqualified.
  * `bytes` names the table's byte columns, whose cells INSERT statements write as byte literals;
  * `noBackslashEscapes` says the MySQL session the rows came from reads backslashes as themselves.
+ * A PostgreSQL text with a backslash is written as an escape string, which a server reads the same
+ * whether standard_conforming_strings is on or off: a plain one would read its backslashes as
+ * escapes there, and a cell's backslash before a quote would end the text and run what follows.
  */
 export function rowsAs(
   format: RowFormat,
@@ -191,6 +194,7 @@ export function rowsAs(
     ...((engine === 'postgres' || (engine === 'sqlite' && schema !== 'main')) && schema ? { schema } : {}),
     ...(bytes && bytes.length > 0 ? { bytes: new Set(bytes) } : {}),
     ...(noBackslashEscapes === true ? { noBackslashEscapes } : {}),
+    ...(engine === 'postgres' ? { backslashEscapes: true } : {}),
   });
 }
 
