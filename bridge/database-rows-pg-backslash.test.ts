@@ -4,10 +4,10 @@
 // backslash before a quote stays one value instead of ending the string early.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PostgresDriver } from '../../../core/database/drivers/postgres.js';
-import { postgresMissing, startPostgres, type TestServer } from '../../../core/database/testing/servers.js';
-import { splitStatements } from '../words/index.js';
-import { rowsAs, savedRows } from './query-model.js';
+import { PostgresDriver } from '../core/database/drivers/postgres.js';
+import { postgresMissing, startPostgres, type TestServer } from '../core/database/testing/servers.js';
+import { rowsAs, savedRows } from '../ui/database/query/query-model.js';
+import { splitStatements } from '../ui/database/words/index.js';
 
 const missing = postgresMissing();
 
