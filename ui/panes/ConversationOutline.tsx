@@ -8,7 +8,7 @@ import './conversation-outline.css';
 import { cleanError, relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { callBridge } from './bridge-call.js';
-import { squash } from './screen-readers.js';
+import { promptKey } from './screen-readers.js';
 import type { SessionRecord } from './session-types.js';
 
 /** What the outline reads of a turn of the conversation. */
@@ -27,8 +27,6 @@ export interface ConversationOutlineProps {
 }
 
 const SEARCH_FROM = 6;
-/** As much of a line as the terminal's search looks for. */
-const NEEDLE_CHARS = 48;
 const TOOLTIP_CHARS = 600;
 
 /** The first line of a prompt that holds more than white space, trimmed. */
@@ -38,14 +36,15 @@ export function promptLine(prompt: string): string {
 }
 
 /**
- * How many later prompts the terminal's search also takes for this one: their first lines hold
- * its words, in any letter case or spacing. They sit below it in the terminal, so the search
- * skips that many matches from the bottom.
+ * How many later prompts the terminal's search also takes for this one: their first lines begin
+ * with its words, in any letter case or spacing. They sit below it in the terminal, so the
+ * search skips that many matches from the bottom.
  */
 function matchesBelow(all: readonly OutlineTurn[], turn: OutlineTurn): number {
-  const needle = squash(promptLine(turn.prompt)).slice(0, NEEDLE_CHARS);
-  return all.filter((other) => other.index > turn.index && squash(promptLine(other.prompt)).includes(needle))
-    .length;
+  const key = promptKey(promptLine(turn.prompt));
+  return all.filter(
+    (other) => other.index > turn.index && promptKey(promptLine(other.prompt)).startsWith(key),
+  ).length;
 }
 
 function asTurns(value: unknown): OutlineTurn[] {

@@ -165,8 +165,22 @@ describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chrom
     expect(await replays()).toBe(1);
   });
 
+  it("jumps to the prompt, not to the agent's reply below it that repeats its words", async () => {
+    await open([turn(1, 'run the tests')], "> run the tests\r\n⏺ I'll run the tests now.\r\nall green\r\n");
+    await outline().getByRole('listitem').getByRole('button').click();
+    const promptTop = await page.evaluate(() => {
+      const row = [...document.querySelectorAll('.xterm-rows > div')].find(
+        (div) => div.textContent?.trimEnd() === '> run the tests',
+      );
+      return row ? Math.round(row.getBoundingClientRect().top) : undefined;
+    });
+    expect(promptTop).toBeDefined();
+    await expect.poll(async () => Math.round((await selectionTop()) ?? -1)).toBe(promptTop);
+    expect(await replays()).toBe(1);
+  });
+
   it('selects the whole of a prompt in wide characters, after wide characters on its line', async () => {
-    await open([turn(1, 'テストを実行して')], '> 修正 テストを実行して\r\n答え\r\n');
+    await open([turn(1, 'テストを実行して')], '＞「テストを実行して」\r\n答え\r\n');
     await outline().getByRole('listitem').getByRole('button').click();
     const spans = () =>
       page.evaluate(() => {

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import xh from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,7 +14,7 @@ import {
   screenRows,
   type TerminalLike,
 } from './screen-readers.js';
-import { recentOutput } from './terminal-tools.js';
+import { bufferRows, recentOutput } from './terminal-tools.js';
 
 const { Terminal } = xh;
 
@@ -148,8 +152,42 @@ describe('finding a prompt in the buffer', () => {
 
   it('finds a text the terminal wrapped at its first row; two characters find nothing', () => {
     const buffer = rows('> please refactor the', ['  session manager', true]);
-    expect(findInBuffer(buffer, 'refactor the session manager')).toEqual({ row: 0, column: 9 });
+    expect(findInBuffer(buffer, 'please refactor the session manager')).toEqual({ row: 0, column: 2 });
     expect(findInBuffer(buffer, 'pl')).toBeUndefined();
+  });
+
+  it('takes the line a prompt begins, past its sign, not a reply or status line that repeats its words', () => {
+    const buffer = rows(
+      '❯ /compact now',
+      '❯ run the tests',
+      "⏺ I'll run the tests first.",
+      '  gpt-5-codex default · ~/project · run the tests',
+    );
+    expect(findInBuffer(buffer, 'run the tests')).toEqual({ row: 1, column: 2 });
+    expect(findInBuffer(buffer, 'run the tests', 1)).toBeUndefined();
+    expect(findInBuffer(buffer, '/compact now')).toEqual({ row: 0, column: 2 });
+  });
+
+  it("finds Codex's prompt while Codex works, not its status line naming the task", async () => {
+    const file = path.join(
+      path.dirname(fileURLToPath(import.meta.url)),
+      '../../core/sessions/testing/corpus/codex-turn-120x40.json.gz',
+    );
+    const capture = JSON.parse(gunzipSync(fs.readFileSync(file)).toString('utf8')) as {
+      cols: number;
+      rows: number;
+      events: [number, string, string][];
+    };
+    const terminal = new Terminal({ cols: capture.cols, rows: capture.rows, allowProposedApi: true });
+    // Up to where Codex thinks about the first prompt.
+    for (const [, type, data] of capture.events) {
+      if (type === 'c' && data === 'thinking') break;
+      if (type === 'o') await new Promise<void>((resolve) => terminal.write(data, resolve));
+    }
+    const buffer = bufferRows(terminal as unknown as TerminalLike);
+    expect(buffer.filter((row) => row.text.includes('make a file')).length).toBe(2);
+    const found = findInBuffer(buffer, 'make a file');
+    expect(buffer[found?.row ?? -1]?.text).toBe('› make a file');
   });
 });
 

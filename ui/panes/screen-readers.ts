@@ -186,13 +186,28 @@ export function squash(text: string): string {
   return text.replace(/\s+/g, ' ').trim().toLocaleLowerCase(locale);
 }
 
+/** As much of a prompt's line as is looked for in the buffer. */
+const KEY_CHARS = 48;
+/** What comes before a line's first letter or digit: a prompt sign, a bullet, a slash. */
+const LEAD = /^[^\p{L}\p{N}]+/u;
+
+/**
+ * What a line of the buffer must begin with, past its leading signs, to show a prompt: the
+ * CLIs draw a prompt at the start of its line, after their prompt sign, while their replies
+ * and status lines may repeat its words anywhere in theirs.
+ */
+export function promptKey(text: string): string {
+  return squash(text).replace(LEAD, '').slice(0, KEY_CHARS);
+}
+
 export function findInBuffer(
   rows: readonly BufferRow[],
   text: string,
   occurrence = 0,
 ): BufferMatch | undefined {
-  const needle = squash(text).slice(0, 48);
-  if (needle.length < 3) return undefined;
+  const needle = squash(text).slice(0, KEY_CHARS);
+  const key = promptKey(text);
+  if (key.length < 3) return undefined;
   const lines: { text: string; row: number }[] = [];
   rows.forEach((row, index) => {
     const last = lines.at(-1);
@@ -201,7 +216,7 @@ export function findInBuffer(
   });
   let count = 0;
   for (let i = lines.length - 1; i >= 0; i -= 1) {
-    if (!squash(lines[i].text).includes(needle)) continue;
+    if (!squash(lines[i].text).replace(LEAD, '').startsWith(key)) continue;
     if (count === occurrence) {
       const column = lines[i].text.toLocaleLowerCase(locale).indexOf(needle.slice(0, 12));
       return { row: lines[i].row, column: Math.max(0, column) };
