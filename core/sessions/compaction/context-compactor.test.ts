@@ -351,11 +351,12 @@ describe('ContextCompactor with an agent in a real terminal', () => {
       { type: 'hang' },
     ]);
     const h = harness;
+    let measured = true;
     new ContextCompactor({
       store: { getSettings: () => ({ autoCompact: { enabled: true, thresholdTokens: 150_000 } }) as never },
       sessions: h.manager,
       emit: () => {},
-      readContextTokens: async () => 160_000,
+      readContextTokens: async () => (measured ? 160_000 : undefined),
     });
     await h.manager.create({ projectId: h.project.id, kind: 'gemini', name: 'agent' });
     const drawn = await h.fake.waitForLog(
@@ -365,6 +366,8 @@ describe('ContextCompactor with an agent in a real terminal', () => {
     // Time for a measurement of the launch and its command to arrive.
     await new Promise((resolve) => setTimeout(resolve, 4000));
     const early = h.fake.readLog().filter((entry) => entry.event === 'input' && entry.time < drawn.time);
+    // A measurement still to come finds nothing, and writes nothing once the test's folder is gone.
+    measured = false;
     expect(early).toEqual([]);
   }, 30_000);
 
