@@ -24,6 +24,25 @@ async function terminalWith(text: string, cols = 40, rows = 6): Promise<Instance
   return terminal;
 }
 
+/** A real CLI's screen from the capture corpus, drawn up to one of its checkpoints. */
+async function capturedScreen(name: string, checkpoint: string): Promise<InstanceType<typeof Terminal>> {
+  const file = path.join(
+    path.dirname(fileURLToPath(import.meta.url)),
+    `../../core/sessions/testing/corpus/${name}.json.gz`,
+  );
+  const capture = JSON.parse(gunzipSync(fs.readFileSync(file)).toString('utf8')) as {
+    cols: number;
+    rows: number;
+    events: [number, string, string][];
+  };
+  const terminal = new Terminal({ cols: capture.cols, rows: capture.rows, allowProposedApi: true });
+  for (const [, type, data] of capture.events) {
+    if (type === 'c' && data === checkpoint) break;
+    if (type === 'o') await new Promise<void>((resolve) => terminal.write(data, resolve));
+  }
+  return terminal;
+}
+
 const RULE = '────────────────────';
 
 describe('reading the greyed suggestion from a real terminal screen', () => {
@@ -169,21 +188,7 @@ describe('finding a prompt in the buffer', () => {
   });
 
   it("finds Codex's prompt while Codex works, not its status line naming the task", async () => {
-    const file = path.join(
-      path.dirname(fileURLToPath(import.meta.url)),
-      '../../core/sessions/testing/corpus/codex-turn-120x40.json.gz',
-    );
-    const capture = JSON.parse(gunzipSync(fs.readFileSync(file)).toString('utf8')) as {
-      cols: number;
-      rows: number;
-      events: [number, string, string][];
-    };
-    const terminal = new Terminal({ cols: capture.cols, rows: capture.rows, allowProposedApi: true });
-    // Up to where Codex thinks about the first prompt.
-    for (const [, type, data] of capture.events) {
-      if (type === 'c' && data === 'thinking') break;
-      if (type === 'o') await new Promise<void>((resolve) => terminal.write(data, resolve));
-    }
+    const terminal = await capturedScreen('codex-turn-120x40', 'thinking');
     const buffer = bufferRows(terminal as unknown as TerminalLike);
     expect(buffer.filter((row) => row.text.includes('make a file')).length).toBe(2);
     const found = findInBuffer(buffer, 'make a file');
