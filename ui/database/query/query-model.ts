@@ -12,7 +12,14 @@ import { cutUnits } from '../../../contracts/cut-units.js';
 import type { SendToAgentContext } from '../../panes/send-to-agent.js';
 import type { ConfirmRequest } from '../../shell/confirm.js';
 import { t } from '../../shell/i18n.js';
-import { classifyStatement, formatRows, pgServerCells, splitStatements } from '../words/index.js';
+import {
+  backslashReadings,
+  classifyStatement,
+  endsOpen,
+  formatRows,
+  pgServerCells,
+  splitStatements,
+} from '../words/index.js';
 
 export const MAX_ROWS = [100, 500, 1000, 5000] as const;
 export type RunMode = 'statement' | 'all' | 'plan';
@@ -60,11 +67,26 @@ export function statementScript(script: string, engine: DbEngine, position: numb
   return `DELIMITER ${delimiter}\n${text}`;
 }
 
+/**
+ * What a statement does as every server may read it: as written, and as a PostgreSQL server with
+ * standard_conforming_strings off or a MySQL one without backslash escapes reads it, where a
+ * quote after a backslash ends the string and what follows runs as statements of its own. A
+ * reading that ends inside a string is refused by the server whole and does nothing.
+ */
+function kindsOf(text: string, engine: DbEngine): string[] {
+  const readings = backslashReadings(text, engine)
+    .filter((reading) => !endsOpen(reading, engine))
+    .flatMap((reading) => splitStatements(reading, engine).map((span) => span.text));
+  return [text, ...readings].map((reading) => classifyStatement(reading, engine));
+}
+
+const CHANGES = ['destructive', 'schema', 'write'];
+
 /** The statements that ask before they run: on production every change, else destruction. */
 export function riskyStatements(script: string, engine: DbEngine): string[] {
   return splitStatements(script, engine)
     .map((span) => span.text)
-    .filter((text) => ['destructive', 'schema', 'write'].includes(classifyStatement(text, engine)));
+    .filter((text) => kindsOf(text, engine).some((kind) => CHANGES.includes(kind)));
 }
 
 interface ConfirmTarget {
@@ -79,7 +101,7 @@ const DETAIL_CHARS = 200;
 /** The confirmation a script needs, or none when it runs without a question. */
 export function confirmationFor(connection: ConfirmTarget, script: string): ConfirmRequest | undefined {
   const texts = splitStatements(script, connection.engine).map((span) => span.text);
-  const destructive = texts.filter((text) => classifyStatement(text, connection.engine) === 'destructive');
+  const destructive = texts.filter((text) => kindsOf(text, connection.engine).includes('destructive'));
   const risky = connection.production ? riskyStatements(script, connection.engine) : destructive;
   if (risky.length === 0) return undefined;
   return {
