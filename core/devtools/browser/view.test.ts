@@ -162,8 +162,9 @@ describe('tab view', () => {
     view.handle('Page.javascriptDialogOpening', { type: 'alert', message: 'Hi' }, 'S-V');
     view.handle('Page.javascriptDialogClosed', {}, 'S-V');
 
+    // The page held by its question would answer nothing: the view asks it nothing meanwhile.
     failing.add('Page.enable');
-    await expect(view.view('T', 800, 600, 1)).rejects.toThrow('timed out: Page.enable');
+    await expect(view.view('T', 800, 600, 1)).resolves.toBeUndefined();
     expect(view.stateFields()).toMatchObject({
       viewing: 'T',
       dialog: { targetId: 'T', type: 'confirm', message: 'Sure?' },

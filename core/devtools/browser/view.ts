@@ -314,12 +314,19 @@ export class TabView {
     const params: CdpParams = { accept };
     // Cut between whole characters: half of an emoji is no text the page can be given.
     if (promptText !== undefined) params.promptText = cutUnits(promptText, PROMPT_LIMIT);
-    await cdp.send('Page.handleJavaScriptDialog', params, sessionId);
-    // A view that gave up while the page waited for this answer starts its picture now.
-    if (viewing && sessionId === viewing.sessionId && this.stalled === viewing && this.viewing === viewing) {
-      this.stalled = undefined;
-      await this.again(viewing.targetId);
+    try {
+      await cdp.send('Page.handleJavaScriptDialog', params, sessionId);
+    } finally {
+      // The question is gone either way (a page may close it as the answer comes).
+      if (viewing && sessionId === viewing.sessionId) await this.resume(viewing);
     }
+  }
+
+  /** A view held back while its page waited for an answer starts its picture now. */
+  private async resume(viewing: ViewedTab): Promise<void> {
+    if (this.stalled !== viewing || this.viewing !== viewing) return;
+    this.stalled = undefined;
+    await this.again(viewing.targetId);
   }
 
   logs(): ConsoleEntry[] {
@@ -366,7 +373,11 @@ export class TabView {
         return;
       case 'Inspector.targetCrashed':
         this.host.markCrashed(viewing.targetId);
+        // A page that crashed waits for no answer: its reload must not wait for one either.
+        this.openDialogs.delete(viewing.sessionId);
+        this.dialog = undefined;
         this.host.pushState();
+        void this.resume(viewing).catch(ignore);
         return;
       case 'Page.javascriptDialogOpening': {
         const dialog = dialogOf(viewing.targetId, params);
@@ -381,6 +392,8 @@ export class TabView {
           this.dialog = undefined;
           this.host.pushState();
         }
+        // Closed by the page itself or by a navigation: the picture goes on without an answer.
+        void this.resume(viewing).catch(ignore);
         return;
       case 'Page.fileChooserOpened':
         void this.chooseFiles(viewing, params);
@@ -420,7 +433,7 @@ export class TabView {
     const sessionId = await this.host.session(targetId);
     const cdp = this.host.connection();
     if (this.viewing?.targetId === targetId) {
-      await cdp.send('Page.stopScreencast', {}, this.viewing.sessionId).catch(ignore);
+      if (!this.dialog) await cdp.send('Page.stopScreencast', {}, this.viewing.sessionId).catch(ignore);
     } else {
       this.consoleLog = [];
       this.page = NO_FLAGS;
@@ -432,8 +445,13 @@ export class TabView {
     const viewing: ViewedTab = { targetId, sessionId, width, height, scale };
     this.viewing = viewing;
     if (this.stalled?.targetId === targetId) this.stalled = undefined;
-    // The page answers nothing more until its dialog is answered: the question shows first.
-    if (this.dialog) this.host.pushState();
+    // The page answers nothing more until its dialog is answered, and every view asked after
+    // this one would wait as long: the question shows, and the picture starts with the answer.
+    if (this.dialog) {
+      this.stalled = viewing;
+      this.host.pushState();
+      return;
+    }
     try {
       await this.startView(viewing);
     } catch (error) {
