@@ -1,4 +1,4 @@
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -105,6 +105,35 @@ describe('the phone tool script', () => {
     mcp.child.stdin.end();
     gates.get('gate:end')!();
     expect(await pending).toEqual({ text: 'Sent to the phone.' });
+  });
+
+  it('writes all its answers through a pipe that a slow reader drains before it ends', async () => {
+    // Read through a pipe of the system, as CLIs not written for Node read it: it holds 64 KB, and
+    // the reader takes its first bytes only after the script has had its input's end.
+    const child = spawn('/bin/sh', ['-c', '"$0" "$1" | (sleep 1; cat)', process.execPath, script], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      env: { PATH: process.env.PATH ?? '', [PHONE_BRIDGE_ENV]: bridge.urlFor('s1')! },
+    });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    const count = 300;
+    try {
+      let lines = '';
+      for (let id = 1; id <= count; id++)
+        lines += `${JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/list' })}\n`;
+      child.stdin.end(lines);
+      await closed;
+    } finally {
+      child.kill();
+    }
+    const out = Buffer.concat(chunks).toString('utf8');
+    expect(out.length).toBeGreaterThan(65_536);
+    const ids = out
+      .trimEnd()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { id: number }).id);
+    expect(ids).toEqual(Array.from({ length: count }, (_, at) => at + 1));
   });
 });
 

@@ -3,7 +3,14 @@
 // bridge (QUORVANEL_PHONE_BRIDGE), which hands it to the Telegram bot, and writes the bot's answer
 // for the agent. It needs nothing but Node's own modules.
 
-import { MCP_HANDLE, MCP_LINE_READER, MCP_SEND_JSON, MCP_TEXT_RESULT, MCP_WRITE } from './mcp-stdio.js';
+import {
+  MCP_END_AFTER_CALLS,
+  MCP_HANDLE,
+  MCP_LINE_READER,
+  MCP_SEND_JSON,
+  MCP_TEXT_RESULT,
+  MCP_WRITE,
+} from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const PHONE_TOOL_FILE = 'quorvanel-phone.cjs';
@@ -36,14 +43,8 @@ export const PHONE_TOOLS = [
 const BODY = `
 var http = require('http');
 var BRIDGE = process.env[BRIDGE_ENV] || '';
-var pending = 0;
-var ended = false;
 
-${MCP_WRITE}${MCP_TEXT_RESULT}
-function exitWhenIdle() {
-  if (ended && pending === 0) process.exit(0);
-}
-${MCP_SEND_JSON}
+${MCP_WRITE}${MCP_TEXT_RESULT}${MCP_SEND_JSON}
 
 function post(args, done) {
   if (!BRIDGE) return done(new Error('Quorvanel is not reachable (no bridge URL).'));
@@ -68,20 +69,17 @@ function post(args, done) {
 function callTool(id, params) {
   if (params.name !== 'phone_send') return answer(id, textResult('Unknown tool', true));
   var args = params.arguments && typeof params.arguments === 'object' ? params.arguments : {};
-  pending += 1;
+  callStarted();
   post({ text: args.text, file: args.file }, function (error, record) {
-    pending -= 1;
     if (error) answer(id, textResult(error.message, true));
     else answer(id, textResult(record.result === undefined ? '' : String(record.result), false));
-    exitWhenIdle();
+    callDone();
   });
 }
 
 ${MCP_HANDLE}
 ${MCP_LINE_READER}
-// Calls still with the bridge are answered before the script goes.
-process.stdin.on('end', function () { ended = true; exitWhenIdle(); });
-`;
+${MCP_END_AFTER_CALLS}`;
 
 /** The script's text. */
 export function phoneMcpScript(): string {
