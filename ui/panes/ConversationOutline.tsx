@@ -116,8 +116,10 @@ export function ConversationOutline({ session, reveal, onReplay, onClose }: Conv
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
 
-  const needle = lower(query.trim());
   const all = turns ?? [];
+  // A search counts only while its field is shown: a list grown short (a conversation begun
+  // afresh) has no field left to clear it with.
+  const needle = all.length > SEARCH_FROM ? lower(query.trim()) : '';
   const shown = needle === '' ? all : all.filter((turn) => lower(turn.prompt).includes(needle));
 
   const jump = (turn: OutlineTurn) => {

@@ -241,6 +241,31 @@ describe.skipIf(!CHROMIUM)('the conversation outline in a real page (needs Chrom
     expect(await outline().getByRole('searchbox').count()).toBe(0);
   });
 
+  it('a search left in the field stops filtering once the field goes with a shorter list', async () => {
+    await open([1, 2, 3, 4, 5, 6, 7].map((index) => turn(index, `prompt ${index}`)));
+    const list = outline().getByRole('listitem');
+    await outline().getByRole('searchbox', { name: 'Search in prompts' }).fill('prompt 7');
+    await expect.poll(() => list.count()).toBe(1);
+    // The conversation starts afresh (a clear): its next reading holds two prompts.
+    await page.evaluate(() => {
+      (globalThis as unknown as { turns: unknown[] }).turns = [
+        { index: 1, prompt: 'a new start', toolCount: 0 },
+        { index: 2, prompt: 'and its second prompt', toolCount: 0 },
+      ];
+    });
+    for (const status of ['working', 'waiting']) {
+      await page.evaluate(
+        (patch) =>
+          (globalThis as unknown as { harness: { session(p: unknown): void } }).harness.session(patch),
+        { status },
+      );
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    await expect.poll(replays).toBe(2);
+    await expect.poll(() => list.count()).toBe(2);
+    expect(await outline().getByRole('searchbox').count()).toBe(0);
+  });
+
   it('another agent put into the pane shows no prompt of the one before while its own are read', async () => {
     await open([turn(1, 'a prompt of the builder')]);
     await expect.poll(() => outline().getByRole('listitem').count()).toBe(1);
