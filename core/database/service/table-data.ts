@@ -250,6 +250,24 @@ function withArrays(change: RowChange, arrays: ReadonlySet<string>): RowChange {
   return { kind: change.kind, ...(values ? { values } : {}), ...(keys ? { keys } : {}) };
 }
 
+/**
+ * The change with the texts typed into PostgreSQL JSON cells that are no JSON as the JSON string
+ * they are: such a cell shows a string without its quotes, and a filter reads such a text so too.
+ * A text that is JSON stays the JSON it says.
+ */
+function withJson(change: RowChange, json: ReadonlySet<string>): RowChange {
+  if (json.size === 0 || !change.values) return change;
+  const asJson = (value: BoundValue): BoundValue =>
+    typeof value === 'string' && parsedJson(value) === undefined ? JSON.stringify(value) : value;
+  const values = Object.fromEntries(
+    Object.entries(change.values).map(([column, value]) => [
+      column,
+      json.has(column) ? asJson(value) : value,
+    ]),
+  );
+  return { ...change, values };
+}
+
 async function writableRecord(context: TableContext, connectionId: string): Promise<DbConnectionPublic> {
   const record = await context.recordOf(connectionId);
   if (record.readOnly) throw new Error(msg('main.db.readOnly'));
@@ -319,10 +337,14 @@ export async function applyChanges(
     bits = new Set<string>(),
     arrays = new Set<string>(),
     floats = new Set<string>(),
+    json = new Set<string>(),
   } = shapedColumns(engine, columns);
   const steps: BoundStatement[] = changes.map((change) => {
     const kind = change.kind === 'insert' || change.kind === 'update' ? change.kind : 'delete';
-    const shown = withArrays(withBitKeys(withBytes({ ...change, kind }, bytes), bits), arrays);
+    const shown = withJson(
+      withArrays(withBitKeys(withBytes({ ...change, kind }, bytes), bits), arrays),
+      json,
+    );
     const bound = rowChangeSql(engine, schema, table, shown, target.database, bits, floats);
     return kind === 'insert' ? bound : { ...bound, expect: 1 };
   });
