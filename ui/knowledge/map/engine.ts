@@ -116,6 +116,11 @@ export class MapEngine {
   private widths = new Map<string, number>();
   private pointers = new Map<number, { x: number; y: number }>();
   private gesture: MapGesture | undefined;
+  // The click count of the mouse press under way, and the item the last single click was on:
+  // the first click of a double click opens the side column, which narrows the canvas and moves
+  // the map, so the second lands elsewhere and the double click belongs to the first one's item.
+  private presses = 1;
+  private clicked: string | undefined;
   private readonly reducedMotion: boolean;
   private readonly cleanups: (() => void)[] = [];
 
@@ -134,6 +139,9 @@ export class MapEngine {
     };
     on('wheel', (event) => this.wheel(event), { passive: false });
     on('pointerdown', (event) => this.pointerDown(event));
+    on('mousedown', (event) => {
+      this.presses = event.detail;
+    });
     on('pointermove', (event) => this.pointerMove(event));
     on('pointerup', (event) => this.pointerUp(event, false));
     on('pointercancel', (event) => this.pointerUp(event, true));
@@ -771,6 +779,7 @@ export class MapEngine {
     this.gesture = undefined;
     this.setCursor(this.hovered === undefined ? 'default' : 'pointer');
     if (gesture.moved) {
+      this.clicked = undefined;
       if (gesture.kind === 'node' && gesture.id !== undefined) {
         this.layout.hold(0);
         const node = this.layout.node(gesture.id);
@@ -781,7 +790,11 @@ export class MapEngine {
       this.schedule();
       return;
     }
-    if (!cancelled) this.callbacks.onSelect(gesture.kind === 'node' ? gesture.id : undefined);
+    if (cancelled) return;
+    // A repeated press of a double click keeps what its first press chose.
+    if (event.pointerType === 'mouse' && this.presses >= 2) return;
+    this.clicked = gesture.kind === 'node' ? gesture.id : undefined;
+    this.callbacks.onSelect(this.clicked);
   }
 
   private pointerLeave(): void {
@@ -792,8 +805,8 @@ export class MapEngine {
   }
 
   private doubleClick(event: MouseEvent): void {
-    const id = this.nodeAt(event.clientX, event.clientY);
-    if (id === undefined) return;
+    const id = event.detail >= 2 ? this.clicked : this.nodeAt(event.clientX, event.clientY);
+    if (id === undefined || !this.items.has(id)) return;
     const node = this.layout.node(id);
     if (node?.pinned) {
       this.layout.unpin(id);

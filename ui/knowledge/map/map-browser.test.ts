@@ -316,6 +316,30 @@ describe.skipIf(!CHROMIUM)('the project map in a real page (needs Chromium)', ()
     expect(await page.inputValue('.qv-map-filter input')).toBe('');
   });
 
+  // The first click selects the folder and opens the side column, which narrows the canvas and
+  // moves the map under the pointer before the second click of a double click at a human pace.
+  it('opens the folder a double click began on, and keeps it selected, though the side column moved the map', async () => {
+    await open();
+    await page.waitForSelector('canvas');
+    await page.getByRole('button', { name: 'Folders', exact: true }).click();
+    await expect.poll(() => page.textContent('.qv-map-tools')).toContain('3 nodes');
+    await settled();
+    const width = () => page.evaluate(() => document.querySelector('canvas')?.clientWidth ?? 0);
+    const wide = await width();
+    const src = await pointOf('dir:src');
+    await page.mouse.move(src.x, src.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(width).toBeLessThan(wide - 200);
+    await page.waitForTimeout(150);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await expect.poll(() => page.textContent('.qv-map-tools')).toContain('5 nodes');
+    expect(await page.locator('.qv-map-side').count()).toBe(1);
+    expect(await page.textContent('.qv-map-side')).toContain('Close folder');
+    expect(await page.textContent('.qv-map-side code')).toBe('src/');
+  });
+
   it('the Enter and Escape that end a word an input method composes neither open the matches nor clear the filter', async () => {
     await open();
     await page.waitForSelector('canvas');
