@@ -41,8 +41,11 @@ import {
 } from './common.js';
 import type { DbDriver, DriverOptions, RunOptions } from './types.js';
 
-/** Date and time types whose values stay the server's text. */
-export const PG_RAW_TEXT_TYPES: ReadonlySet<number> = new Set([1082, 1083, 1114, 1184, 1266, 1186]);
+/**
+ * Types whose values stay the server's text: dates and times, and points and circles, which would
+ * otherwise become records of their coordinates that the server reads back as no point or circle.
+ */
+export const PG_RAW_TEXT_TYPES: ReadonlySet<number> = new Set([1082, 1083, 1114, 1184, 1266, 1186, 600, 718]);
 
 export const PG_TYPE_NAMES: Readonly<Record<number, string>> = {
   16: 'bool',
@@ -83,9 +86,9 @@ const FK_RULES: Readonly<Record<string, string>> = {
  * read as this computer's local time and written in UTC, would show another day or hour than the
  * server holds; decimals (numeric[]) read as floating point, and moments (timestamptz[]) read to
  * the millisecond, would lose digits, which an edit of the cell would then write back; and
- * intervals (interval[]) would become records of their fields.
+ * intervals (interval[]) and points (point[]) would become records of their fields.
  */
-const PG_RAW_TEXT_ARRAYS: ReadonlySet<number> = new Set([1182, 1115, 1231, 1185, 1187]);
+const PG_RAW_TEXT_ARRAYS: ReadonlySet<number> = new Set([1182, 1115, 1231, 1185, 1187, 1017]);
 
 const keepText = (value: string): string => value;
 /** The parser of text[]: the elements as they are written. */
