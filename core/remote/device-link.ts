@@ -6,6 +6,7 @@
 import WebSocket, { type RawData } from 'ws';
 import { cutUnits } from '../../contracts/cut-units.js';
 import { REMOTE_CLOSE_CODES } from '../../contracts/remote-values.js';
+import { msg } from '../language/index.js';
 
 export const DEVICE_LINK_STATUSES = [
   'off',
@@ -82,6 +83,11 @@ export const DEVICE_OUTPUT_BACKLOG_MAX_BYTES = 8 * 1024 * 1024;
 /** The backlog under which the newest dropped output of each agent is sent after all. */
 const DEVICE_OUTPUT_BACKLOG_LOW_BYTES = 1024 * 1024;
 const TERMINAL_OUTPUT_EVENT = 'terminal.output';
+/**
+ * A followed container log is held to the same backlog; a log has no sequence numbers, so the
+ * phone is told in the log's own text where pieces were left out. Its end always goes out.
+ */
+const DOCKER_LOG_EVENT = 'docker.log';
 const CLIENT_NAME_MAX = 80;
 const NORMAL_CLOSE = 1000;
 
@@ -290,16 +296,27 @@ export class DeviceLink {
     // the service has caught up, so the phone sees the jump in the sequence numbers even when the
     // agent prints nothing more.
     const held = new Map<unknown, DeviceFrame>();
+    // Containers whose log lost pieces while the service lagged, each to be marked once.
+    const leftOut = new Set<unknown>();
+    const writeLeftOut = (id: unknown) =>
+      write({
+        event: DOCKER_LOG_EVENT,
+        data: { id, data: `\n${msg('remote.docker.logLeftOut')}\n`, ended: false },
+      });
     const speaks = () =>
       this.socket === socket &&
       socket.readyState === WebSocket.OPEN &&
       (channel === undefined || this.channels.get(ch) === channel);
     const write = (frame: DeviceFrame) =>
       socket.send(JSON.stringify({ ...frame, ch }), () => {
-        if (held.size === 0 || !speaks() || socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_LOW_BYTES) return;
+        if (held.size === 0 && leftOut.size === 0) return;
+        if (!speaks() || socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_LOW_BYTES) return;
         const caughtUp = [...held.values()];
         held.clear();
         for (const late of caughtUp) write(late);
+        const marked = [...leftOut];
+        leftOut.clear();
+        for (const id of marked) writeLeftOut(id);
       });
     const send = (frame: DeviceFrame) => {
       // Frames of a socket that has gone are dropped, never queued for the next one; so are those
@@ -312,6 +329,14 @@ export class DeviceLink {
           return;
         }
         held.delete(agentId);
+      }
+      if (frame.event === DOCKER_LOG_EVENT && isObject(frame.data)) {
+        const { id, ended } = frame.data;
+        if (ended !== true && socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_MAX_BYTES) {
+          leftOut.add(id);
+          return;
+        }
+        if (leftOut.delete(id)) writeLeftOut(id);
       }
       write(frame);
     };

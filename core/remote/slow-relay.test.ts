@@ -4,6 +4,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { applyLanguage } from '../language/index.js';
 import { RemoteChannel } from './channel.js';
 import { DeviceLink } from './device-link.js';
+import { RemoteDocker, type RemoteDockerLogChunk } from './docker.js';
 import { channelFixture } from './testing/channel-fixture.js';
 
 // A phone on a slow network: the cloud service takes the device socket's frames only as fast as
@@ -19,6 +20,30 @@ beforeAll(() => applyLanguage('en'));
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+/** A link to the service with one phone on channel 1, whose channel is made by `openChannel`. */
+async function linkedPhone(
+  service: Awaited<ReturnType<typeof slowService>>,
+  deps: ConstructorParameters<typeof RemoteChannel>[0],
+) {
+  const link = new DeviceLink({
+    serverUrl: () => service.url,
+    bearer: () => 'token',
+    deviceId: () => 'dev',
+    enabled: () => true,
+    openChannel: (send, client) => new RemoteChannel(deps, send, client),
+    onState: () => undefined,
+    onOnline: () => undefined,
+    log: () => undefined,
+  });
+  cleanups.push(() => link.stop());
+  link.refresh();
+  await vi.waitFor(() => expect(link.state().status).toBe('online'), WAIT);
+  await vi.waitFor(() => expect(service.connected()).toBe(true), WAIT);
+  service.send({ ch: 1, event: 'client.open', data: { userId: 'u1' } });
+  await vi.waitFor(() => expect(link.state().clients).toBe(1), WAIT);
+  return { link, backlog: () => (link as unknown as { socket?: WebSocket }).socket?.bufferedAmount ?? 0 };
+}
 
 async function slowService() {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 });
@@ -109,5 +134,64 @@ describe('a phone watching a terminal over a slow service', () => {
       WAIT,
     );
     expect(output().filter((piece) => piece.seq === chunks)).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('a phone following a container log over a slow service', () => {
+  it('holds a bounded backlog of the log, marks where it left text out, and still gets its end', async () => {
+    const service = await slowService();
+    const fixture = channelFixture();
+    const logListeners = new Set<(chunk: RemoteDockerLogChunk) => void>();
+    const docker = new RemoteDocker({
+      engine: async () => ({ running: true }),
+      containers: async () => [
+        { id: 'c'.repeat(64), name: 'web', image: 'web', state: 'running', status: 'Up', ports: [] },
+      ],
+      stats: async () => [],
+      action: async () => undefined,
+      startLogs: async () => 'stream-1',
+      stopLogs: () => undefined,
+      onLog: (listener) => {
+        logListeners.add(listener);
+        return () => logListeners.delete(listener);
+      },
+    });
+    const log = (chunk: RemoteDockerLogChunk) => {
+      for (const listener of logListeners) listener(chunk);
+    };
+    const { backlog } = await linkedPhone(service, { ...fixture.deps, extras: { docker } });
+    service.send({ ch: 1, id: 1, method: 'docker.watchLogs', params: { id: 'web', enabled: true } });
+    await vi.waitFor(() => expect(service.received.some((frame) => frame.id === 1)).toBe(true), WAIT);
+
+    service.pause();
+    let most = 0;
+    const chunks = FLOOD_BYTES / CHUNK.length;
+    for (let at = 1; at <= chunks; at += 1) {
+      log({ streamId: 'stream-1', data: `${at}:${CHUNK}\n` });
+      most = Math.max(most, backlog());
+      if (at % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(most).toBeLessThan(16 * 1024 * 1024);
+
+    // Once the service catches up, the phone is told that text was left out, though the
+    // container printed nothing since; what it prints next follows, and the stream's end.
+    service.resume();
+    const pieces = () =>
+      service.received
+        .filter((frame) => frame.event === 'docker.log')
+        .map((frame) => frame.data as { id: string; data: string; ended: boolean });
+    const texts = () => pieces().map((piece) => piece.data);
+    await vi.waitFor(() => expect(texts().some((text) => text.includes('left out'))).toBe(true), {
+      timeout: 30_000,
+    });
+    log({ streamId: 'stream-1', data: 'last line\n' });
+    log({ streamId: 'stream-1', data: '', ended: true });
+    await vi.waitFor(() => expect(pieces().at(-1)?.ended).toBe(true), WAIT);
+    expect(texts().length).toBeLessThan(chunks);
+    const marker = texts().findIndex((text) => text.includes('left out'));
+    expect(marker).toBeGreaterThan(0);
+    expect(texts().filter((text) => text.includes('left out'))).toHaveLength(1);
+    expect(texts().at(-2)).toBe('last line\n');
+    expect(pieces().every((piece) => piece.id === 'c'.repeat(64))).toBe(true);
   }, 60_000);
 });
