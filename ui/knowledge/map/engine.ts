@@ -116,7 +116,7 @@ export class MapEngine {
   private widths = new Map<string, number>();
   private pointers = new Map<number, { x: number; y: number }>();
   private gesture: MapGesture | undefined;
-  // The click count of the mouse press under way, and the item the last single click was on:
+  // The click count of the mouse press under way, and the item the last first press began on:
   // the first click of a double click opens the side column, which narrows the canvas and moves
   // the map, so the second lands elsewhere and the double click belongs to the first one's item.
   private presses = 1;
@@ -778,8 +778,10 @@ export class MapEngine {
     }
     this.gesture = undefined;
     this.setCursor(this.hovered === undefined ? 'default' : 'pointer');
+    // A repeated press of a double click keeps what its first press chose.
+    const repeated = event.pointerType === 'mouse' && this.presses >= 2;
+    if (!repeated) this.clicked = gesture.kind === 'node' ? gesture.id : undefined;
     if (gesture.moved) {
-      this.clicked = undefined;
       if (gesture.kind === 'node' && gesture.id !== undefined) {
         this.layout.hold(0);
         const node = this.layout.node(gesture.id);
@@ -790,11 +792,7 @@ export class MapEngine {
       this.schedule();
       return;
     }
-    if (cancelled) return;
-    // A repeated press of a double click keeps what its first press chose.
-    if (event.pointerType === 'mouse' && this.presses >= 2) return;
-    this.clicked = gesture.kind === 'node' ? gesture.id : undefined;
-    this.callbacks.onSelect(this.clicked);
+    if (!cancelled && !repeated) this.callbacks.onSelect(this.clicked);
   }
 
   private pointerLeave(): void {

@@ -340,6 +340,26 @@ describe.skipIf(!CHROMIUM)('the project map in a real page (needs Chromium)', ()
     expect(await page.textContent('.qv-map-side code')).toBe('src/');
   });
 
+  it('unpins a folder by a double click whose first press moved it a little, and leaves it closed', async () => {
+    await open();
+    await page.waitForSelector('canvas');
+    await page.getByRole('button', { name: 'Folders', exact: true }).click();
+    await expect.poll(() => page.textContent('.qv-map-tools')).toContain('3 nodes');
+    await settled();
+    const pinned = () =>
+      page.evaluate(() => localStorage.getItem('quorvanel-project-map:p1')?.includes('dir:src'));
+    const src = await pointOf('dir:src');
+    await page.mouse.move(src.x, src.y);
+    await page.mouse.down();
+    await page.mouse.move(src.x + 5, src.y, { steps: 2 });
+    await page.mouse.up();
+    await expect.poll(pinned).toBe(true);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await expect.poll(pinned).toBe(false);
+    expect(await page.textContent('.qv-map-tools')).toContain('3 nodes');
+  });
+
   it('the Enter and Escape that end a word an input method composes neither open the matches nor clear the filter', async () => {
     await open();
     await page.waitForSelector('canvas');
