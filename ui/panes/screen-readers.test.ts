@@ -187,6 +187,15 @@ describe('finding a prompt in the buffer', () => {
     expect(findInBuffer(buffer, '/compact now')).toEqual({ row: 0, column: 2 });
   });
 
+  it('finds a long prompt in wide characters that the CLI broke onto a second row of its own', () => {
+    const prompt =
+      'ログインページのバグを直して、テストを全部実行してから結果を報告してください。変更点もまとめて、次の作業も提案してください。';
+    // Drawn by the CLI in an 80-column terminal: 38 wide characters after its sign, then the rest.
+    const buffer = rows(`❯ ${prompt.slice(0, 38)}`, `  ${prompt.slice(38)}`, '⏺ 了解しました。');
+    expect(prompt.length).toBeGreaterThan(48);
+    expect(findInBuffer(buffer, prompt)).toEqual({ row: 0, column: 2 });
+  });
+
   it("finds Codex's prompt while Codex works, not its status line naming the task", async () => {
     const terminal = await capturedScreen('codex-turn-120x40', 'thinking');
     const buffer = bufferRows(terminal as unknown as TerminalLike);

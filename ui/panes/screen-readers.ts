@@ -186,8 +186,42 @@ export function squash(text: string): string {
   return text.replace(/\s+/g, ' ').trim().toLocaleLowerCase(locale);
 }
 
-/** As much of a prompt's line as is looked for in the buffer. */
-const KEY_CHARS = 48;
+/**
+ * As much of a prompt's line as is looked for in the buffer, in screen cells: it fits on the
+ * first row of the narrowest agent screen after the CLI's prompt sign, where a CLI that breaks
+ * a long line itself leaves the rest to the next row.
+ */
+const KEY_CELLS = 48;
+/** Characters that take two cells: the wide ones of East Asian scripts, and emoji. */
+const WIDE: readonly (readonly [number, number])[] = [
+  [0x1100, 0x115f],
+  [0x2e80, 0x303e],
+  [0x3041, 0x33ff],
+  [0x3400, 0x4dbf],
+  [0x4e00, 0x9fff],
+  [0xa000, 0xa4cf],
+  [0xac00, 0xd7a3],
+  [0xf900, 0xfaff],
+  [0xfe30, 0xfe4f],
+  [0xff00, 0xff60],
+  [0xffe0, 0xffe6],
+  [0x1f300, 0x1f64f],
+  [0x1f900, 0x1f9ff],
+  [0x20000, 0x3fffd],
+];
+
+/** The start of a text that takes at most `max` cells on the screen. */
+function cutCells(text: string, max: number): string {
+  let used = 0;
+  let end = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    used += WIDE.some(([from, to]) => code >= from && code <= to) ? 2 : 1;
+    if (used > max) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
 /** What comes before a line's first letter or digit: a prompt sign, a bullet, a slash. */
 const LEAD = /^[^\p{L}\p{N}]+/u;
 
@@ -197,7 +231,7 @@ const LEAD = /^[^\p{L}\p{N}]+/u;
  * and status lines may repeat its words anywhere in theirs.
  */
 export function promptKey(text: string): string {
-  return squash(text).replace(LEAD, '').slice(0, KEY_CHARS);
+  return cutCells(squash(text).replace(LEAD, ''), KEY_CELLS);
 }
 
 export function findInBuffer(
@@ -205,7 +239,7 @@ export function findInBuffer(
   text: string,
   occurrence = 0,
 ): BufferMatch | undefined {
-  const needle = squash(text).slice(0, KEY_CHARS);
+  const needle = squash(text).slice(0, KEY_CELLS);
   const key = promptKey(text);
   if (key.length < 3) return undefined;
   const lines: { text: string; row: number }[] = [];
