@@ -271,6 +271,37 @@ describe('task lines', () => {
     expect(stageOf(h, line.id, 0)?.busyTaskId).toBeUndefined();
   });
 
+  it('puts only its own task to the user when the agent ends as its nudge is sent, and starts the next on a new agent', async () => {
+    const agents = new StandInSessions();
+    const deliver = agents.deliver;
+    agents.deliver = async (id, text, sent) => {
+      if (id !== 's1' || agents.typedInto('s1').length === 0) return deliver(id, text, sent);
+      // The agent's window was closed while its reply was read: the dispatcher finds it gone.
+      agents.set('s1', { live: false, status: 'completed' });
+      return { status: 'skipped', detail: msg('main.dispatch.targetNotRunning') };
+    };
+    // A new agent takes a moment to come up, as a real one does.
+    const create = agents.createSession;
+    agents.createSession = async (request) => {
+      if (agents.created.length > 0) await new Promise((resolve) => setTimeout(resolve, 200));
+      return create(request);
+    };
+    const h = harness(undefined, agents);
+    const { line, task } = await lineWithTask(h);
+    const second = await h.manager.addTask(line.id, { title: 'Second' });
+    await typedCount(h, 's1', 1);
+    h.agents.turn('s1', 'thinking');
+    await until(() => taskOf(h, line.id, task.id)?.status === 'needs-attention');
+    await typedCount(h, 's2', 1);
+    await h.manager.settled();
+    expect(taskOf(h, line.id, second.id)).toMatchObject({ status: 'running', phase: 'working' });
+    expect(stageOf(h, line.id, 0)).toMatchObject({ sessionId: 's2', busyTaskId: second.id });
+    expect(h.notes.map((note) => note.title)).toEqual(['Notes: Export notes']);
+    expect(taskOf(h, line.id, task.id)?.attention).toBe(
+      msg('bots.taskLine.attention.agentClosed', { stage: line.stages[0].name }),
+    );
+  });
+
   it('shows an approval request without moving the task, and reads the turn after it', async () => {
     const h = harness();
     const { line, task } = await lineWithTask(h);

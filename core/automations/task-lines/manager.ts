@@ -465,7 +465,19 @@ export class TaskLineManager {
           ) {
             // A nudge the agent never got brings no turn to read: the task would stay at work for good.
             this.delivered.delete(id);
-            this.attention(now, index, still, msg('bots.taskLine.attention.silent', { stage: stage.name }));
+            // An agent that ended meanwhile is let go by the stage, as a closed one is: its end,
+            // told after this, would otherwise be read against the stage's next task.
+            const closed = this.deps.session(id)?.live !== true;
+            if (closed && now.stages[index]?.sessionId === id)
+              this.patch(lineId, index, { sessionId: undefined });
+            this.attention(
+              this.line(lineId),
+              index,
+              still,
+              msg(closed ? 'bots.taskLine.attention.agentClosed' : 'bots.taskLine.attention.silent', {
+                stage: stage.name,
+              }),
+            );
           }
         }
       }
