@@ -737,9 +737,10 @@ export class BrowserController {
     if (existing && sameTab(existing, record)) return;
     this.tabs.set(info.targetId, record);
     this.saveTabs();
-    // A tab of the user's that a page opened (a link in a new window) is attached at once, so
-    // that a question it asks as it loads waits for the user instead of holding it unseen.
-    if (!existing && !openedByAgent && !pending) void this.session(info.targetId).catch(ignore);
+    // Every tab is attached at once: a question its page asks (a link opened in a new window as
+    // it loads, an agent's page once its agent has left) waits for the user to come and answer,
+    // instead of holding the tab unseen for good.
+    if (!existing && !pending) void this.session(info.targetId).catch(ignore);
     if (!openedByAgent && !pending && info.url !== 'about:blank') {
       this.libraryStore.visit(
         info.url,
