@@ -117,6 +117,7 @@ describe('a test delivery to a webhook address', () => {
     ['a parent step', '/hooks/../api/me'],
     ['an encoded parent step', '/hooks/%2e%2E/api/me'],
     ['backslashes', '/hooks/..\\api\\me'],
+    ['a parent step with a space after it at the end', '/hooks/.. '],
   ])('refuses an address that leaves the hooks through %s, sending nothing', async (_how, rest) => {
     const service = await receiver();
     try {

@@ -819,6 +819,10 @@ describe('bad answers', () => {
       '/api/me/boards/.\n./cards',
       '/api/me/boards/%2e\t%2E/cards',
       '/api/me/boards/.\r\n.',
+      // It drops spaces and control characters at the end of an address too.
+      '/api/me/boards/.. ',
+      '/api/me/boards/%2e%2E\u0000',
+      '/api/me/boards/.\u001f',
     ]) {
       expect((await failureOf(client.request('GET', target))).message).toBe(
         msg('main.app.serverPathNotAllowed'),

@@ -38,12 +38,14 @@ const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
  * The full address of a path at the service, or nothing when the result would leave it: another
  * scheme, host or port, or a path outside the service's own prefix. A path with a "." or ".."
  * segment (an id the service took in an import, put in a path) is none: it would name another
- * endpoint of the service. So is one with a tab or a line break, which the parser removes.
+ * endpoint of the service. So is one with a tab or a line break, or that ends in a space or a
+ * control character, which the parser removes.
  */
 export function serviceAddress(base: string, path: string): string | undefined {
   if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) return undefined;
-  // The address parser drops tabs and line breaks wherever they are: ".<tab>." is "..".
-  if (/[\t\n\r]/.test(path)) return undefined;
+  // The address parser drops tabs and line breaks wherever they are (".<tab>." is ".."), and
+  // spaces and control characters at the end (a last ".. " is "..").
+  if (/[\t\n\r]|[\u0000-\u0020]$/.test(path)) return undefined;
   if (
     path
       .split(/[?#]/, 1)[0]
