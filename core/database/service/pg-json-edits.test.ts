@@ -1,6 +1,7 @@
 // Grid edits of PostgreSQL json and jsonb cells on a server started for the test: a JSON string
 // shows without its quotes, so a text typed there that is no JSON is saved as that string, as a
-// filter on the cell reads it, and a text that is JSON stays the JSON it says.
+// filter on the cell reads it, a text that is JSON stays the JSON it says, and a broken object,
+// list or quoted string is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresMissing, startPostgres, type TestServer } from '../testing/servers.js';
 import type { DatabaseService } from './service.js';
@@ -71,4 +72,20 @@ describe.skipIf(missing)(`PostgreSQL JSON cells edited in the grid${missing ? ` 
     });
     expect(found.rows).toEqual([[1, 'world', 'it\'s "quoted"']]);
   });
+
+  // Begun as an object, a list or a string, a broken text is a typing slip the server names, not
+  // a string to keep: saved as one, it would show as typed and read as no object for good.
+  it.each(['{"a": 1', '[1, 2', ' {"a": }', '"open'])(
+    'refuses %j in either column and keeps the row',
+    async (text) => {
+      const before = await stored();
+      for (const column of ['b', 'j'])
+        await expect(
+          db.applyChanges({ connectionId: id }, undefined, 'docs', [
+            { kind: 'update', keys: { id: 2 }, values: { [column]: text } },
+          ]),
+        ).rejects.toThrow(/json/i);
+      expect(await stored()).toEqual(before);
+    },
+  );
 });

@@ -253,12 +253,16 @@ function withArrays(change: RowChange, arrays: ReadonlySet<string>): RowChange {
 /**
  * The change with the texts typed into PostgreSQL JSON cells that are no JSON as the JSON string
  * they are: such a cell shows a string without its quotes, and a filter reads such a text so too.
- * A text that is JSON stays the JSON it says.
+ * A text that is JSON stays the JSON it says, and so does a broken one begun as an object, a list
+ * or a quoted string: that is a slip the server names, where a string saved in its place would
+ * show just as typed and hold no object.
  */
 function withJson(change: RowChange, json: ReadonlySet<string>): RowChange {
   if (json.size === 0 || !change.values) return change;
   const asJson = (value: BoundValue): BoundValue =>
-    typeof value === 'string' && parsedJson(value) === undefined ? JSON.stringify(value) : value;
+    typeof value === 'string' && !/^\s*[{["]/.test(value) && parsedJson(value) === undefined
+      ? JSON.stringify(value)
+      : value;
   const values = Object.fromEntries(
     Object.entries(change.values).map(([column, value]) => [
       column,
