@@ -373,8 +373,9 @@ describe.skipIf(!hasChromium)('browser controller against Chromium', () => {
     await rig.controller.closeTab(busy);
     const other = await rig.controller.newTab(`${base}/a`);
     await rig.controller.view(other, 640, 480, 1);
-    // The closed tab's view ends with its session, not with the time limit.
-    expect(await first).toBe('Error: Session with given id not found.');
+    // The closed tab's view ends with its session, or gives way to the next one, whichever comes
+    // first; never with the time limit.
+    expect(['Error: Session with given id not found.', 'viewed']).toContain(await first);
     expect(rig.controller.state().viewing).toBe(other);
   });
 

@@ -12,6 +12,10 @@ const PAGES: Record<string, string> = {
 setTimeout(() => { const ok = confirm('Sure?'); fetch('/answer?v=' + ok); }, 200);
 </script>`,
   '/a': '<!doctype html><title>Page A</title><p>a</p>',
+  // Says it is there, then keeps its page busy: the tab answers nothing meanwhile.
+  '/busy': `<!doctype html><title>Busy</title><script>
+fetch('/answer?v=busy'); const end = Date.now() + 30000; while (Date.now() < end);
+</script>`,
 };
 
 let server: http.Server;
@@ -124,4 +128,20 @@ describe.skipIf(!hasChromium)('views of a tab whose question waits for its answe
       .toBe(true);
     expect(controller.state().dialog).toBeUndefined();
   }, 60_000);
+});
+
+describe.skipIf(!hasChromium)('views of a tab whose page answers nothing', () => {
+  it('gives way to the view of another tab the user went on to, instead of holding it until the time limit', async () => {
+    const busy = await controller.newTab(`${base}/busy`);
+    await expect.poll(() => answers).toContain('busy');
+    // The page opens the tab's view twice as it comes into sight; the user goes on meanwhile.
+    const first = outcome(controller.view(busy, 640, 480, 1));
+    const again = outcome(controller.view(busy, 640, 480, 1));
+    const other = await controller.newTab(`${base}/a`);
+    expect(await outcome(controller.view(other, 640, 480, 1))).toBe('viewed');
+    expect(await first).toBe('viewed');
+    expect(await again).toBe('viewed');
+    expect(controller.state().viewing).toBe(other);
+    await expect.poll(() => frames.some((frame) => frame.targetId === other)).toBe(true);
+  }, 90_000);
 });

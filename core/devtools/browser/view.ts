@@ -72,6 +72,9 @@ export interface ViewHost {
 }
 
 const ignore = (): undefined => undefined;
+
+/** A view given up because a view of another tab was asked after it. */
+class GaveWay extends Error {}
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
@@ -154,6 +157,9 @@ export class TabView {
   private ackTimer: ReturnType<typeof setTimeout> | undefined;
   private lastAck = 0;
   private viewQueue: Promise<unknown> = Promise.resolve();
+  /** The tab of the view asked last. */
+  private wanted: string | undefined;
+  private readonly wantChanged = new Set<() => void>();
 
   constructor(private readonly host: ViewHost) {}
 
@@ -180,6 +186,12 @@ export class TabView {
 
   /** Streams a tab's screencast at this page area; requests run one after another. */
   view(targetId: string, width: number, height: number, scale = 1): Promise<void> {
+    this.wanted = targetId;
+    for (const changed of [...this.wantChanged]) changed();
+    return this.queue(targetId, width, height, scale);
+  }
+
+  private queue(targetId: string, width: number, height: number, scale: number): Promise<void> {
     const run = this.viewQueue.then(() => this.viewNow(targetId, width, height, scale));
     this.viewQueue = run.catch(ignore);
     return run;
@@ -189,8 +201,36 @@ export class TabView {
   async again(targetId: string): Promise<boolean> {
     const viewing = this.viewing;
     if (viewing?.targetId !== targetId) return false;
-    await this.view(targetId, viewing.width, viewing.height, viewing.scale);
+    await this.queue(targetId, viewing.width, viewing.height, viewing.scale);
     return true;
+  }
+
+  /**
+   * Settles with a `GaveWay` once a view of another tab is asked. A page that answers nothing (a
+   * script that never lets go of it) would otherwise hold every view asked after its own until
+   * the time limit, though the user has gone on to another tab.
+   */
+  private givingWay(targetId: string): { promise: Promise<never>; readonly gone: boolean; dispose(): void } {
+    let gone = false;
+    let give: (error: Error) => void = ignore;
+    const promise = new Promise<never>((_resolve, reject) => {
+      give = reject;
+    });
+    promise.catch(ignore);
+    const changed = () => {
+      if (gone || this.wanted === targetId) return;
+      gone = true;
+      give(new GaveWay());
+    };
+    this.wantChanged.add(changed);
+    changed();
+    return {
+      promise,
+      get gone() {
+        return gone;
+      },
+      dispose: () => this.wantChanged.delete(changed),
+    };
   }
 
   async unview(): Promise<void> {
@@ -460,8 +500,29 @@ export class TabView {
     }
   }
 
-  private async startView({ targetId, sessionId, width, height, scale }: ViewedTab): Promise<void> {
-    const cdp = this.host.connection();
+  private async startView(viewing: ViewedTab): Promise<void> {
+    const givingWay = this.givingWay(viewing.targetId);
+    try {
+      await this.startScreencast(viewing, givingWay);
+    } catch (error) {
+      // A view the user has gone on from ends quietly; the next one unviews its tab.
+      if (!(error instanceof GaveWay)) throw error;
+    } finally {
+      givingWay.dispose();
+    }
+  }
+
+  private async startScreencast(
+    { targetId, sessionId, width, height, scale }: ViewedTab,
+    givingWay: { promise: Promise<never>; readonly gone: boolean },
+  ): Promise<void> {
+    const connection = this.host.connection();
+    const cdp = {
+      send: (method: string, params: CdpParams = {}, session?: string): Promise<CdpParams> =>
+        givingWay.gone
+          ? Promise.reject(new GaveWay())
+          : Promise.race([connection.send(method, params, session), givingWay.promise]),
+    };
     await cdp.send('Page.enable', {}, sessionId);
     await cdp.send('Runtime.enable', {}, sessionId);
     await cdp.send('Log.enable', {}, sessionId).catch(ignore);
@@ -478,7 +539,7 @@ export class TabView {
     // A reopened tab loads now. Its answer is not waited for: the browser gives it once the
     // server's first bytes have come, and a slow server would hold the view of every other tab
     // until then. Its loading shows in the page flags meanwhile.
-    if (pending) void cdp.send('Page.navigate', { url: pending.url }, sessionId).catch(ignore);
+    if (pending) void connection.send('Page.navigate', { url: pending.url }, sessionId).catch(ignore);
     this.host.pushState();
     void this.updateHistoryFlags();
   }
