@@ -4,13 +4,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { DiagnosticsAnswer, DiagnosticsRequest } from './types.js';
+import { type DiagnosticsAnswer, type DiagnosticsRequest, STOP_WORKER, type WorkerStop } from './types.js';
 
 const IDLE_MS = 15 * 60_000;
 const ROOTS_BEFORE_RECYCLE = 4;
 const ROOTS_FORCE_RECYCLE = 8;
 const RESET_TIMEOUT_MS = 1_000;
 const HEAP_MB = 1_024;
+/** How long a worker asked to stop has to end its compilers and exit before it is terminated. */
+const STOP_GRACE_MS = 5_000;
 
 /** The time-outs callers use for each kind of request. */
 export const DIAGNOSTICS_TIMEOUTS = {
@@ -22,7 +24,7 @@ export const DIAGNOSTICS_TIMEOUTS = {
 
 /** What the client needs of a worker thread. */
 export interface DiagnosticsWorkerThread {
-  postMessage(message: DiagnosticsRequest): void;
+  postMessage(message: DiagnosticsRequest | WorkerStop): void;
   on(event: 'message', listener: (answer: DiagnosticsAnswer) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
@@ -64,6 +66,8 @@ export class DiagnosticsWorkerClient {
   readonly #waiting = new Map<number, Waiting>();
   readonly #roots = new Set<string>();
   #worker?: DiagnosticsWorkerThread;
+  /** Settles when the running worker has exited. */
+  #workerEnded?: Promise<void>;
   #nextId = 0;
   #recycle = false;
   /** Requests posted to the running worker that it has not answered, timed out or not. */
@@ -117,7 +121,7 @@ export class DiagnosticsWorkerClient {
         const stuck = this.#unanswered > 0 && Date.now() - this.#heardAt >= this.#hungMs;
         this.#waiting.delete(id);
         resolve(undefined);
-        if (stuck) this.stop();
+        if (stuck) void this.#stop(true);
         else this.#recycleWhenIdle();
       }, timeoutMs);
       this.#waiting.set(id, { resolve, timer });
@@ -137,17 +141,46 @@ export class DiagnosticsWorkerClient {
     await this.request({ type: 'reset', root }, RESET_TIMEOUT_MS);
   }
 
-  /** Ends the worker; every waiting request resolves with nothing. */
-  stop(): void {
+  /**
+   * Ends the worker; every waiting request resolves with nothing. Settles once the worker thread
+   * has exited, after the compiler processes it started have ended.
+   */
+  stop(): Promise<void> {
+    return this.#stop(false);
+  }
+
+  #stop(hung: boolean): Promise<void> {
     if (this.#idleTimer) clearTimeout(this.#idleTimer);
     this.#idleTimer = undefined;
     const worker = this.#worker;
+    const ended = this.#workerEnded;
     this.#worker = undefined;
+    this.#workerEnded = undefined;
     this.#roots.clear();
     this.#recycle = false;
     this.#unanswered = 0;
     for (const [id] of this.#waiting) this.#settle(id, undefined);
-    if (worker) void worker.terminate().catch(() => undefined);
+    if (!worker || !ended) return Promise.resolve();
+    const terminate = () =>
+      worker.terminate().then(
+        () => undefined,
+        () => undefined,
+      );
+    // Terminated at once, a worker could not end the compiler processes it started: they would
+    // be left running, or ended but never reaped. It is asked to end them and exit; one that
+    // cannot answer is terminated.
+    if (hung) return terminate();
+    try {
+      worker.postMessage(STOP_WORKER);
+    } catch {
+      return terminate();
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => void terminate().then(resolve), STOP_GRACE_MS);
+      timer.unref();
+    });
+    return Promise.race([ended, late]).finally(() => clearTimeout(timer));
   }
 
   #start(): DiagnosticsWorkerThread {
@@ -161,10 +194,14 @@ export class DiagnosticsWorkerClient {
       this.#recycleWhenIdle();
     });
     worker.on('error', (error) => this.#logError(`Diagnostics worker: ${String(error)}`));
-    worker.on('exit', () => {
-      if (this.#worker === worker) this.stop();
+    const ended = new Promise<void>((resolve) => {
+      worker.on('exit', () => {
+        resolve();
+        if (this.#worker === worker) void this.stop();
+      });
     });
     this.#worker = worker;
+    this.#workerEnded = ended;
     return worker;
   }
 
@@ -177,12 +214,12 @@ export class DiagnosticsWorkerClient {
   }
 
   #recycleWhenIdle(): void {
-    if (this.#recycle && this.#waiting.size === 0) this.stop();
+    if (this.#recycle && this.#waiting.size === 0) void this.stop();
   }
 
   #restartIdleTimer(): void {
     if (this.#idleTimer) clearTimeout(this.#idleTimer);
-    this.#idleTimer = setTimeout(() => this.stop(), IDLE_MS);
+    this.#idleTimer = setTimeout(() => void this.stop(), IDLE_MS);
     this.#idleTimer.unref();
   }
 }

@@ -27,6 +27,10 @@ export interface DiagnosticsRequest {
 
 export type DiagnosticsAnswer = { id: number; result: unknown } | { id: number; error: string };
 
+/** Asks the worker to end its compiler processes and then itself. */
+export const STOP_WORKER = { stop: true } as const;
+export type WorkerStop = typeof STOP_WORKER;
+
 /** One error the compiler or the linter reports. */
 export interface Problem {
   file: string;
