@@ -103,6 +103,11 @@ export function deviceSocketUrl(serverUrl: string, deviceId: string): string {
 export class DeviceLink {
   private status: DeviceLinkStatus = 'off';
   private readonly channels = new Map<number, DeviceChannel>();
+  /**
+   * What each channel with output left out sends once the socket's backlog has drained. The
+   * backlog is the socket's, filled by any channel: the frame that drains it may be another's.
+   */
+  private readonly catchUps = new Set<() => void>();
   private socket: WebSocket | undefined;
   private socketKey = '';
   private retryTimer: NodeJS.Timeout | undefined;
@@ -152,7 +157,7 @@ export class DeviceLink {
   sendChannelZero(frame: DeviceFrame): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) return false;
-    socket.send(JSON.stringify({ ...frame, ch: 0 }));
+    socket.send(JSON.stringify({ ...frame, ch: 0 }), () => this.catchUp());
     return true;
   }
 
@@ -307,17 +312,18 @@ export class DeviceLink {
       this.socket === socket &&
       socket.readyState === WebSocket.OPEN &&
       (channel === undefined || this.channels.get(ch) === channel);
-    const write = (frame: DeviceFrame) =>
-      socket.send(JSON.stringify({ ...frame, ch }), () => {
-        if (held.size === 0 && leftOut.size === 0) return;
-        if (!speaks() || socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_LOW_BYTES) return;
-        const caughtUp = [...held.values()];
-        held.clear();
-        for (const late of caughtUp) write(late);
-        const marked = [...leftOut];
-        leftOut.clear();
-        for (const id of marked) writeLeftOut(id);
-      });
+    const catchUp = () => {
+      if (speaks() && socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_LOW_BYTES) return;
+      this.catchUps.delete(catchUp);
+      if (!speaks()) return;
+      const caughtUp = [...held.values()];
+      held.clear();
+      for (const late of caughtUp) write(late);
+      const marked = [...leftOut];
+      leftOut.clear();
+      for (const id of marked) writeLeftOut(id);
+    };
+    const write = (frame: DeviceFrame) => socket.send(JSON.stringify({ ...frame, ch }), () => this.catchUp());
     const send = (frame: DeviceFrame) => {
       // Frames of a socket that has gone are dropped, never queued for the next one; so are those
       // of a channel closed or replaced, whose number may be another phone's by now.
@@ -326,6 +332,7 @@ export class DeviceLink {
         const agentId = isObject(frame.data) ? frame.data.agentId : undefined;
         if (socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_MAX_BYTES) {
           held.set(agentId, frame);
+          this.catchUps.add(catchUp);
           return;
         }
         held.delete(agentId);
@@ -334,6 +341,7 @@ export class DeviceLink {
         const { id, ended } = frame.data;
         if (ended !== true && socket.bufferedAmount > DEVICE_OUTPUT_BACKLOG_MAX_BYTES) {
           leftOut.add(id);
+          this.catchUps.add(catchUp);
           return;
         }
         if (leftOut.delete(id)) writeLeftOut(id);
@@ -353,6 +361,11 @@ export class DeviceLink {
     this.report();
   }
 
+  /** Sends what channels held back while the socket's backlog was full, once it has drained. */
+  private catchUp(): void {
+    for (const catchUp of [...this.catchUps]) catchUp();
+  }
+
   private closeChannel(ch: number): boolean {
     const channel = this.channels.get(ch);
     if (!channel) return false;
@@ -366,6 +379,8 @@ export class DeviceLink {
   }
 
   private closeChannels(): void {
+    // Their sockets are gone: nothing they held back is sent.
+    this.catchUps.clear();
     if (this.channels.size === 0) return;
     for (const ch of [...this.channels.keys()]) this.closeChannel(ch);
     this.report();

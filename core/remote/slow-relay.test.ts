@@ -3,9 +3,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { applyLanguage } from '../language/index.js';
 import { RemoteChannel } from './channel.js';
-import { DeviceLink } from './device-link.js';
+import { DEVICE_OUTPUT_BACKLOG_MAX_BYTES, DeviceLink } from './device-link.js';
 import { RemoteDocker, type RemoteDockerLogChunk } from './docker.js';
-import { channelFixture } from './testing/channel-fixture.js';
+import { channelFixture, record } from './testing/channel-fixture.js';
 
 // A phone on a slow network: the cloud service takes the device socket's frames only as fast as
 // it can pass them on, while the agent the phone watches prints far faster.
@@ -134,6 +134,42 @@ describe('a phone watching a terminal over a slow service', () => {
       WAIT,
     );
     expect(output().filter((piece) => piece.seq === chunks)).toHaveLength(1);
+  }, 60_000);
+
+  it('gets a second phone the output left out while the first one’s flood filled the backlog', async () => {
+    const service = await slowService();
+    const fixture = channelFixture({ records: [record({ id: 'a1' }), record({ id: 'b1' })] });
+    const { link, backlog } = await linkedPhone(service, fixture.deps);
+    service.send({ ch: 2, event: 'client.open', data: { userId: 'u1' } });
+    await vi.waitFor(() => expect(link.state().clients).toBe(2), WAIT);
+    service.send({ ch: 1, id: 1, method: 'terminal.attach', params: { agentId: 'a1' } });
+    service.send({ ch: 2, id: 1, method: 'terminal.attach', params: { agentId: 'b1' } });
+    await vi.waitFor(
+      () => expect(service.received.filter((frame) => frame.id === 1 && frame.result)).toHaveLength(2),
+      WAIT,
+    );
+
+    // The first phone's agent floods the link; the second phone's agent prints once meanwhile.
+    service.pause();
+    const chunks = FLOOD_BYTES / CHUNK.length;
+    for (let sequence = 1; sequence <= chunks; sequence += 1) {
+      fixture.emitEvent({ type: 'output', chunk: { sessionId: 'a1', sequence, data: CHUNK } });
+      if (sequence % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(backlog()).toBeGreaterThan(DEVICE_OUTPUT_BACKLOG_MAX_BYTES);
+    fixture.emitEvent({ type: 'output', chunk: { sessionId: 'b1', sequence: 7, data: 'quiet agent' } });
+    service.resume();
+
+    // Its agent prints nothing more, and nothing else is sent to it: the piece still arrives.
+    await vi.waitFor(
+      () =>
+        expect(
+          service.received.filter((frame) => frame.ch === 2 && frame.event === 'terminal.output'),
+        ).toEqual([
+          { ch: 2, event: 'terminal.output', data: { agentId: 'b1', seq: 7, data: 'quiet agent' } },
+        ]),
+      { timeout: 30_000 },
+    );
   }, 60_000);
 });
 
