@@ -365,7 +365,10 @@ export class CloudAccount {
       await response.body?.cancel().catch(() => undefined);
       throw new CloudError(msg('main.cloud.otherAddress'), response.status);
     }
-    if (options.raw) return response;
+    if (options.raw) {
+      rawAnswers.set(response, { signal, sources: signals });
+      return response;
+    }
     const failed = response.status < 200 || response.status > 299;
     const read = await readText(response, this.serverUrl, signal);
     // A refusal's status says what happened even when its body is too large to be read.
@@ -629,6 +632,17 @@ export class CloudAccount {
 
 function isRedirect(response: Response): boolean {
   return response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
+}
+
+/**
+ * The signal of each raw answer given out, with the signals it is made of: a signal made of others
+ * no longer hears of them once they are collected, and the request's time limit is one of them.
+ */
+const rawAnswers = new WeakMap<Response, { signal: AbortSignal; sources: readonly AbortSignal[] }>();
+
+/** What ends the read of a raw answer's body: the time limit and the end of its own request. */
+export function rawAnswerSignal(response: Response): AbortSignal | undefined {
+  return rawAnswers.get(response)?.signal;
 }
 
 /**

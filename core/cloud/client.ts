@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { DESKTOP_AUTH_REDIRECT, DESKTOP_DEVICE_MAX } from '../../contracts/sign-in-values.js';
 import { msg } from '../language/index.js';
-import { CloudAccount } from './account.js';
+import { CloudAccount, rawAnswerSignal } from './account.js';
 import { ANSWER_MAX_BYTES, AnswerTooLarge, answerText } from './answer-body.js';
 import { CloudError, cloudErrorText, readErrorBody, tooLargeAnswer } from './errors.js';
 import { cloudForms } from './forms.js';
@@ -30,10 +30,13 @@ export function cookieText(response: Response): string {
     .join('; ');
 }
 
-/** The body as JSON, `{}` when it is none; a successful answer too large to read is refused. */
+/**
+ * The body as JSON, `{}` when it is none or stops coming within the request's time; a successful
+ * answer too large to read is refused.
+ */
 async function jsonOf(response: Response): Promise<unknown> {
   try {
-    return JSON.parse(await answerText(response, ANSWER_MAX_BYTES));
+    return JSON.parse(await answerText(response, ANSWER_MAX_BYTES, rawAnswerSignal(response)));
   } catch (error) {
     if (error instanceof AnswerTooLarge && response.ok) throw tooLargeAnswer(response.status, error.max);
     return {};
