@@ -271,6 +271,25 @@ describe('sending', () => {
     expect(api.calls.filter((call) => call.method === 'sendMessage')).toHaveLength(4);
   });
 
+  it('sends nothing once closed: a notice waiting out a 429 at the close is dropped, a later one is not sent', async () => {
+    fixture = await botFixture({ noRefresh: true, telegram: { topics: false } });
+    const { api, bot } = fixture;
+    api.failNext('sendMessage', {
+      error_code: 429,
+      description: 'Too Many Requests: retry after 1',
+      retry_after: 1,
+    });
+    const notice = bot.notify('<b>done</b>');
+    await api.waitFor((seen) => seen.calls.some((call) => call.method === 'sendMessage'));
+    await bot.close();
+    await expect(notice).resolves.toBeUndefined();
+    await expect(bot.notify('<b>after</b>')).resolves.toBeUndefined();
+    // Past the end of the wait the limit asked for.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(api.calls.filter((call) => call.method === 'sendMessage')).toHaveLength(1);
+    expect(api.sent).toEqual([]);
+  });
+
   it('keeps the message map and the button registry bounded, oldest out first', async () => {
     fixture = await botFixture({ paired: false, noRefresh: true });
     const { bot } = fixture;
@@ -348,15 +367,13 @@ describe('notices and forum topics', () => {
     fixture = await botFixture({ topics: true, noRefresh: true });
     const { api, bot } = fixture;
     const record = agent();
-    // A short rate limit keeps the creation open across the quit.
-    api.failNext('createForumTopic', {
-      error_code: 429,
-      description: 'Too Many Requests: retry after 1',
-      retry_after: 1,
-    });
+    // Telegram's answer to the creation comes only after the quit began.
+    const answer = api.holdNext('createForumTopic');
     const making = bot.topicFor(record);
     await api.waitFor((seen) => seen.calls.some((call) => call.method === 'createForumTopic'));
-    await bot.close();
+    const closed = bot.close();
+    setTimeout(answer, 200);
+    await closed;
     const file = JSON.parse(await fs.readFile(path.join(fixture.dir, 'telegram-topics.json'), 'utf8'));
     expect(file).toEqual({ chatId: '4242', topics: { 'agent-1': 500 } });
     expect(await making).toBe(500);

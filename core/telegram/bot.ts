@@ -126,6 +126,10 @@ export class TelegramBot {
   private loop: Promise<void> | undefined;
   /** Set at quit: a sign-in or keychain answer that comes in later starts no loop. */
   private closed = false;
+  /** Aborted at quit: a call waiting out a rate limit then sends nothing. */
+  private readonly closing = new AbortController();
+  /** The calls and uploads under way, which the close waits for. */
+  private readonly underWay = new Set<Promise<unknown>>();
   /** Ends the watch of a keychain that could not open the sealed token yet; nothing while none runs. */
   private keychainWatch: (() => void) | undefined;
 
@@ -201,8 +205,18 @@ export class TelegramBot {
    * notices that retry together meets the limit again, and a single retry would drop most of them.
    */
   async call<T = unknown>(method: string, params: Loose = {}, options: CallOptions = {}): Promise<T> {
+    this.closing.signal.throwIfAborted();
     const transport = this.transport();
     if (!transport) throw this.missingTransport();
+    return this.whileOpen(this.callThrough<T>(transport, method, params, options));
+  }
+
+  private async callThrough<T>(
+    transport: TelegramTransport,
+    method: string,
+    params: Loose,
+    options: CallOptions,
+  ): Promise<T> {
     let waited = 0;
     for (;;) {
       try {
@@ -213,9 +227,20 @@ export class TelegramBot {
         if (after === undefined || waited + after > SEND_RETRY_MAX_S || options.signal?.aborted)
           throw this.clean(error);
         waited += after;
-        await wait(after * 1000);
+        // A bot closed meanwhile sends nothing more: the call fails with the limit it met.
+        await wait(after * 1000, undefined, { signal: this.closing.signal }).catch(() => {
+          throw this.clean(error);
+        });
       }
     }
+  }
+
+  /** Counts the work among what the close waits for. */
+  private whileOpen<T>(work: Promise<T>): Promise<T> {
+    this.underWay.add(work);
+    const done = () => void this.underWay.delete(work);
+    work.then(done, done);
+    return work;
   }
 
   async upload<T = unknown>(
@@ -223,11 +248,14 @@ export class TelegramBot {
     fields: Loose,
     file: TelegramFile,
   ): Promise<T> {
+    this.closing.signal.throwIfAborted();
     const transport = this.transport();
     if (!transport) throw this.missingTransport();
-    return transport.upload<T>(method, fields, file).catch((error: unknown) => {
-      throw this.clean(error);
-    });
+    return this.whileOpen(
+      transport.upload<T>(method, fields, file).catch((error: unknown) => {
+        throw this.clean(error);
+      }),
+    );
   }
 
   async download(fileId: string): Promise<TelegramFile> {
@@ -756,9 +784,13 @@ export class TelegramBot {
     await this.send(msgEn('bots.telegram.test'));
   }
 
-  /** At quit: the loop, the link watch and the pieces end; the topic file's writes are awaited. */
+  /**
+   * At quit: the loop, the link watch and the pieces end, calls waiting out a rate limit give up,
+   * and the calls already on their way and the topic file's writes are awaited.
+   */
   async close(): Promise<void> {
     this.closed = true;
+    this.closing.abort();
     this.stop();
     this.stopLinkWatch();
     this.stopKeychainWatch();
@@ -767,6 +799,7 @@ export class TelegramBot {
     // A topic being made now is saved once Telegram answers; quitting before that would leave
     // it out of the file, and the agent would get a second topic in the next run.
     await Promise.allSettled([...this.topicsPending.values()]);
+    await Promise.allSettled([...this.underWay]);
     await this.topicWrites;
   }
 }

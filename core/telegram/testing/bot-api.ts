@@ -118,6 +118,8 @@ export interface StandInBotApi {
   pending(): Loose[];
   /** The next call of the method is refused with this (getUpdates included). */
   failNext(method: string, refusal: Refusal): void;
+  /** The next call of the method is answered only once the returned function is called. */
+  holdNext(method: string): () => void;
   /** While on, every getUpdates is refused with 409, as when another client polls the bot. */
   setConflict(on: boolean): void;
   /** The bot's answer to getMe on whether it has forum topics. */
@@ -207,6 +209,7 @@ export async function startBotApi(
   const deletedMessages = new Set<string>();
   const files = new Map<string, { path: string; name: string; data: Buffer }>();
   const refusals = new Map<string, Refusal[]>();
+  const holds = new Map<string, Promise<void>[]>();
   const relay: RelayState = {
     bearer: `relay-${randomBytes(8).toString('hex')}`,
     available: true,
@@ -286,6 +289,7 @@ export async function startBotApi(
     request: http.IncomingMessage,
     response: http.ServerResponse,
   ): Promise<void> {
+    await holds.get(name)?.shift();
     const queued = refusals.get(name);
     const refusal = queued?.shift();
     if (refusal) return fail(response, refusal);
@@ -612,6 +616,14 @@ export async function startBotApi(
       const queued = refusals.get(name) ?? [];
       queued.push(refusal);
       refusals.set(name, queued);
+    },
+    holdNext: (name) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.set(name, [...(holds.get(name) ?? []), held]);
+      return release;
     },
     setConflict: (on) => {
       conflict = on;
