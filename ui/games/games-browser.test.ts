@@ -416,5 +416,26 @@ describe.skipIf(!CHROMIUM)('the games corner in a real page (needs Chromium)', (
       await banner.getByRole('button', { name: en('cloud.watch.go') }).click();
       expect(await h<string[]>('h.events')).toEqual(['blur', 'blur', 'close', 'show:beta']);
     });
+
+    it('lets a banner button reached with the keyboard act on its call instead of the paused game', async () => {
+      await open({ sessions: [agent('alpha', 'working')] });
+      await startBreakout();
+      const set = (list: unknown[]) =>
+        page.evaluate((l) => (globalThis as unknown as { harness: Harness }).harness.sessions(l), list);
+      const banner = page.getByRole('alert');
+      const paused = overlayTitle().filter({ hasText: en('games.paused') });
+      await set([agent('alpha', 'needs-input')]);
+      await paused.waitFor();
+      // Space on a focused "keep playing" puts the call aside and leaves the game paused.
+      await banner.getByRole('button', { name: en('cloud.watch.keep_playing') }).focus();
+      await page.keyboard.press(' ');
+      await banner.waitFor({ state: 'detached' });
+      expect(await paused.count()).toBe(1);
+      await set([agent('alpha', 'working', { approval: { prompt: 'Push?', at: 'x' } })]);
+      // Enter on a focused "go" takes the user to the agent.
+      await banner.getByRole('button', { name: en('cloud.watch.go') }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => h<string[]>('h.events')).toEqual(['blur', 'blur', 'close', 'show:alpha']);
+    });
   });
 });

@@ -2,12 +2,16 @@
 // into the room, and buttons that leave the keyboard focus where it was.
 import { type MouseEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-/** Keys typed into a field, or pressed with a modifier, never reach a game. */
+/**
+ * Keys typed into a field, or pressed with a modifier, never reach a game; nor do Enter and
+ * Space on a button the keyboard reached (the watch strip's "go" among them), which press it.
+ */
 export function skipsKey(event: KeyboardEvent): boolean {
   if (event.metaKey || event.ctrlKey || event.altKey) return true;
   const target = event.target;
   if (!(target instanceof Element)) return false;
   if (target.closest('input, textarea, select')) return true;
+  if ((event.key === 'Enter' || event.key === ' ') && target.closest('button')) return true;
   return target instanceof HTMLElement && target.isContentEditable;
 }
 
