@@ -12,6 +12,11 @@ const PAGES: Record<string, string> = {
 setTimeout(() => { const ok = confirm('Sure?'); fetch('/answer?v=' + ok); }, 200);
 </script>`,
   '/a': '<!doctype html><title>Page A</title><p>a</p>',
+  // Keeps its page busy a while as it loads, then asks: its view waits on the page meanwhile.
+  '/busy-asks': `<!doctype html><title>Busy asks</title><script>
+fetch('/answer?v=loading'); const end = Date.now() + 1500; while (Date.now() < end);
+const ok = confirm('Late?'); fetch('/answer?v=late-' + ok);
+</script>`,
   // Says it is there, then keeps its page busy: the tab answers nothing meanwhile.
   '/busy': `<!doctype html><title>Busy</title><script>
 fetch('/answer?v=busy'); const end = Date.now() + 30000; while (Date.now() < end);
@@ -127,6 +132,21 @@ describe.skipIf(!hasChromium)('views of a tab whose question waits for its answe
       .poll(() => frames.some((frame) => frame.targetId === asking && frame.width === 700))
       .toBe(true);
     expect(controller.state().dialog).toBeUndefined();
+  }, 60_000);
+});
+
+describe.skipIf(!hasChromium)('views of a tab whose page asks while its view waits', () => {
+  it('shows the question and ends the view, and the picture comes once answered', async () => {
+    const asking = await controller.newTab(`${base}/busy-asks`);
+    await expect.poll(() => answers).toContain('loading');
+    const viewed = outcome(controller.view(asking, 640, 480, 1));
+    await expect.poll(() => controller.state().dialog).toMatchObject({ targetId: asking, message: 'Late?' });
+    // The question is the page's answer to the view for now: no time limit runs out meanwhile.
+    expect(await viewed).toBe('viewed');
+    frames.length = 0;
+    await controller.answerDialog(true, undefined, asking);
+    await expect.poll(() => answers).toContain('late-true');
+    await expect.poll(() => frames.some((frame) => frame.targetId === asking)).toBe(true);
   }, 60_000);
 });
 

@@ -206,9 +206,10 @@ export class TabView {
   }
 
   /**
-   * Settles with a `GaveWay` once a view of another tab is asked. A page that answers nothing (a
-   * script that never lets go of it) would otherwise hold every view asked after its own until
-   * the time limit, though the user has gone on to another tab.
+   * Settles with a `GaveWay` once a view of another tab is asked, or once the tab's page asks a
+   * question. A page that answers nothing (a script that never lets go of it, or a question that
+   * waits for its answer) would otherwise hold this view, and every view asked after it, until
+   * the time limit, though the user has gone on to another tab or is being asked.
    */
   private givingWay(targetId: string): { promise: Promise<never>; readonly gone: boolean; dispose(): void } {
     let gone = false;
@@ -218,7 +219,7 @@ export class TabView {
     });
     promise.catch(ignore);
     const changed = () => {
-      if (gone || this.wanted === targetId) return;
+      if (gone || (this.wanted === targetId && this.dialog?.targetId !== targetId)) return;
       gone = true;
       give(new GaveWay());
     };
@@ -424,6 +425,7 @@ export class TabView {
         this.dialog = dialog;
         this.openDialogs.set(viewing.sessionId, dialog);
         this.host.pushState();
+        for (const changed of [...this.wantChanged]) changed();
         return;
       }
       case 'Page.javascriptDialogClosed':
@@ -505,8 +507,10 @@ export class TabView {
     try {
       await this.startScreencast(viewing, givingWay);
     } catch (error) {
-      // A view the user has gone on from ends quietly; the next one unviews its tab.
+      // A view the user has gone on from ends quietly; the next one unviews its tab. One whose
+      // page asks meanwhile shows the question, and its picture starts with the answer.
       if (!(error instanceof GaveWay)) throw error;
+      if (this.viewing === viewing && this.dialog) this.stalled = viewing;
     } finally {
       givingWay.dispose();
     }
