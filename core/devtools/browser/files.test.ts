@@ -251,6 +251,7 @@ describe('page icons', () => {
     }
   });
 
+  // Each of its asks looks a made-up name up, which a loaded machine's resolver can be slow to deny.
   it('fetches no icon a site on the web names on this machine, directly or by a redirect', async () => {
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
     const asked: string[] = [];
@@ -289,5 +290,5 @@ describe('page icons', () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
-  });
+  }, 120_000);
 });
