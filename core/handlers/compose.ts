@@ -310,6 +310,8 @@ export function composeServices(context: ComposeContext): ComposedServices {
   });
   const onCompacted = context.onCompacted;
   if (onCompacted) compactor.onCompact(onCompacted);
+  // A measurement due after the sessions' shut-down would write the store after its last save.
+  context.onQuit(() => void compactor.stop());
 
   const hibernator = new IdleHibernator({
     settings: () => store.getSettings().hibernate,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionEvent } from '../../events/index.js';
 import { applyLanguage } from '../../language/index.js';
@@ -369,6 +370,62 @@ describe('ContextCompactor with an agent in a real terminal', () => {
     // A measurement still to come finds nothing, and writes nothing once the test's folder is gone.
     measured = false;
     expect(early).toEqual([]);
+  }, 30_000);
+
+  it('measures nothing once stopped: a measurement due is cancelled, and none recreates the removed folder', async () => {
+    harness = await makeHarness([...launchThenTurn, { type: 'hang' }]);
+    const h = harness;
+    let reads = 0;
+    const compactor = new ContextCompactor({
+      store: { getSettings: () => ({ autoCompact: { enabled: true, thresholdTokens: 150_000 } }) as never },
+      sessions: h.manager,
+      emit: () => {},
+      readContextTokens: async () => {
+        reads += 1;
+        return 160_000;
+      },
+    });
+    const { id } = await h.manager.create({ projectId: h.project.id, kind: 'claude', name: 'agent' });
+    await firstTurn(h, id);
+    // The turn's measurement is due in 3 s: the app quits before.
+    await compactor.stop();
+    harness = undefined;
+    await h.cleanup();
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(reads).toBe(0);
+    expect(fs.existsSync(h.dir)).toBe(false);
+  }, 30_000);
+
+  it('waits at its stop for the measurement under way, which then writes nothing', async () => {
+    harness = await makeHarness([...launchThenTurn, { type: 'hang' }]);
+    const h = harness;
+    let measured: (tokens: number) => void = () => {};
+    let reads = 0;
+    const compactor = new ContextCompactor({
+      store: { getSettings: () => ({ autoCompact: { enabled: true, thresholdTokens: 150_000 } }) as never },
+      sessions: h.manager,
+      emit: () => {},
+      readContextTokens: () => {
+        reads += 1;
+        return new Promise<number>((resolve) => {
+          measured = resolve;
+        });
+      },
+    });
+    const { id } = await h.manager.create({ projectId: h.project.id, kind: 'claude', name: 'agent' });
+    await firstTurn(h, id);
+    await waitFor(() => reads === 1);
+    let stopped = false;
+    const stopping = compactor.stop().then(() => {
+      stopped = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stopped).toBe(false);
+    measured(160_000);
+    await stopping;
+    await h.store.settled();
+    expect(h.manager.getRecord(id)?.contextTokens).toBeUndefined();
+    expect(h.store.getSessions().find((record) => record.id === id)?.contextTokens).toBeUndefined();
   }, 30_000);
 
   it('types the command alone into an agent whose role waits for its first prompt, and the role goes with that prompt', async () => {

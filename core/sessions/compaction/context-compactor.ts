@@ -62,6 +62,10 @@ export class ContextCompactor {
   private readonly underWay = new Map<string, Promise<unknown>>();
   /** Prompts that have set out for each session: routed and checked in before they are typed. */
   private readonly prompted = new Map<string, number>();
+  /** Set at shut-down: nothing is measured or compacted after it. */
+  private stopped = false;
+  /** The measurements under way, which the stop waits for. */
+  private readonly measuring = new Set<Promise<unknown>>();
 
   constructor(deps: ContextCompactorDeps) {
     this.deps = deps;
@@ -79,6 +83,17 @@ export class ContextCompactor {
       const at = this.listeners.indexOf(listener);
       if (at >= 0) this.listeners.splice(at, 1);
     };
+  }
+
+  /**
+   * At shut-down: the measurements due are cancelled and one under way is waited for; it writes
+   * nothing once the stop has begun, so no session is written after the store's last save.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const timer of this.measureTimers.values()) this.timers.clearTimeout(timer);
+    this.measureTimers.clear();
+    await Promise.allSettled([...this.measuring]);
   }
 
   /** Sends the agent its compaction command now. */
@@ -139,7 +154,7 @@ export class ContextCompactor {
 
   private afterTurn(record: SessionRecord, previous: SessionStatus): void {
     if (previous !== 'working' || record.status === 'working') return;
-    if (!record.live || !isLocalAgent(record)) return;
+    if (this.stopped || !record.live || !isLocalAgent(record)) return;
     const id = record.id;
     this.turnEndedAt.set(id, this.now());
     const pending = this.measureTimers.get(id);
@@ -164,18 +179,10 @@ export class ContextCompactor {
 
   /** `prompts`: how many prompts had set out for the session when its turn ended. */
   private async measure(sessionId: string, prompts: number): Promise<void> {
-    let tokens: number | undefined;
-    try {
-      tokens = await this.deps.readContextTokens(sessionId);
-    } catch {
-      return;
-    }
-    if (tokens === undefined || !Number.isFinite(tokens)) return;
-    try {
-      await this.deps.sessions.setContextTokens(sessionId, tokens);
-    } catch {
-      return;
-    }
+    const recorded = this.record(sessionId);
+    this.measuring.add(recorded);
+    const tokens = await recorded.finally(() => this.measuring.delete(recorded));
+    if (tokens === undefined || this.stopped) return;
     const { autoCompact } = this.deps.store.getSettings();
     const record = this.deps.sessions.getRecord(sessionId);
     if (!autoCompact.enabled || !record?.live || record.status === 'working') return;
@@ -193,6 +200,23 @@ export class ContextCompactor {
     // into its turn. The end of that turn is measured again.
     if ((this.prompted.get(sessionId) ?? 0) !== prompts) return;
     await this.compact(sessionId, true).catch(() => undefined);
+  }
+
+  /** Reads the session's context size and stores it; answers it once stored. */
+  private async record(sessionId: string): Promise<number | undefined> {
+    let tokens: number | undefined;
+    try {
+      tokens = await this.deps.readContextTokens(sessionId);
+    } catch {
+      return undefined;
+    }
+    if (tokens === undefined || !Number.isFinite(tokens) || this.stopped) return undefined;
+    try {
+      await this.deps.sessions.setContextTokens(sessionId, tokens);
+    } catch {
+      return undefined;
+    }
+    return tokens;
   }
 
   /** Prompts to the session wait until the work is over; its failure is the work's own. */
