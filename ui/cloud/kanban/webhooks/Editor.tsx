@@ -57,6 +57,15 @@ const SIGNING_CHOICES = [
   { kind: 'hmac-sha256', label: () => 'HMAC-SHA256' },
 ] as const;
 
+/**
+ * A blank choice standing for a stored one the lists no longer offer (a board archived, a column
+ * or a runner removed since): a chooser shows it as none chosen instead of its first entry, which
+ * the save would not send, and picking that entry then counts as a change.
+ */
+function unoffered(id: string | undefined, offered: readonly { id: string }[]) {
+  return id && !offered.some((entry) => entry.id === id) ? <option value={id} /> : null;
+}
+
 export function Editor({ orgId, webhook, onSaved, onClose }: EditorProps) {
   const [preset, setPreset] = useState<PresetKey | ''>(webhook ? '' : 'generic');
   const [draft, setDraft] = useState<WebhookDraft>(() => startingDraft(webhook));
@@ -204,7 +213,7 @@ export function Editor({ orgId, webhook, onSaved, onClose }: EditorProps) {
                   value={boardId}
                   onChange={(event) => setDraft(withBoard(draft, event.target.value))}
                 >
-                  {boardId === '' ? <option value="" /> : null}
+                  {boardId === '' ? <option value="" /> : unoffered(boardId, boards)}
                   {boards.map((board) => (
                     <option key={board.id} value={board.id}>
                       {`${board.projectName} · ${board.name}`}
@@ -220,6 +229,7 @@ export function Editor({ orgId, webhook, onSaved, onClose }: EditorProps) {
                   onChange={(event) => setDraft(withColumn(draft, event.target.value))}
                 >
                   <option value="">{t('cloud.webhooks.first_column')}</option>
+                  {unoffered(card.columnId, columns)}
                   {columns.map((column) => (
                     <option key={column.id} value={column.id}>
                       {column.name}
@@ -266,6 +276,7 @@ export function Editor({ orgId, webhook, onSaved, onClose }: EditorProps) {
                     onChange={(event) => setDraft(withTarget(draft, event.target.value))}
                   >
                     <option value="project">{t('cloud.webhooks.where.project')}</option>
+                    {unoffered(runnerTarget?.runnerId, runners)}
                     {runners.map((runner) => (
                       <option key={runner.id} value={runner.id}>
                         {`Runner: ${runner.name}${runner.online ? '' : t('cloud.webhooks.offline_suffix')}`}

@@ -362,6 +362,29 @@ describe.skipIf(!CHROMIUM)('webhooks dialog in a real page (needs Chromium)', ()
       expect(await secret().count()).toBe(0);
     });
 
+    it('a board, column or runner no longer offered shows as none chosen, and saving unchanged keeps it', async () => {
+      // Made for a client board archived since, and a runner removed since.
+      await open({ hookBoard: 'b-old', hookRunner: 'r-gone' });
+      await dialog().getByRole('button', { name: 'cloud.common.edit' }).click();
+      await editor().waitFor();
+      const choice = (name: string) => editor().getByRole('combobox', { name, exact: true });
+      await expect
+        .poll(() => choice('cloud.webhooks.board').locator('option[value="b-dev"]').count())
+        .toBe(1);
+      await expect.poll(() => choice('cloud.webhooks.where').locator('option[value="r-1"]').count()).toBe(1);
+      for (const name of ['cloud.webhooks.board', 'cloud.webhooks.column', 'cloud.webhooks.where']) {
+        const shown = await choice(name).evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.text);
+        expect(shown, name).toBe('');
+      }
+      await editor().getByRole('button', { name: 'cloud.common.save' }).click();
+      await editor().waitFor({ state: 'detached' });
+      const body = (await bodyOf('PATCH /api/webhooks/w-1')) as {
+        actions: Record<string, Record<string, unknown>>;
+      };
+      expect(body.actions.card).toMatchObject({ boardId: 'b-old', columnId: 'c-doing' });
+      expect(body.actions.task.target).toEqual({ type: 'runner', runnerId: 'r-gone' });
+    });
+
     it('replays a delivery, switches off, renews the secrets after confirming, and deletes', async () => {
       await open();
       const rows = () =>

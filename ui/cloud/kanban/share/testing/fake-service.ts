@@ -211,6 +211,9 @@ const runners = [
   { id: 'r-2', name: 'old-box', online: false },
 ];
 
+// The first webhook may be made for a board since archived, or for a runner since removed.
+const hookBoard = params.get('hookBoard') ?? 'b-dev';
+const hookRunner = params.get('hookRunner');
 let webhooks: Json[] =
   params.get('hooks') === 'none'
     ? []
@@ -220,8 +223,15 @@ let webhooks: Json[] =
           name: 'Sentry prod',
           enabled: true,
           actions: {
-            card: { enabled: true, boardId: 'b-dev', columnId: 'c-doing', labelIds: ['l-bug'] },
-            task: { enabled: true, kind: 'cursor', fromCard: true },
+            card: { enabled: true, boardId: hookBoard, columnId: 'c-doing', labelIds: ['l-bug'] },
+            task: hookRunner
+              ? {
+                  enabled: true,
+                  kind: 'claude',
+                  fromCard: true,
+                  target: { type: 'runner', runnerId: hookRunner },
+                }
+              : { enabled: true, kind: 'cursor', fromCard: true },
           },
           template: {
             title: 'Sentry: {{body.title}}',
