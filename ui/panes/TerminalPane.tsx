@@ -210,6 +210,9 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       if (clipped) followLatest();
     };
     let followFrame = 0;
+    // Set by a jump that scrolled the pane to a cell; the wheel, or a selection the user drops
+    // (a click, typing), gives the view back to the agent's latest lines.
+    let jumpHeld = false;
     /** Scrolls a pane smaller than its terminal to the lowest line drawn or the cursor's. */
     const followLatest = () => {
       if (followFrame !== 0 || !host.classList.contains('qv-terminal-clipped')) return;
@@ -218,9 +221,10 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
         const screen = host.querySelector('.xterm-screen');
         if (!screen || terminal.rows === 0) return;
         const shown = terminal.buffer.active;
-        // Scrolled back into the history (by the wheel, or to a prompt the outline revealed),
-        // the view is the user's, as the terminal's own is while it takes the new output.
-        if (shown.viewportY < shown.baseY) return;
+        // Scrolled back into the history (by the wheel, or to a prompt the outline revealed), or
+        // shown a prompt the outline revealed on the screen itself, the view is the user's, as the
+        // terminal's own is while it takes the new output.
+        if (shown.viewportY < shown.baseY || jumpHeld) return;
         let lowest = shown.cursorY;
         for (let row = terminal.rows - 1; row > lowest; row -= 1) {
           if ((shown.getLine(shown.viewportY + row)?.translateToString(true) ?? '').trim() !== '') {
@@ -243,6 +247,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       const row = cell.row - terminal.buffer.active.viewportY;
       const top = drawn.top - shownBox.top + host.scrollTop + (row - 2) * rowHeight;
       host.scrollTop = Math.max(0, Math.floor(top));
+      jumpHeld = true;
       const left = drawn.left - shownBox.left + host.scrollLeft + cell.column * cellWidth;
       if (left < host.scrollLeft || left + cellWidth > host.scrollLeft + host.clientWidth)
         host.scrollLeft = Math.max(0, Math.floor(left - 2 * cellWidth));
@@ -368,6 +373,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     let wheelRest = 0;
     const onWheel = (event: WheelEvent) => {
       if (event.ctrlKey || event.shiftKey || event.altKey) return;
+      jumpHeld = false;
       const buffer = terminal.buffer.active;
       if (terminal.modes.mouseTrackingMode !== 'none' || buffer.type !== 'normal') return;
       event.preventDefault();
@@ -383,6 +389,9 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       if (whole !== 0) terminal.scrollLines(whole);
     };
     host.addEventListener('wheel', onWheel, { capture: true, passive: false });
+    const selectionListener = terminal.onSelectionChange(() => {
+      if (!terminal.hasSelection()) jumpHeld = false;
+    });
     const dataListener = terminal.onData(input);
     const binaryListener = terminal.onBinary(input);
 
@@ -451,6 +460,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       cancelAnimationFrame(frame);
       cancelAnimationFrame(followFrame);
       parsedListener.dispose();
+      selectionListener.dispose();
       dataListener.dispose();
       binaryListener.dispose();
       observer.disconnect();

@@ -52,6 +52,47 @@ describe.skipIf(!CHROMIUM)('outline jumps in a short pane (needs Chromium)', () 
       return selected.top >= shown.top && selected.bottom <= shown.bottom ? 'shown' : 'out of view';
     });
 
+  /** Whether the agent's busy line is drawn inside the part of the terminal the pane shows. */
+  const busyShown = () =>
+    page.evaluate(() => {
+      const host = document.querySelector('.qv-terminal-host');
+      const busy = [...document.querySelectorAll('.xterm-rows > div')].find((row) =>
+        row.textContent?.includes('working'),
+      );
+      if (!host || !busy) return 'no busy line';
+      const shown = host.getBoundingClientRect();
+      const row = busy.getBoundingClientRect();
+      return row.top >= shown.top && row.top < shown.bottom ? 'shown' : 'out of view';
+    });
+
+  /** Pushes the agent's busy line, redrawn, and waits until it is drawn and the frames after it gone by. */
+  async function busyLine(from: number): Promise<void> {
+    for (const [sequence, frame] of [
+      [from, '\r⠋ working'],
+      [from + 1, '\r⠙ working'],
+    ] as const) {
+      await page.evaluate(
+        ([n, data]) =>
+          (globalThis as unknown as { harnessBridge: { push(e: unknown): void } }).harnessBridge.push({
+            type: 'output',
+            chunk: { sessionId: 's1', sequence: n, data },
+          }),
+        [sequence, frame] as const,
+      );
+    }
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { harnessBridge: { holds: { open: number } } }).harnessBridge.holds.open ===
+        0,
+    );
+    await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 200))),
+        ),
+    );
+  }
+
   it('scrolls the prompt into view whether it sits in the history or on the screen', async () => {
     const lines = [
       ...Array.from({ length: 40 }, (_, n) => `history ${n}`),
@@ -74,33 +115,34 @@ describe.skipIf(!CHROMIUM)('outline jumps in a short pane (needs Chromium)', () 
     await list.nth(0).getByRole('button').click();
     await expect.poll(selectionShown).toBe('shown');
     // The agent goes on drawing its busy line below: the pane stays on the prompt.
-    for (const [sequence, frame] of [
-      [2, '\r⠋ working'],
-      [3, '\r⠙ working'],
-    ] as const) {
-      await page.evaluate(
-        ([n, data]) =>
-          (globalThis as unknown as { harnessBridge: { push(e: unknown): void } }).harnessBridge.push({
-            type: 'output',
-            chunk: { sessionId: 's1', sequence: n, data },
-          }),
-        [sequence, frame] as const,
-      );
-    }
-    // Drawn, and the frames after the drawing gone by.
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as { harnessBridge: { holds: { open: number } } }).harnessBridge.holds.open ===
-        0,
-    );
-    await page.evaluate(
-      () =>
-        new Promise((resolve) =>
-          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 200))),
-        ),
-    );
+    await busyLine(2);
     expect(await selectionShown()).toBe('shown');
     await list.nth(1).getByRole('button').click();
     await expect.poll(selectionShown).toBe('shown');
+    // Wheeled back down to the end, the pane follows the agent's lines again.
+    await page.locator('.qv-terminal-host').hover();
+    for (let turn = 0; turn < 10; turn += 1) await page.mouse.wheel(0, 400);
+    await busyLine(4);
+    expect(await busyShown()).toBe('shown');
+  });
+
+  it("stays on a prompt on the agent's screen itself while the busy line is redrawn, and follows again once the user types", async () => {
+    // The whole conversation fits the agent's screen: nothing is in the history to scroll back to.
+    const lines = [
+      'welcome',
+      '> the only prompt',
+      ...Array.from({ length: 18 }, (_, n) => `answer ${n}`),
+      'the end',
+    ];
+    await open(lines.map((line) => `${line}\r\n`).join(''), [turn(1, 'the only prompt')]);
+    await page.getByRole('complementary').getByRole('listitem').getByRole('button').click();
+    await expect.poll(selectionShown).toBe('shown');
+    await busyLine(2);
+    expect(await selectionShown()).toBe('shown');
+    // Typed into the terminal, the selection goes and the pane follows the agent's lines again.
+    await page.locator('.xterm-helper-textarea').focus();
+    await page.keyboard.type('x');
+    await busyLine(4);
+    expect(await busyShown()).toBe('shown');
   });
 });
