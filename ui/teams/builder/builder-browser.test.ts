@@ -144,7 +144,11 @@ describe.skipIf(!CHROMIUM)('team builder (needs Chromium)', () => {
     expect(await saveButton(p).getAttribute('title')).toBe(tooMany);
     await p.getByText(tooMany).waitFor();
 
-    await p.locator('[data-member="m24"]').click();
+    // Opened from the keys: a chart of 25 cards may still be fitting itself into view, which a
+    // loaded machine draws slowly enough for a click to land on a moving card.
+    await p.locator('.react-flow__node[data-id="m24"]').focus();
+    await p.keyboard.press('Enter');
+    await p.getByRole('region', { name: 'm24' }).waitFor();
     await p.getByRole('button', { name: en('misc.team.removeMember') }).click();
     await saveButton(p).click();
     await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'saved')).toBe(true);
