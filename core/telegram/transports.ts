@@ -58,10 +58,19 @@ export interface RelayStatus {
   topics?: boolean;
 }
 
+/**
+ * The time limit of each signal made with the caller's: a signal made of others no longer hears
+ * of them once they are collected, and nothing else holds the time limit while a request waits.
+ */
+const timeLimits = new WeakMap<AbortSignal, AbortSignal>();
+
 /** A signal that fires when the time is up or the caller's signal fires, whichever is first. */
 export function timeoutSignal(ms: number, signal?: AbortSignal): AbortSignal {
   const timer = AbortSignal.timeout(ms);
-  return signal ? AbortSignal.any([timer, signal]) : timer;
+  if (!signal) return timer;
+  const either = AbortSignal.any([timer, signal]);
+  timeLimits.set(either, timer);
+  return either;
 }
 
 type Loose = Record<string, unknown>;
