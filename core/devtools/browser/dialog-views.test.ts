@@ -12,6 +12,7 @@ const PAGES: Record<string, string> = {
 setTimeout(() => { const ok = confirm('Sure?'); fetch('/answer?v=' + ok); }, 200);
 </script>`,
   '/a': '<!doctype html><title>Page A</title><p>a</p>',
+  '/b': '<!doctype html><title>Page B</title><p>b</p>',
   // Keeps its page busy a while as it loads, then asks: its view waits on the page meanwhile.
   '/busy-asks': `<!doctype html><title>Busy asks</title><script>
 fetch('/answer?v=loading'); const end = Date.now() + 1500; while (Date.now() < end);
@@ -164,4 +165,28 @@ describe.skipIf(!hasChromium)('views of a tab whose page answers nothing', () =>
     expect(controller.state().viewing).toBe(other);
     await expect.poll(() => frames.some((frame) => frame.targetId === other)).toBe(true);
   }, 90_000);
+});
+
+describe.skipIf(!hasChromium)('views asked one after another', () => {
+  it.each([
+    ['a zoom of the viewed tab comes as the user clicks another', 'zoom'],
+    ['the user clicks another tab and straight back', 'back'],
+  ])(
+    '%s: the tab clicked last is viewed, with its picture',
+    async (_name, how) => {
+      const first = await controller.newTab(`${base}/a`);
+      const second = await controller.newTab(`${base}/b`);
+      await controller.view(first, 640, 480, 1);
+      await expect.poll(() => frames.some((frame) => frame.targetId === first)).toBe(true);
+      const last = how === 'zoom' ? second : first;
+      await Promise.all(
+        how === 'zoom'
+          ? [controller.view(second, 640, 480, 1), controller.setZoom(first, 1.5)]
+          : [controller.view(second, 640, 480, 1), controller.view(first, 640, 480, 1)],
+      );
+      expect(controller.state().viewing).toBe(last);
+      await expect.poll(() => frames.at(-1)?.targetId).toBe(last);
+    },
+    60_000,
+  );
 });

@@ -192,7 +192,11 @@ export class TabView {
   }
 
   private queue(targetId: string, width: number, height: number, scale: number): Promise<void> {
-    const run = this.viewQueue.then(() => this.viewNow(targetId, width, height, scale));
+    // A view whose turn comes once the user has asked for another tab (the zoom or the answered
+    // question of the tab viewed before) would take the view back to its tab, with no picture.
+    const run = this.viewQueue.then(() =>
+      this.wanted === targetId ? this.viewNow(targetId, width, height, scale) : undefined,
+    );
     this.viewQueue = run.catch(ignore);
     return run;
   }
