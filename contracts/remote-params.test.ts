@@ -229,21 +229,25 @@ describe('either-or parameters', () => {
 describe('uploads', () => {
   const begin = { agentId: 'a', size: 10, mime: 'image/png' };
 
+  // The name is the phone's, folders and colons included: the host keeps only a clean last
+  // component of it, so none is refused here.
   it.each([
     ['photo.png', 'photo.png'],
     ['  my photo (1).png ', 'my photo (1).png'],
     ['..hidden', '..hidden'],
+    ['Notes 10:30.txt', 'Notes 10:30.txt'],
+    ['../../.bashrc', '../../.bashrc'],
+    ['a/b.png', 'a/b.png'],
+    ['a\\b.png', 'a\\b.png'],
+    ['C:evil', 'C:evil'],
+    ['x:stream', 'x:stream'],
+    ['.', '.'],
+    ['..', '..'],
+    ['a\nb', 'a\nb'],
   ])('files.begin takes the name %j', (name, cleaned) => {
     const result = REMOTE_PARAMS['files.begin'].safeParse({ ...begin, name });
     expect(result.success && result.data.name).toBe(cleaned);
   });
-
-  it.each(['../../.bashrc', 'a/b.png', 'a\\b.png', 'C:evil', '.', '..', 'a\nb', 'x:stream'])(
-    'files.begin refuses the name %j, which is not a bare file name',
-    (name) => {
-      expect(messages(check('files.begin', { ...begin, name }))).toEqual(['file name expected']);
-    },
-  );
 
   it.each([
     [{ ...begin, name: 'a', size: 0 }, false],

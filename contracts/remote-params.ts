@@ -55,14 +55,11 @@ const modelName = z.string().regex(/^(?!-)[A-Za-z0-9_./:@[\]-]{1,120}$/);
 const effort = z.string().regex(/^[a-z]{1,20}$/);
 
 /**
- * The name of an uploaded file, which the host joins to the agent's folder: one bare name, so no
- * separator, drive colon, control character or dot-only name.
+ * The name of an uploaded file as the phone's file system writes it: a colon where the user typed
+ * a slash, the folders it was picked from. The host never uses it as given; it keeps a cleaned last
+ * component of it, so no name is refused here.
  */
-const uploadName = refined(
-  z.string().trim().min(1).max(REMOTE_LIMITS.uploadName),
-  (name) => !/[/\\:\u0000-\u001f\u007f]/.test(name) && name !== '.' && name !== '..',
-  'file name expected',
-);
+const uploadName = z.string().trim().min(1).max(REMOTE_LIMITS.uploadName);
 
 // Shared parameter records
 
