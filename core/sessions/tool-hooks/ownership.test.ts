@@ -71,6 +71,23 @@ describe('the owner of a path', () => {
   it.each(cases)('%s', (_name, records, owner) => {
     expect(pathOwner(records, me, 'src/api/x.ts')?.agent.id).toBe(owner);
   });
+
+  // An agent is held off its own area only by an owner of a narrower part of it: one given
+  // the same path as another, or a part of another's area, may change its files.
+  const within: [string, string[], string[], string | undefined][] = [
+    ['the same folder', ['src/api/'], ['src/api/'], undefined],
+    ['the same file', ['src/api/x.ts'], ['src/api/x.ts'], undefined],
+    ['a part of a wider area', ['src/api/'], ['src/'], undefined],
+    ['a part of a wider folder named without a slash', ['src/api/'], ['src'], undefined],
+    ['a part of a glob area', ['src/api/x.ts'], ['*.ts'], undefined],
+    ['a wider area around a narrower one', ['src/'], ['src/api/'], 'other'],
+    ['a glob area around a named file', ['*.ts'], ['src/api/x.ts'], 'other'],
+  ];
+  it.each(within)('owning %s', (_name, mine, theirs, owner) => {
+    const acting = record('acting', { ownsPaths: mine });
+    const records = [acting, record('other', { ownsPaths: theirs })];
+    expect(pathOwner(records, acting, 'src/api/x.ts')?.agent.id).toBe(owner);
+  });
 });
 
 describe('the areas note', () => {

@@ -108,16 +108,23 @@ export interface PathOwner {
   pattern: string;
 }
 
-/** The first other live session of the same project that owns the path. */
+/**
+ * The first other live session of the same project that owns the path. An agent that owns the
+ * path itself is held off it only by the owner of a narrower part: given the same area as
+ * another, or a part of another's, it may change its files, where otherwise neither could.
+ */
 export function pathOwner(
   records: readonly SessionRecord[],
-  session: Pick<SessionRecord, 'id' | 'projectId'>,
+  session: Pick<SessionRecord, 'id' | 'projectId' | 'ownsPaths'>,
   path: string,
 ): PathOwner | undefined {
+  const own = ownedPatternFor(session.ownsPaths, path);
   for (const record of records) {
     if (record.id === session.id || !record.live || record.projectId !== session.projectId) continue;
     const pattern = ownedPatternFor(record.ownsPaths, path);
-    if (pattern !== undefined) return { agent: record, pattern };
+    if (pattern === undefined) continue;
+    if (own !== undefined && ownedPatternFor([pattern], own) !== undefined) continue;
+    return { agent: record, pattern };
   }
   return undefined;
 }
