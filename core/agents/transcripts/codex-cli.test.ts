@@ -9,8 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationFiles } from '../../sessions/index.js';
+import type { SessionRecord } from '../../store/index.js';
 import { parseCodexConversation } from '../conversations/parse.js';
 import { codexLastReply } from './replies.js';
+import { SessionTranscripts } from './session-transcripts.js';
 import { codexTimeline } from './timeline.js';
 
 const prefix = process.env.QUORVANEL_REAL_CLI_PREFIX;
@@ -19,8 +21,16 @@ const CODEX = [process.env.QUORVANEL_TEST_CODEX, prefix && path.join(prefix, 'bi
 );
 const REPLY = 'The greeting is written.';
 
-/** The Responses API as a stream of events: each request is answered with one short text. */
-function standIn(answer: (body: string) => string = () => REPLY): Server {
+/** A call of a tool of one of the CLI's tool namespaces, in place of a text. */
+interface ToolCall {
+  namespace: string;
+  name: string;
+  input: Record<string, unknown>;
+}
+
+/** The Responses API as a stream of events: each request is answered with one short text or a call. */
+function standIn(answer: (body: string) => string | ToolCall = () => REPLY): Server {
+  let calls = 0;
   return createServer((request, response) => {
     let body = '';
     request.on('data', (chunk) => {
@@ -33,19 +43,37 @@ function standIn(answer: (body: string) => string = () => REPLY): Server {
         response.end('{"error":{"message":"Not found"}}');
         return;
       }
-      const item = {
-        type: 'message',
-        id: 'msg_1',
-        role: 'assistant',
-        status: 'completed',
-        content: [{ type: 'output_text', text: reply, annotations: [] }],
-      };
+      calls += 1;
+      const item =
+        typeof reply === 'string'
+          ? {
+              type: 'message',
+              id: 'msg_1',
+              role: 'assistant',
+              status: 'completed',
+              content: [{ type: 'output_text', text: reply, annotations: [] }],
+            }
+          : {
+              type: 'function_call',
+              id: `fc_${calls}`,
+              call_id: `call_${calls}`,
+              namespace: reply.namespace,
+              name: reply.name,
+              arguments: JSON.stringify(reply.input),
+            };
       const shell = { id: 'resp_1', object: 'response', created_at: 1, model: 'gpt-5-codex' };
       const usage = { input_tokens: 900, output_tokens: 6, total_tokens: 906 };
       const events: [string, object][] = [
         ['response.created', { response: { ...shell, status: 'in_progress', output: [] } }],
         ['response.output_item.added', { output_index: 0, item }],
-        ['response.output_text.delta', { item_id: 'msg_1', output_index: 0, content_index: 0, delta: reply }],
+        ...(typeof reply === 'string'
+          ? [
+              [
+                'response.output_text.delta',
+                { item_id: 'msg_1', output_index: 0, content_index: 0, delta: reply },
+              ] as [string, object],
+            ]
+          : []),
         ['response.output_item.done', { output_index: 0, item }],
         ['response.completed', { response: { ...shell, status: 'completed', output: [item], usage } }],
       ];
@@ -112,7 +140,7 @@ function codexSetup(port: number, settings: string[] = []) {
     expect(rollouts).toHaveLength(1);
     return rollouts[0] as string;
   };
-  return { root, work, codex, onlyRollout };
+  return { root, home, codexHome, work, codex, onlyRollout };
 }
 
 async function listening(server: Server): Promise<number> {
@@ -205,3 +233,86 @@ describe.skipIf(!CODEX)('a rollout the real Codex CLI compacted before a turn', 
     ]);
   });
 });
+
+describe.skipIf(!CODEX)(
+  'a thread whose agent had a subagent of the real Codex CLI do part of the turn',
+  () => {
+    let server: Server | undefined;
+    let root: string;
+    let home: string;
+    let codexHome: string;
+    let work: string;
+
+    beforeAll(async () => {
+      // The agent hands a task to a subagent, waits for it and answers; the subagent's own thread
+      // answers with words of its own.
+      server = standIn((body) => {
+        if (body.includes('Count the visitors') && !body.includes('"function_call"'))
+          return 'Forty-two visitors.';
+        const spawned = /\\"agent_id\\":\\"([0-9a-f-]{36})\\"/.exec(body)?.[1];
+        if (!body.includes('"function_call"'))
+          return {
+            namespace: 'multi_agent_v1',
+            name: 'spawn_agent',
+            input: { message: 'Count the visitors' },
+          };
+        if (spawned && !body.includes('wait_agent'))
+          return {
+            namespace: 'multi_agent_v1',
+            name: 'wait_agent',
+            input: { targets: [spawned], timeout_ms: 30_000 },
+          };
+        return 'The helper counted them.';
+      });
+      const setup = codexSetup(await listening(server));
+      ({ root, home, codexHome, work } = setup);
+      await setup.codex(['Ask a helper to count the visitors']);
+    }, 120_000);
+
+    afterAll(async () => {
+      const listening = server;
+      if (listening) await new Promise((resolve) => listening.close(resolve));
+      if (root) fs.rmSync(root, { recursive: true, force: true });
+    });
+
+    it("reads the agent's last reply, context and turns from its own thread, not the subagent's", async () => {
+      const files = conversationFiles({}, home);
+      const rollouts = await files.listCodexRollouts(codexHome);
+      expect(rollouts).toHaveLength(2);
+      const threads = rollouts.map((file) => /-([0-9a-f-]{36})\.jsonl$/.exec(file)?.[1]);
+      const parent = threads.find(
+        (_, index) =>
+          !fs
+            .readFileSync(rollouts[index] as string, 'utf8')
+            .split('\n')[0]
+            ?.includes('parent_thread_id'),
+      );
+      const record = {
+        id: 's1',
+        kind: 'codex',
+        projectPath: work,
+        cliSessionId: parent,
+      } as SessionRecord;
+      const transcripts = new SessionTranscripts({
+        accountFor: () => ({ configDir: codexHome }),
+        getRecord: () => record,
+        rawOutput: () => ({ data: '', cols: 80, rows: 24 }),
+        recentText: () => '',
+        files,
+        opencodeExport: async () => undefined,
+        environment: async () => ({}),
+      });
+      const reply = await transcripts.readLastReply('s1');
+      expect(reply).toContain('The helper counted them.');
+      expect(reply).not.toContain('Forty-two visitors.');
+      expect((await transcripts.sessionReplay(record)).map((turn) => turn.prompt)).toEqual([
+        'Ask a helper to count the visitors',
+      ]);
+      // Each rollout is the thread its file is named after, though the subagent's names the
+      // agent's conversation as its session.
+      expect(
+        await Promise.all(rollouts.map(async (file) => (await files.readCodexSessionMeta(file))?.id)),
+      ).toEqual(threads);
+    });
+  },
+);

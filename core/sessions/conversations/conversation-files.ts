@@ -156,7 +156,9 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
       const record = JSON.parse(line) as { type?: unknown; payload?: Record<string, unknown> };
       const payload = record.payload;
       if (record.type !== 'session_meta' || !payload) return undefined;
-      const id = payload.session_id ?? payload.id;
+      // The thread is the rollout's own id: a subagent's rollout names the conversation that
+      // spawned it as its session.
+      const id = payload.id ?? payload.session_id;
       if (typeof id !== 'string' || typeof payload.cwd !== 'string') return undefined;
       const timestamp = typeof payload.timestamp === 'string' ? payload.timestamp : '';
       return {
@@ -171,8 +173,8 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
       // A first line longer than what was read: pick the fields out of its beginning.
       if (!line.startsWith('{"timestamp"') || !line.includes('"session_meta"')) return undefined;
       const id =
-        /"session_id":\s*"([0-9a-fA-F-]{36})"/.exec(line)?.[1] ??
-        /"id":\s*"([0-9a-fA-F-]{36})"/.exec(line)?.[1];
+        /"id":\s*"([0-9a-fA-F-]{36})"/.exec(line)?.[1] ??
+        /"session_id":\s*"([0-9a-fA-F-]{36})"/.exec(line)?.[1];
       const cwdText = /"cwd":\s*("(?:[^"\\]|\\.)*")/.exec(line)?.[1];
       if (!id || !cwdText) return undefined;
       let cwd: string;
