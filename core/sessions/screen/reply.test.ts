@@ -60,6 +60,24 @@ describe('afterLastPrompt', () => {
   it.each(turnsDone)('reads the reply of %s from its screen', (_name, screen) => {
     expect(replyTail(afterLastPrompt(screen.split('\n')))).toContain('I made the file.');
   });
+
+  // Claude Code and Codex close a turn with a line of how long it took, above an input box whose
+  // prompt line is empty (Claude Code's top edge carries a label): neither is the agent's reply.
+  const closed = readCorpus().flatMap((capture) => {
+    const reply = /^(?:claude|codex)-turn-/.test(capture.name)
+      ? 'I made the file.'
+      : /^(?:claude|codex)-interrupt-/.test(capture.name)
+        ? 'Hello there.'
+        : undefined;
+    const done = capture.events.find(
+      (event) => event[1] === 'c' && (event[2] === 'turn done' || event[2] === 'answered in words'),
+    );
+    return reply && done?.[1] === 'c' ? [[capture.name, done[4], reply] as const] : [];
+  });
+  it.each(closed)('ends the reply of %s with its last words', (_name, screen, words) => {
+    const reply = replyTail(afterLastPrompt(screen.split('\n')));
+    expect(reply.endsWith(words), reply).toBe(true);
+  });
 });
 
 describe('stripFrameBorder', () => {
@@ -102,6 +120,12 @@ describe('replyTail', () => {
   it('gives one blank line for a run of blanks and rules, and none at the edges', () => {
     expect(replyTail(['', '───', 'a', '', '', '═══', '•', 'b', '', '---'])).toBe('a\n\nb');
     expect(replyTail([])).toBe('');
+  });
+
+  it("drops the CLI's closing line of how long the turn took, and only at the end", () => {
+    expect(replyTail(['Baked for 1m 5s', 'Done.', '', '✻ Baked for 1m 5s · done 9:01 AM', ''])).toBe(
+      'Baked for 1m 5s\nDone.',
+    );
   });
 
   it('cuts a long text at the first paragraph inside its last limit characters', () => {

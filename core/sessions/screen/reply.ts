@@ -49,8 +49,17 @@ const CHROME: readonly LinePattern[] = [
 
 const isRuleLine = (line: string): boolean => RULE_LINE.test(line);
 
-/** An edge of a CLI's input box: a rule of lines or half blocks. */
-const INPUT_BOX_EDGE = /^[\s╭╮╰╯┌┐└┘]*[─━═▄▀][\s─━═▄▀╭╮╰╯┌┐└┘]*$/u;
+/** An edge of a CLI's input box: a rule of lines or half blocks, maybe with a label in it. */
+const INPUT_BOX_EDGE =
+  /^[\s╭╮╰╯┌┐└┘]*[─━═▄▀][\s─━═▄▀╭╮╰╯┌┐└┘]*(?:[^\s─━═▄▀][^─━═▄▀]*[─━═▄▀][\s─━═▄▀╭╮╰╯┌┐└┘]*)?$/u;
+/** The prompt line of an input box with nothing typed in it. */
+const EMPTY_INPUT_LINE = /^\s*(?:[│┃║]\s*)?[>❯›»]\s*(?:[│┃║]\s*)?$/u;
+/**
+ * The line a CLI ends a turn with, saying how long it took ("✻ Cogitated for 5s · done 7:39 AM",
+ * "Worked for 1m 05s • 7:39 AM"): no words of the agent's.
+ */
+const TURN_TOOK_LINE =
+  /^\s*(?:[✻✽✶✳✢*·]\s*)?\p{Lu}\p{Ll}+ for <?\d+(?:\.\d+)?[smh](?: \d+(?:\.\d+)?[smh])*(?:\s*[·•].*)?$/u;
 /** Lines a CLI shows under its input box: its model, folder, mode and key hints. */
 const FOOTER_LINES = 3;
 
@@ -64,9 +73,10 @@ function inputBoxTop(lines: readonly string[]): number {
   for (let bottom = lines.length - 1; bottom >= 2; bottom -= 1) {
     const line = lines[bottom];
     if (line.trim() === '') continue;
+    const prompt = lines[bottom - 1];
     if (
       INPUT_BOX_EDGE.test(line) &&
-      PROMPT_LINE.test(lines[bottom - 1]) &&
+      (PROMPT_LINE.test(prompt) || EMPTY_INPUT_LINE.test(prompt)) &&
       INPUT_BOX_EDGE.test(lines[bottom - 2])
     )
       return bottom - 2;
@@ -126,6 +136,8 @@ export function replyTail(lines: readonly string[], limit: number = REPLY_TAIL_C
     if (stripped.trim() === '') paragraphBreak();
     else kept.push(stripped);
   }
+  // The CLI's note of how long the turn took closes the reply; it is none of it.
+  while (kept.length > 0 && (kept.at(-1) === '' || TURN_TOOK_LINE.test(kept.at(-1) ?? ''))) kept.pop();
   const indents = kept.filter((line) => line.trim() !== '').map(leadingWhitespace);
   const cut = indents.length > 0 ? indents.reduce((least, indent) => Math.min(least, indent)) : 0;
   const text = kept
