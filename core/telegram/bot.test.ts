@@ -290,6 +290,30 @@ describe('sending', () => {
     expect(api.sent).toEqual([]);
   });
 
+  it('does not hold the quit for an upload Telegram is slow to take in', async () => {
+    fixture = await botFixture({ noRefresh: true, telegram: { topics: false } });
+    const { api, bot, chat } = fixture;
+    const release = api.holdNext('sendDocument');
+    let landed = false;
+    const upload = bot
+      .upload(
+        'sendDocument',
+        { chat_id: chat.id },
+        { name: 'log.txt', data: new TextEncoder().encode('log') },
+      )
+      .finally(() => {
+        landed = true;
+      });
+    try {
+      await api.waitFor((seen) => seen.calls.some((call) => call.method === 'sendDocument'));
+      await bot.close();
+      expect(landed).toBe(false);
+    } finally {
+      release();
+      await upload.catch(() => undefined);
+    }
+  }, 20_000);
+
   it('keeps the message map and the button registry bounded, oldest out first', async () => {
     fixture = await botFixture({ paired: false, noRefresh: true });
     const { bot } = fixture;

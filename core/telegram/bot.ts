@@ -50,6 +50,8 @@ export const POLL_WAIT_S = 25;
 export const RETRY_MS = 5_000;
 export const CONFLICT_MS = 30_000;
 export const SIGNED_OUT_MS = 30_000;
+/** How long the close waits for the calls already on their way. */
+const CLOSE_WAIT_MS = 5_000;
 /** The seconds a call waits out 429s in all; a refusal asking for more is passed on. */
 const SEND_RETRY_MAX_S = 30;
 const TOPIC_NAME_MAX = 128;
@@ -799,7 +801,14 @@ export class TelegramBot {
     // A topic being made now is saved once Telegram answers; quitting before that would leave
     // it out of the file, and the agent would get a second topic in the next run.
     await Promise.allSettled([...this.topicsPending.values()]);
-    await Promise.allSettled([...this.underWay]);
+    // A notice on its way as the app quits is given a moment to land; an upload over a slow link
+    // could take minutes, and is left to the exit rather than holding the quit.
+    if (this.underWay.size > 0) {
+      const landed = new AbortController();
+      const sleep = this.deps.sleep ?? defaultSleep;
+      await Promise.race([Promise.allSettled([...this.underWay]), sleep(CLOSE_WAIT_MS, landed.signal)]);
+      landed.abort();
+    }
     await this.topicWrites;
   }
 }
