@@ -71,6 +71,7 @@ afterEach(async () => {
   slots.sessions = undefined;
   slots.stopMemoryLog = undefined;
   slots.dockerStop = undefined;
+  slots.cloudStop = undefined;
   await slots.cliAuth?.shutdown();
   slots.cliAuth = undefined;
   slots.quitting = false;
@@ -105,9 +106,12 @@ describe('quit sequence', () => {
     expect(stoppedAtExit).toBe(true);
   });
 
-  it('exits only once the Docker shells have been hung up', async () => {
+  it.each([
+    ['the Docker shells have been hung up', 'dockerStop'],
+    ['the cloud client has sent its last requests and stopped', 'cloudStop'],
+  ] as const)('exits only once %s', async (_name, slot) => {
     let hungUp = false;
-    slots.dockerStop = () =>
+    slots[slot] = () =>
       new Promise<void>((resolve) =>
         setTimeout(() => {
           hungUp = true;

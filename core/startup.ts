@@ -140,6 +140,7 @@ export interface CoreSlots {
   previewStopAll?: () => Promise<void>;
   browserStop?: () => Promise<void>;
   dockerStop?: () => Promise<void>;
+  cloudStop?: () => Promise<void>;
   quitting: boolean;
 }
 
@@ -410,6 +411,7 @@ export async function startUp(deps: StartupDeps): Promise<void> {
   slots.previewStopAll = composed.previewStopAll;
   slots.browserStop = composed.browserStop;
   slots.dockerStop = composed.dockerStop;
+  slots.cloudStop = composed.cloudStop;
   composed.updates.then(
     (controller) => {
       slots.updates = controller;
@@ -648,6 +650,8 @@ export function installQuitSequence(app: QuitApp, closeShell: () => Promise<void
       slots.cliAuth?.shutdown().catch(() => undefined),
       // So is an MCP server under test: it runs in a process group of its own.
       withLimit(endStdioChecks(), 5000),
+      // Teammates are told this device's agents are gone before the cloud client stops.
+      slots.cloudStop ? withLimit(slots.cloudStop(), 5000) : undefined,
     ])
       .then(() =>
         Promise.all([

@@ -309,6 +309,32 @@ describe('presence and conflicts', () => {
     expect(mine()?.agents).toEqual([]);
   });
 
+  it('withdraws at quit after a report with agents still on its way, and starts none after it', async () => {
+    const h = await harness();
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    h.sessions.push(session({ id: 's1', name: 'Builder', projectPath: folder }));
+    const mine = () =>
+      cloud.teamFeatures.presence(cloud.team.id).find((entry) => entry.deviceId === h.client.deviceId());
+    const posts = () =>
+      cloud.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/presence')).length;
+    let release: () => void = () => undefined;
+    cloud.fault(
+      'POST',
+      `/api/orgs/${cloud.team.id}/presence`,
+      { until: new Promise<void>((resolve) => (release = resolve)) },
+      1,
+    );
+    const periodic = h.team.syncPresence();
+    await vi.waitFor(() => expect(posts()).toBe(1));
+    // A run that has read the agents' folders when the quit comes sends nothing.
+    const late = h.team.syncPresence();
+    const quitting = h.team.withdrawAll();
+    release();
+    await Promise.all([periodic, late, quitting]);
+    expect(posts()).toBe(2);
+    expect(mine()?.agents).toEqual([]);
+  });
+
   it("tells the organisation nothing of a project linked to another one's, yet warns of it here", async () => {
     const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
     const project = (id: string, orgId?: string): TeamProject => ({

@@ -98,6 +98,8 @@ export class TeamService {
    * in the memory file too: switched off just before a quit, the withdrawal still goes after it.
    */
   private standingMap: Map<string, { userId: string | undefined }> | undefined;
+  /** Reports with agents on their way to the service, each until it landed or failed. */
+  private readonly reporting = new Set<Promise<unknown>>();
   /** Counts presence reads, so that an answer overtaken by a later read is dropped. */
   private presenceReads = 0;
   /** Counts usage reads likewise: the panel's choice of days and the refreshes overlap. */
@@ -406,13 +408,30 @@ export class TeamService {
     try {
       // The service takes at most 50 agents a report; the conflicts still see every one of them.
       const agents = (await this.myAgents()).slice(0, PRESENCE_MAX_AGENTS);
+      // Quitting: the agents end with the application, and the withdrawal is on its way.
+      if (this.stopped) return;
       const userId = this.deps.userId();
-      await this.deps.request('POST', `${org(orgId)}/presence`, { deviceId: this.deps.deviceId(), agents });
-      this.setStanding(orgId, agents.length > 0 ? { userId } : undefined);
+      const report = this.deps
+        .request('POST', `${org(orgId)}/presence`, { deviceId: this.deps.deviceId(), agents })
+        .then(() => this.setStanding(orgId, agents.length > 0 ? { userId } : undefined));
+      this.reporting.add(report);
+      await report.finally(() => this.reporting.delete(report));
       await this.readPresence(orgId);
     } catch (error) {
       this.publish({ unavailable: { presence: teamErrorText(error) } });
     }
+  }
+
+  /**
+   * At quit: stops, then replaces every report of this device's agents standing at the service
+   * with one without agents, as the agents end with the application. A report with agents still
+   * on its way lands first, or it would stand over the withdrawal. A withdrawal that fails stays
+   * recorded, and the next start sends it.
+   */
+  async withdrawAll(): Promise<void> {
+    this.stop();
+    await Promise.allSettled([...this.reporting]);
+    await Promise.all([...this.standing].map(([at, report]) => this.withdrawPresence(at, report)));
   }
 
   private get standing(): Map<string, { userId: string | undefined }> {

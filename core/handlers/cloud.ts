@@ -51,12 +51,22 @@ export interface CloudComposeContext {
 export interface ComposedCloud {
   client: CloudClient;
   offer: SignInOfferCounter;
+  /**
+   * Adds what must still reach the service at quit (a withdrawal of what this device reported):
+   * the client stops once all of it has settled, or after `CLOUD_QUIT_WAIT_MS`.
+   */
+  beforeStop(work: () => Promise<unknown>): void;
+  /** Stops the client after the work added by `beforeStop`; the quit calls it, once or more. */
+  stop(): Promise<void>;
   /** What the deep-link router needs of the account. */
   routes: {
     completeBrowserSignIn(input: BrowserSignInInput): Promise<unknown>;
     cloudRequest(method: string, path: string, body: unknown, options: { token: boolean }): Promise<unknown>;
   };
 }
+
+/** How long the quit waits for the last requests to the service before it ends them. */
+export const CLOUD_QUIT_WAIT_MS = 3000;
 
 const hostName = () => {
   try {
@@ -108,7 +118,23 @@ export function composeCloud(context: CloudComposeContext): ComposedCloud {
   };
   const client = new CloudClient(deps);
   void client.init().catch(() => undefined);
-  context.onQuit(() => client.stop());
+  const lastWork: (() => Promise<unknown>)[] = [];
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= new Promise<void>((resolve) => {
+      // A slow or unreachable service holds the quit no longer than this.
+      const timer = setTimeout(resolve, CLOUD_QUIT_WAIT_MS);
+      timer.unref();
+      // Each begins at once, within the quit request that stops the client.
+      const begun = lastWork.map((work) => new Promise((done) => done(work())));
+      void Promise.allSettled(begun).then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    }).then(() => client.stop());
+    return stopping;
+  };
+  context.onQuit(() => void stop());
 
   ipc.handle(IPC.cloudState, async () => {
     await client.load();
@@ -177,6 +203,8 @@ export function composeCloud(context: CloudComposeContext): ComposedCloud {
   return {
     client,
     offer,
+    beforeStop: (work) => void lastWork.push(work),
+    stop,
     routes: {
       completeBrowserSignIn: (input) => client.completeBrowserSignIn(input),
       cloudRequest: (method, requestPath, body, options) =>

@@ -29,6 +29,7 @@ export function composeTeamWork(context: TeamWorkContext): ComposedTeam {
     client,
     emit,
     onQuit: context.onQuit,
+    ...(context.beforeCloudStop ? { beforeCloudStop: context.beforeCloudStop } : {}),
     git: context.git,
     notifier: new SystemNotifier(),
     showMainWindow: context.showMainWindow,

@@ -203,6 +203,8 @@ export interface ComposedServices {
   browserStop(): Promise<void>;
   /** Ends the Docker logs and shells; the last quit step waits for the shells' hang-ups. */
   dockerStop(): Promise<void>;
+  /** Stops the cloud client once what the quit still sends has gone; the quit waits for it. */
+  cloudStop(): Promise<void>;
   /** The skill library, the gallery client and the skill suggestions. */
   skills: ComposedSkills;
   /** Filled once the usage statistics exist: where the skill suggestions count their events. */
@@ -821,6 +823,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     client: cloud.client,
     emit,
     onQuit: context.onQuit,
+    beforeCloudStop: cloud.beforeStop,
     git: (folder, args) =>
       git(folder, args, {
         env: { GIT_TERMINAL_PROMPT: '0' },
@@ -1079,6 +1082,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     previewStopAll: () => previews.stop(),
     browserStop: () => browser.controller.stop(),
     dockerStop: () => docker.shutdown(),
+    cloudStop: cloud.stop,
     skills,
     skillEventsRef,
     team,

@@ -119,6 +119,8 @@ export interface TeamComposeContext {
   client: CloudClient;
   emit(event: { type: string; [field: string]: unknown }): void;
   onQuit(stop: () => void | Promise<void>): void;
+  /** Adds work the cloud client waits for at quit before it stops. */
+  beforeCloudStop?(work: () => Promise<unknown>): void;
   git(folder: string, args: readonly string[]): Promise<string>;
   notifier: Notifier;
   showMainWindow(): unknown;
@@ -267,10 +269,18 @@ export function composeTeam(context: TeamComposeContext): ComposedTeam {
     team.start();
     desk.start();
   });
+  // The agents end with the application: teammates are told before the client stops, or they
+  // would go on seeing them at work, and be warned of files nobody changes any more.
+  let withdrawn: Promise<unknown> = Promise.resolve();
+  context.beforeCloudStop?.(() => {
+    withdrawn = loaded.then(() => team.withdrawAll());
+    return withdrawn;
+  });
   context.onQuit(async () => {
     clearTimeout(refreshTimer);
     team.stop();
     desk.stop();
+    await withdrawn.catch(() => undefined);
     await memory.flush();
   });
 
