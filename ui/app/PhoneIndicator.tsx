@@ -15,25 +15,37 @@ export function PhoneIndicator({ onOpen }: { onOpen?: () => void }) {
   const [clients, setClients] = useState(0);
   useEffect(() => {
     let alive = true;
-    // A pushed state is newer than the answer to the first read, however late that answer comes.
-    let pushed = false;
-    call<unknown>('phoneState').then(
-      (state) => {
-        const count = clientsOf(state);
-        if (alive && !pushed && count !== undefined) setClients(count);
-      },
-      () => undefined,
-    );
-    const off = pageBridge()?.onSessionEvent<{ type?: string; state?: unknown }>((event) => {
+    // A pushed state is newer than the answer to a read asked before it, however late that
+    // answer comes; of two reads, the one asked last counts.
+    let pushes = 0;
+    let reads = 0;
+    const read = () => {
+      const mine = ++reads;
+      const mark = pushes;
+      call<unknown>('phoneState').then(
+        (state) => {
+          const count = clientsOf(state);
+          if (alive && mine === reads && mark === pushes && count !== undefined) setClients(count);
+        },
+        () => undefined,
+      );
+    };
+    read();
+    const bridge = pageBridge();
+    const off = bridge?.onSessionEvent<{ type?: string; state?: unknown }>((event) => {
       if (event?.type !== 'phone-state') return;
       const count = clientsOf(event.state);
       if (count === undefined) return;
-      pushed = true;
+      pushes += 1;
       setClients(count);
     });
+    // No push reaches the window while its connection is down: a phone that left meanwhile
+    // would be shown as connected for good.
+    const offReconnect = bridge?.onReconnect?.(read);
     return () => {
       alive = false;
       off?.();
+      offReconnect?.();
     };
   }, []);
   if (clients <= 0) return null;

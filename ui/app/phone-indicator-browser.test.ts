@@ -11,7 +11,7 @@ import { CHROMIUM } from '../shell/testing/serve-page.js';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const en = (key: string, values?: Record<string, string | number>) => translateIn('en', key, values);
 
-type Harness = { opened: number[]; answer(): void; push(event: unknown): void };
+type Harness = { opened: number[]; answer(): void; push(event: unknown): void; reconnect(n: number): void };
 
 describe.skipIf(!CHROMIUM)('the phone indicator in a real page (needs Chromium)', () => {
   const pages = usePageBrowser(path.join(HERE, 'testing'), 'phone-indicator.html');
@@ -68,6 +68,18 @@ describe.skipIf(!CHROMIUM)('the phone indicator in a real page (needs Chromium)'
     await open('clients=1&open=0');
     await chip().waitFor();
     expect(await page.getByRole('button').count()).toBe(0);
+  });
+
+  it('reads the count again when the connection comes back, as no push reached it meanwhile', async () => {
+    await open('clients=1');
+    await chip().waitFor();
+    const reconnect = (n: number) =>
+      page.evaluate((c) => (globalThis as unknown as { harness: Harness }).harness.reconnect(c), n);
+    await reconnect(0);
+    await expect.poll(() => chip().count()).toBe(0);
+    await reconnect(2);
+    await chip().waitFor();
+    expect(await chip().getAttribute('title')).toBe(en('core.nav.phoneConnected.hint.other', { count: 2 }));
   });
 
   it('a first answer that arrives after a push does not undo it', async () => {
