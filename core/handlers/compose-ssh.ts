@@ -286,9 +286,13 @@ export function composeSshVault(context: SshVaultComposeContext): Promise<SshVau
   // when there is a vault here or an account to find one in, else with a sign-in or with the
   // first request of a window.
   let started: Promise<SshVault | undefined> | undefined;
+  // A vault whose library was still loading at quit is not built: opened after the quit, it would
+  // project its hosts into the store and keep its sync stream open, with nothing left to stop it.
+  let quitting = false;
   const start = (): Promise<SshVault | undefined> => {
     started ??= Promise.all([keychainReady, loadSodium(), loadVault()])
       .then(async ([, sodium, code]) => {
+        if (quitting) return undefined;
         const vault = build(sodium, code.SshVault);
         await vault.init().catch((error: unknown) => {
           process.stderr.write(
@@ -322,6 +326,7 @@ export function composeSshVault(context: SshVaultComposeContext): Promise<SshVau
     void started.then((vault) => vault?.cloudChanged()).catch(() => undefined);
   });
   context.onQuit(() => {
+    quitting = true;
     stopListening();
     return context.slot.current?.stop();
   });

@@ -134,6 +134,32 @@ describe('the vault request channels', () => {
   });
 });
 
+const VAULT_EVENTS = '/api/vault/events';
+
+describe('a vault whose start is under way at quit', () => {
+  it('is neither opened nor synced once the app quits before its library has loaded', async () => {
+    await signInSeeded(client, cloud);
+    const first = composeVault();
+    await first.started;
+    await call(IPC.vaultSetup, 'a long vault password');
+    await call(IPC.saveSshHost, { label: 'build box', host: 'build.example' });
+    await expect.poll(() => cloud.openStreams(VAULT_EVENTS)).toBe(1);
+    for (const stop of quits.splice(0)) await stop();
+    await expect.poll(() => cloud.openStreams(VAULT_EVENTS)).toBe(0);
+    const hostsBefore = JSON.stringify(store.getSshHosts());
+
+    // The next start finds the vault set up here and begins to load it; the user quits at once.
+    const quitsBefore = quits.length;
+    const second = composeVault();
+    const ownQuits = quits.splice(quitsBefore);
+    for (const stop of ownQuits) await stop();
+    await second.started;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(cloud.openStreams(VAULT_EVENTS)).toBe(0);
+    expect(JSON.stringify(store.getSshHosts())).toBe(hostsBefore);
+  });
+});
+
 describe('the vault of a user signed out', () => {
   it('is not loaded until a window asks for it or the user signs in', async () => {
     const first = composeVault();
