@@ -210,8 +210,9 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       if (clipped) followLatest();
     };
     let followFrame = 0;
-    // Set by a jump that scrolled the pane to a cell; the wheel, or a selection the user drops
-    // (a click, typing), gives the view back to the agent's latest lines.
+    // Set by a jump that scrolled the pane to a cell; the wheel, a selection the user drops (a
+    // click, typing) or the terminal's lines moving under it (new lines below, a clear) gives the
+    // view back to the agent's latest lines.
     let jumpHeld = false;
     /** Scrolls a pane smaller than its terminal to the lowest line drawn or the cursor's. */
     const followLatest = () => {
@@ -392,6 +393,11 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     const selectionListener = terminal.onSelectionChange(() => {
       if (!terminal.hasSelection()) jumpHeld = false;
     });
+    // The prompt a jump showed has moved: the view held where it was shows neither it nor the
+    // latest lines. The jump's own scroll comes before it holds.
+    const scrollListener = terminal.onScroll(() => {
+      jumpHeld = false;
+    });
     const dataListener = terminal.onData(input);
     const binaryListener = terminal.onBinary(input);
 
@@ -461,6 +467,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       cancelAnimationFrame(followFrame);
       parsedListener.dispose();
       selectionListener.dispose();
+      scrollListener.dispose();
       dataListener.dispose();
       binaryListener.dispose();
       observer.disconnect();

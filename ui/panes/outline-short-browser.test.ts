@@ -66,9 +66,9 @@ describe.skipIf(!CHROMIUM)('outline jumps in a short pane (needs Chromium)', () 
     });
 
   /** Pushes the agent's busy line, redrawn, and waits until it is drawn and the frames after it gone by. */
-  async function busyLine(from: number): Promise<void> {
+  async function busyLine(from: number, before = ''): Promise<void> {
     for (const [sequence, frame] of [
-      [from, '\r⠋ working'],
+      [from, `${before}\r⠋ working`],
       [from + 1, '\r⠙ working'],
     ] as const) {
       await page.evaluate(
@@ -143,6 +143,21 @@ describe.skipIf(!CHROMIUM)('outline jumps in a short pane (needs Chromium)', () 
     await page.locator('.xterm-helper-textarea').focus();
     await page.keyboard.type('x');
     await busyLine(4);
+    expect(await busyShown()).toBe('shown');
+  });
+
+  it.each([
+    ['an answer that scrolls the screen', ''],
+    ['a screen cleared and drawn afresh', '\u001b[H\u001b[2J\u001b[3J'],
+  ])("follows the agent's lines again after a jump on its screen once %s", async (_name, lead) => {
+    const lines = ['welcome', '> the only prompt', 'the end'];
+    await open(lines.map((line) => `${line}\r\n`).join(''), [turn(1, 'the only prompt')]);
+    await page.getByRole('complementary').getByRole('listitem').getByRole('button').click();
+    await expect.poll(selectionShown).toBe('shown');
+    // The prompt goes up out of the pane with the lines printed under it: the busy line below
+    // them is what there is to see.
+    const answer = Array.from({ length: 80 }, (_, n) => `line ${n}\r\n`).join('');
+    await busyLine(2, `${lead}${answer}`);
     expect(await busyShown()).toBe('shown');
   });
 });
