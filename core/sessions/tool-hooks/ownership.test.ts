@@ -82,11 +82,32 @@ describe('the owner of a path', () => {
     ['a part of a glob area', ['src/api/x.ts'], ['*.ts'], undefined],
     ['a wider area around a narrower one', ['src/'], ['src/api/'], 'other'],
     ['a glob area around a named file', ['*.ts'], ['src/api/x.ts'], 'other'],
+    ['the same folder named without a slash', ['src/api'], ['src/api/'], undefined],
+    ['the same folder named as a glob', ['src/api'], ['src/api/**'], undefined],
+    ['the same folder after a wider one of its own', ['src/', 'src/api/'], ['src/api/'], undefined],
+    ['a file name at any depth inside a glob area', ['x.ts'], ['*.ts'], undefined],
   ];
   it.each(within)('owning %s', (_name, mine, theirs, owner) => {
     const acting = record('acting', { ownsPaths: mine });
     const records = [acting, record('other', { ownsPaths: theirs })];
     expect(pathOwner(records, acting, 'src/api/x.ts')?.agent.id).toBe(owner);
+  });
+
+  it('holds two agents of one area off a third one that owns a part of it, and names that part', () => {
+    const [lead, second, part] = [
+      record('lead', { ownsPaths: ['src/'] }),
+      record('second', { ownsPaths: ['src'] }),
+      record('part', { ownsPaths: ['src/api/'] }),
+    ];
+    const records = [lead, second, part];
+    for (const acting of [lead, second]) {
+      expect(pathOwner(records, acting, 'src/api/x.ts')).toMatchObject({
+        agent: { id: 'part' },
+        pattern: 'src/api/',
+      });
+      expect(pathOwner(records, acting, 'src/web/x.ts')).toBeUndefined();
+    }
+    expect(pathOwner(records, part, 'src/api/x.ts')).toBeUndefined();
   });
 });
 

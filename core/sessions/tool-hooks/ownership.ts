@@ -118,15 +118,31 @@ export function pathOwner(
   session: Pick<SessionRecord, 'id' | 'projectId' | 'ownsPaths'>,
   path: string,
 ): PathOwner | undefined {
-  const own = ownedPatternFor(session.ownsPaths, path);
+  const own = ownAreasOver(session.ownsPaths, path);
   for (const record of records) {
     if (record.id === session.id || !record.live || record.projectId !== session.projectId) continue;
     const pattern = ownedPatternFor(record.ownsPaths, path);
     if (pattern === undefined) continue;
-    if (own !== undefined && ownedPatternFor([pattern], own) !== undefined) continue;
+    if (own.some((area) => ownedPatternFor([pattern], area) !== undefined)) continue;
     return { agent: record, pattern };
   }
   return undefined;
+}
+
+/**
+ * Every own pattern that covers the path, a plain one it lies under written as that folder
+ * with its slash: src/api over src/api/x.ts is the area src/api/, as wide as src/api/**.
+ */
+function ownAreasOver(ownsPaths: readonly string[] | undefined, path: string): string[] {
+  const clean = path.replace(/\\/g, '/').replace(/^\.\//, '');
+  const areas: string[] = [];
+  for (const pattern of ownsPaths ?? []) {
+    if (ownedPatternFor([pattern], clean) === undefined) continue;
+    const folder = pattern.replace(/\/+$/, '');
+    const plain = !pattern.includes('*') && !pattern.includes('?');
+    areas.push(plain && folder !== '' && clean.startsWith(`${folder}/`) ? `${folder}/` : pattern);
+  }
+  return areas;
 }
 
 /** What an agent is told when it tries to change a file in another agent's area. */
