@@ -383,7 +383,12 @@ function composeBudget(context: AgentServicesContext): {
     project: (id) => store.getProject(id),
     // Agents that worked in a worktree left their conversations under its folder.
     ...(workspace && { worktrees: (project: ProjectRecord) => linkedWorktreePaths(workspace)(project.id) }),
-    conversations: transcripts && ((roots) => transcripts.read(roots)),
+    conversations: transcripts && ((roots, others) => transcripts.read(roots, others)),
+    // A project inside another's folder holds its own conversations; the outer one does not.
+    folders: () =>
+      store
+        .getProjects()
+        .flatMap((project) => [project.path, ...(project.repos ?? []).map((repo) => repo.path)]),
     ledger: (projectId) => ledger.summaries(projectId),
   });
   const notice = (level: 'warning' | 'error', title: string, detail: string, sessionId?: string) =>

@@ -67,11 +67,19 @@ export class ProjectConversations {
 
   constructor(private readonly deps: ProjectConversationsDeps) {}
 
-  /** Summaries of the conversations whose working folder is one of the roots (the project first). */
-  async read(roots: string[]): Promise<UsageSummary[]> {
+  /**
+   * Summaries of the conversations whose working folder is one of the roots (the project first).
+   * `others` are the other projects' folders: a Codex conversation in one that lies inside a root
+   * is that project's alone, as a Claude Code one is. Counted in both, the budget's day total
+   * and every sum over projects would count it twice.
+   */
+  async read(roots: string[], others: string[] = []): Promise<UsageSummary[]> {
     const all = await withRealPaths(roots);
     const own = await withRealPaths(roots.slice(0, 1));
-    return [...(await this.claude(all, own)), ...(await this.codex(all))];
+    const inner = (await withRealPaths(others)).filter(
+      (folder) => !all.includes(folder) && insideRoots(folder, all),
+    );
+    return [...(await this.claude(all, own)), ...(await this.codex(all, inner))];
   }
 
   private async claude(roots: string[], project: string[]): Promise<UsageSummary[]> {
@@ -113,8 +121,8 @@ export class ProjectConversations {
     return !insideRoots(folder, roots) && this.deps.claudeProjectSlug(folder) === name;
   }
 
-  private async codex(roots: string[]): Promise<UsageSummary[]> {
-    const inside = (cwd: string) => insideRoots(cwd, roots);
+  private async codex(roots: string[], nested: string[]): Promise<UsageSummary[]> {
+    const inside = (cwd: string) => insideRoots(cwd, roots) && !insideRoots(cwd, nested);
     const answer: UsageSummary[] = [];
     for (const home of new Set(this.deps.codexHomes())) {
       // The live ones first: a rollout archived between the two listings is then found once,

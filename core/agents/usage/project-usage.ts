@@ -14,8 +14,13 @@ export interface ProjectUsageDeps {
   project(id: string): ProjectRecord | undefined;
   /** The project's linked worktree folders (not the main one, not missing). */
   worktrees?(project: ProjectRecord): Promise<string[]>;
-  /** The Claude Code and Codex conversations whose working folder is one of the roots. */
-  conversations?(roots: string[]): Promise<UsageSummary[]>;
+  /**
+   * The Claude Code and Codex conversations whose working folder is one of the roots, leaving
+   * those of the other projects' folders (`others`) that lie inside them to those projects.
+   */
+  conversations?(roots: string[], others: string[]): Promise<UsageSummary[]>;
+  /** Every project's folder and every extra repository's, this project's own among them. */
+  folders?(): string[];
   /** The ledger's summaries of the project's standalone CLI conversations. */
   ledger(projectId: string): Promise<UsageSummary[]>;
   now?: () => number;
@@ -142,7 +147,8 @@ export class ProjectUsageAnalytics {
     if (!project) throw new Error(msg('main.common.projectNotFound'));
     const worktrees = (await this.deps.worktrees?.(project).catch(() => [])) ?? [];
     const roots = [...new Set([project.path, ...worktrees])];
-    const own = (await this.deps.conversations?.(roots)) ?? [];
+    const others = (this.deps.folders?.() ?? []).filter((folder) => !roots.includes(folder));
+    const own = (await this.deps.conversations?.(roots, others)) ?? [];
     const ledger = await this.deps.ledger(projectId).catch(() => []);
     return usageReport(projectId, [...joinCarriedConversations(dedupeSummaries(own)), ...ledger], this.now());
   }
