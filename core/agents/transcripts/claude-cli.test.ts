@@ -8,10 +8,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claudeProjectSlug } from '../../sessions/index.js';
+import { claudeProjectSlug, conversationFiles } from '../../sessions/index.js';
+import type { SessionRecord } from '../../store/index.js';
 import { parseClaudeConversation } from '../conversations/parse.js';
 import { readFileTail } from './lines.js';
 import { claudeContextTokens, claudeLastReply } from './replies.js';
+import { SessionTranscripts } from './session-transcripts.js';
 import { claudeTimeline } from './timeline.js';
 
 function findClaude(): string | undefined {
@@ -136,13 +138,13 @@ describe.skipIf(!CLAUDE)('a transcript written by the real Claude Code CLI', () 
   const transcriptOf = (conversation: string) =>
     path.join(root, '.claude', 'projects', claudeProjectSlug(fs.realpathSync(work)), `${conversation}.jsonl`);
 
-  const run = (args: string[], port: number) =>
+  const run = (args: string[], port: number, cwd = work) =>
     new Promise<string>((resolve, reject) => {
       execFile(
         CLAUDE as string,
         ['-p', ...args, '--allowedTools', 'Bash(ls:*)'],
         {
-          cwd: work,
+          cwd,
           timeout: 90_000,
           env: {
             PATH: process.env.PATH,
@@ -191,6 +193,32 @@ describe.skipIf(!CLAUDE)('a transcript written by the real Claude Code CLI', () 
     expect(command?.result).toContain('README.md');
     expect(turns[0]?.events.at(-1)).toMatchObject({ kind: 'message', title: 'First answer.', final: true });
   });
+
+  it('finds the conversation of a folder whose path makes a transcript folder name over 200 characters', async () => {
+    const deep = path.join(fs.realpathSync(work), 'a'.repeat(70), 'b'.repeat(70), 'c'.repeat(70));
+    fs.mkdirSync(deep, { recursive: true });
+    const conversation = randomUUID();
+    await run(['--session-id', conversation, 'second question'], port, deep);
+    const record = {
+      id: 's1',
+      kind: 'claude',
+      projectPath: deep,
+      cliSessionId: conversation,
+    } as SessionRecord;
+    const transcripts = new SessionTranscripts({
+      accountFor: () => ({ configDir: path.join(root, '.claude') }),
+      getRecord: () => record,
+      rawOutput: () => ({ data: '', cols: 80, rows: 24 }),
+      recentText: () => 'what the screen showed',
+      files: conversationFiles({}, root),
+      opencodeExport: async () => undefined,
+      environment: async () => ({}),
+    });
+    expect(await transcripts.readLastReply('s1')).toBe('Second answer.');
+    expect(await transcripts.readContextTokens('s1')).toBe(42_000);
+    // The CLI cuts a long name and tells such folders apart by a hash of the path.
+    expect(fs.readdirSync(path.join(root, '.claude', 'projects'))).toContain(claudeProjectSlug(deep));
+  }, 200_000);
 
   it('gives the context a compaction left, not the one before it', async () => {
     const compacted = randomUUID();

@@ -95,8 +95,18 @@ function realFolder(folder: string): string {
   }
 }
 
+/** Longest transcript folder name Claude Code keeps whole. */
+const CLAUDE_SLUG_MAX = 200;
+
 export function claudeProjectSlug(folder: string): string {
-  return folder.normalize('NFC').replace(/[^A-Za-z0-9]/g, '-');
+  const name = folder.normalize('NFC');
+  const slug = name.replace(/[^A-Za-z0-9]/g, '-');
+  if (slug.length <= CLAUDE_SLUG_MAX) return slug;
+  // Claude Code cuts a longer name and tells the folders that share its start apart by a hash
+  // of the path (thirty-one times the hash so far plus each unit, in 32 bits, then base 36).
+  let hash = 0;
+  for (let at = 0; at < name.length; at += 1) hash = (hash * 31 + name.charCodeAt(at)) | 0;
+  return `${slug.slice(0, CLAUDE_SLUG_MAX)}-${Math.abs(hash).toString(36)}`;
 }
 
 /** The conversation files of this computer, for the given environment and home folder. */
