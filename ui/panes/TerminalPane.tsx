@@ -211,8 +211,8 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     };
     let followFrame = 0;
     // Set by a jump that scrolled the pane to a cell; the wheel, a selection the user drops (a
-    // click, typing) or the terminal's lines moving under it (new lines below, a clear) gives the
-    // view back to the agent's latest lines.
+    // click, typing), the terminal's lines moving under it (new lines below) or a cleared screen
+    // gives the view back to the agent's latest lines.
     let jumpHeld = false;
     /** Scrolls a pane smaller than its terminal to the lowest line drawn or the cursor's. */
     const followLatest = () => {
@@ -398,6 +398,12 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     const scrollListener = terminal.onScroll(() => {
       jumpHeld = false;
     });
+    // So has a prompt the screen's clearing wiped (a clear, a CLI drawing its screen afresh), where
+    // no line moved: the drawing goes on as the terminal's own.
+    const clearListener = terminal.parser.registerCsiHandler({ final: 'J' }, (params) => {
+      if (params[0] === 2 || params[0] === 3) jumpHeld = false;
+      return false;
+    });
     const dataListener = terminal.onData(input);
     const binaryListener = terminal.onBinary(input);
 
@@ -468,6 +474,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       parsedListener.dispose();
       selectionListener.dispose();
       scrollListener.dispose();
+      clearListener.dispose();
       dataListener.dispose();
       binaryListener.dispose();
       observer.disconnect();

@@ -147,17 +147,17 @@ describe.skipIf(!CHROMIUM)('outline jumps in a short pane (needs Chromium)', () 
   });
 
   it.each([
-    ['an answer that scrolls the screen', ''],
-    ['a screen cleared and drawn afresh', '\u001b[H\u001b[2J\u001b[3J'],
-  ])("follows the agent's lines again after a jump on its screen once %s", async (_name, lead) => {
-    const lines = ['welcome', '> the only prompt', 'the end'];
+    ['an answer that scrolls the screen', Array.from({ length: 80 }, (_, n) => `line ${n}\r\n`).join('')],
+    ['the screen cleared and drawn afresh, short', '\u001b[H\u001b[2J\u001b[3Jwelcome\r\n'],
+  ])("follows the agent's lines again after a jump on its screen once %s", async (_name, printed) => {
+    // The prompt low on the agent's screen, with nothing in the history.
+    const lines = [...Array.from({ length: 16 }, (_, n) => `before ${n}`), '> the only prompt', 'the end'];
     await open(lines.map((line) => `${line}\r\n`).join(''), [turn(1, 'the only prompt')]);
     await page.getByRole('complementary').getByRole('listitem').getByRole('button').click();
     await expect.poll(selectionShown).toBe('shown');
-    // The prompt goes up out of the pane with the lines printed under it: the busy line below
-    // them is what there is to see.
-    const answer = Array.from({ length: 80 }, (_, n) => `line ${n}\r\n`).join('');
-    await busyLine(2, `${lead}${answer}`);
+    // The prompt has gone from where the pane shows it: the busy line drawn after what was
+    // printed is what there is to see.
+    await busyLine(2, printed);
     expect(await busyShown()).toBe('shown');
   });
 });
