@@ -7,6 +7,7 @@
 // as a process of its own or inside the core's MCP gateway, reaching standard input and output
 // only through `process`.
 
+import { AGENTS_BODY_MAX } from './agents-tool.js';
 import { MCP_SDK_CLOSE_AFTER_CALLS } from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
@@ -292,11 +293,27 @@ var http = require('http');
 
 var bridgeUrl = process.env.QUORVANEL_SPAWN_BRIDGE || '';
 
+// The bridge reads no more than BODY_MAX bytes of a call, and the assistant has no file to hand
+// a long text over in: a larger call is refused here, naming its largest field, before anything
+// is sent. A note of 50,000 letters that take two bytes each is such a call.
+function tooLarge(body) {
+  var largest = '';
+  var size = -1;
+  Object.keys(body).forEach(function (key) {
+    if (key === 'op') return;
+    var length = Buffer.byteLength(JSON.stringify(body[key]) || '', 'utf8');
+    if (length > size) { size = length; largest = key; }
+  });
+  return new Error('The call is too large for Quorvanel (at most 64 KiB; a letter outside English ' +
+    'takes two bytes or more); shorten "' + largest + '" or split it over several calls, such as one note per part.');
+}
+
 function send(body) {
   return new Promise(function (resolve, reject) {
     if (!bridgeUrl) return reject(new Error('Quorvanel is not reachable (no bridge address).'));
     var data;
     try { data = Buffer.from(JSON.stringify(body), 'utf8'); } catch (e) { return reject(e); }
+    if (data.length > BODY_MAX) return reject(tooLarge(body));
     var settled = false;
     function fail(error) { if (!settled) { settled = true; reject(error); } }
     var request;
@@ -398,6 +415,7 @@ export function assistantToolScript(sdk: AssistantToolSdk): string {
     `var INSTRUCTIONS = ${JSON.stringify(ASSISTANT_SERVER_INSTRUCTIONS)};`,
     `var TOOLS = ${JSON.stringify(ASSISTANT_TOOLS)};`,
     `var TIMEOUT_MS = ${ASSISTANT_CALL_TIMEOUT_MS};`,
+    `var BODY_MAX = ${AGENTS_BODY_MAX};`,
   ].join('\n');
   return `'use strict';\n${constants}\n${BODY}`;
 }

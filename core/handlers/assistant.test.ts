@@ -223,6 +223,24 @@ describe('the assistant tool script as an MCP server', () => {
     expect((await assistant.notebook.allNotes()).map((note) => note.title)).toEqual(['Plan']);
   });
 
+  it('saves a note as long as the notebook keeps in ASCII, and refuses one over what the bridge reads with what to do', async () => {
+    await withClient(bridge.urlFor('asst1') ?? '', async (client) => {
+      const long = await call(client, 'note_save', { title: 'Long', body: 'a'.repeat(50_000) });
+      expect(long.isError).toBe(false);
+      const kept = await assistant.notebook.allNotes();
+      expect(kept.find((note) => note.title === 'Long')?.body).toHaveLength(50_000);
+      // 50,000 Cyrillic or Turkish letters take two bytes each: twice what one call may carry.
+      for (const letter of ['ж', 'ğ']) {
+        const refused = await call(client, 'note_save', { title: 'Too long', body: letter.repeat(50_000) });
+        expect(refused.isError).toBe(true);
+        expect(refused.text).toContain('"body"');
+        expect(refused.text).toMatch(/split it/);
+        expect(refused.text).not.toMatch(/file|path/);
+      }
+      expect((await assistant.notebook.allNotes()).some((note) => note.title === 'Too long')).toBe(false);
+    });
+  });
+
   it('answers null for an operation that returns nothing', async () => {
     const server = createServer((req, res) => {
       req.resume();
