@@ -86,6 +86,9 @@ describe('the owner of a path', () => {
     ['the same folder named as a glob', ['src/api'], ['src/api/**'], undefined],
     ['the same folder after a wider one of its own', ['src/', 'src/api/'], ['src/api/'], undefined],
     ['a file name at any depth inside a glob area', ['x.ts'], ['*.ts'], undefined],
+    ['a glob of any depth around a glob of one', ['src/**/x.ts'], ['src/*/x.ts'], 'other'],
+    ['a glob of any name around a glob of one letter', ['src/api/*.ts'], ['src/api/?.ts'], 'other'],
+    ['a glob of one depth inside one of any', ['src/*/x.ts'], ['src/**/*.ts'], undefined],
   ];
   it.each(within)('owning %s', (_name, mine, theirs, owner) => {
     const acting = record('acting', { ownsPaths: mine });

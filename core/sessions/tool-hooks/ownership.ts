@@ -123,15 +123,16 @@ export function pathOwner(
     if (record.id === session.id || !record.live || record.projectId !== session.projectId) continue;
     const pattern = ownedPatternFor(record.ownsPaths, path);
     if (pattern === undefined) continue;
-    if (own.some((area) => ownedPatternFor([pattern], area) !== undefined)) continue;
+    if (own.some((area) => covers(pattern, area))) continue;
     return { agent: record, pattern };
   }
   return undefined;
 }
 
 /**
- * Every own pattern that covers the path, a plain one it lies under written as that folder
- * with its slash: src/api over src/api/x.ts is the area src/api/, as wide as src/api/**.
+ * Every own pattern that covers the path, as a glob of the whole area: a plain folder the path
+ * lies under is folder/**, so src/api, src/api/ and src/api/** are one area; a pattern without
+ * a slash names its files at any depth.
  */
 function ownAreasOver(ownsPaths: readonly string[] | undefined, path: string): string[] {
   const clean = path.replace(/\\/g, '/').replace(/^\.\//, '');
@@ -140,9 +141,32 @@ function ownAreasOver(ownsPaths: readonly string[] | undefined, path: string): s
     if (ownedPatternFor([pattern], clean) === undefined) continue;
     const folder = pattern.replace(/\/+$/, '');
     const plain = !pattern.includes('*') && !pattern.includes('?');
-    areas.push(plain && folder !== '' && clean.startsWith(`${folder}/`) ? `${folder}/` : pattern);
+    if (plain && folder !== '' && clean.startsWith(`${folder}/`)) areas.push(`${folder}/**`);
+    else if (pattern.endsWith('/')) areas.push(`${pattern}**`);
+    else areas.push(pattern.includes('/') ? pattern : `**/${pattern}`);
   }
   return areas;
+}
+
+/** A character no path holds, standing for what a wildcard of an area matches. */
+const ANY = '\u0001';
+/** Longer than any pattern, so no run of ? takes what a * of an area may match. */
+const MANY = ANY.repeat(201);
+
+/**
+ * Whether the pattern covers all of the area: it takes both the area's shortest paths (every
+ * * and ** matching nothing) and its longest ones (each * a long name, each ** two folders).
+ */
+function covers(pattern: string, area: string): boolean {
+  if (pattern.includes(ANY)) return false;
+  const witness = (star: string, folders: string) =>
+    area.replace(/\*\*\/|\*\*|\*|\?/g, (token) =>
+      token === '**/' ? folders : token === '**' ? folders + star : token === '*' ? star : ANY,
+    );
+  return (
+    ownedPatternFor([pattern], witness('', '')) !== undefined &&
+    ownedPatternFor([pattern], witness(MANY, `${MANY}/${MANY}/`)) !== undefined
+  );
 }
 
 /** What an agent is told when it tries to change a file in another agent's area. */
