@@ -1,6 +1,6 @@
 // One agent of the group overview: status, approval, activity, last reply and a quick message.
 import { Play, ShieldAlert, Square, SquareTerminal } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { cleanError, relativeTime, statusLabel } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
 import { AgentAvatar } from '../shell/logos.js';
@@ -41,13 +41,24 @@ export function AgentCard({
       setSending(false);
     }
   };
+  // One answer at a time: the core reads the screen before it types one, and a second click
+  // meanwhile (a double click, Reject after Approve) would find the question answered and fail.
+  const answering = useRef(false);
+  const [busy, setBusy] = useState(false);
   // The time stamp names the question answered; a later one in its place refuses the answer.
   const answer = (approve: boolean, choice?: number) => {
-    if (!approval) return;
+    if (!approval || answering.current) return;
+    answering.current = true;
+    setBusy(true);
     setError('');
     const args: unknown[] = [session.id, approve, approval.at];
     if (choice !== undefined) args.push(choice);
-    call('respondApproval', ...args).catch((cause: unknown) => setError(cleanError(cause)));
+    call('respondApproval', ...args)
+      .catch((cause: unknown) => setError(cleanError(cause)))
+      .finally(() => {
+        answering.current = false;
+        setBusy(false);
+      });
   };
   const shown = reply?.trim();
   return (
@@ -78,17 +89,28 @@ export function AgentCard({
           <span title={approval.prompt}>{approval.prompt}</span>
           {approval.choices && !approval.permission ? (
             approval.choices.map((choice, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: choices are positional and may repeat.
-              <button key={index} type="button" className="qv-button" onClick={() => answer(true, index)}>
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: choices are positional and may repeat.
+                key={index}
+                type="button"
+                className="qv-button"
+                disabled={busy}
+                onClick={() => answer(true, index)}
+              >
                 {choice}
               </button>
             ))
           ) : (
             <>
-              <button type="button" className="qv-button" onClick={() => answer(false)}>
+              <button type="button" className="qv-button" disabled={busy} onClick={() => answer(false)}>
                 {t('core.common.reject')}
               </button>
-              <button type="button" className="qv-button qv-button-primary" onClick={() => answer(true)}>
+              <button
+                type="button"
+                className="qv-button qv-button-primary"
+                disabled={busy}
+                onClick={() => answer(true)}
+              >
                 {t('core.common.approve')}
               </button>
             </>
