@@ -152,6 +152,7 @@ describe.skipIf(!CLAUDE)('a transcript written by the real Claude Code CLI', () 
             ANTHROPIC_BASE_URL: `http://127.0.0.1:${port}`,
             ANTHROPIC_API_KEY: 'sk-stand-in',
             DISABLE_AUTOUPDATER: '1',
+            TMPDIR: root,
             CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
           },
         },
