@@ -46,7 +46,7 @@ import {
 } from './terminal-tools.js';
 
 export interface TerminalPaneProps {
-  session: Pick<SessionRecord, 'id' | 'name' | 'kind' | 'live'>;
+  session: Pick<SessionRecord, 'id' | 'name' | 'kind' | 'live'> & Partial<Pick<SessionRecord, 'status'>>;
   visible: boolean;
   fontSize: number;
   onSuggestion?: (text: string | undefined) => void;
@@ -76,6 +76,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
   const hostRef = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | undefined>(undefined);
   const fitRef = useRef<(() => void) | undefined>(undefined);
+  const letJumpGoRef = useRef<(() => void) | undefined>(undefined);
   const pasterRef = useRef<Pick<Terminal, 'paste' | 'focus'> | undefined>(undefined);
   const liveRef = useRef(session.live);
   const visibleRef = useRef(visible);
@@ -270,6 +271,9 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       }
     };
     fitRef.current = fitAndSend;
+    letJumpGoRef.current = () => {
+      jumpHeld = false;
+    };
     // A connection that dropped and came back is a new page to the core, which forgot this view
     // with the old one and sent nothing meanwhile: the view asks again, drawing the screen afresh
     // where the user does not hold it. A screen still unanswered was asked for while the
@@ -483,6 +487,7 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       terminal.dispose();
       terminalRef.current = undefined;
       fitRef.current = undefined;
+      letJumpGoRef.current = undefined;
       pasterRef.current = undefined;
       setCaught(undefined);
       controlRef.current?.(undefined);
@@ -495,6 +500,15 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
     const frame = requestAnimationFrame(() => fitRef.current?.());
     return () => cancelAnimationFrame(frame);
   }, [visible, sessionId]);
+
+  // A turn that starts (a prompt sent from the composer, a queued one) is what the user waits
+  // on: its lines are followed again, wherever a jump held the pane.
+  const statusRef = useRef(session.status);
+  useEffect(() => {
+    const before = statusRef.current;
+    statusRef.current = session.status;
+    if (session.status === 'working' && before !== 'working') letJumpGoRef.current?.();
+  }, [session.status]);
 
   const fontRef = useRef(fontSize);
   useEffect(() => {

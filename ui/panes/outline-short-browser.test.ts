@@ -160,4 +160,19 @@ describe.skipIf(!CHROMIUM)('outline jumps in a short pane (needs Chromium)', () 
     await busyLine(2, printed);
     expect(await busyShown()).toBe('shown');
   });
+
+  it('follows the answer to a prompt sent after a jump on the screen, though it fits below', async () => {
+    await open('welcome\r\n> the only prompt\r\nthe end\r\n', [turn(1, 'the only prompt')]);
+    await page.getByRole('complementary').getByRole('listitem').getByRole('button').click();
+    await expect.poll(selectionShown).toBe('shown');
+    // Sent from the composer, the next prompt starts the agent's turn; its answer is drawn in the
+    // rows left free on the agent's screen, where nothing scrolls.
+    await page.evaluate(() =>
+      (globalThis as unknown as { harness: { session(p: unknown): void } }).harness.session({
+        status: 'working',
+      }),
+    );
+    await busyLine(2, Array.from({ length: 19 }, (_, n) => `answer ${n}\r\n`).join(''));
+    expect(await busyShown()).toBe('shown');
+  });
 });
