@@ -224,6 +224,15 @@ describe('the merged-PR archiver in the app', () => {
     expect(h.manager.getRecord(agent.id)?.status).toBe('working');
     expect(await composed.archiver.check()).toEqual([]);
     await h.manager.applyHook(agent.id, 'Stop', {});
+    // Changes the agent made after the merge, to a file of the branch or in a new one, went into
+    // no pull request: it stays with them.
+    fs.writeFileSync(path.join(tree, 'a.txt'), 'changed after the merge');
+    expect(await composed.archiver.check()).toEqual([]);
+    sh(tree, 'checkout', '-q', '--', 'a.txt');
+    fs.writeFileSync(path.join(tree, 'notes.md'), 'a new file');
+    expect(await composed.archiver.check()).toEqual([]);
+    expect(h.manager.getRecord(agent.id)).toMatchObject({ live: true });
+    fs.rmSync(path.join(tree, 'notes.md'));
     expect(await composed.archiver.check()).toEqual([agent.id]);
     expect(
       api.hits.some((hit) => hit.startsWith('/repos/octo/app/pulls?') && hit.includes('octo%3Alogin')),

@@ -74,8 +74,9 @@ const COMMIT_ID = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
 
 /**
  * The pull request of a worktree's branch for the archiver. A merged one counts only when the
- * worktree holds nothing beyond its head: a branch name used again after an earlier pull request
- * of that name was merged finds that old one, which the new work on it never went into.
+ * worktree holds nothing beyond its head, committed or not: a branch name used again after an
+ * earlier pull request of that name was merged finds that old one, which the new work on it never
+ * went into.
  */
 export async function worktreePullRequest(
   github: Pick<GithubClient, 'prStatus' | 'request'>,
@@ -85,6 +86,13 @@ export async function worktreePullRequest(
   const found = branchPullRequest(status);
   if (found?.state !== 'merged') return found;
   if (!status.github) return undefined;
+  // Changes made since, to a file of the branch or in a new one, went into no pull request: the
+  // agents stay with them. Only read, so an agent's own add or commit meets no index.lock.
+  const changed = await git(folder, ['--no-optional-locks', 'status', '--porcelain']).then(
+    (out) => out.trim() !== '',
+    () => true,
+  );
+  if (changed) return undefined;
   const { owner, repo } = status.github;
   const raw = await github.request(`/repos/${owner}/${repo}/pulls/${found.number}`);
   const head = (raw as { head?: { sha?: unknown } } | undefined)?.head?.sha;
