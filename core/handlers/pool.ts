@@ -50,12 +50,17 @@ export interface ComposedTeamBase {
   setUsageReader(read: UsageRead): void;
 }
 
-/** The largest used share of the five-hour windows of the readings, or nothing without one. */
-export function fiveHourUsage(readings: readonly AccountUsage[]): number | undefined {
+/**
+ * The largest used share of the five-hour windows of the readings, or nothing without one. A
+ * window kept from an earlier reading counts only until it resets: its share says nothing of the
+ * window running since.
+ */
+export function fiveHourUsage(readings: readonly AccountUsage[], now = Date.now()): number | undefined {
   let most: number | undefined;
   for (const reading of readings) {
     for (const window of reading.windows) {
       if (!window.label.includes('5 saat') && !window.label.startsWith('5 ')) continue;
+      if (reading.stale && Date.parse(window.resetsAt ?? '') <= now) continue;
       const used = 100 - window.remainingPercent;
       most = most === undefined ? used : Math.max(most, used);
     }
