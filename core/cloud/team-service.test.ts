@@ -335,6 +335,27 @@ describe('presence and conflicts', () => {
     expect(mine()?.agents).toEqual([]);
   });
 
+  it('keeps for the next start the agents left standing by a quit while signed out', async () => {
+    const home = path.join(dir, 'home');
+    const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
+    const first = await harness(home);
+    first.sessions.push(session({ id: 's1', name: 'Builder', projectPath: folder }));
+    await first.team.syncPresence();
+    const mine = () =>
+      cloud.teamFeatures.presence(cloud.team.id).find((entry) => entry.deviceId === first.client.deviceId());
+    expect(mine()?.agents).toHaveLength(1);
+    // Signed out, the quit can tell the service nothing; the same user signs in again next time.
+    await first.client.signOut();
+    await first.team.withdrawAll();
+    await stopHarness(first);
+    built.splice(built.indexOf(first), 1);
+
+    const again = await harness(home);
+    again.switches.presence = false;
+    await again.team.syncPresence();
+    expect(mine()?.agents).toEqual([]);
+  });
+
   it("tells the organisation nothing of a project linked to another one's, yet warns of it here", async () => {
     const folder = repoWithChange(dir, 'git@github.com:Kuzey/App.git');
     const project = (id: string, orgId?: string): TeamProject => ({

@@ -426,11 +426,13 @@ export class TeamService {
    * At quit: stops, then replaces every report of this device's agents standing at the service
    * with one without agents, as the agents end with the application. A report with agents still
    * on its way lands first, or it would stand over the withdrawal. A withdrawal that fails stays
-   * recorded, and the next start sends it.
+   * recorded, and the next start sends it; so does one a quit while signed out cannot send.
    */
   async withdrawAll(): Promise<void> {
     this.stop();
     await Promise.allSettled([...this.reporting]);
+    // Signed out, no account is here to be told apart from the one that reported.
+    if (!this.deps.signedIn()) return;
     await Promise.all([...this.standing].map(([at, report]) => this.withdrawPresence(at, report)));
   }
 
