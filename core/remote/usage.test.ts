@@ -102,6 +102,20 @@ describe('UsageAlertNotifier', () => {
     expect(sent.map((one) => one.resetsAt)).toEqual(['2026-01-01T15:00:00Z', '2026-01-01T20:00:00Z']);
   });
 
+  it('reports a kept reading of a window only until that window resets', () => {
+    const sent: UsageNotification[] = [];
+    const now = Date.parse('2026-01-01T16:00:00Z');
+    const alerts = new UsageAlertNotifier(
+      (notification) => sent.push(notification) > 0,
+      () => now,
+    );
+    const kept = (resetsAt: string) => ({ ...reading(95, resetsAt), stale: true, error: 'busy' });
+    alerts.check([kept('2026-01-01T15:00:00Z')]);
+    expect(sent).toEqual([]);
+    alerts.check([kept('2026-01-01T17:00:00Z')]);
+    expect(sent.map((one) => one.resetsAt)).toEqual(['2026-01-01T17:00:00Z']);
+  });
+
   it('tries again after the link was closed, and names an unnamed account by its provider', () => {
     let open = false;
     const { alerts, sent } = notifier(() => open);

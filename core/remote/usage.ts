@@ -271,12 +271,19 @@ export class RemoteUsage {
 export class UsageAlertNotifier {
   private readonly sent = new Set<string>();
 
-  constructor(private readonly send: (notification: UsageNotification) => boolean) {}
+  constructor(
+    private readonly send: (notification: UsageNotification) => boolean,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   check(usages: readonly AccountUsageReading[]): void {
-    for (const account of remoteUsageView(usages)) {
+    const now = this.now();
+    for (const [index, account] of remoteUsageView(usages).entries()) {
+      // Windows kept from an earlier reading say nothing of a window that has reset since.
+      const stale = usages[index]?.stale === true;
       for (const window of account.windows) {
         if (window.usedPercent < USAGE_ALERT_PERCENT) continue;
+        if (stale && Date.parse(window.resetsAt ?? '') <= now) continue;
         const key = `${account.id}\n${window.kind}\n${window.resetsAt ?? ''}`;
         if (this.sent.has(key)) continue;
         const notification: UsageNotification = {
