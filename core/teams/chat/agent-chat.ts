@@ -97,6 +97,21 @@ const SEND_NO_REPLY =
   'No reply yet. Call wait_reply to keep waiting, or go on: a later reply reaches you as a message.';
 const WAIT_NO_REPLY = 'No reply yet; a later reply reaches you as a message.';
 
+/**
+ * A line of the text that begins as the header of a message or a reply, or as their footer,
+ * does: its leading blanks, then the mark.
+ */
+const FRAME_LINE = /(^|\r\n?|[\n\u2028\u2029])([^\S\r\n\u2028\u2029]*(?:\u{1F4E8}|\u21A9|\u2014))/gu;
+
+/**
+ * The text as typed between the header and the footer. A line of it that began as they do would
+ * read as the end of the sender's message and the start of another agent's: it is quoted, so it
+ * stays inside the sender's.
+ */
+function framedBody(text: string): string {
+  return text.replace(FRAME_LINE, '$1> $2');
+}
+
 export class AgentChat {
   private readonly messages = new Map<string, ChatMessage>();
   private sent: { from: string; to: string; at: number }[] = [];
@@ -150,7 +165,7 @@ export class AgentChat {
           tool: agentToolName(self),
           id: message.id,
         }),
-        text,
+        framedBody(text),
         '',
         this.text('bots.agentChat.messageFooter', { name: self.name, hint }),
       ].join('\n'),
@@ -206,7 +221,7 @@ export class AgentChat {
             tool: agentToolName(self),
             id: message.id,
           }),
-          text,
+          framedBody(text),
           '',
           this.text('bots.agentChat.replyFooter', { name: self.name }),
         ].join('\n'),
