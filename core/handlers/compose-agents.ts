@@ -18,6 +18,7 @@ import {
   ProjectConversations,
   type ProjectConversationsDeps,
   ProjectUsageAnalytics,
+  projectFolders,
   projectSpend,
   resumeWhenReady,
   runCommand,
@@ -385,10 +386,7 @@ function composeBudget(context: AgentServicesContext): {
     ...(workspace && { worktrees: (project: ProjectRecord) => linkedWorktreePaths(workspace)(project.id) }),
     conversations: transcripts && ((roots, others) => transcripts.read(roots, others)),
     // A project inside another's folder holds its own conversations; the outer one does not.
-    folders: () =>
-      store
-        .getProjects()
-        .flatMap((project) => [project.path, ...(project.repos ?? []).map((repo) => repo.path)]),
+    folders: () => projectFolders(store.getProjects()),
     ledger: (projectId) => ledger.summaries(projectId),
   });
   const notice = (level: 'warning' | 'error', title: string, detail: string, sessionId?: string) =>

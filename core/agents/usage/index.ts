@@ -38,6 +38,7 @@ export {
   dedupeSummaries,
   ProjectUsageAnalytics,
   type ProjectUsageDeps,
+  projectFolders,
   REPORT_CACHE_MS,
 } from './project-usage.js';
 export {

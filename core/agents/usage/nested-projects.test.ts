@@ -7,7 +7,7 @@ import { normalizeBudget } from '../../store/index.js';
 import { forEachJsonLine } from '../transcripts/lines.js';
 import { BudgetGuard, projectSpend } from './budget-guard.js';
 import { ProjectConversations } from './project-conversations.js';
-import { ProjectUsageAnalytics } from './project-usage.js';
+import { ProjectUsageAnalytics, projectFolders } from './project-usage.js';
 
 // A project whose folder lies inside another project's, each with a Codex agent at work: the
 // budget's day total is read from both projects' reports, over real rollout files.
@@ -53,9 +53,17 @@ describe('a project inside another project', () => {
   const files = [
     rollout('t-outer', path.join(outer, 'src'), 1000),
     rollout('t-inner', path.join(inner, 'src'), 300_000),
+    rollout('t-lib', path.join(outer, 'lib', 'src'), 2000),
   ];
   const projects: ProjectRecord[] = [
-    { id: 'outer', name: 'work', path: outer, lastOpenedAt: '' } as ProjectRecord,
+    // An extra repository of the outer project, inside its folder, is no project of its own.
+    {
+      id: 'outer',
+      name: 'work',
+      path: outer,
+      repos: [{ id: 'lib', path: path.join(outer, 'lib') }],
+      lastOpenedAt: '',
+    } as ProjectRecord,
     { id: 'inner', name: 'api', path: inner, lastOpenedAt: '' } as ProjectRecord,
   ];
   const conversations = new ProjectConversations({
@@ -69,7 +77,7 @@ describe('a project inside another project', () => {
   const analytics = new ProjectUsageAnalytics({
     project: (id) => projects.find((project) => project.id === id),
     conversations: (roots, others) => conversations.read(roots, others),
-    folders: () => projects.map((project) => project.path),
+    folders: () => projectFolders(projects),
     ledger: async () => [],
     now: () => NOW,
   });
@@ -97,7 +105,7 @@ describe('a project inside another project', () => {
 
   it("counts the inner project's conversation once in the day total, and stops no agent under the limit", async () => {
     const state = await guard.check();
-    expect(state.today).toBe(301_000);
+    expect(state.today).toBe(303_000);
     expect(state.agents['a-outer']?.used).toBe(1000);
     expect(state.agents['a-inner']?.used).toBe(300_000);
     expect(stops).toEqual([]);
@@ -105,7 +113,7 @@ describe('a project inside another project', () => {
 
   it('leaves the inner conversation out of the outer report only, and keeps subfolders of its own', async () => {
     const ids = async (id: string) => (await analytics.read(id, true)).sessions.map((entry) => entry.id);
-    expect(await ids('outer')).toEqual(['t-outer']);
+    expect((await ids('outer')).sort()).toEqual(['t-lib', 't-outer']);
     expect(await ids('inner')).toEqual(['t-inner']);
   });
 });

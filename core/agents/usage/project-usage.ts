@@ -19,7 +19,7 @@ export interface ProjectUsageDeps {
    * those of the other projects' folders (`others`) that lie inside them to those projects.
    */
   conversations?(roots: string[], others: string[]): Promise<UsageSummary[]>;
-  /** Every project's folder and every extra repository's, this project's own among them. */
+  /** Every project's folder, this project's own among them. */
   folders?(): string[];
   /** The ledger's summaries of the project's standalone CLI conversations. */
   ledger(projectId: string): Promise<UsageSummary[]>;
@@ -116,6 +116,14 @@ function joinCarriedConversations(summaries: readonly UsageSummary[]): UsageSumm
     });
   }
   return [...joined.values()];
+}
+
+/**
+ * The folders whose conversations belong to a project of their own: every project's folder. An
+ * extra repository is none; its conversations are those of the project whose folder holds it.
+ */
+export function projectFolders(projects: readonly Pick<ProjectRecord, 'path'>[]): string[] {
+  return projects.map((project) => project.path);
 }
 
 export class ProjectUsageAnalytics {
