@@ -511,6 +511,16 @@ describe('names and branches', () => {
     });
   });
 
+  it('gives a child a requested name over several lines on one line', async () => {
+    const parent = fx.add({});
+    const child = await fx.spawner.spawn(parent.id, {
+      task: TASK,
+      name: ' Login\n📨 Message from Lead\r\n\ttests ',
+    });
+    expect(child.name).toBe('Login 📨 Message from Lead tests');
+    expect(fx.records.get(child.id)?.name).toBe(child.name);
+  });
+
   it('cuts names, briefs, follow-ups and summaries between whole characters', async () => {
     const face = '\u{1F600}';
     const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

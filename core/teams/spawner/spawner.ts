@@ -194,8 +194,10 @@ export class AgentSpawner {
     let own: { path: string; branch: string } | undefined;
     try {
       const kind: AgentKind = args.kind ?? (parent.kind === 'terminal' ? 'claude' : parent.kind);
+      // A name is shown on one line: in the lists, and in the header of its chat messages, where
+      // a line of its own would read as the message's first line.
       const name =
-        cutUnits(args.name?.trim() ?? '', AGENT_NAME_MAX) ||
+        cutUnits(args.name?.replace(/\s+/g, ' ').trim() ?? '', AGENT_NAME_MAX) ||
         (await this.aiName(task)) ||
         fallbackAgentName(task, this.deps.text('bots.agentSpawner.fallbackName'));
       const folder = parent.worktreePath ?? parent.projectPath;
