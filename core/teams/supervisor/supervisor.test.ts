@@ -43,7 +43,13 @@ function record(fields: Partial<SessionRecord> = {}): SessionRecord {
 
 /** A supervisor over one session whose record, clock, replies and signature a test moves. */
 function rig(
-  options: { config?: Partial<SupervisorConfig>; raise?: boolean; session?: Partial<SessionRecord> } = {},
+  options: {
+    config?: Partial<SupervisorConfig>;
+    raise?: boolean;
+    session?: Partial<SessionRecord>;
+    /** What becomes of the session while the model is raised, or while it settles after the interrupt. */
+    meanwhile?: { escalate?: Partial<SessionRecord>; interrupt?: Partial<SessionRecord> };
+  } = {},
 ) {
   let clock = 1_000_000;
   let current = record(options.session);
@@ -81,10 +87,14 @@ function rig(
     },
     lastReply: async () => state.reading ?? state.reply,
     signature: async () => state.signature,
-    interrupt: (id) => interrupts.push(id),
+    interrupt: (id) => {
+      interrupts.push(id);
+      current = { ...current, ...options.meanwhile?.interrupt };
+    },
     deliver: async (_id, text) => delivered.push(text),
     escalate: async (_id, reason) => {
       escalations.push(reason);
+      current = { ...current, ...options.meanwhile?.escalate };
       return options.raise ?? true;
     },
     alert: (_session, alert) => alerts.push(alert),
@@ -315,6 +325,30 @@ describe('the ladder', () => {
     expect(r.alerts.map((alert) => alert.level)).toEqual([1, 3]);
     expect(r.delivered).toHaveLength(1);
   });
+
+  it.each([
+    { name: 'its model is raised', meanwhile: { escalate: { kind: 'terminal' as const } }, loops: 2 },
+    {
+      name: 'it settles after the interrupt',
+      meanwhile: { interrupt: { kind: 'terminal' as const } },
+      loops: 1,
+    },
+  ])(
+    'types no message into an agent turned into a plain terminal while $name',
+    async ({ meanwhile, loops }) => {
+      const r = rig({ meanwhile });
+      stopAll.push(() => r.supervisor.stop());
+      // In a shell the message would run as a command line, the looping command in its backquotes.
+      for (let round = 0; round < loops; round += 1) {
+        if (round > 0) {
+          r.set({ kind: 'claude' });
+          r.advance(10 * MIN);
+        }
+        await loop(r);
+      }
+      expect(r.delivered).toHaveLength(loops - 1);
+    },
+  );
 
   it("is reset by anyone's prompt but not by its own message", async () => {
     const r = rig();

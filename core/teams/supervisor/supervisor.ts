@@ -237,8 +237,13 @@ export class Supervisor {
         }
         const nudge = msg(SUPERVISOR_NUDGES[reason], { detail });
         const text = raised ? `${msg('bots.supervisor.escalated')}${nudge}` : nudge;
-        watch.said = text;
-        await this.deps.deliver(id, text).catch(() => undefined);
+        // The model raise and the settling take a while: a session the user turned into a plain
+        // terminal meanwhile is a shell, where the message would run as a command line, the
+        // looping command in its backquotes.
+        if (this.deps.session(id)?.kind !== 'terminal') {
+          watch.said = text;
+          await this.deps.deliver(id, text).catch(() => undefined);
+        }
       } else {
         watch.level = Math.max(watch.level, 3);
       }
