@@ -589,6 +589,15 @@ describe('asking the user for a new server', () => {
     });
   });
 
+  it('types no failed sign-in into an agent the user turned into a plain terminal meanwhile', async () => {
+    checks.docs = { ok: false, needsAuth: true };
+    await manager.request('bob', { name: 'docs', transport: 'http', url: 'https://mcp.example.com/docs' });
+    agents.set('bob', { ...(agents.get('bob') as SelfSession), kind: 'terminal' });
+    signIn.reject?.(new Error('closed'));
+    await flush();
+    expect(events).toEqual([]);
+  });
+
   it('schedules nothing once the core has ended, even when a sign-in finishes after the quit', async () => {
     checks.docs = { ok: false, needsAuth: true };
     await manager.request('bob', { name: 'docs', transport: 'http', url: 'https://mcp.example.com/docs' });

@@ -247,10 +247,14 @@ export class AgentMcpManager {
     if (tested.lastCheck?.needsAuth && transport !== 'stdio') {
       void this.deps.signIn(tested.id).then(
         () => this.restarts.schedule(sessionId, this.attachedNote(tested.name), sessionId),
-        () =>
-          this.deps
+        () => {
+          // The user signs in at leisure: a session turned into a plain terminal meanwhile is a
+          // shell, where the note would run as a command line.
+          if (this.deps.session(sessionId)?.kind === 'terminal') return;
+          return this.deps
             .deliver(sessionId, this.deps.text('bots.agentMcp.signInFailed', { server: tested.name }))
-            .catch(() => undefined),
+            .catch(() => undefined);
+        },
       );
       return { added: true, server: tested.name, note: SIGN_IN_NOTE };
     }
