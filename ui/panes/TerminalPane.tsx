@@ -392,6 +392,9 @@ export function TerminalPane({ session, visible, fontSize, onSuggestion, onContr
       const whole = Math.trunc(wheelRest);
       wheelRest -= whole;
       if (whole !== 0) terminal.scrollLines(whole);
+      // Turned down to the latest lines, the pane shows them at once, though a jump had it on rows
+      // above and the agent prints nothing more: at the end of the history no further turn moves it.
+      if (rows > 0) followLatest();
     };
     host.addEventListener('wheel', onWheel, { capture: true, passive: false });
     const selectionListener = terminal.onSelectionChange(() => {

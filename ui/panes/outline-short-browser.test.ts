@@ -65,6 +65,19 @@ describe.skipIf(!CHROMIUM)('outline jumps in a short pane (needs Chromium)', () 
       return row.top >= shown.top && row.top < shown.bottom ? 'shown' : 'out of view';
     });
 
+  /** Whether the row holding a text is drawn inside the part of the terminal the pane shows. */
+  const rowShown = (text: string) =>
+    page.evaluate((wanted) => {
+      const host = document.querySelector('.qv-terminal-host');
+      const found = [...document.querySelectorAll('.xterm-rows > div')].find((row) =>
+        row.textContent?.includes(wanted),
+      );
+      if (!host || !found) return 'no row';
+      const shown = host.getBoundingClientRect();
+      const row = found.getBoundingClientRect();
+      return row.top >= shown.top && row.bottom <= shown.bottom ? 'shown' : 'out of view';
+    }, text);
+
   /** Pushes the agent's busy line, redrawn, and waits until it is drawn and the frames after it gone by. */
   async function busyLine(from: number, before = ''): Promise<void> {
     for (const [sequence, frame] of [
@@ -175,4 +188,27 @@ describe.skipIf(!CHROMIUM)('outline jumps in a short pane (needs Chromium)', () 
     await busyLine(2, Array.from({ length: 19 }, (_, n) => `answer ${n}\r\n`).join(''));
     expect(await busyShown()).toBe('shown');
   });
+
+  it.each([
+    ['on the screen', 0],
+    ['in the history', 40],
+  ])(
+    'shows the latest lines at once when wheeled down after a jump %s, with nothing printed',
+    async (_name, history) => {
+      const lines = [
+        ...Array.from({ length: history }, (_, n) => `history ${n}`),
+        '> the only prompt',
+        ...Array.from({ length: 18 }, (_, n) => `answer ${n}`),
+        'the end',
+      ];
+      await open(lines.map((line) => `${line}\r\n`).join(''), [turn(1, 'the only prompt')]);
+      await page.getByRole('complementary').getByRole('listitem').getByRole('button').click();
+      await expect.poll(selectionShown).toBe('shown');
+      expect(await rowShown('the end')).toBe('out of view');
+      // The agent waits for its next prompt: no output comes to move the pane.
+      await page.locator('.qv-terminal-host').hover();
+      for (let turn = 0; turn < 10; turn += 1) await page.mouse.wheel(0, 400);
+      await expect.poll(() => rowShown('the end')).toBe('shown');
+    },
+  );
 });
