@@ -248,7 +248,26 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
     ]);
   };
 
+  // A node or link picked from the keys (Enter or Space on the focused one, Escape to let go) is
+  // selected as a click selects it; a press of the mouse leaves selecting to the click, so a drag
+  // does not open a node's form.
+  const keyed = useRef(false);
+  const pickedByKey = (
+    changes: readonly (NodeChange<CanvasNode> | EdgeChange<CanvasEdge>)[],
+    selected: string | undefined,
+    select: (id: string | undefined) => void,
+    other: (id: undefined) => void,
+  ) => {
+    if (!keyed.current) return;
+    const picked = changes.find((c) => c.type === 'select' && c.selected);
+    if (picked && 'id' in picked) {
+      select(picked.id);
+      other(undefined);
+    } else if (changes.some((c) => c.type === 'select' && c.id === selected)) select(undefined);
+  };
+
   const onNodesChange = (changes: NodeChange<CanvasNode>[]) => {
+    pickedByKey(changes, selectedNode, setSelectedNode, setSelectedEdge);
     if (changes.some((c) => c.type === 'remove')) {
       change();
       if (changes.some((c) => c.type === 'remove' && c.id === selectedNode)) setSelectedNode(undefined);
@@ -256,6 +275,7 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
     setNodes((list) => applyNodeChanges(changes, list));
   };
   const onEdgesChange = (changes: EdgeChange<CanvasEdge>[]) => {
+    pickedByKey(changes, selectedEdge, setSelectedEdge, setSelectedNode);
     if (changes.some((c) => c.type === 'remove')) {
       change();
       if (changes.some((c) => c.type === 'remove' && c.id === selectedEdge)) setSelectedEdge(undefined);
@@ -448,7 +468,20 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
         ))}
       </div>
       <div className="qv-flow-body">
-        <div className="qv-flow-canvas" ref={canvasRef}>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: it only notes whether the keys of its focusable nodes and links are at work. */}
+        <div
+          className="qv-flow-canvas"
+          ref={canvasRef}
+          onKeyDownCapture={() => {
+            keyed.current = true;
+          }}
+          onKeyDown={() => {
+            keyed.current = false;
+          }}
+          onPointerDownCapture={() => {
+            keyed.current = false;
+          }}
+        >
           {nodes.length === 0 && (
             <div className="qv-flow-empty">
               <Workflow size={28} aria-hidden />

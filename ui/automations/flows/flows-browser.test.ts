@@ -207,6 +207,53 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     expect((await lastSave(p)).edges).toEqual([{ ...edges[0], maxRuns: 100, template: 'T{{target}}' }]);
   });
 
+  it('picks a node from the keys as a click does: Enter opens its form, arrows move it, Delete removes it', async () => {
+    const nodes = [
+      { id: 't', type: 'trigger', x: 60, y: 60, config: { label: 'Go', message: 'hi' } },
+      { id: 'n', type: 'notify', x: 400, y: 60, config: { title: 'Done' } },
+      { id: 'f', type: 'file', x: 400, y: 300, config: { path: 'log.md' } },
+    ];
+    const edges = [
+      { id: 'e1', source: 't', target: 'n', sourceHandle: null, template: 'T', maxRuns: 5, enabled: true },
+      { id: 'e2', source: 't', target: 'f', sourceHandle: null, template: 'T', maxRuns: 5, enabled: true },
+    ];
+    const p = await open({ flows: [flow('f1', 'Keys', { nodes, edges })] });
+    const side = p.locator('.qv-flow-side');
+    // A drag moves a node without opening its form.
+    const box = await node(p, 'file').boundingBox();
+    if (!box) throw new Error('node not shown');
+    await p.mouse.move(box.x + 20, box.y + 10);
+    await p.mouse.down();
+    await p.mouse.move(box.x + 60, box.y + 40, { steps: 5 });
+    await p.mouse.up();
+    expect(await side.count()).toBe(0);
+
+    await node(p, 'notify').focus();
+    await p.keyboard.press('Enter');
+    expect(await side.getByLabel(en('automation.flows.notify.title')).inputValue()).toBe('Done');
+    await p.keyboard.press('Escape');
+    await expect.poll(() => side.count()).toBe(0);
+    await node(p, 'notify').focus();
+    await p.keyboard.press('Enter');
+    await side.waitFor();
+    await p.keyboard.press('ArrowRight');
+    await node(p, 'file').focus();
+    await p.keyboard.press('Enter');
+    await side.getByLabel(en('automation.flows.file.path'), { exact: true }).waitFor();
+    await p.keyboard.press('Delete');
+    await expect.poll(() => node(p, 'file').count()).toBe(0);
+    expect(await side.count()).toBe(0);
+
+    await save(p).click();
+    await p.getByRole('button', { name: en('automation.flows.saved') }).waitFor();
+    const saved = await lastSave(p);
+    expect(saved.nodes.map((n) => [n.id, n.x])).toEqual([
+      ['t', 60],
+      ['n', 405],
+    ]);
+    expect(saved.edges.map((e) => e.id)).toEqual(['e1']);
+  });
+
   it('edits every logic kind in its form and keeps a node whose agent is gone out of the save', async () => {
     const nodes = [{ id: 'x', type: 'agent', sessionId: 'removed', x: 60, y: 60 }];
     const p = await open({ flows: [flow('f1', 'Old', { nodes })], sessions: [session('s1', 'Ada')] });
