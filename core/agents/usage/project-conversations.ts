@@ -22,8 +22,11 @@ export interface ProjectConversationsDeps {
   claudeProjectSlug(folder: string): string;
   /** The rollout files of a Codex home. */
   listCodexRollouts(home: string): Promise<string[]>;
-  /** The working folder and thread id of a rollout, from its first line. */
-  readCodexSessionMeta(file: string): Promise<{ id: string; cwd: string } | undefined>;
+  /**
+   * The working folder and thread id of a rollout, from its first line, with the conversation
+   * the thread works for when it names one (a subagent's names the thread that spawned it).
+   */
+  readCodexSessionMeta(file: string): Promise<{ id: string; cwd: string; sessionId?: string } | undefined>;
   readLines: JsonLineReader;
 }
 
@@ -63,7 +66,10 @@ function insideRoots(cwd: string, roots: readonly string[]): boolean {
 
 export class ProjectConversations {
   private readonly summaries = new Map<string, { mtime: number; size: number; summary: UsageSummary }>();
-  private readonly metas = new Map<string, { mtime: number; meta?: { id: string; cwd: string } }>();
+  private readonly metas = new Map<
+    string,
+    { mtime: number; meta?: { id: string; cwd: string; sessionId?: string } }
+  >();
 
   constructor(private readonly deps: ProjectConversationsDeps) {}
 
@@ -144,7 +150,8 @@ export class ProjectConversations {
         }
         const meta = known.meta;
         if (!meta?.id || !meta.cwd || !inside(meta.cwd)) continue;
-        const summary = await this.summary(file, meta.id, 'codex');
+        // A subagent's work is the conversation's that spawned it, as a Claude Code one's is.
+        const summary = await this.summary(file, meta.sessionId || meta.id, 'codex');
         if (summary) answer.push(summary);
       }
     }

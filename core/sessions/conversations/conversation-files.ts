@@ -19,6 +19,8 @@ export interface CodexSessionMeta {
   source?: string;
   /** Whose thread it is: "user" for one the user began. */
   threadSource?: string;
+  /** The conversation the thread works for: a subagent's names the thread that spawned it. */
+  sessionId?: string;
 }
 
 const META_BYTES = 65_536;
@@ -178,6 +180,7 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
         path: file,
         ...(typeof payload.source === 'string' && { source: payload.source }),
         ...(typeof payload.thread_source === 'string' && { threadSource: payload.thread_source }),
+        ...(typeof payload.session_id === 'string' && { sessionId: payload.session_id }),
       };
     } catch {
       // A first line longer than what was read: pick the fields out of its beginning.
@@ -196,6 +199,7 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
       const timestamp = /"timestamp":\s*"([^"]*)"/.exec(line)?.[1] ?? '';
       const source = /"source":\s*"([^"]*)"/.exec(line)?.[1];
       const threadSource = /"thread_source":\s*"([^"]*)"/.exec(line)?.[1];
+      const sessionId = /"session_id":\s*"([0-9a-fA-F-]{36})"/.exec(line)?.[1];
       return {
         id,
         cwd,
@@ -203,6 +207,7 @@ export function conversationFiles(env: Env = process.env, home: string = os.home
         path: file,
         ...(source !== undefined && { source }),
         ...(threadSource !== undefined && { threadSource }),
+        ...(sessionId !== undefined && { sessionId }),
       };
     }
   }
