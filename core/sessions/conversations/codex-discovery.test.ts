@@ -18,8 +18,11 @@ afterEach(async () => {
 const A_THREAD = '019b8a10-0000-7000-8000-00000000000a';
 const B_THREAD = '019b8a10-0000-7000-8000-00000000000b';
 
-/** A rollout of today as Codex 0.177 writes it, under the time its name begins with. */
-function writeRollout(h: Harness, id: string, time: string): void {
+/**
+ * A rollout of today as Codex 0.177 writes it, under the time its name begins with; a subagent's
+ * names the thread that spawned it as its session.
+ */
+function writeRollout(h: Harness, id: string, time: string, spawnedBy?: string): void {
   const now = new Date();
   const two = (n: number) => String(n).padStart(2, '0');
   const day = path.join(
@@ -31,7 +34,15 @@ function writeRollout(h: Harness, id: string, time: string): void {
     two(now.getDate()),
   );
   fs.mkdirSync(day, { recursive: true });
-  const payload = { id, timestamp: now.toISOString(), cwd: h.project.path, source: 'cli' };
+  const payload = {
+    session_id: spawnedBy ?? id,
+    id,
+    ...(spawnedBy && { parent_thread_id: spawnedBy }),
+    timestamp: now.toISOString(),
+    cwd: h.project.path,
+    source: spawnedBy ? { subagent: { thread_spawn: { parent_thread_id: spawnedBy, depth: 1 } } } : 'cli',
+    thread_source: spawnedBy ? 'subagent' : 'user',
+  };
   fs.writeFileSync(
     path.join(day, `rollout-${time}-${id}.jsonl`),
     `${JSON.stringify({ timestamp: now.toISOString(), type: 'session_meta', payload })}\n`,
@@ -84,5 +95,19 @@ describe('two new Codex sessions in one folder', () => {
     );
     expect(again.store.getSession(a.id)?.cliSessionId).toBe(A_THREAD);
     expect(again.store.getSession(b.id)?.cliSessionId).toBe(B_THREAD);
+  });
+});
+
+describe('a new Codex session whose first turn has a subagent at work', () => {
+  it("takes its own thread, not the subagent's newer one", async () => {
+    harness = await makeHarness();
+    const h = harness;
+    const a = await createAgent(h, 'codex', { name: 'A' });
+    await waitFor(() => starts(h).length === 1);
+    writeRollout(h, A_THREAD, '2027-01-04T10-00-00');
+    writeRollout(h, B_THREAD, '2027-01-04T10-00-05', A_THREAD);
+
+    await waitFor(() => h.manager.getRecord(a.id)?.cliSessionId, 10_000);
+    expect(h.manager.getRecord(a.id)?.cliSessionId).toBe(A_THREAD);
   });
 });

@@ -320,6 +320,8 @@ export class SessionConversations extends SessionStarter {
           const meta = await this.conversations.readCodexSessionMeta(file);
           if (!meta || taken.has(meta.id) || !folders.some((form) => samePath(meta.cwd, form, this.platform)))
             continue;
+          // A subagent's thread, newer than the one that spawned it, is no session's own.
+          if (meta.threadSource === 'subagent') continue;
           const name = names.get(meta.id);
           if (name === runtime.record.resumeKey) {
             found = meta.id;
