@@ -207,7 +207,7 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     expect((await lastSave(p)).edges).toEqual([{ ...edges[0], maxRuns: 100, template: 'T{{target}}' }]);
   });
 
-  it('picks a node from the keys as a click does: Enter opens its form, arrows move it, Delete removes it', async () => {
+  it('picks a node or link from the keys as a click does: Enter opens its form, arrows move it, Delete removes it', async () => {
     const nodes = [
       { id: 't', type: 'trigger', x: 60, y: 60, config: { label: 'Go', message: 'hi' } },
       { id: 'n', type: 'notify', x: 400, y: 60, config: { title: 'Done' } },
@@ -243,6 +243,15 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     await p.keyboard.press('Delete');
     await expect.poll(() => node(p, 'file').count()).toBe(0);
     expect(await side.count()).toBe(0);
+    await p.locator('.react-flow__edge[data-id="e1"]').focus();
+    await p.keyboard.press('Enter');
+    await p
+      .getByRole('heading', {
+        name: `${en('automation.flows.node.trigger')} → ${en('automation.flows.node.notify')}`,
+      })
+      .waitFor();
+    await p.keyboard.press('Escape');
+    await expect.poll(() => side.count()).toBe(0);
 
     await save(p).click();
     await p.getByRole('button', { name: en('automation.flows.saved') }).waitFor();
