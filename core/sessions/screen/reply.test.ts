@@ -128,6 +128,16 @@ describe('replyTail', () => {
     );
   });
 
+  it.each([
+    ['above the closing line of Claude Code', '✻ Cogitated for 5s · done 7:39 AM'],
+    ['above the closing line of Codex', '  Worked for 6s • 7:39 AM'],
+    ['with no closing line', ''],
+  ])("keeps the agent's own last line that tells how long something ran, %s", (_name, closing) => {
+    expect(replyTail(['The build is green.', 'Compiled for 12s', '', closing, ''])).toBe(
+      'The build is green.\nCompiled for 12s',
+    );
+  });
+
   it('cuts a long text at the first paragraph inside its last limit characters', () => {
     const lines = ['x'.repeat(4000), '', 'y'.repeat(4000), '', 'z'.repeat(4496)];
     const text = replyTail(lines, REPLY_TAIL_CHARS);

@@ -56,10 +56,14 @@ const INPUT_BOX_EDGE =
 const EMPTY_INPUT_LINE = /^\s*(?:[│┃║]\s*)?[>❯›»]\s*(?:[│┃║]\s*)?$/u;
 /**
  * The line a CLI ends a turn with, saying how long it took ("✻ Cogitated for 5s · done 7:39 AM",
- * "Worked for 1m 05s • 7:39 AM"): no words of the agent's.
+ * "Worked for 1m 05s • 7:39 AM"): no words of the agent's. It carries the CLI's mark or the
+ * time of day; a bare "Compiled for 12s" may be the agent's own.
  */
-const TURN_TOOK_LINE =
-  /^\s*(?:[✻✽✶✳✢*·]\s*)?\p{Lu}\p{Ll}+ for <?\d+(?:\.\d+)?[smh](?: \d+(?:\.\d+)?[smh])*(?:\s*[·•].*)?$/u;
+const TOOK = String.raw`\p{Lu}\p{Ll}+ for <?\d+(?:\.\d+)?[smh](?: \d+(?:\.\d+)?[smh])*`;
+const TURN_TOOK_LINE = new RegExp(
+  String.raw`^\s*(?:[✻✽✶✳✢*·]\s*${TOOK}(?:\s*[·•].*)?|${TOOK}\s*[·•].*)$`,
+  'u',
+);
 /** Lines a CLI shows under its input box: its model, folder, mode and key hints. */
 const FOOTER_LINES = 3;
 
@@ -136,8 +140,14 @@ export function replyTail(lines: readonly string[], limit: number = REPLY_TAIL_C
     if (stripped.trim() === '') paragraphBreak();
     else kept.push(stripped);
   }
-  // The CLI's note of how long the turn took closes the reply; it is none of it.
-  while (kept.length > 0 && (kept.at(-1) === '' || TURN_TOOK_LINE.test(kept.at(-1) ?? ''))) kept.pop();
+  // The CLI's note of how long the turn took closes the reply; it is none of it. There is one:
+  // a line like it above it is the agent's.
+  const dropBlanks = (): void => {
+    while (kept.at(-1) === '') kept.pop();
+  };
+  dropBlanks();
+  if (TURN_TOOK_LINE.test(kept.at(-1) ?? '')) kept.pop();
+  dropBlanks();
   const indents = kept.filter((line) => line.trim() !== '').map(leadingWhitespace);
   const cut = indents.length > 0 ? indents.reduce((least, indent) => Math.min(least, indent)) : 0;
   const text = kept
