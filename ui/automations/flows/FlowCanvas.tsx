@@ -271,7 +271,11 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
     if (changes.some((c) => c.type === 'remove')) {
       change();
       if (changes.some((c) => c.type === 'remove' && c.id === selectedNode)) setSelectedNode(undefined);
-    } else if (changes.some((c) => c.type === 'position' && c.position)) setChanged(true);
+    } else if (changes.some((c) => c.type === 'position' && c.position)) {
+      // A drag is kept for undo as it starts; each move by the arrows is kept as it comes.
+      if (keyed.current) change();
+      else setChanged(true);
+    }
     setNodes((list) => applyNodeChanges(changes, list));
   };
   const onEdgesChange = (changes: EdgeChange<CanvasEdge>[]) => {

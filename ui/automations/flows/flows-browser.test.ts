@@ -252,13 +252,20 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
       .waitFor();
     await p.keyboard.press('Escape');
     await expect.poll(() => side.count()).toBe(0);
+    // Undo takes back a move by the arrows alone, not the removal before it.
+    await node(p, 'notify').focus();
+    await p.keyboard.press('Enter');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('Control+z');
+    await p.waitForTimeout(200);
+    expect(await node(p, 'file').count()).toBe(0);
 
     await save(p).click();
     await p.getByRole('button', { name: en('automation.flows.saved') }).waitFor();
     const saved = await lastSave(p);
-    expect(saved.nodes.map((n) => [n.id, n.x])).toEqual([
-      ['t', 60],
-      ['n', 405],
+    expect(saved.nodes.map((n) => [n.id, n.x, n.y])).toEqual([
+      ['t', 60, 60],
+      ['n', 405, 60],
     ]);
     expect(saved.edges.map((e) => e.id)).toEqual(['e1']);
   });
