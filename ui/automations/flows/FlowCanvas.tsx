@@ -251,7 +251,8 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
   // A node or link picked from the keys (Enter or Space on the focused one, Escape to let go) is
   // selected as a click selects it; a press of the mouse leaves selecting to the click, so a drag
   // does not open a node's form.
-  const keyed = useRef(false);
+  // The key being pressed on the canvas, none outside a key press.
+  const keyed = useRef<string | undefined>(undefined);
   const pickedByKey = (
     changes: readonly (NodeChange<CanvasNode> | EdgeChange<CanvasEdge>)[],
     selected: string | undefined,
@@ -259,7 +260,8 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
     other: (id: undefined) => void,
   ) => {
     if (!keyed.current) return;
-    const picked = changes.find((c) => c.type === 'select' && c.selected);
+    // Escape on a node not selected would select it: it only ever lets go here.
+    const picked = keyed.current !== 'Escape' && changes.find((c) => c.type === 'select' && c.selected);
     if (picked && 'id' in picked) {
       select(picked.id);
       other(undefined);
@@ -476,14 +478,14 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
         <div
           className="qv-flow-canvas"
           ref={canvasRef}
-          onKeyDownCapture={() => {
-            keyed.current = true;
+          onKeyDownCapture={(event) => {
+            keyed.current = event.key;
           }}
           onKeyDown={() => {
-            keyed.current = false;
+            keyed.current = undefined;
           }}
           onPointerDownCapture={() => {
-            keyed.current = false;
+            keyed.current = undefined;
           }}
         >
           {nodes.length === 0 && (

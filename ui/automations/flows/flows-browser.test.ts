@@ -229,6 +229,8 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     expect(await side.count()).toBe(0);
 
     await node(p, 'notify').focus();
+    await p.keyboard.press('Escape');
+    expect(await side.count()).toBe(0);
     await p.keyboard.press('Enter');
     expect(await side.getByLabel(en('automation.flows.notify.title')).inputValue()).toBe('Done');
     await p.keyboard.press('Escape');
