@@ -110,11 +110,12 @@ function Fields({
     label: string,
     options: readonly { value: string; label: string }[],
     fallback: string,
+    shown: (value: string) => string = (value) => value,
   ) => (
     <div className="qv-flow-field">
       <span className="qv-flow-label">{label}</span>
       <Select
-        value={str(config[key], fallback)}
+        value={shown(str(config[key], fallback))}
         options={options}
         ariaLabel={label}
         onChange={(v) => set({ [key]: v })}
@@ -277,6 +278,8 @@ function Fields({
             t('automation.flows.http.method'),
             HTTP_METHODS.map((m) => ({ value: m, label: m })),
             'POST',
+            // A method stored in small letters (a flow from a template file) is the same method.
+            (value) => value.toUpperCase(),
           )}
           <Field label={t('automation.flows.http.url')}>
             {input('url', { mono: true, placeholder: 'https://hooks.example.com/flow' })}

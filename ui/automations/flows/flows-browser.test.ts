@@ -338,6 +338,19 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     expect(await node(p, 'agent').count()).toBe(1);
   });
 
+  it('shows the method of a request node stored in small letters in its form', async () => {
+    const nodes = [
+      { id: 'h', type: 'http', x: 60, y: 60, config: { method: 'put', url: 'https://a.example/x' } },
+    ];
+    const p = await open({ flows: [flow('f1', 'Hook', { nodes })] });
+    await node(p, 'http').getByText('PUT a.example').waitFor();
+    await node(p, 'http').click();
+    const method = p
+      .locator('.qv-flow-side')
+      .getByRole('button', { name: en('automation.flows.http.method') });
+    expect(await method.textContent()).toBe('PUT');
+  });
+
   it('keeps the drawing and shows the reason when a save is refused', async () => {
     const p = await open({ flows: [flow('f1', 'One')] }, { fail: 'saveFlow' });
     await add(p, en('automation.flows.node.notify'));
