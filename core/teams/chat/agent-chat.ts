@@ -99,9 +99,10 @@ const WAIT_NO_REPLY = 'No reply yet; a later reply reaches you as a message.';
 
 /**
  * A line of the text that begins as the header of a message or a reply, or as their footer,
- * does: its leading blanks, then the mark.
+ * does: its leading blanks and the control characters typing drops from a prompt, then the mark.
  */
-const FRAME_LINE = /(^|\r\n?|[\n\u2028\u2029])([^\S\r\n\u2028\u2029]*(?:\u{1F4E8}|\u21A9|\u2014))/gu;
+const FRAME_LINE =
+  /(^|\r\n?|[\n\u2028\u2029])((?:[^\S\r\n\u2028\u2029]|[\u0000-\u0008\u000e-\u001f\u007f-\u009f])*(?:\u{1F4E8}|\u21A9|\u2014))/gu;
 
 /**
  * The text as typed between the header and the footer. A line of it that began as they do would
