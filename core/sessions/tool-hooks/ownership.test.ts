@@ -96,6 +96,27 @@ describe('the owner of a path', () => {
     expect(pathOwner(records, acting, 'src/api/x.ts')?.agent.id).toBe(owner);
   });
 
+  // A glob whose ** runs across folders can take an area's shortest and longest paths and still
+  // miss others of it: the area a*/a/ holds a/a/x and aaaa/a/x, both in **a/*/, and ab/a/x, not.
+  const crossing: [string, string[], string[], string, string | undefined][] = [
+    ['a folder glob inside a glob crossing folders', ['a*/a/'], ['**a/*/'], 'a/a/a', 'other'],
+    ['a file glob inside a glob crossing folders', ['**a/a*/a'], ['*/**a/'], 'a/a/a', 'other'],
+    [
+      'a glob of one depth inside a glob crossing folders',
+      ['src/*/x.ts'],
+      ['src/**x.ts'],
+      'src/a/x.ts',
+      undefined,
+    ],
+    ['a folder inside a glob crossing folders', ['src/api/'], ['src/**'], 'src/api/x.ts', undefined],
+    ['a glob around a folder crossing folders', ['src/**'], ['src/api'], 'src/api/x.ts', 'other'],
+  ];
+  it.each(crossing)('owning %s', (_name, mine, theirs, file, owner) => {
+    const acting = record('acting', { ownsPaths: mine });
+    const records = [acting, record('other', { ownsPaths: theirs })];
+    expect(pathOwner(records, acting, file)?.agent.id).toBe(owner);
+  });
+
   it('holds two agents of one area off a third one that owns a part of it, and names that part', () => {
     const [lead, second, part] = [
       record('lead', { ownsPaths: ['src/'] }),

@@ -148,25 +148,121 @@ function ownAreasOver(ownsPaths: readonly string[] | undefined, path: string): s
   return areas;
 }
 
-/** A character no path holds, standing for what a wildcard of an area matches. */
-const ANY = '\u0001';
-/** Longer than any pattern, so no run of ? takes what a * of an area may match. */
-const MANY = ANY.repeat(201);
+/** A step of a pattern's matcher: one character, any character but a slash, or any at all. */
+type Step = { char: string } | 'name' | 'any';
+
+interface Automaton {
+  start: number;
+  accept: number;
+  /** Per state: the steps to the next states, and the states reached without reading. */
+  steps: [Step, number][][];
+  free: number[][];
+}
+
+/** The automaton of what ownedPathPattern matches for the pattern, read step by step. */
+function automatonOf(pattern: string): Automaton {
+  const full = pattern.endsWith('/') ? `${pattern}**` : pattern;
+  const steps: [Step, number][][] = [];
+  const free: number[][] = [];
+  const state = () => {
+    steps.push([]);
+    free.push([]);
+    return steps.length - 1;
+  };
+  const start = state();
+  let at = start;
+  if (!full.includes('/')) {
+    // Any folders before the name: (?:.*/)?
+    const inside = state();
+    const name = state();
+    free[at]?.push(name);
+    steps[at]?.push(['any', inside], [{ char: '/' }, name]);
+    steps[inside]?.push(['any', inside], [{ char: '/' }, name]);
+    at = name;
+  }
+  for (let index = 0; index < full.length; index++) {
+    const char = full[index] ?? '';
+    const next = state();
+    if (char === '*' && full[index + 1] === '*' && full[index + 2] === '/') {
+      // Whole folders, none or more: (?:[^/]*/)*
+      const folder = state();
+      steps[at]?.push(['name', folder], [{ char: '/' }, at]);
+      steps[folder]?.push(['name', folder], [{ char: '/' }, at]);
+      free[at]?.push(next);
+      index += 2;
+    } else if (char === '*' && full[index + 1] === '*') {
+      steps[at]?.push(['any', at]);
+      free[at]?.push(next);
+      index += 1;
+    } else if (char === '*') {
+      steps[at]?.push(['name', at]);
+      free[at]?.push(next);
+    } else if (char === '?') steps[at]?.push(['name', next]);
+    else steps[at]?.push([{ char }, next]);
+    at = next;
+  }
+  return { start, accept: at, steps, free };
+}
+
+function takes(step: Step, char: string): boolean {
+  return step === 'any' || (step === 'name' ? char !== '/' : step.char === char);
+}
+
+function closure(automaton: Automaton, states: Iterable<number>): Set<number> {
+  const reached = new Set(states);
+  for (const state of reached) for (const next of automaton.free[state] ?? []) reached.add(next);
+  return reached;
+}
+
+/** More pairs than any two owned patterns need; past it containment counts as not shown. */
+const PAIR_LIMIT = 5_000;
 
 /**
- * Whether the pattern covers all of the area: it takes both the area's shortest paths (every
- * * and ** matching nothing) and its longest ones (each * a long name, each ** two folders).
+ * Whether every path of the area is one the pattern covers, as ownedPatternFor reads it (a plain
+ * pattern also covers the folder it names). Walks the area's automaton alongside the set of
+ * states the pattern's can be in, over the characters both name and one character neither does.
  */
 function covers(pattern: string, area: string): boolean {
-  if (pattern.includes(ANY)) return false;
-  const witness = (star: string, folders: string) =>
-    area.replace(/\*\*\/|\*\*|\*|\?/g, (token) =>
-      token === '**/' ? folders : token === '**' ? folders + star : token === '*' ? star : ANY,
-    );
-  return (
-    ownedPatternFor([pattern], witness('', '')) !== undefined &&
-    ownedPatternFor([pattern], witness(MANY, `${MANY}/${MANY}/`)) !== undefined
-  );
+  const owners = [automatonOf(pattern)];
+  const folder = pattern.replace(/\/+$/, '');
+  if (!pattern.includes('*') && !pattern.includes('?') && folder !== '')
+    owners.push(automatonOf(`${folder}/**`));
+  const mine = automatonOf(area);
+  const letters = new Set(`${pattern}${area}/`.replace(/[*?]/g, ''));
+  let other = '\u0001';
+  while (letters.has(other)) other = String.fromCharCode(other.charCodeAt(0) + 1);
+  letters.add(other);
+  // A pair is a state of the area's automaton and, per owner automaton, the states it may be in.
+  type Pair = { state: number; theirs: Set<number>[] };
+  const key = (pair: Pair) =>
+    `${pair.state}|${pair.theirs.map((set) => [...set].sort((a, b) => a - b).join(',')).join('|')}`;
+  const first = owners.map((owner) => closure(owner, [owner.start]));
+  const queue: Pair[] = [...closure(mine, [mine.start])].map((state) => ({ state, theirs: first }));
+  const seen = new Set(queue.map(key));
+  for (let index = 0; index < queue.length; index++) {
+    const { state, theirs } = queue[index] as Pair;
+    if (state === mine.accept && owners.every((owner, at) => !theirs[at]?.has(owner.accept))) return false;
+    for (const char of letters) {
+      const moved = owners.map((owner, at) => {
+        const next: number[] = [];
+        for (const from of theirs[at] ?? [])
+          for (const [step, to] of owner.steps[from] ?? []) if (takes(step, char)) next.push(to);
+        return closure(owner, next);
+      });
+      for (const [step, to] of mine.steps[state] ?? []) {
+        if (!takes(step, char)) continue;
+        for (const reached of closure(mine, [to])) {
+          const pair = { state: reached, theirs: moved };
+          const id = key(pair);
+          if (seen.has(id)) continue;
+          if (seen.size >= PAIR_LIMIT) return false;
+          seen.add(id);
+          queue.push(pair);
+        }
+      }
+    }
+  }
+  return true;
 }
 
 /** What an agent is told when it tries to change a file in another agent's area. */
