@@ -12,7 +12,7 @@ import { chatTools } from './agent-tools/chat.js';
 import { mcpTools } from './agent-tools/mcp.js';
 import { spawnTools } from './agent-tools/spawn.js';
 import { TASK_TOOLS } from './agent-tools/tasks.js';
-import { MCP_CUT_UNITS, MCP_SDK_CLOSE_AFTER_CALLS } from './mcp-stdio.js';
+import { MCP_CUT_UNITS, MCP_LARGEST_FIELD, MCP_SDK_CLOSE_AFTER_CALLS } from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const AGENTS_TOOL_FILE = 'quorvanel-agents.cjs';
@@ -150,15 +150,9 @@ GROUPS.forEach(function (group) {
 
 // The bridge reads no more than BODY_MAX bytes of a call: a larger one is refused here, naming
 // its largest field, before anything is sent.
+${MCP_LARGEST_FIELD}
 function tooLarge(body) {
-  var largest = '';
-  var size = -1;
-  Object.keys(body).forEach(function (key) {
-    if (key === 'op') return;
-    var length = Buffer.byteLength(JSON.stringify(body[key]) || '', 'utf8');
-    if (length > size) { size = length; largest = key; }
-  });
-  return new Error('The call is too large for Quorvanel (at most 64 KiB); shorten "' + largest +
+  return new Error('The call is too large for Quorvanel (at most 64 KiB); shorten "' + largestField(body) +
     '" or write it to a file and give its path.');
 }
 

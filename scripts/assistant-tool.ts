@@ -8,7 +8,7 @@
 // only through `process`.
 
 import { AGENTS_BODY_MAX } from './agents-tool.js';
-import { MCP_SDK_CLOSE_AFTER_CALLS } from './mcp-stdio.js';
+import { MCP_LARGEST_FIELD, MCP_SDK_CLOSE_AFTER_CALLS } from './mcp-stdio.js';
 
 /** The script's file name inside the `mcp` folder of the user-data folder. */
 export const ASSISTANT_TOOL_FILE = 'quorvanel-assistant.cjs';
@@ -296,16 +296,10 @@ var bridgeUrl = process.env.QUORVANEL_SPAWN_BRIDGE || '';
 // The bridge reads no more than BODY_MAX bytes of a call, and the assistant has no file to hand
 // a long text over in: a larger call is refused here, naming its largest field, before anything
 // is sent. A note of 50,000 letters that take two bytes each is such a call.
+${MCP_LARGEST_FIELD}
 function tooLarge(body) {
-  var largest = '';
-  var size = -1;
-  Object.keys(body).forEach(function (key) {
-    if (key === 'op') return;
-    var length = Buffer.byteLength(JSON.stringify(body[key]) || '', 'utf8');
-    if (length > size) { size = length; largest = key; }
-  });
   return new Error('The call is too large for Quorvanel (at most 64 KiB; a letter outside English ' +
-    'takes two bytes or more); shorten "' + largest + '" or split it over several calls, such as one note per part.');
+    'takes two bytes or more); shorten "' + largestField(body) + '" or split it over several calls, such as one note per part.');
 }
 
 function send(body) {

@@ -175,3 +175,20 @@ function inputEnded() {
   closeWhenIdle();
 }
 `;
+
+/**
+ * `largestField(body)`: the name of a call's field that takes the most bytes in its JSON, the
+ * `op` left out, for the refusal of a call larger than the bridge reads.
+ */
+export const MCP_LARGEST_FIELD = `
+function largestField(body) {
+  var largest = '';
+  var size = -1;
+  Object.keys(body).forEach(function (key) {
+    if (key === 'op') return;
+    var length = Buffer.byteLength(JSON.stringify(body[key]) || '', 'utf8');
+    if (length > size) { size = length; largest = key; }
+  });
+  return largest;
+}
+`;
