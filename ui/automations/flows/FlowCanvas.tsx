@@ -253,6 +253,8 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
   // does not open a node's form.
   // The key being pressed on the canvas, none outside a key press.
   const keyed = useRef<string | undefined>(undefined);
+  // Whether that key is held down and repeating, as an arrow held to move a node far.
+  const repeating = useRef(false);
   const pickedByKey = (
     changes: readonly (NodeChange<CanvasNode> | EdgeChange<CanvasEdge>)[],
     selected: string | undefined,
@@ -274,8 +276,9 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
       change();
       if (changes.some((c) => c.type === 'remove' && c.id === selectedNode)) setSelectedNode(undefined);
     } else if (changes.some((c) => c.type === 'position' && c.position)) {
-      // A drag is kept for undo as it starts; each move by the arrows is kept as it comes.
-      if (keyed.current) change();
+      // A drag is kept for undo as it starts; each move by the arrows is kept as it comes, and an
+      // arrow held down as one move, so its repeats neither take many undos nor push older ones out.
+      if (keyed.current && !repeating.current) change();
       else setChanged(true);
     }
     setNodes((list) => applyNodeChanges(changes, list));
@@ -480,12 +483,15 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
           ref={canvasRef}
           onKeyDownCapture={(event) => {
             keyed.current = event.key;
+            repeating.current = event.repeat;
           }}
           onKeyDown={() => {
             keyed.current = undefined;
+            repeating.current = false;
           }}
           onPointerDownCapture={() => {
             keyed.current = undefined;
+            repeating.current = false;
           }}
         >
           {nodes.length === 0 && (

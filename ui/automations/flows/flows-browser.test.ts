@@ -261,6 +261,15 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     await p.keyboard.press('Control+z');
     await p.waitForTimeout(200);
     expect(await node(p, 'file').count()).toBe(0);
+    // An arrow held down moves the node in one step of undo, as a drag does, rather than one per repeat.
+    await node(p, 'notify').focus();
+    await p.keyboard.press('Enter');
+    await side.waitFor();
+    for (let i = 0; i < 12; i++) await p.keyboard.down('ArrowDown');
+    await p.keyboard.up('ArrowDown');
+    await p.keyboard.press('Control+z');
+    await p.waitForTimeout(200);
+    expect(await node(p, 'file').count()).toBe(0);
 
     await save(p).click();
     await p.getByRole('button', { name: en('automation.flows.saved') }).waitFor();
