@@ -255,13 +255,16 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
   const keyed = useRef<string | undefined>(undefined);
   // Whether that key is held down and repeating, as an arrow held to move a node far.
   const repeating = useRef(false);
+  // Whether the key was pressed on a node or link itself: a key on a button of its card (a start
+  // node's run button) leaves the selection be, as a click on that button does.
+  const onItem = useRef(false);
   const pickedByKey = (
     changes: readonly (NodeChange<CanvasNode> | EdgeChange<CanvasEdge>)[],
     selected: string | undefined,
     select: (id: string | undefined) => void,
     other: (id: undefined) => void,
   ) => {
-    if (!keyed.current) return;
+    if (!keyed.current || !onItem.current) return;
     // Escape on a node not selected would select it: it only ever lets go here.
     const picked = keyed.current !== 'Escape' && changes.find((c) => c.type === 'select' && c.selected);
     if (picked && 'id' in picked) {
@@ -484,6 +487,8 @@ function Canvas({ flow, sessions, events, onSaved, onError }: FlowCanvasProps) {
           onKeyDownCapture={(event) => {
             keyed.current = event.key;
             repeating.current = event.repeat;
+            onItem.current =
+              event.target instanceof Element && event.target.matches('.react-flow__node, .react-flow__edge');
           }}
           onKeyDown={() => {
             keyed.current = undefined;

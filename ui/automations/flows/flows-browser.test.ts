@@ -219,6 +219,13 @@ describe.skipIf(!CHROMIUM)('flows tab (needs Chromium)', () => {
     ];
     const p = await open({ flows: [flow('f1', 'Keys', { nodes, edges })] });
     const side = p.locator('.qv-flow-side');
+    // Enter on a start node's run button starts it, as a click does, without picking the node.
+    await node(p, 'trigger')
+      .getByRole('button', { name: en('automation.flows.run') })
+      .focus();
+    await p.keyboard.press('Enter');
+    await expect.poll(async () => (await calls(p)).some((c) => c[0] === 'runFlowTrigger')).toBe(true);
+    expect(await side.count()).toBe(0);
     // A drag moves a node without opening its form.
     const box = await node(p, 'file').boundingBox();
     if (!box) throw new Error('node not shown');
