@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findExecutable, readCmdShim, resolveWindowsShim } from './executable.js';
+import { findExecutable, findExeOnPath, readCmdShim, resolveWindowsShim } from './executable.js';
 
 const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), 'test-fixtures');
 const folders: string[] = [];
@@ -67,6 +67,22 @@ describe('findExecutable', () => {
     expect(await findExecutable('codex', 'win32', env)).toBe(exe);
     expect(await findExecutable('qwen', 'win32', env)).toBe(cmd);
     expect(await findExecutable('codex.cmd', 'win32', env)).toBe(path.join(both, 'codex.cmd'));
+  });
+
+  it('on Windows finds a program in a PATH folder written in double quotes, and never in a relative one', async () => {
+    // Windows reads "C:\\Program Files\\nodejs" on PATH as the folder inside the quotes.
+    const quoted = tempDir();
+    const exe = touch(path.join(quoted, 'codex.exe'));
+    const node = touch(path.join(quoted, 'node.exe'));
+    const env = { PATH: `"${quoted}"` };
+    expect(await findExecutable('codex', 'win32', env)).toBe(exe);
+    expect(findExeOnPath('node', env)).toBe(node);
+    // A bare name given back would be started from the agent's own folder.
+    const here = tempDir();
+    touch(path.join(here, 'node.exe'));
+    const relative = path.relative(process.cwd(), here);
+    expect(findExeOnPath('node', { PATH: `${relative};"${quoted}"` })).toBe(node);
+    expect(findExeOnPath('node', { PATH: relative })).toBeUndefined();
   });
 });
 

@@ -34,6 +34,18 @@ function isAbsoluteFor(name: string, platform: NodeJS.Platform): boolean {
 }
 
 /**
+ * The folders a PATH value names, each absolute. Windows reads a folder written in double
+ * quotes (a quoted Program Files folder) as the folder inside them.
+ */
+function pathFolders(value: string, platform: NodeJS.Platform): string[] {
+  const windows = platform === 'win32';
+  return value
+    .split(windows ? ';' : pathSeparator(platform))
+    .map((entry) => (windows ? entry.replace(/^"(.*)"$/, '$1') : entry))
+    .filter((entry) => entry !== '' && isAbsoluteFor(entry, platform));
+}
+
+/**
  * The full path of a program on the launch PATH, or nothing. The environment defaults to a
  * fresh launch environment.
  */
@@ -56,10 +68,7 @@ export async function findExecutable(
   // would be run from the agent's work folder, whatever file the project keeps there.
   const candidates = isAbsoluteFor(name, platform)
     ? [name]
-    : pathValue(env, platform)
-        .split(windows ? ';' : pathSeparator(platform))
-        .filter((entry) => entry !== '' && isAbsoluteFor(entry, platform))
-        .map((entry) => join(entry, name));
+    : pathFolders(pathValue(env, platform), platform).map((entry) => join(entry, name));
   for (const candidate of candidates) {
     for (const extension of extensions) {
       const path = candidate + extension;
@@ -69,11 +78,13 @@ export async function findExecutable(
   return undefined;
 }
 
-/** A Windows program on the environment's PATH; ".exe" is added to a bare name. */
+/**
+ * A Windows program on the environment's PATH; ".exe" is added to a bare name. A relative entry
+ * is passed over: the path found would name another file from the agent's work folder.
+ */
 export function findExeOnPath(name: string, env: Env): string | undefined {
   const file = /\.(exe|com)$/i.test(name) ? name : `${name}.exe`;
-  for (const entry of pathValue(env, 'win32').split(';')) {
-    if (entry === '') continue;
+  for (const entry of pathFolders(pathValue(env, 'win32'), 'win32')) {
     const path = join(entry, file);
     if (isFileSync(path)) return path;
   }
