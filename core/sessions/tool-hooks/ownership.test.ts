@@ -45,6 +45,13 @@ describe('owned path patterns', () => {
     ['src/api/', 'src\\api\\routes\\users.go', true],
     ['src/api/', './src/api/a.go', true],
     ['a.b', 'axb', false],
+    ['src/**/x.ts', 'src/x.ts', true],
+    ['**.ts', 'a/b.ts', true],
+    ['a*', 'b/a/c', false],
+    // Many stars before a letter the name lacks: each way of sharing the name among the stars
+    // tried in turn held the core for minutes.
+    [`${'*a'.repeat(12)}*c`, 'a'.repeat(40), false],
+    [`src/**${'*a'.repeat(12)}*c`, `src/${'a'.repeat(40)}c`, true],
   ])('%s covers %s: %s', (pattern, file, covered) => {
     expect(ownedPatternFor([pattern], file)).toBe(covered ? pattern : undefined);
   });

@@ -9,31 +9,24 @@ import type { SessionRecord } from '../../store/index.js';
 
 export type PathMatcher = (path: string) => boolean;
 
-function escapeRegExp(char: string): string {
-  return /[\\^$.*+?()[\]{}|/]/.test(char) ? `\\${char}` : char;
-}
-
-/** A matcher of repository-relative paths for one owned pattern. */
+/**
+ * A matcher of repository-relative paths for one owned pattern. It steps the pattern's automaton
+ * through the path, so a glob with many stars takes time in proportion to the path, where a
+ * regular expression could try each way of sharing the name among its stars.
+ */
 export function ownedPathPattern(pattern: string): PathMatcher {
-  const full = pattern.endsWith('/') ? `${pattern}**` : pattern;
-  let source = '';
-  for (let at = 0; at < full.length; at++) {
-    const char = full[at];
-    if (char === '*' && full[at + 1] === '*') {
-      if (full[at + 2] === '/') {
-        source += '(?:[^/]*/)*';
-        at += 2;
-      } else {
-        source += '.*';
-        at += 1;
-      }
-    } else if (char === '*') source += '[^/]*';
-    else if (char === '?') source += '[^/]';
-    else source += escapeRegExp(char ?? '');
-  }
-  // Without a slash the pattern names a file at any depth, as *.sql does.
-  const expression = full.includes('/') ? new RegExp(`^${source}$`) : new RegExp(`^(?:.*/)?${source}$`);
-  return (path) => expression.test(path);
+  const automaton = automatonOf(pattern);
+  return (path) => {
+    let states = closure(automaton, [automaton.start]);
+    for (let at = 0; at < path.length && states.size > 0; at++) {
+      const char = path[at] ?? '';
+      const next: number[] = [];
+      for (const from of states)
+        for (const [step, to] of automaton.steps[from] ?? []) if (takes(step, char)) next.push(to);
+      states = closure(automaton, next);
+    }
+    return states.has(automaton.accept);
+  };
 }
 
 const matchers = new Map<string, PathMatcher>();
@@ -159,7 +152,12 @@ interface Automaton {
   free: number[][];
 }
 
-/** The automaton of what ownedPathPattern matches for the pattern, read step by step. */
+/**
+ * The automaton of a pattern, read step by step. A pattern that ends with a slash is the whole
+ * folder; ** and a slash is any number of whole folders, none too; ** elsewhere is any
+ * characters; * is any but a slash and ? one of those; a pattern without a slash names a file
+ * at any depth, as *.sql does.
+ */
 function automatonOf(pattern: string): Automaton {
   const full = pattern.endsWith('/') ? `${pattern}**` : pattern;
   const steps: [Step, number][][] = [];
