@@ -8,7 +8,7 @@ import { normalizeBudget } from '../../store/index.js';
 import { forEachJsonLine } from '../transcripts/lines.js';
 import { BudgetGuard, projectSpend } from './budget-guard.js';
 import { ProjectConversations } from './project-conversations.js';
-import { ProjectUsageAnalytics } from './project-usage.js';
+import { dedupeSummaries, ProjectUsageAnalytics } from './project-usage.js';
 
 // A Codex agent whose turn had a subagent at work: the subagent's rollout is a thread of its own
 // that names the agent's conversation as its session, as the CLI writes them.
@@ -89,5 +89,13 @@ describe("a Codex agent's subagent", () => {
     const state = await guard.check();
     expect(state.today).toBe(6000);
     expect(state.agents.a?.used).toBe(6000);
+  });
+
+  it("keeps its lines written in the same millisecond as the agent's, as the thread's own", async () => {
+    const kept = dedupeSummaries(await conversations.read([project], []));
+    expect(kept.map((summary) => [summary.sessionId, summary.events.length])).toEqual([
+      [PARENT, 2],
+      [PARENT, 2],
+    ]);
   });
 });

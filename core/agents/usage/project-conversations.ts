@@ -150,9 +150,10 @@ export class ProjectConversations {
         }
         const meta = known.meta;
         if (!meta?.id || !meta.cwd || !inside(meta.cwd)) continue;
-        // A subagent's work is the conversation's that spawned it, as a Claude Code one's is.
-        const summary = await this.summary(file, meta.sessionId || meta.id, 'codex');
-        if (summary) answer.push(summary);
+        // A subagent's work is the conversation's that spawned it, as a Claude Code one's is. Its
+        // lines stay keyed by its own thread: both write lines in the same millisecond.
+        const summary = await this.summary(file, meta.id, 'codex');
+        if (summary) answer.push(meta.sessionId ? { ...summary, sessionId: meta.sessionId } : summary);
       }
     }
     return answer;
