@@ -124,6 +124,18 @@ describe('the owner of a path', () => {
     expect(pathOwner(records, acting, file)?.agent.id).toBe(owner);
   });
 
+  it('answers for every file of an edit of many files against long globs', () => {
+    // Deciding whether one long glob holds another takes a while; asked afresh for each of 500
+    // files and ten agents, one edit held the hook for many minutes.
+    const acting = record('acting', { ownsPaths: [`src/**${'*a*b'.repeat(45)}*`] });
+    const others = Array.from({ length: 10 }, (_, at) =>
+      record(`other${at}`, { ownsPaths: [`src/${'a*b*'.repeat(45)}**`] }),
+    );
+    const files = Array.from({ length: 500 }, (_, at) => `src/${'ab'.repeat(45)}${at}.ts`);
+    const owners = files.map((file) => pathOwner([acting, ...others], acting, file)?.agent.id);
+    expect(new Set(owners)).toEqual(new Set(['other0']));
+  });
+
   it('holds two agents of one area off a third one that owns a part of it, and names that part', () => {
     const [lead, second, part] = [
       record('lead', { ownsPaths: ['src/'] }),

@@ -116,7 +116,7 @@ export function pathOwner(
     if (record.id === session.id || !record.live || record.projectId !== session.projectId) continue;
     const pattern = ownedPatternFor(record.ownsPaths, path);
     if (pattern === undefined) continue;
-    if (own.some((area) => covers(pattern, area))) continue;
+    if (own.some((area) => coversOnce(pattern, area))) continue;
     return { agent: record, pattern };
   }
   return undefined;
@@ -210,6 +210,23 @@ function closure(automaton: Automaton, states: Iterable<number>): Set<number> {
   const reached = new Set(states);
   for (const state of reached) for (const next of automaton.free[state] ?? []) reached.add(next);
   return reached;
+}
+
+const containment = new Map<string, boolean>();
+
+/**
+ * covers, worked out once per pattern and area: an edit of many files asks about the same
+ * areas for every file, and a long glob can take a good part of a second to decide.
+ */
+function coversOnce(pattern: string, area: string): boolean {
+  const key = `${pattern}\n${area}`;
+  let answer = containment.get(key);
+  if (answer === undefined) {
+    if (containment.size > 10_000) containment.clear();
+    answer = covers(pattern, area);
+    containment.set(key, answer);
+  }
+  return answer;
 }
 
 /** More pairs than any two owned patterns need; past it containment counts as not shown. */
