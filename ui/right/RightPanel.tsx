@@ -284,7 +284,11 @@ export function RightPanel(props: RightPanelProps) {
             vertical
             onResize={(delta) => props.onWidth(nextWidth(props.width, delta))}
           />
-          <section className="qv-right-panel" style={{ width: props.width }} aria-label={tabLabel(info)}>
+          <section
+            className="qv-right-panel"
+            style={{ width: nextWidth(props.width, 0) }}
+            aria-label={tabLabel(info)}
+          >
             <header className="qv-right-header">
               <div className="qv-right-heading">
                 <h2 className="qv-right-title">{tabLabel(info)}</h2>

@@ -156,6 +156,18 @@ describe.skipIf(!CHROMIUM)('the right panel in a real page (needs Chromium)', ()
         720,
       );
     });
+
+    it('draws a stored width from a damaged or older record within 260 to 720 pixels', async () => {
+      for (const [stored, drawn] of [
+        [100000, 720],
+        [-40, 260],
+      ]) {
+        await open({ project: PROJECT, tab: 'files', width: stored, snapshots: { p1: snapshot([]) } });
+        expect(await page.locator('.qv-right-panel').evaluate((e) => e.getBoundingClientRect().width)).toBe(
+          drawn,
+        );
+      }
+    });
   });
 
   describe('badges', () => {
