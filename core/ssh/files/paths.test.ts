@@ -68,6 +68,8 @@ describe('local path text', () => {
     ['/etc//hosts', '/etc/hosts'],
     ['file:///tmp/a%20b', '/tmp/a b'],
     ['FILE:///tmp', '/tmp'],
+    // A pasted address whose percent sign is not an escape names that folder as written.
+    ['file:///tmp/100%done', '/tmp/100%done'],
   ])('%j resolves to %s', (given, expected) => {
     expect(resolveLocalPath(given, home)).toBe(expected);
   });

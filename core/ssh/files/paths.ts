@@ -69,7 +69,13 @@ export function resolveLocalPath(text: string, home: string = os.homedir()): str
     try {
       value = fileURLToPath(`file://${value.slice(7)}`);
     } catch {
-      value = decodeURIComponent(value.slice(7));
+      // A percent sign that starts no escape is a letter of the name, as the user pasted it.
+      const rest = value.slice(7);
+      try {
+        value = decodeURIComponent(rest);
+      } catch {
+        value = rest;
+      }
     }
   }
   const homeForm = /^(~|\$HOME)(?=$|[/\\])/.exec(value) ?? /^%USERPROFILE%/i.exec(value);
