@@ -4,7 +4,13 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresDriver } from '../core/database/drivers/postgres.js';
-import { postgresMissing, startPostgres, type TestServer } from '../core/database/testing/servers.js';
+import {
+  loginOf,
+  postgresDriverOptions,
+  postgresMissing,
+  startPostgres,
+  type TestServer,
+} from '../core/database/testing/servers.js';
 import { designOf, newColumn, withColumn } from '../ui/database/design/design-model.js';
 import { designDdl } from './database-design.js';
 
@@ -16,13 +22,7 @@ describe.skipIf(missing)(`designer comments on PostgreSQL${missing ? ` (${missin
 
   beforeAll(async () => {
     server = await startPostgres();
-    admin = new pg.Client({
-      host: server.host,
-      port: server.port,
-      user: server.adminUser,
-      password: server.password,
-      database: server.database,
-    });
+    admin = new pg.Client(loginOf(server, 'admin'));
     await admin.connect();
   }, 120_000);
 
@@ -43,15 +43,7 @@ describe.skipIf(missing)(`designer comments on PostgreSQL${missing ? ` (${missin
       await admin.query(`CREATE TABLE public."${table}" (id integer PRIMARY KEY, a text)`);
       await admin.query(`ALTER ROLE ${server.user} SET standard_conforming_strings = ${mode}`);
       // Opened now, its sessions take the role's setting.
-      const driver = new PostgresDriver({
-        host: server.host,
-        port: server.port,
-        user: server.user,
-        password: server.password,
-        database: server.database,
-        ssl: 'off',
-        readOnly: false,
-      });
+      const driver = new PostgresDriver(postgresDriverOptions(server));
       try {
         const shown = await driver.run(undefined, 'SHOW standard_conforming_strings', [], 1);
         expect(shown.rows[0]?.[0]).toBe(mode);

@@ -5,7 +5,13 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresDriver } from '../core/database/drivers/postgres.js';
-import { postgresMissing, startPostgres, type TestServer } from '../core/database/testing/servers.js';
+import {
+  loginOf,
+  postgresDriverOptions,
+  postgresMissing,
+  startPostgres,
+  type TestServer,
+} from '../core/database/testing/servers.js';
 import { rowsAs, savedRows } from '../ui/database/query/query-model.js';
 import { splitStatements } from '../ui/database/words/index.js';
 
@@ -17,13 +23,7 @@ describe.skipIf(missing)(`PostgreSQL rows as INSERT statements${missing ? ` (${m
 
   beforeAll(async () => {
     server = await startPostgres();
-    admin = new pg.Client({
-      host: server.host,
-      port: server.port,
-      user: server.adminUser,
-      password: server.password,
-      database: server.database,
-    });
+    admin = new pg.Client(loginOf(server, 'admin'));
     await admin.connect();
     await admin.query(
       `CREATE TABLE public.sonuc (id integer PRIMARY KEY, note text, doc jsonb, tags text[])`,
@@ -46,15 +46,7 @@ describe.skipIf(missing)(`PostgreSQL rows as INSERT statements${missing ? ` (${m
     );
     await admin.query(`ALTER ROLE ${server.user} SET standard_conforming_strings = ${mode}`);
     // Opened now, its sessions take the role's setting.
-    const driver = new PostgresDriver({
-      host: server.host,
-      port: server.port,
-      user: server.user,
-      password: server.password,
-      database: server.database,
-      ssl: 'off',
-      readOnly: false,
-    });
+    const driver = new PostgresDriver(postgresDriverOptions(server));
     try {
       const shown = await driver.run(undefined, 'SHOW standard_conforming_strings', [], 1);
       expect(shown.rows[0]?.[0]).toBe(mode);

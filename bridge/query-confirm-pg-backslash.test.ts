@@ -4,7 +4,13 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresDriver } from '../core/database/drivers/postgres.js';
-import { postgresMissing, startPostgres, type TestServer } from '../core/database/testing/servers.js';
+import {
+  loginOf,
+  postgresDriverOptions,
+  postgresMissing,
+  startPostgres,
+  type TestServer,
+} from '../core/database/testing/servers.js';
 import { confirmationFor } from '../ui/database/query/query-model.js';
 import { splitStatements } from '../ui/database/words/index.js';
 
@@ -17,26 +23,12 @@ describe.skipIf(missing)(`the run question on PostgreSQL${missing ? ` (${missing
 
   beforeAll(async () => {
     server = await startPostgres();
-    admin = new pg.Client({
-      host: server.host,
-      port: server.port,
-      user: server.adminUser,
-      password: server.password,
-      database: server.database,
-    });
+    admin = new pg.Client(loginOf(server, 'admin'));
     await admin.connect();
     await admin.query('CREATE TABLE public.notes (id integer PRIMARY KEY, note text)');
     await admin.query(`GRANT ALL ON public.notes TO ${server.user}`);
     await admin.query(`ALTER ROLE ${server.user} SET standard_conforming_strings = off`);
-    driver = new PostgresDriver({
-      host: server.host,
-      port: server.port,
-      user: server.user,
-      password: server.password,
-      database: server.database,
-      ssl: 'off',
-      readOnly: false,
-    });
+    driver = new PostgresDriver(postgresDriverOptions(server));
   }, 120_000);
 
   afterAll(async () => {

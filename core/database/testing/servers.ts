@@ -31,6 +31,22 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** How a client signs in to a test server: as the test's own user, or as its superuser. */
+export function loginOf(server: TestServer, as: 'user' | 'admin' = 'user') {
+  return {
+    host: server.host,
+    port: server.port,
+    user: as === 'admin' ? server.adminUser : server.user,
+    password: server.password,
+    database: server.database,
+  };
+}
+
+/** A read-write PostgreSQL driver of the test's own user, without TLS. */
+export function postgresDriverOptions(server: TestServer) {
+  return { ...loginOf(server), ssl: 'off' as const, readOnly: false };
+}
+
 export const TEST_DB_USER = 'quorvanel';
 export const TEST_DB_PASSWORD = 'test-pass-7f3a';
 export const TEST_DB_NAME = 'quorvanel_test';
