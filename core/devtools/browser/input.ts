@@ -176,30 +176,48 @@ export function inputCommands(
   }
 }
 
+/**
+ * The page's own names can cover the DOM's methods: a named image or form covers the document's
+ * (`<img name="getSelection">`), a named field its form's. The page scripts call the methods of the
+ * prototypes, so such a page answers as any other.
+ */
+const DOM_CALL = `const call = (proto, name, self, ...args) => proto[name].apply(self, args);`;
+
 /** What lies under the point (x, y): link, image, selection, editability and cursor. */
 export function pointInfoScript(x: number, y: number): string {
   return `(() => {
-  let el = document.elementFromPoint(${x}, ${y});
+  ${DOM_CALL}
+  const out = { selection: '', editable: false, cursor: 'default' };
+  try {
+    out.selection = String(call(Document.prototype, 'getSelection', document) || '').slice(0, 5000);
+  } catch {}
+  let el = call(Document.prototype, 'elementFromPoint', document, ${x}, ${y});
   while (el && el.shadowRoot) {
     const inner = el.shadowRoot.elementFromPoint(${x}, ${y});
     if (!inner || inner === el) break;
     el = inner;
   }
-  const out = { selection: String(document.getSelection() || '').slice(0, 5000), editable: false, cursor: 'default' };
   if (!el) return out;
-  const link = el.closest('a[href], area[href]');
-  if (link) out.link = typeof link.href === 'string' ? link.href : link.href.baseVal;
-  const image = el.closest('img');
+  // An SVG link keeps its address as written, in href or xlink:href: resolved against the page.
+  const link = call(Element.prototype, 'closest', el, 'a[href], area[href], a[*|href]');
+  if (link) {
+    const href = typeof link.href === 'string' ? link.href : link.href.baseVal;
+    try { out.link = new URL(href, link.baseURI).href; } catch { out.link = href; }
+  }
+  const image = call(Element.prototype, 'closest', el, 'img');
   if (image) out.image = image.currentSrc || image.src;
+  const tag = el.tagName;
   const nonText = ['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'hidden'];
-  out.editable = el.isContentEditable || el.tagName === 'TEXTAREA' ||
-    (el.tagName === 'INPUT' && !nonText.includes(String(el.type || '').toLowerCase()));
+  out.editable = el.isContentEditable === true || tag === 'TEXTAREA' ||
+    (tag === 'INPUT' && !nonText.includes(String(el.type || '').toLowerCase()));
   let cursor = getComputedStyle(el).cursor || 'default';
   if (cursor === 'auto') {
     if (out.editable) cursor = 'text';
     else if (link) cursor = 'pointer';
     else {
-      const caret = document.caretPositionFromPoint ? document.caretPositionFromPoint(${x}, ${y}) : null;
+      const caret = Document.prototype.caretPositionFromPoint
+        ? call(Document.prototype, 'caretPositionFromPoint', document, ${x}, ${y})
+        : null;
       const node = caret ? caret.offsetNode : null;
       cursor = node && node.nodeType === 3 && node.textContent.trim() !== '' ? 'text' : 'default';
     }
@@ -245,10 +263,14 @@ export const CLEAR_SELECTION_SCRIPT = 'window.getSelection() && window.getSelect
  */
 export function faviconScript(origin: string): string {
   return `(() => {
+  ${DOM_CALL}
   if (location.origin !== ${JSON.stringify(origin)}) return '';
-  for (const link of document.querySelectorAll('link[rel]')) {
-    const rel = link.getAttribute('rel').toLowerCase().trim();
-    if ((rel === 'icon' || rel === 'shortcut icon' || rel === 'apple-touch-icon') && link.href) return link.href;
+  // rel is a list of words in any case and order: "icon", "shortcut icon", "alternate icon".
+  for (const link of call(Document.prototype, 'querySelectorAll', document, 'link[rel]')) {
+    const words = link.getAttribute('rel').toLowerCase().split(/\\s+/);
+    if ((words.includes('icon') || words.includes('apple-touch-icon')) && typeof link.href === 'string' && link.href) {
+      return link.href;
+    }
   }
   return '';
 })()`;

@@ -1,0 +1,105 @@
+// The scripts the in-app browser runs inside the pages it shows, run in real pages of Chromium:
+// a page's own names and markup must not make them throw or give a wrong answer.
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM, hasChromium } from '../../platform/testing/browser-fixture.js';
+import { faviconScript, pointInfoScript } from './input.js';
+
+const SITE = 'http://pages.test';
+const BOX = 'style="display:block;width:200px;height:200px;margin:0"';
+
+describe.skipIf(!hasChromium)('page scripts in real pages (needs Chromium)', () => {
+  let browser: Browser;
+  let page: Page;
+  const bodies = new Map<string, string>();
+
+  /** Runs a script the way the browser view does, in the page at `name`, and gives its value. */
+  async function run(name: string, html: string, script: string): Promise<unknown> {
+    bodies.set(`/${name}`, `<!doctype html><body style="margin:0">${html}</body>`);
+    await page.goto(`${SITE}/${name}`);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const answer = await cdp.send('Runtime.evaluate', { expression: script, returnByValue: true });
+      expect(answer.exceptionDetails?.exception?.description).toBeUndefined();
+      return answer.result.value;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    page = await browser.newPage();
+    await page.route(`${SITE}/**`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: bodies.get(new URL(route.request().url()).pathname) ?? '',
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['a plain link', `<a href="/next" ${BOX}>next</a>`, `${SITE}/next`],
+    [
+      'a named image covering the document getSelection',
+      `<img name="getSelection"><a href="/next" ${BOX}>next</a>`,
+      `${SITE}/next`,
+    ],
+    [
+      'a named form covering the document elementFromPoint',
+      `<form name="elementFromPoint"></form><a href="/next" ${BOX}>next</a>`,
+      `${SITE}/next`,
+    ],
+    [
+      'a form whose field is named closest',
+      `<a href="/next"><form ${BOX}><input name="closest" style="margin-top:150px"></form></a>`,
+      `${SITE}/next`,
+    ],
+    [
+      'a relative link of an SVG drawing',
+      '<svg width="200" height="200"><a href="chart/2"><rect width="200" height="200"/></a></svg>',
+      `${SITE}/chart/2`,
+    ],
+    [
+      'an xlink link of an SVG drawing',
+      '<svg width="200" height="200" xmlns:xlink="http://www.w3.org/1999/xlink"><a xlink:href="chart/3"><rect width="200" height="200"/></a></svg>',
+      `${SITE}/chart/3`,
+    ],
+  ])('the point over %s names the link', async (_label, html, link) => {
+    const info = (await run('point', html, pointInfoScript(20, 20))) as { link?: string; cursor?: string };
+    expect(info.link).toBe(link);
+  });
+
+  it('the point still gives the selection when the page covers the document methods it reads', async () => {
+    const html = `<img name="caretPositionFromPoint"><p id="p" ${BOX}>some chosen words</p><script>getSelection().selectAllChildren(document.getElementById('p'))</script>`;
+    const info = (await run('selected', html, pointInfoScript(20, 20))) as {
+      selection?: string;
+      cursor?: string;
+    };
+    expect(info.selection).toBe('some chosen words');
+    expect(info.cursor).toBe('text');
+  });
+
+  it.each([
+    ['icon', true],
+    ['Shortcut Icon', true],
+    ['icon shortcut', true],
+    ['alternate icon', true],
+    ['apple-touch-icon', true],
+    ['mask-icon', false],
+    ['stylesheet', false],
+  ])('an icon link of rel "%s" is taken: %s', async (rel, taken) => {
+    const icon = await run('icon', `<link rel="${rel}" href="/i.png">`, faviconScript(SITE));
+    expect(icon).toBe(taken ? `${SITE}/i.png` : '');
+  });
+
+  it('the icon link is found when a named form covers the document querySelectorAll', async () => {
+    const html = '<form name="querySelectorAll"></form><link rel="icon" href="/i.png">';
+    expect(await run('covered', html, faviconScript(SITE))).toBe(`${SITE}/i.png`);
+  });
+});
