@@ -191,13 +191,37 @@ export function pointInfoScript(x: number, y: number): string {
   try {
     out.selection = String(call(Document.prototype, 'getSelection', document) || '').slice(0, 5000);
   } catch {}
-  let el = call(Document.prototype, 'elementFromPoint', document, ${x}, ${y});
-  while (el && el.shadowRoot) {
-    const inner = el.shadowRoot.elementFromPoint(${x}, ${y});
-    if (!inner || inner === el) break;
-    el = inner;
+  let doc = document;
+  let px = ${x};
+  let py = ${y};
+  let el = call(Document.prototype, 'elementFromPoint', doc, px, py);
+  for (let depth = 0; el && depth < 20; depth++) {
+    while (el.shadowRoot) {
+      const inner = el.shadowRoot.elementFromPoint(px, py);
+      if (!inner || inner === el) break;
+      el = inner;
+    }
+    // A frame of the page's own origin is looked into, at the point within its content; another
+    // origin's frame has no document to read, and the frame is what lies there.
+    if (el.localName !== 'iframe' && el.localName !== 'frame') break;
+    const inner = el.contentDocument;
+    if (!inner) break;
+    const box = call(Element.prototype, 'getBoundingClientRect', el);
+    const style = getComputedStyle(el);
+    px -= box.left + el.clientLeft + (Number.parseFloat(style.paddingLeft) || 0);
+    py -= box.top + el.clientTop + (Number.parseFloat(style.paddingTop) || 0);
+    const found = call(Document.prototype, 'elementFromPoint', inner, px, py);
+    if (!found) break;
+    doc = inner;
+    el = found;
   }
   if (!el) return out;
+  if (doc !== document) {
+    try {
+      const chosen = String(call(Document.prototype, 'getSelection', doc) || '');
+      if (chosen !== '') out.selection = chosen.slice(0, 5000);
+    } catch {}
+  }
   // An SVG link keeps its address as written, in href or xlink:href: resolved against the page.
   const link = call(Element.prototype, 'closest', el, 'a[href], area[href], a[*|href]');
   if (link) {
@@ -216,7 +240,7 @@ export function pointInfoScript(x: number, y: number): string {
     else if (link) cursor = 'pointer';
     else {
       const caret = Document.prototype.caretPositionFromPoint
-        ? call(Document.prototype, 'caretPositionFromPoint', document, ${x}, ${y})
+        ? call(Document.prototype, 'caretPositionFromPoint', doc, px, py)
         : null;
       const node = caret ? caret.offsetNode : null;
       cursor = node && node.nodeType === 3 && node.textContent.trim() !== '' ? 'text' : 'default';

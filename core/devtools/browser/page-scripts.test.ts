@@ -85,6 +85,31 @@ describe.skipIf(!hasChromium)('page scripts in real pages (needs Chromium)', () 
     expect(info.cursor).toBe('text');
   });
 
+  it('the point looks into a frame of the page itself, past its place, border and padding', async () => {
+    const frame = (inner: string, extra = '') =>
+      `<iframe ${extra} style="margin:40px 0 0 100px;border:7px solid;padding:5px;width:300px;height:300px" srcdoc="${inner.replace(/"/g, '&quot;')}"></iframe>`;
+    const body = '<body style="margin:0">';
+    const framed = `${body}<div style="height:60px"></div><a href="/inside" ${BOX}>in the frame</a>`;
+    // The frame's content starts at (112, 52); its link at (112, 112).
+    const inLink = (await run('framed', frame(framed), pointInfoScript(130, 130))) as { link?: string };
+    expect(inLink.link).toBe(`${SITE}/inside`);
+    const aboveLink = (await run('framed', frame(framed), pointInfoScript(130, 100))) as { link?: string };
+    expect(aboveLink.link).toBeUndefined();
+    const field = `${body}<textarea style="width:200px;height:200px;margin:0"></textarea>`;
+    const inField = (await run('field', frame(field), pointInfoScript(130, 70))) as {
+      editable?: boolean;
+      cursor?: string;
+    };
+    expect(inField).toMatchObject({ editable: true, cursor: 'text' });
+    // A frame of another origin cannot be looked into: the frame itself is what lies there.
+    const sealed = (await run('sealed', frame(framed, 'sandbox'), pointInfoScript(130, 130))) as {
+      link?: string;
+      editable?: boolean;
+    };
+    expect(sealed).toMatchObject({ editable: false });
+    expect(sealed.link).toBeUndefined();
+  });
+
   it.each([
     ['icon', true],
     ['Shortcut Icon', true],
