@@ -319,6 +319,8 @@ export function CiRunRow(props: {
   const { projectId, run } = props;
   const [busy, setBusy] = useState<string>();
   const [jobs, setJobs] = useState<CiJob[]>();
+  // The job whose log is open, as it stood when opened; the dialog is given the job as the
+  // latest list tells it, so its log stops being read again once the job has finished.
   const [logJob, setLogJob] = useState<CiJob>();
   const active = ciActive(run.status);
   const onError = useRef(props.onError);
@@ -510,7 +512,12 @@ export function CiRunRow(props: {
         </div>
       )}
       {logJob && (
-        <CiLogDialog projectId={projectId} run={run} job={logJob} onClose={() => setLogJob(undefined)} />
+        <CiLogDialog
+          projectId={projectId}
+          run={run}
+          job={jobs?.find((job) => job.id === logJob.id) ?? logJob}
+          onClose={() => setLogJob(undefined)}
+        />
       )}
     </article>
   );

@@ -162,6 +162,43 @@ describe.skipIf(!CHROMIUM)('CI panel in a real page (needs Chromium)', () => {
     expect(await page.locator('.qv-ci-job-name').allTextContents()).toEqual(['newer job']);
   });
 
+  it('stops reading a job’s log again once the job has finished, and reads its last text once', async () => {
+    await open('en', { clock: true });
+    await harness(() => {
+      const win = globalThis as unknown as { harness: Harness; jobStatus: string };
+      win.jobStatus = 'running';
+      win.harness.answer('ciJobs', () => [{ id: '5', name: 'e2e', status: win.jobStatus, steps: [] }]);
+      win.harness.answer('ciLog', () => `log while ${win.jobStatus}`);
+    });
+    await row('Cart totals round half up').locator('.qv-ci-toggle').click();
+    await page.getByRole('button', { name: 'Log', exact: true }).click();
+    await page.locator('.qv-ci-log', { hasText: 'log while running' }).waitFor();
+    await page.clock.runFor(5_100);
+    await expect.poll(async () => (await calls('ciLog')).length).toBe(2);
+
+    // The job and its run finish: the run's row reads its jobs once more and sees it.
+    await harness(async (h) => {
+      const win = globalThis as unknown as {
+        jobStatus: string;
+        quorvanel: { ciOverview(id: string): Promise<{ runs: { id: string; status: string }[] }> };
+      };
+      win.jobStatus = 'success';
+      const shown = await win.quorvanel.ciOverview('p1');
+      h.push({
+        type: 'ci',
+        overview: {
+          ...shown,
+          runs: shown.runs.map((entry) => (entry.id === '301' ? { ...entry, status: 'success' } : entry)),
+        },
+      });
+    });
+    await page.locator('.qv-ci-log', { hasText: 'log while success' }).waitFor();
+    const read = (await calls('ciLog')).length;
+    await page.clock.runFor(30_000);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect((await calls('ciLog')).length).toBe(read);
+  });
+
   it('keeps the newer run list when a refresh answers after the timer’s later read', async () => {
     await open('en', { clock: true });
     await harness(async () => {
