@@ -364,6 +364,34 @@ describe('SQL risk rules', () => {
     ],
     ['/*!50000 SELECT 1; DELETE FROM t */', 'mysql', [['delete-all', 't', null, 'high', true, true, false]]],
     ['/*! DROP TABLE x */', 'postgres', []],
+    // A parenthesis or a comma inside a string or a quoted name neither joins nor cuts actions.
+    [
+      "ALTER TABLE t ALTER COLUMN c SET DEFAULT ':-(', DROP COLUMN b",
+      'postgres',
+      [['drop-column', 't', 'b', 'low', false, true, false]],
+    ],
+    [
+      'ALTER TABLE t ADD COLUMN "a(b" text, DROP COLUMN b',
+      'postgres',
+      [
+        ['add-column', 't', 'a(b', 'none', false, false, true],
+        ['drop-column', 't', 'b', 'low', false, true, false],
+      ],
+    ],
+    [
+      "ALTER TABLE t ADD COLUMN a text DEFAULT 'x, drop column y'",
+      'postgres',
+      [['add-column', 't', 'a', 'none', false, false, true]],
+    ],
+    [
+      "ALTER TABLE t ADD COLUMN a text DEFAULT 'it\\'s (', DROP COLUMN b",
+      'mysql',
+      [
+        ['add-column', 't', 'a', 'low', true, false, true],
+        ['drop-column', 't', 'b', 'low', true, true, false],
+        ['mysql-table-copy', 't', null, 'high', true, false, true],
+      ],
+    ],
   ];
   it.each(cases)('%s (%s)', (sql, dialect, expected) => {
     const found = sqlRiskFindings(sql, dialect).map((f) => [

@@ -383,3 +383,24 @@ export function unquoted(statement: string, dialect: DbEngine | undefined): stri
   }
   return out;
 }
+
+/**
+ * A statement with each of its quoted names, strings and dollar-quoted bodies blanked out
+ * character for character, so that a place in it is the same place in the statement.
+ */
+export function blankQuoted(statement: string, dialect: DbEngine | undefined): string {
+  let out = '';
+  let i = 0;
+  while (i < statement.length) {
+    const quoted = quotedAt(statement, i, dialect);
+    if (quoted) {
+      const stop = quoted.end < 0 ? statement.length : quoted.end;
+      out += ' '.repeat(stop - i);
+      i = stop;
+    } else {
+      out += statement[i];
+      i++;
+    }
+  }
+  return out;
+}

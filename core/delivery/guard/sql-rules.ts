@@ -6,7 +6,7 @@
 import type { DbEngine, RiskFinding } from '../../../bridge/guard.js';
 import { st } from '../../../catalogue/shared/translate.js';
 import { cutUnits } from '../../../contracts/cut-units.js';
-import { anonymousBlockStatements, splitMigrationSql, unquoted } from './sql-reading.js';
+import { anonymousBlockStatements, blankQuoted, splitMigrationSql, unquoted } from './sql-reading.js';
 
 export { scanSql, splitMigrationSql, type UnclosedSql } from './sql-reading.js';
 
@@ -40,7 +40,7 @@ const FIRST_PART = `(?:\\[[^\\]]+\\]|${PART})`;
 /** A table name: one part, or two joined by a dot. */
 export const SQL_NAME_PATTERN = `${FIRST_PART}(?:\\.${PART})?`;
 const NAME = SQL_NAME_PATTERN;
-const COLUMN = `(?:"?${NAME_CHAR}+"?)`;
+const COLUMN = `(?:"[^"]+"|"?${NAME_CHAR}+"?)`;
 const COLUMN_OR_BACKQUOTED = `(?:\`[^\`]+\`|${COLUMN})`;
 
 /** The last part of a name, without one pair of quotes or brackets. */
@@ -89,13 +89,17 @@ const TRANSACTION_START = /^[ \t]*BEGIN\b/im;
 
 type Shape = Omit<RiskFinding, 'statement' | 'table'> & { table?: string | undefined };
 
-/** The actions of an ALTER TABLE, cut at the commas that are not inside parentheses. */
-function alterActions(rest: string): string[] {
+/**
+ * The actions of an ALTER TABLE, cut at the commas that are not inside parentheses; a comma or a
+ * parenthesis inside a string or a quoted name counts as neither.
+ */
+function alterActions(rest: string, dialect: DbEngine): string[] {
   const actions: string[] = [];
+  const code = blankQuoted(rest, dialect);
   let depth = 0;
   let start = 0;
-  for (let i = 0; i < rest.length; i++) {
-    const ch = rest[i];
+  for (let i = 0; i < code.length; i++) {
+    const ch = code[i];
     if (ch === '(') depth++;
     else if (ch === ')') depth = Math.max(0, depth - 1);
     else if (ch === ',' && depth === 0) {
@@ -412,7 +416,7 @@ function statementShapes(s: string, code: string, dialect: DbEngine, inTransacti
     const table = bareName(m[1] as string);
     const shapes: Shape[] = [];
     let copies = false;
-    for (const action of alterActions(m[2] as string)) {
+    for (const action of alterActions(m[2] as string, dialect)) {
       const found = alterAction(action, table, dialect);
       if (!found) continue;
       shapes.push(found.shape);
