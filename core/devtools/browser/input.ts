@@ -230,7 +230,8 @@ export function pointInfoScript(x: number, y: number): string {
   }
   const image = call(Element.prototype, 'closest', el, 'img');
   if (image) out.image = image.currentSrc || image.src;
-  const tag = el.tagName;
+  // Tag names are in capitals in HTML pages only: an XHTML page's are in small letters.
+  const tag = el.namespaceURI === 'http://www.w3.org/1999/xhtml' ? String(el.localName).toUpperCase() : '';
   const nonText = ['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'hidden'];
   out.editable = el.isContentEditable === true || tag === 'TEXTAREA' ||
     (tag === 'INPUT' && !nonText.includes(String(el.type || '').toLowerCase()));

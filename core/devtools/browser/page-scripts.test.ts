@@ -12,11 +12,19 @@ const BOX = 'style="display:block;width:200px;height:200px;margin:0"';
 describe.skipIf(!hasChromium)('page scripts in real pages (needs Chromium)', () => {
   let browser: Browser;
   let page: Page;
-  const bodies = new Map<string, string>();
+  const bodies = new Map<string, { type: string; text: string }>();
 
   /** Runs a script the way the browser view does, in the page at `name`, and gives its value. */
-  async function run(name: string, html: string, script: string): Promise<unknown> {
-    bodies.set(`/${name}`, `<!doctype html><body style="margin:0">${html}</body>`);
+  async function run(name: string, html: string, script: string, xhtml = false): Promise<unknown> {
+    bodies.set(
+      `/${name}`,
+      xhtml
+        ? {
+            type: 'application/xhtml+xml',
+            text: `<html xmlns="http://www.w3.org/1999/xhtml"><body style="margin:0">${html}</body></html>`,
+          }
+        : { type: 'text/html', text: `<!doctype html><body style="margin:0">${html}</body>` },
+    );
     await page.goto(`${SITE}/${name}`);
     const cdp = await page.context().newCDPSession(page);
     try {
@@ -33,8 +41,8 @@ describe.skipIf(!hasChromium)('page scripts in real pages (needs Chromium)', () 
     page = await browser.newPage();
     await page.route(`${SITE}/**`, (route) =>
       route.fulfill({
-        contentType: 'text/html',
-        body: bodies.get(new URL(route.request().url()).pathname) ?? '',
+        contentType: bodies.get(new URL(route.request().url()).pathname)?.type ?? 'text/html',
+        body: bodies.get(new URL(route.request().url()).pathname)?.text ?? '',
       }),
     );
   });
@@ -108,6 +116,16 @@ describe.skipIf(!hasChromium)('page scripts in real pages (needs Chromium)', () 
     };
     expect(sealed).toMatchObject({ editable: false });
     expect(sealed.link).toBeUndefined();
+  });
+
+  it.each([
+    ['an HTML page', false],
+    ['an XHTML page, whose tag names are in small letters', true],
+  ])('a text field and a text area of %s count as editable, a button does not', async (_label, xhtml) => {
+    const fields = `<textarea style="display:block;width:200px;height:100px;margin:0"></textarea><input type="email" style="display:block;width:200px;height:50px;margin:0"/><input type="button" value="b" style="display:block;width:200px;height:50px;margin:0"/>`;
+    const at = async (y: number) =>
+      ((await run('fields', fields, pointInfoScript(20, y), xhtml)) as { editable?: boolean }).editable;
+    expect([await at(50), await at(125), await at(175)]).toEqual([true, true, false]);
   });
 
   it.each([
