@@ -392,6 +392,22 @@ describe('SQL risk rules', () => {
         ['mysql-table-copy', 't', null, 'high', true, false, true],
       ],
     ],
+    // Words inside a string are no NOT VALID, NOT NULL or DEFAULT of the action.
+    [
+      "ALTER TABLE t ADD CONSTRAINT c CHECK (s <> 'NOT VALID')",
+      'postgres',
+      [['add-check', 't', null, 'high', true, false, true]],
+    ],
+    [
+      "ALTER TABLE t ADD COLUMN a text NOT NULL CHECK (a <> 'default')",
+      'postgres',
+      [['add-column-not-null', 't', 'a', 'low', false, false, true]],
+    ],
+    [
+      "ALTER TABLE t ADD COLUMN a text CHECK (a <> 'not null')",
+      'postgres',
+      [['add-column', 't', 'a', 'none', false, false, true]],
+    ],
   ];
   it.each(cases)('%s (%s)', (sql, dialect, expected) => {
     const found = sqlRiskFindings(sql, dialect).map((f) => [

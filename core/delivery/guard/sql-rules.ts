@@ -88,14 +88,25 @@ const VOLATILE_DEFAULT =
 const TRANSACTION_START = /^[ \t]*BEGIN\b/im;
 
 type Shape = Omit<RiskFinding, 'statement' | 'table'> & { table?: string | undefined };
+/** An action of an ALTER TABLE as written, and the same with its strings and quoted names blanked out. */
+interface Action {
+  text: string;
+  code: string;
+}
 
 /**
  * The actions of an ALTER TABLE, cut at the commas that are not inside parentheses; a comma or a
  * parenthesis inside a string or a quoted name counts as neither.
  */
-function alterActions(rest: string, dialect: DbEngine): string[] {
-  const actions: string[] = [];
+function alterActions(rest: string, dialect: DbEngine): Action[] {
+  const actions: Action[] = [];
   const code = blankQuoted(rest, dialect);
+  const cut = (from: number, to: number) => {
+    const text = rest.slice(from, to);
+    const start = from + (text.length - text.trimStart().length);
+    const end = to - (text.length - text.trimEnd().length);
+    if (end > start) actions.push({ text: rest.slice(start, end), code: code.slice(start, end) });
+  };
   let depth = 0;
   let start = 0;
   for (let i = 0; i < code.length; i++) {
@@ -103,16 +114,16 @@ function alterActions(rest: string, dialect: DbEngine): string[] {
     if (ch === '(') depth++;
     else if (ch === ')') depth = Math.max(0, depth - 1);
     else if (ch === ',' && depth === 0) {
-      actions.push(rest.slice(start, i).trim());
+      cut(start, i);
       start = i + 1;
     }
   }
-  actions.push(rest.slice(start).trim());
-  return actions.filter(Boolean);
+  cut(start, rest.length);
+  return actions;
 }
 
 function alterAction(
-  action: string,
+  { text: action, code }: Action,
   table: string,
   dialect: DbEngine,
 ): { shape: Shape; copies: boolean } | undefined {
@@ -175,10 +186,15 @@ function alterAction(
     if (add)
       return {
         copies: false,
-        shape: addColumn(bareName(add[1] as string), add[2] as string, table, dialect),
+        shape: addColumn(
+          bareName(add[1] as string),
+          code.slice(action.length - (add[2] as string).length),
+          table,
+          dialect,
+        ),
       };
   }
-  const notValid = /\bNOT VALID\b/i.test(action);
+  const notValid = /\bNOT VALID\b/i.test(code);
   if (ADD_FOREIGN_KEY.test(action)) {
     return {
       copies: false,
@@ -244,6 +260,7 @@ function alterAction(
   return undefined;
 }
 
+/** An added column, judged by its definition without its strings and quoted names. */
 function addColumn(column: string, definition: string, table: string, dialect: DbEngine): Shape {
   if (/\bNOT NULL\b/i.test(definition) && !/\bDEFAULT\b/i.test(definition)) {
     return {
