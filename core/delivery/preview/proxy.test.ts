@@ -188,6 +188,35 @@ describe('the proxy', () => {
     }
   });
 
+  it('answers the next request of a connection whose upload found the dev server down', async () => {
+    // A dev server restarting while the page sends a file: the browser keeps the connection the
+    // 502 came on for its next request, which must not wait behind the body no one took.
+    const gone = net.createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const proxy = await proxyFor(gone);
+    await new Promise((resolve) => gone.close(resolve));
+    const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => {
+      text += chunk;
+    });
+    socket.on('error', () => undefined);
+    try {
+      const body = 'x'.repeat(4 * 1024 * 1024);
+      socket.write(
+        `POST /upload HTTP/1.1\r\nHost: web.preview.localhost\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body);
+      await expect.poll(() => text).toContain('main.preview.unreachable');
+      socket.write('GET /after HTTP/1.1\r\nHost: web.preview.localhost\r\n\r\n');
+      await expect.poll(() => text.split('HTTP/1.1 502').length - 1, { timeout: 10_000 }).toBe(2);
+    } finally {
+      socket.destroy();
+      await proxy.close();
+    }
+  });
+
   it('cuts off an answer whose dev server broke off in the middle, instead of ending it as whole', async () => {
     // Half a chunked script, then the connection is reset.
     const backend = net.createServer((socket) => {

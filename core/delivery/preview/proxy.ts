@@ -111,6 +111,10 @@ export function forwardRequest(
       response.destroy();
       return;
     }
+    // What is left of the browser's body is read to its end: the browser sends its next request
+    // on this connection, which would otherwise wait for ever behind a body no one takes.
+    request.unpipe(upstream);
+    request.resume();
     response.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
     response.end(deps.text('main.preview.unreachable', { error: error.message }));
   };
