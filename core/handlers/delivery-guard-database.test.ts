@@ -149,6 +149,21 @@ describe('on a SQLite file', () => {
     expect((await again.reports('p1'))[0]?.shadow).toEqual(done.shadow);
   });
 
+  it('runs each migration file as a script of its own, so a closing comment of one keeps the next', async () => {
+    await put('db/migrations/001_nick.sql', 'ALTER TABLE users ADD COLUMN nick TEXT -- the nickname');
+    await put('db/migrations/002_fill.sql', 'UPDATE orders SET total = 3 WHERE total = 1;');
+    const { guard } = guardOver();
+    await guard.saveSettings('p1', { shadowConnectionId: connectionId });
+    const scanned = await guard.scan('p1', repo, { force: true });
+    if (!scanned) throw new Error('no report');
+    const done = await guard.shadow(scanned.id);
+    expect(done.shadow?.statements.map((step) => [step.statement, step.error ?? null])).toEqual([
+      ['ALTER TABLE users ADD COLUMN nick TEXT', null],
+      ['UPDATE orders SET total = 3 WHERE total = 1', null],
+    ]);
+    expect(done.shadow?.ok).toBe(true);
+  });
+
   it('keeps long statements short and runs pasted SQL with a trigger', async () => {
     const { guard } = guardOver();
     await guard.saveSettings('p1', { shadowConnectionId: connectionId });

@@ -546,9 +546,12 @@ export class MigrationGuard {
     return publicReport(updated);
   }
 
-  /** The SQL a shadow run executes: the pasted text, else the report's ".sql" files joined. */
-  private async shadowSql(report: StoredGuardReport): Promise<string> {
-    if (report.sql !== undefined) return report.sql;
+  /**
+   * The SQL texts a shadow run executes in turn: the pasted text, else the report's ".sql" files,
+   * each a script of its own, so a comment or a DELIMITER line at the end of one reaches no other.
+   */
+  private async shadowSql(report: StoredGuardReport): Promise<string[]> {
+    if (report.sql !== undefined) return [report.sql];
     const files = report.files.filter((file) => file.toLowerCase().endsWith('.sql'));
     if (files.length === 0) throw fail('main.dbGuard.notSql');
     const root = await realpath(path.resolve(report.cwd));
@@ -559,7 +562,7 @@ export class MigrationGuard {
       if (!real.startsWith(root + path.sep)) throw fail('main.dbGuard.invalidPath');
       texts.push(await readFile(real, 'utf8'));
     }
-    return texts.join(';\n');
+    return texts;
   }
 
   /** Tries a report's SQL on the shadow connection without keeping its effects; keeps the outcome. */
@@ -571,12 +574,12 @@ export class MigrationGuard {
     if (!connectionId) throw fail('main.dbGuard.shadowRequired');
     const db = this.deps.db;
     if (!db) throw fail('main.dbGuard.shadowRequired');
-    const sql = await this.shadowSql(report);
+    const texts = await this.shadowSql(report);
     // Cut as the shadow's engine reads it: PostgreSQL nests block comments.
     const engine = await Promise.resolve()
       .then(() => db.engine(connectionId))
       .catch(() => undefined);
-    const statements = splitMigrationSql(sql, engine);
+    const statements = texts.flatMap((text) => splitMigrationSql(text, engine));
     const target: GuardTarget = {
       connectionId,
       ...(settings.shadowDatabase ? { database: settings.shadowDatabase } : {}),
