@@ -392,6 +392,20 @@ describe('SQL risk rules', () => {
         ['mysql-table-copy', 't', null, 'high', true, false, true],
       ],
     ],
+    // A constraint named in backquotes, as MySQL migrations and dumps write it, or in double quotes.
+    [
+      'ALTER TABLE `Post` ADD CONSTRAINT `Post_authorId_fkey` FOREIGN KEY (`authorId`) REFERENCES `User`(`id`) ON DELETE RESTRICT ON UPDATE CASCADE',
+      'mysql',
+      [['add-foreign-key', 'Post', null, 'high', true, false, true]],
+    ],
+    [
+      'ALTER TABLE t ADD CONSTRAINT "price positive" CHECK (price > 0), ADD CONSTRAINT "one email" UNIQUE (email)',
+      'postgres',
+      [
+        ['add-check', 't', null, 'high', true, false, true],
+        ['add-unique', 't', null, 'high', true, false, true],
+      ],
+    ],
     // Words inside a string are no NOT VALID, NOT NULL or DEFAULT of the action.
     [
       "ALTER TABLE t ADD CONSTRAINT c CHECK (s <> 'NOT VALID')",

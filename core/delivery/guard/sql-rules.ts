@@ -77,7 +77,8 @@ const ALTER_TYPE = new RegExp(
 const SET_NOT_NULL = new RegExp(`^ALTER (?:COLUMN )?(${COLUMN}) SET NOT NULL`, 'iu');
 const ADD_COLUMN = new RegExp(`^ADD (?:COLUMN )?(?:IF NOT EXISTS )?(${COLUMN_OR_BACKQUOTED}) (.*)$`, 'isu');
 const ADD_OTHER = /^ADD (?:CONSTRAINT|INDEX|KEY|UNIQUE|PRIMARY|FOREIGN|CHECK)\b/i;
-const CONSTRAINT_NAME = '(?:CONSTRAINT [\\p{L}\\p{M}\\p{N}_"$]+ )?';
+// A constraint's name may be quoted whole, in backquotes as MySQL migrations write it.
+const CONSTRAINT_NAME = '(?:CONSTRAINT (?:`[^`]+`|"[^"]+"|[\\p{L}\\p{M}\\p{N}_"$]+) )?';
 const ADD_FOREIGN_KEY = new RegExp(`^ADD ${CONSTRAINT_NAME}FOREIGN KEY`, 'iu');
 const ADD_CHECK = new RegExp(`^ADD ${CONSTRAINT_NAME}CHECK`, 'iu');
 const ADD_UNIQUE = new RegExp(`^ADD ${CONSTRAINT_NAME}UNIQUE`, 'iu');
