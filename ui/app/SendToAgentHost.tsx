@@ -1,5 +1,5 @@
 // Sends a piece of context picked somewhere in the window, with an instruction, to a running agent.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   buildAgentMessage,
   lastAgent,
@@ -35,11 +35,13 @@ export function SendToAgentHost({ projectId }: { projectId?: string }) {
   const [target, setTarget] = useState<string | undefined>();
   const [error, setError] = useState('');
   const [copied, setCopied] = useState(false);
-  const [sending, setSending] = useState(false);
+  // The request whose send is on its way; one of a dialog closed meanwhile holds no other.
+  const [sending, setSending] = useState<SendToAgentContext | undefined>();
+  // The request shown: what a call for an earlier one answers late is not shown on it.
+  const shown = useRef<SendToAgentContext | undefined>(undefined);
   useEffect(() => {
-    let shown: SendToAgentContext | undefined;
     return onSendToAgent((next) => {
-      shown = next;
+      shown.current = next;
       setContext(next);
       setRequest(next.instruction ?? '');
       setError('');
@@ -50,7 +52,7 @@ export function SendToAgentHost({ projectId }: { projectId?: string }) {
       setTarget(undefined);
       call<AppStateAnswer>('getState').then(
         (state) => {
-          if (shown !== next) return;
+          if (shown.current !== next) return;
           const live = (state.sessions ?? []).filter(
             (s) => s.live && s.kind !== 'terminal' && s.id !== next.excludeSessionId,
           );
@@ -62,28 +64,39 @@ export function SendToAgentHost({ projectId }: { projectId?: string }) {
           const last = lastAgent();
           setTarget(ordered.find((s) => s.id === last)?.id ?? ordered[0]?.id);
         },
-        (cause) => shown === next && setError(cleanError(cause)),
+        (cause) => shown.current === next && setError(cleanError(cause)),
       );
     });
   }, [projectId]);
   const message = useMemo(() => (context ? buildAgentMessage(context, request) : ''), [context, request]);
   if (!context) return null;
-  const close = () => setContext(undefined);
+  const close = () => {
+    shown.current = undefined;
+    setContext(undefined);
+  };
+  const busy = sending !== undefined && sending === context;
   const send = async () => {
-    if (!target || sending) return;
+    if (!target || busy) return;
     setError('');
-    setSending(true);
     const sent = context;
+    setSending(sent);
     try {
       await call('sendMessage', target, message, []);
       rememberAgent(target);
       // Closed during a slow send and asked again meanwhile: the newer request stays open.
-      setContext((shown) => (shown === sent ? undefined : shown));
+      setContext((now) => (now === sent ? undefined : now));
     } catch (cause) {
-      setError(cleanError(cause));
+      if (shown.current === sent) setError(cleanError(cause));
     } finally {
-      setSending(false);
+      setSending((now) => (now === sent ? undefined : now));
     }
+  };
+  const copy = () => {
+    const copied = context;
+    call('copyText', message).then(
+      () => shown.current === copied && setCopied(true),
+      (cause) => shown.current === copied && setError(cleanError(cause)),
+    );
   };
   return (
     <Modal
@@ -148,16 +161,7 @@ export function SendToAgentHost({ projectId }: { projectId?: string }) {
         <pre className="qv-preview">{message}</pre>
         {error && <p className="qv-pane-error">{error}</p>}
         <div className="qv-form-actions">
-          <button
-            type="button"
-            className="qv-button"
-            onClick={() =>
-              call('copyText', message).then(
-                () => setCopied(true),
-                (cause) => setError(cleanError(cause)),
-              )
-            }
-          >
+          <button type="button" className="qv-button" onClick={copy}>
             {copied ? t('core.common.copied') : t('core.common.copyToClipboard')}
           </button>
           <button type="button" className="qv-button" onClick={close}>
@@ -166,7 +170,7 @@ export function SendToAgentHost({ projectId }: { projectId?: string }) {
           <button
             type="button"
             className="qv-button qv-button-primary"
-            disabled={!target || sending}
+            disabled={!target || busy}
             onClick={() => void send()}
           >
             {t('core.sendToAgent.send')} <kbd>{formatCombo('Mod+Enter')}</kbd>

@@ -10,7 +10,7 @@ import { SendToAgentHost } from './SendToAgentHost.js';
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
 describe('the send-to-agent dialog', () => {
-  let sent: { args: unknown[]; done: () => void }[];
+  let sent: { args: unknown[]; done: () => void; fail: (cause: Error) => void }[];
 
   beforeEach(() => {
     // The page's dialogs open modally; this document only marks them open.
@@ -28,7 +28,7 @@ describe('the send-to-agent dialog', () => {
           { id: 'a1', name: 'Builder', projectId: 'p1', kind: 'claude', live: true, status: 'idle' },
         ],
       }),
-      sendMessage: (...args: unknown[]) => new Promise<void>((done) => sent.push({ args, done })),
+      sendMessage: (...args: unknown[]) => new Promise<void>((done, fail) => sent.push({ args, done, fail })),
     });
   });
 
@@ -60,6 +60,39 @@ describe('the send-to-agent dialog', () => {
     // Its own send closes it.
     await act(async () => button('Send')?.click());
     await act(async () => sent[1].done());
+    expect(subtitle()).toBeUndefined();
+  });
+
+  it('a send still on its way after its dialog was closed neither holds nor marks the next request', async () => {
+    const bridge = globalThis.quorvanel as unknown as Record<string, unknown>;
+    const copies: { done: () => void }[] = [];
+    bridge.copyText = () => new Promise<void>((done) => copies.push({ done }));
+    await act(async () => page.root.render(<SendToAgentHost projectId="p1" />));
+    await ask('first terminal');
+    await act(async () => button('Copy to clipboard')?.click());
+    await act(async () => button('Send')?.click());
+    await act(async () => button('Cancel')?.click());
+    await ask('second terminal');
+
+    // The first request's copy and failure are not the second's.
+    await act(async () => copies[0].done());
+    await act(async () => sent[0].fail(new Error('The agent is busy.')));
+    expect(button('Copied')).toBeUndefined();
+    expect(document.querySelector('.qv-pane-error')).toBeNull();
+
+    // The second request is sent at once, while the first may still be on its way.
+    await ask('third terminal');
+    await act(async () => button('Send')?.click());
+    await act(async () => button('Cancel')?.click());
+    await ask('fourth terminal');
+    expect((button('Send') as HTMLButtonElement).disabled).toBe(false);
+    await act(async () => button('Send')?.click());
+    expect(sent.map((x) => String(x.args[1]).includes('output of fourth terminal'))).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    await act(async () => sent[2].done());
     expect(subtitle()).toBeUndefined();
   });
 
