@@ -707,9 +707,19 @@ describe('SQL in a quoted string of migration code', () => {
       "k.raw('DROP TABLE users;\\nDROP TABLE orders')",
       ['drop-table users', 'drop-table orders'],
     ],
+    // A template literal holds a MySQL name in escaped backquotes, as generated migrations write it.
+    [
+      'escaped backquotes in a template literal',
+      'k.query(`ALTER TABLE \\`users\\` DROP COLUMN \\`age\\``)',
+      ['drop-column users', 'mysql-table-copy users'],
+    ],
   ])('%s', (_name, call, expected) => {
     const text = `exports.up = (k) => ${call};\nexports.down = () => {};\n`;
-    const found = migrationFindings('migrations/20240101_x.js', text, 'postgres');
+    const found = migrationFindings(
+      'migrations/20240101_x.js',
+      text,
+      call.includes('`') ? 'mysql' : 'postgres',
+    );
     expect(found.map((f) => `${f.kind} ${f.table}`)).toEqual(expected);
   });
 });
