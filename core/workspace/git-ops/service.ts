@@ -475,7 +475,14 @@ export class GitOperations {
       `-n${wanted}`,
       `--pretty=format:${LOG_FORMAT}%x1e`,
     ];
-    return parseLog(await this.quiet(root, args));
+    try {
+      return parseLog(await this.ws.git(root, args));
+    } catch (error) {
+      // No commit yet, or no repository: there is no history to show. A history git cannot read
+      // (an object lost from a damaged repository) is told, not shown as no commits at all.
+      if (error instanceof GitCommandError && !(await this.hasCommit(root))) return [];
+      throw error;
+    }
   }
 
   private assertHash(hash: unknown): string {
