@@ -274,9 +274,10 @@ const CALL_RULES: readonly CallRule[] = [
 
 const SCHEMA_CALL =
   /(?:Schema::table|Schema::create|alterTable|createTable|schema\.table)\(\s*['"]([\w.]+)['"]/g;
-// A template literal escapes a backquote with a backslash, as a MySQL name in generated SQL needs.
+// A template literal escapes a backquote with a backslash, as a MySQL name in generated SQL needs;
+// Python writes long SQL in triple quotes of either kind.
 const EMBEDDED_SQL =
-  /(?:\.query\(|\.raw\(|\.execute\(|RunSQL\(|execute\(|DB::statement\(|exec\()\s*(?:sql=)?(?:`((?:\\[\s\S]|[^`\\])+)`|"""([\s\S]+?)"""|'((?:\\.|[^'\\])+)'|"((?:\\.|[^"\\])+)")/g;
+  /(?:\.query\(|\.raw\(|\.execute\(|RunSQL\(|execute\(|DB::statement\(|exec\()\s*(?:sql=)?(?:`((?:\\[\s\S]|[^`\\])+)`|"""([\s\S]+?)"""|'''([\s\S]+?)'''|'((?:\\.|[^'\\])+)'|"((?:\\.|[^"\\])+)")/g;
 // Ruby calls a method without parentheses and passes long SQL as a heredoc: `execute "…"`,
 // `execute <<~SQL` and `execute(<<-SQL)`, the body running to the line that holds the closing word.
 const RUBY_EXECUTE =
@@ -353,7 +354,7 @@ export function frameworkMigrationFindings(text: string, file: string, dialect: 
   }
   const embedded = occurrences(EMBEDDED_SQL, text).map((match) => ({
     index: match.index,
-    sql: match[2] ?? unescaped(match[1] ?? match[3] ?? match[4]) ?? '',
+    sql: match[2] ?? match[3] ?? unescaped(match[1] ?? match[4] ?? match[5]) ?? '',
   }));
   if (file.toLowerCase().endsWith('.rb')) {
     for (const match of occurrences(RUBY_EXECUTE, text))

@@ -722,6 +722,15 @@ describe('SQL in a quoted string of migration code', () => {
     );
     expect(found.map((f) => `${f.kind} ${f.table}`)).toEqual(expected);
   });
+
+  it.each([
+    ['triple single quotes', "op.execute('''\n    DROP TABLE legacy_orders\n''')"],
+    ['triple double quotes', 'op.execute("""\n    DROP TABLE legacy_orders\n""")'],
+  ])('reads SQL a Python migration passes in %s', (_name, call) => {
+    const text = `def upgrade():\n    ${call}\n\ndef downgrade():\n    pass\n`;
+    const found = migrationFindings('alembic/versions/ab12_drop.py', text, 'postgres');
+    expect(found.map((f) => `${f.kind} ${f.table}`)).toEqual(['drop-table legacy_orders']);
+  });
 });
 
 describe('the fix prompt', () => {
