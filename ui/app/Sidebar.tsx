@@ -324,7 +324,9 @@ export function Sidebar(props: SidebarProps) {
                     }
                   >
                     {isOpen ? <ChevronDown size={13} /> : <ChevronRight size={13} />}
-                    <span>{group ? group.name : t('agents.dialog.group.none')}</span>
+                    <span className="qv-bucket-name">
+                      {group ? group.name : t('agents.dialog.group.none')}
+                    </span>
                     <span className="qv-muted">{members.length}</span>
                   </button>
                   {group && (

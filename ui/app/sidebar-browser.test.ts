@@ -89,4 +89,31 @@ describe.skipIf(!CHROMIUM)('the sidebar (needs Chromium)', () => {
       expect(await p.getByTitle(en('core.sidebar.spawnedHint')).count()).toBe(0);
     });
   });
+
+  describe('a group with a long name', () => {
+    it('keeps its count and its actions in view, the name cut short, and the list scrolls no sideways', async () => {
+      const name = `Release ${'x'.repeat(200)}`;
+      const p = await open({
+        sessions: [agent('a', 'Arda', { groupId: 'g1' })],
+        groups: [group('g1', name)],
+      });
+      const head = p.locator('.qv-bucket-head');
+      await head.hover();
+      const rename = p.getByRole('button', { name: en('misc.groups.renameOne', { name }) });
+      await rename.waitFor();
+      const hit = await rename.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const aside = button.closest('aside')?.getBoundingClientRect();
+        const at = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return { inside: aside !== undefined && box.right <= aside.right, reached: button.contains(at) };
+      });
+      expect(hit).toEqual({ inside: true, reached: true });
+      expect(await head.locator('.qv-bucket-toggle .qv-muted').isVisible()).toBe(true);
+      expect(
+        await p.locator('.qv-sidebar-list').evaluate((list) => list.scrollWidth <= list.clientWidth),
+      ).toBe(true);
+      await rename.click();
+      await expect.poll(() => callsOf(p, 'renameGroup')).toEqual([['renameGroup', 'g1']]);
+    });
+  });
 });
