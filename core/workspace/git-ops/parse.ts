@@ -5,9 +5,11 @@ import { GITHUB_HOST } from '../github/remote.js';
 
 export type { CommitDetail, CommitEntry, CommitFile };
 
-const FIELD = '\x1f';
-const RECORD = '\x1e';
-export const LOG_FORMAT = '%H%x1f%P%x1f%an%x1f%ae%x1f%aI%x1f%D%x1f%s';
+// Fields end in NUL, the one character git keeps out of a commit's message and its author's
+// name: a unit or record separator there would otherwise part a commit in the middle.
+const FIELD = '\0';
+const FIELDS = 7;
+export const LOG_FORMAT = '%H%x00%P%x00%an%x00%ae%x00%aI%x00%D%x00%s%x00';
 
 export function commitFields(fields: readonly string[]): CommitEntry {
   const at = (index: number) => fields[index] ?? '';
@@ -25,19 +27,20 @@ export function commitFields(fields: readonly string[]): CommitEntry {
   };
 }
 
-/** Parses `git log` printed with `LOG_FORMAT` and a record end after each commit. */
+/** Parses `git log` printed with `LOG_FORMAT`: each commit's fields, a line break between commits. */
 export function parseLog(output: string): CommitEntry[] {
-  return output
-    .split(RECORD)
-    .map((record) => record.replace(/^\r?\n/, ''))
-    .filter((record) => record !== '')
-    .map((record) => commitFields(record.split(FIELD)));
+  const fields = output.split(FIELD);
+  const entries: CommitEntry[] = [];
+  for (let at = 0; at + FIELDS <= fields.length; at += FIELDS) {
+    entries.push(commitFields(fields.slice(at, at + FIELDS)));
+  }
+  return entries;
 }
 
-/** Parses `git show -s` printed with `LOG_FORMAT`, a field separator and the body. */
+/** Parses `git show -s` printed with `LOG_FORMAT` and the body. */
 export function parseShow(output: string): Omit<CommitDetail, 'files'> {
   const fields = output.split(FIELD);
-  return { ...commitFields(fields), body: fields.slice(7).join(FIELD).trim() };
+  return { ...commitFields(fields), body: fields.slice(FIELDS).join(FIELD).trim() };
 }
 
 /**

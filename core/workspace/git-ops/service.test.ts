@@ -412,6 +412,21 @@ describe('history and diffs', () => {
     expect(await ops.gitLog('fresh', 10, false)).toEqual([]);
   });
 
+  it('reads commits whose message or author holds the control characters that part the log', async () => {
+    run(repo, 'commit', '-q', '--allow-empty', '-m', 'odd \x1e record \x1f field', '-m', 'body \x1e\x1f too');
+    run(repo, '-c', 'user.name=We\x1fird', 'commit', '-q', '--allow-empty', '-m', 'by a field');
+    const [third, second, first] = await ops.gitLog('p', 10, false);
+    expect(await ops.gitLog('p', 10, false)).toHaveLength(3);
+    expect(third).toMatchObject({ author: 'We\x1fird', email: 'test@example.com', subject: 'by a field' });
+    expect(third?.parents).toEqual([second?.hash]);
+    expect(second).toMatchObject({ subject: 'odd \x1e record \x1f field', parents: [first?.hash] });
+    expect(await ops.gitCommitDetail('p', third?.hash ?? '')).toMatchObject({ author: 'We\x1fird' });
+    expect(await ops.gitCommitDetail('p', second?.hash ?? '')).toMatchObject({
+      subject: 'odd \x1e record \x1f field',
+      body: 'body \x1e\x1f too',
+    });
+  });
+
   it('shows every branch of the user with all refs, and none of the checkpoints taken before turns', async () => {
     run(repo, 'switch', '-q', '-c', 'side');
     write(repo, 'b.txt', 'b');

@@ -473,7 +473,7 @@ export class GitOperations {
       ...(all ? [`--exclude=${CHECKPOINT_REF_ROOT}/*`, '--all'] : []),
       '--date-order',
       `-n${wanted}`,
-      `--pretty=format:${LOG_FORMAT}%x1e`,
+      `--pretty=format:${LOG_FORMAT}`,
     ];
     try {
       return parseLog(await this.ws.git(root, args));
@@ -495,7 +495,7 @@ export class GitOperations {
     const root = await this.ws.projectRoot(projectId);
     const tree = ['diff-tree', '--no-commit-id', '-r', '--root', '-M'];
     const [show, numstat, nameStatus] = await Promise.all([
-      this.ws.git(root, ['show', '-s', `--format=${LOG_FORMAT}%x1f%b`, commit]),
+      this.ws.git(root, ['show', '-s', `--format=${LOG_FORMAT}%b`, commit]),
       this.ws.git(root, [...tree, '--numstat', '-z', commit]),
       this.ws.git(root, [...tree, '--name-status', '-z', commit]),
     ]);
