@@ -62,7 +62,7 @@ export function QuickChat({
                 <span className={chat.live ? 'is-live' : undefined}>
                   <AgentAvatar kind={chat.kind} color={chat.color} size={22} />
                 </span>
-                <strong>{chat.name}</strong>
+                <strong className="qv-chat-name">{chat.name}</strong>
                 <small className="qv-muted">
                   {statusText[chat.status] ?? chat.status} · {relativeTime(chat.startedAt)}
                 </small>
