@@ -223,12 +223,15 @@ function encodeValue(value: unknown, context: EncodeContext): unknown {
       for (let i = 0; i < object.length; i++) out[i] = encodeValue(object[i], context);
       return out;
     }
-    const entries = Object.entries(object);
+    // Keys, not entries: a pair array for every field of every record was about half the garbage
+    // an answer such as the whole state left, and a quarter of its encoding time.
+    const keys = Object.keys(object);
+    const fields = object as Record<string, unknown>;
     if (Object.hasOwn(object, TAG)) {
-      return { [TAG]: 'o', v: entries.map(([key, item]) => [key, encodeValue(item, context)]) };
+      return { [TAG]: 'o', v: keys.map((key) => [key, encodeValue(fields[key], context)]) };
     }
     const out: Record<string, unknown> = {};
-    for (const [key, item] of entries) out[key] = encodeValue(item, context);
+    for (const key of keys) out[key] = encodeValue(fields[key], context);
     return out;
   } finally {
     seen.delete(object);
