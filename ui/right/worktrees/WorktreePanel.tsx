@@ -49,6 +49,10 @@ export interface WorktreePanelProps {
 const REFRESH_MS = 12_000;
 const MAX_AVATARS = 6;
 
+/** A worktree's name: its branch, else the commit it is detached at. */
+const worktreeName = (entry: WorktreeEntry): string =>
+  entry.branch ?? t('agents.worktree.detached', { head: entry.head.slice(0, 7) });
+
 interface Removal {
   entry: WorktreeEntry;
   force: boolean;
@@ -136,7 +140,7 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
         ...(choice.createBranch ? { baseRef: choice.base } : {}),
       });
       setCreating(false);
-      setNotice(t('agents.worktree.created', { name: created?.branch ?? 'Worktree' }));
+      setNotice(t('agents.worktree.created', { name: created?.branch ?? branch }));
       await refresh();
     } catch (error) {
       errorRef.current(cleanError(error));
@@ -154,7 +158,7 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
         force: target.force,
         deleteBranch: target.deleteBranch,
       });
-      setNotice(t('agents.worktree.removed', { name: target.entry.branch ?? 'Worktree' }));
+      setNotice(t('agents.worktree.removed', { name: worktreeName(target.entry) }));
       setRemoval(undefined);
       await refresh();
     } catch (error) {
@@ -274,7 +278,7 @@ function WorktreeCard({ entry, agents, onStartAgent, onReveal, onLock, onRemove 
       <header className="qv-wt-head">
         <GitBranch size={14} aria-hidden="true" />
         <strong className="qv-wt-branch" title={entry.branch ?? entry.head}>
-          {entry.branch ?? t('agents.worktree.detached', { head: entry.head.slice(0, 7) })}
+          {worktreeName(entry)}
         </strong>
         {entry.isMain ? <span className="qv-wt-tag">{t('agents.worktree.tag.main')}</span> : null}
         {entry.locked ? (

@@ -227,6 +227,19 @@ describe.skipIf(!CHROMIUM)('the worktree panel in a real page (needs Chromium)',
     expect(git(root, 'branch', '--list', 'feature')).toBe('');
   });
 
+  it('names a detached worktree it removed as its card names it', async () => {
+    const { root } = repository();
+    const loose = `${root}.worktrees/loose`;
+    git(root, 'worktree', 'add', '-q', '--detach', loose);
+    const head = git(loose, 'rev-parse', '--short=7', 'HEAD').trim();
+    await open(root);
+    expect(await card(loose).locator('.qv-wt-branch').textContent()).toBe(`${head} (detached)`);
+    await card(loose).getByRole('button', { name: 'Remove worktree' }).click();
+    await page.locator('dialog[open]').getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect.poll(notice).toBe(`${head} (detached) removed`);
+    expect(fs.existsSync(loose)).toBe(false);
+  });
+
   it('a list read while a removal runs, answered after it, leaves the worktree removed', async () => {
     const { root, feature } = repository();
     await open(root);
