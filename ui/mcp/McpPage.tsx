@@ -45,6 +45,10 @@ export interface McpLinkRequest {
 
 const lower = (text: string) => text.toLocaleLowerCase(locale);
 
+// The host keeps handing on the last link it took, also to the page shown again after the user
+// left it: the link dealt with is remembered past the page, or its catalogue opened at every return.
+let linkDealt: number | undefined;
+
 /** What a CLI's own MCP sign-in runs for: a server of that CLI by name, and an own server's id. */
 interface LoginTarget {
   provider: CliProvider;
@@ -84,7 +88,7 @@ export function McpPage({
   const [notice, setNotice] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [catalog, setCatalog] = useState<number | undefined>();
-  const [dealtNonce, setDealtNonce] = useState<number | undefined>();
+  const [dealtNonce, setDealtNonce] = useState<number | undefined>(linkDealt);
   const [exporting, setExporting] = useState<McpServerView | undefined>();
   const [tab, setTab] = useState<'quorvanel' | CliProvider>('quorvanel');
   const [outside, setOutside] = useState<{ provider: CliProvider; name: string } | undefined>();
@@ -276,7 +280,10 @@ export function McpPage({
   const linkOpen = link !== undefined && link.nonce !== dealtNonce;
   const closeCatalog = () => {
     setCatalog(undefined);
-    if (link) setDealtNonce(link.nonce);
+    if (link) {
+      linkDealt = link.nonce;
+      setDealtNonce(link.nonce);
+    }
   };
   const addButton = (label: string, primary = false): ReactNode => (
     <button type="button" className={`qv-button${primary ? ' qv-button-primary' : ''}`} onClick={openCatalog}>

@@ -400,6 +400,12 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
         .waitFor();
       await page.keyboard.press('Escape');
       expect(await dialog().count()).toBe(0);
+      // Leaving the page and coming back, the link the host still holds stays dealt with.
+      await page.locator('#leave-page').click();
+      await page.locator('.qv-mcp-page').waitFor({ state: 'detached' });
+      await page.locator('#leave-page').click();
+      await page.locator('.qv-mcp-page').waitFor();
+      expect(await dialog().count()).toBe(0);
       // A closed link stays dealt with; a newer one opens the catalogue again.
       await page.locator('#next-link').click();
       await dialog()

@@ -34,19 +34,26 @@ Object.assign(globalThis, { opened, detaches });
 
 function Page() {
   const [active, setActive] = useState(first);
+  // The host shows another page and then this one again: the page starts afresh, the link stays.
+  const [shown, setShown] = useState(true);
   const [link, setLink] = useState<McpLinkRequest | undefined>(
     linked === null ? undefined : { ...(linked ? { preset: linked } : {}), nonce: 1 },
   );
   return (
     <>
-      <McpPage
-        projects={projects}
-        activeProjectId={active}
-        link={link}
-        usersOf={usersOf}
-        onOpenAgent={(session) => opened.push(session.id)}
-        onDetach={onDetach}
-      />
+      {shown && (
+        <McpPage
+          projects={projects}
+          activeProjectId={active}
+          link={link}
+          usersOf={usersOf}
+          onOpenAgent={(session) => opened.push(session.id)}
+          onDetach={onDetach}
+        />
+      )}
+      <button type="button" id="leave-page" onClick={() => setShown((s) => !s)}>
+        leave or come back
+      </button>
       <button
         type="button"
         id="next-link"
