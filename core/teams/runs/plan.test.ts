@@ -79,6 +79,23 @@ describe('plan normaliser', () => {
     expect(plan?.parts.map((p) => p.dependsOn)).toEqual([['p2'], [], ['p2', 'p1']]);
   });
 
+  it('reads a dependency by the id its part was cleaned to, so the dependent part waits for it', () => {
+    const plan = normalizeTeamPlan({
+      parts: [
+        { id: 'ödeme-api', title: 'contract' },
+        { id: '1.2', title: 'page', dependsOn: [' ödeme-api '] },
+        { id: 'son adım', title: 'wire', dependsOn: ['1.2', 'ödeme-api'] },
+      ],
+    });
+    expect(plan?.parts.map((p) => [p.id, p.dependsOn])).toEqual([
+      ['deme-api', []],
+      ['12', ['deme-api']],
+      ['sonadm', ['12', 'deme-api']],
+    ]);
+    const parts = (plan?.parts ?? []).map((planned) => part(planned.id, planned));
+    expect(readyParts(run({ parts })).map((p) => p.id)).toEqual(['deme-api']);
+  });
+
   it('cuts long titles, prompts and list entries between whole characters', () => {
     const long = (letter: string, kept: number) => `${letter.repeat(kept)}\u{1F600}`;
     const plan = normalizeTeamPlan({

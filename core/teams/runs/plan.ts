@@ -33,6 +33,15 @@ function textList(value: unknown, eachMost: number, most: number): string[] {
     .slice(0, most);
 }
 
+/** Dependencies read as the ids are cleaned, so "1.2" still names the part whose id became "12". */
+function partIds(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .map((entry) => idChars(entry, 20))
+    .filter((entry) => entry !== '')
+    .slice(0, TEAM_MAX_PARTS);
+}
+
 /** Clean parts from any value, or nothing when no part with a title remains. */
 export function normalizeTeamPlan(input: unknown): TeamPlan | undefined {
   const plan = isRecord(input) ? input : {};
@@ -53,7 +62,7 @@ export function normalizeTeamPlan(input: unknown): TeamPlan | undefined {
       prompt: trimmed(element.prompt, 6000) || title,
       criteria: textList(element.criteria, 300, 12),
       files: textList(element.files, 200, 30),
-      dependsOn: textList(element.dependsOn, 20, TEAM_MAX_PARTS),
+      dependsOn: partIds(element.dependsOn),
       ...(repo ? { repo } : {}),
     });
   });
