@@ -176,6 +176,40 @@ describe('landing a handed-in run', () => {
     expect(sh(bare, 'branch', '--list', branch)).toBe('');
   });
 
+  it.each([
+    ['queue', () => msg('bots.automation.land.queued'), ['p1 own/work Tidy the readme']],
+    ['none', () => msg('bots.automation.land.ready', { branch: 'own/work', count: '1' }), []],
+  ] as const)(
+    'lands with "%s" the branch the agent moved its work onto',
+    async (land, detail, queuedWant) => {
+      const ownBranch = (_folder: string, worktreePath: string) =>
+        sh(worktreePath, 'checkout', '-q', '-b', 'own/work');
+      const { after, queued } = await landed({ land, baseBranch: 'main' }, { 'b.txt': 'b\n' }, ownBranch);
+      expect(after).toMatchObject({ status: 'done', detail: detail() });
+      expect(queued).toEqual(queuedWant);
+    },
+  );
+
+  it.each(['queue', 'none'] as const)(
+    'with "%s" refuses work the agent left on no branch, keeping it in the worktree',
+    async (land) => {
+      const detach = (_folder: string, worktreePath: string) =>
+        sh(worktreePath, 'checkout', '-q', '--detach');
+      const { after, queued, worktreePath, stopped } = await landed(
+        { land, baseBranch: 'main' },
+        { 'b.txt': 'b\n' },
+        detach,
+      );
+      expect(after).toMatchObject({
+        status: 'failed',
+        detail: msg('bots.automation.land.detached', { path: worktreePath }),
+      });
+      expect(queued).toEqual([]);
+      expect(stopped).toEqual([]);
+      expect(sh(worktreePath, 'log', '-1', '--format=%s')).toBe('Fixer: Tidy the readme');
+    },
+  );
+
   it('refuses secret-looking files and pushes nothing', async () => {
     const { after, bare, branch, worktreePath } = await landed(
       { land: 'pr', baseBranch: 'main' },

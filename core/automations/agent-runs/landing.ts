@@ -168,12 +168,17 @@ export async function landRun(deps: AgentRunsDeps, run: AutomationRun, handIn: s
       await postComment(deps, repo, number, msg('bots.automation.land.issueComment', { url: opened.url }));
     return { detail: msg('bots.automation.land.prOpened', { url: opened.url }), summary, prUrl: opened.url };
   }
+  // The commits counted are those of HEAD. An agent may have moved its work onto a branch of
+  // its own, which is then the one that lands; left on no branch, the work is on nothing the
+  // queue could merge or the user find once the worktree goes.
+  const onBranch = await quiet(git, folder, ['symbolic-ref', '--quiet', '--short', 'HEAD']);
+  if (!onBranch) throw new LandRefusal(msg('bots.automation.land.detached', { path: folder }));
   if (run.land === 'queue') {
-    await deps.enqueueMerge(run.projectId, run.branch ?? '', run.event.title);
+    await deps.enqueueMerge(run.projectId, onBranch, run.event.title);
     return { detail: msg('bots.automation.land.queued'), summary };
   }
   return {
-    detail: msg('bots.automation.land.ready', { branch: run.branch ?? '', count: String(count) }),
+    detail: msg('bots.automation.land.ready', { branch: onBranch, count: String(count) }),
     summary,
   };
 }
