@@ -21,10 +21,15 @@ export function RailAgent({
   onPlace: (id: string) => void;
 }) {
   const [shown, setShown] = useState(false);
+  // Where the tooltip stands: 10 pixels right of the avatar, centred on its middle.
+  const [place, setPlace] = useState<{ left: number; top: number }>();
+  const button = useRef<HTMLButtonElement>(null);
   const hide = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const tip = useId();
   const set = (value: boolean) => {
     clearTimeout(hide.current);
+    const box = value ? button.current?.getBoundingClientRect() : undefined;
+    if (box) setPlace({ left: box.right + 10, top: box.top + box.height / 2 });
     setShown(value);
   };
   useEffect(() => () => clearTimeout(hide.current), []);
@@ -39,6 +44,7 @@ export function RailAgent({
   return (
     <div className="qv-rail-agent">
       <button
+        ref={button}
         type="button"
         draggable
         aria-label={`${session.name} – ${statusText[session.status] ?? session.status}`}
@@ -63,7 +69,7 @@ export function RailAgent({
         {pane && <span className="qv-badge is-pane">{pane}</span>}
       </button>
       {shown && (
-        <div role="tooltip" id={tip} className="qv-rail-tip">
+        <div role="tooltip" id={tip} className="qv-rail-tip" style={place}>
           <strong>{session.name}</strong>
           <span>
             <StatusDot status={session.status} /> {statusLabel(session)}

@@ -116,4 +116,39 @@ describe.skipIf(!CHROMIUM)('the sidebar (needs Chromium)', () => {
       await expect.poll(() => callsOf(p, 'renameGroup')).toEqual([['renameGroup', 'g1']]);
     });
   });
+
+  describe('the rail', () => {
+    /** Whether the middle of the element, and a point near its right end, show the element itself. */
+    const seen = (locator: import('playwright-core').Locator) =>
+      locator.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const y = box.y + Math.min(box.height / 2, 16);
+        return [box.x + box.width / 2, box.right - 8].every((x) =>
+          element.contains(document.elementFromPoint(x, y)),
+        );
+      });
+
+    it("shows an avatar's tooltip beside the rail, not clipped by it", async () => {
+      const p = await open({
+        collapsed: true,
+        sessions: [agent('a', 'Arda', { status: 'working', live: true, model: 'opus' })],
+        groups: [],
+      });
+      await p.getByRole('button', { name: `Arda – ${en('status.working')}` }).hover();
+      const tip = p.getByRole('tooltip');
+      await tip.waitFor();
+      expect(await tip.innerText()).toContain('opus');
+      expect(await seen(tip)).toBe(true);
+    });
+
+    it('shows the settings fly-out whole beside the rail, and its entries open their tab', async () => {
+      const p = await open({ collapsed: true, sessions: [], groups: [] });
+      await p.getByRole('button', { name: en('sidebar.settings') }).hover();
+      const flyout = p.locator('.qv-settings-flyout');
+      await flyout.waitFor();
+      expect(await seen(flyout)).toBe(true);
+      await p.locator('[data-settings-tab="about"]').click();
+      await expect.poll(() => callsOf(p, 'settings')).toEqual([['settings', 'about']]);
+    });
+  });
 });

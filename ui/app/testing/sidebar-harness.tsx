@@ -1,6 +1,6 @@
 // The sidebar in a real page, with a stand-in bridge and callbacks that keep every call. The
 // test sets what the sidebar shows through `globalThis.harness.show(view)`: the sessions and
-// groups of the view, and the focused group's id.
+// groups of the view, the focused group's id, and whether the sidebar is collapsed to its rail.
 import '../../shell/shell.css';
 import '../app.css';
 import { useSyncExternalStore } from 'react';
@@ -17,6 +17,8 @@ interface View {
   groups: GroupRecord[];
   allGroups?: GroupRecord[];
   focusedGroupId?: string;
+  /** The rail in place of the full sidebar. */
+  collapsed?: boolean;
 }
 
 const calls: unknown[][] = [];
@@ -65,7 +67,7 @@ function Page() {
     <ConfirmProvider>
       <div style={{ display: 'flex', height: '100vh' }}>
         <Sidebar
-          collapsed={false}
+          collapsed={view.collapsed === true}
           project={PROJECT}
           sessions={view.sessions}
           groups={view.groups}
