@@ -79,6 +79,14 @@ export function RemoteUpdateBanner({ projectId }: { projectId: string | undefine
   // failure (with its agent link) or an update under way belongs to the project it was for.
   const [running, setRunning] = useState<Readonly<Record<string, UpdateMode>>>({});
   const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
+  // A failure is forgotten with its record: once the core clears it, commits that come later
+  // are new ones, which that failure says nothing about.
+  useEffect(() => {
+    setErrors((all) => {
+      const kept = Object.entries(all).filter(([id]) => updates.some((u) => u.projectId === id));
+      return kept.length === Object.keys(all).length ? all : Object.fromEntries(kept);
+    });
+  }, [updates]);
   const update = shownUpdate(updates, projectId);
   if (!update) return null;
   const id = update.projectId;

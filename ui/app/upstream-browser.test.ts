@@ -197,6 +197,23 @@ describe.skipIf(!CHROMIUM)('the remote-update banner in a real page (needs Chrom
     expect(await banner().locator('.qv-upstream-error').innerText()).toContain('Merge conflict in README.md');
   });
 
+  it('a failed update is forgotten once the core clears its record: new commits later come without that error', async () => {
+    await open([record('a', { behind: 2, ahead: 1, canFastForward: false })]);
+    await page.evaluate(() => {
+      (globalThis as unknown as { harness: Harness }).harness.control.applyError =
+        'Merge conflict in README.md';
+    });
+    await button('core.remote.rebase').click();
+    await banner().locator('.qv-upstream-error').waitFor();
+    // The user settled it on their own; the watcher finds the branch up to date.
+    await push({ type: 'remote-cleared', projectId: 'a' });
+    await expect.poll(() => banner().count()).toBe(0);
+    await push({ type: 'remote-update', update: record('a', { behind: 1 }) });
+    await banner().waitFor();
+    expect(await banner().locator('.qv-upstream-error').count()).toBe(0);
+    expect(await banner().locator('.qv-upstream-detail').count()).toBe(0);
+  });
+
   it('a push that comes while the first list is read stands over that older list', async () => {
     await open([record('a'), record('b', { behind: 5 })], 'a', '&holdList=1');
     await push({ type: 'remote-cleared', projectId: 'a' });
