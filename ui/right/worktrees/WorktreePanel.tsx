@@ -140,7 +140,7 @@ export function WorktreePanel({ project, sessions, revision, onError, onStartAge
         ...(choice.createBranch ? { baseRef: choice.base } : {}),
       });
       setCreating(false);
-      setNotice(t('agents.worktree.created', { name: created?.branch ?? branch }));
+      setNotice(t('agents.worktree.created', { name: created ? worktreeName(created) : branch }));
       await refresh();
     } catch (error) {
       errorRef.current(cleanError(error));

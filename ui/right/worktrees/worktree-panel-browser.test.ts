@@ -227,15 +227,24 @@ describe.skipIf(!CHROMIUM)('the worktree panel in a real page (needs Chromium)',
     expect(git(root, 'branch', '--list', 'feature')).toBe('');
   });
 
-  it('names a detached worktree it removed as its card names it', async () => {
+  it('names a detached worktree it made or removed as its card names it', async () => {
     const { root } = repository();
-    const loose = `${root}.worktrees/loose`;
-    git(root, 'worktree', 'add', '-q', '--detach', loose);
-    const head = git(loose, 'rev-parse', '--short=7', 'HEAD').trim();
+    // A remote branch checked out as it is gives a worktree on no branch.
+    git(root, 'update-ref', 'refs/remotes/origin/loose', 'HEAD');
+    const head = git(root, 'rev-parse', '--short=7', 'HEAD').trim();
+    const loose = `${root}.worktrees/origin-loose`;
     await open(root);
+    await card(root).waitFor();
+    await page.getByRole('button', { name: 'New worktree' }).click();
+    const dialog = page.locator('dialog[open]');
+    await dialog.getByText('Existing branch').click();
+    await expect.poll(() => dialog.locator('select option').allTextContents()).toContain('origin/loose');
+    await dialog.locator('select').selectOption('origin/loose');
+    await dialog.getByRole('button', { name: 'Create worktree' }).click();
+    await expect.poll(notice).toBe(`${head} (detached) created`);
     expect(await card(loose).locator('.qv-wt-branch').textContent()).toBe(`${head} (detached)`);
     await card(loose).getByRole('button', { name: 'Remove worktree' }).click();
-    await page.locator('dialog[open]').getByRole('button', { name: 'Remove', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect.poll(notice).toBe(`${head} (detached) removed`);
     expect(fs.existsSync(loose)).toBe(false);
   });
