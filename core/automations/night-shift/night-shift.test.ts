@@ -758,6 +758,40 @@ describe('shifts and their reports', () => {
     expect(state.reports[0].tasks[1].minutes).toBe(450);
   });
 
+  it.each([
+    ['the computer slept', false],
+    ['the application was closed', true],
+  ])(
+    'ends the shift of last night with its own report when %s until tonight’s window',
+    async (_name, restart) => {
+      let h = await started(harness());
+      await h.night.updateSettings({ enabled: true }, 'project:p1');
+      await add(h, 'alpha');
+      await h.night.tick();
+      const lastNight = h.night.get().shifts['project:p1'];
+      h.agents.turn(taskNamed(h, 'alpha').sessionId ?? '', 'ok\n[[GECE-BİTTİ]]');
+      await until(() => taskNamed(h, 'alpha').status === 'done');
+
+      // No tick between 23:30 and the next evening's 23:15: the window closed and opened again unseen.
+      if (restart) {
+        await h.night.stop();
+        h = harness({ file: h.file, agents: h.agents, at: new Date(2026, 0, 11, 23, 15) });
+        await h.night.load();
+      } else h.clock.now = new Date(2026, 0, 11, 23, 15);
+      await add(h, 'beta');
+      if (restart) h.night.start();
+      else await h.night.tick();
+      await until(() => taskNamed(h, 'beta').status === 'running');
+      const state = h.night.get();
+      expect(state.reports.map((report) => [report.id, report.tasks.map((task) => task.title)])).toEqual([
+        [lastNight.id, ['alpha']],
+      ]);
+      expect(state.shifts['project:p1']).toMatchObject({ manual: false, taskIds: [taskNamed(h, 'beta').id] });
+      expect(state.shifts['project:p1'].id).not.toBe(lastNight.id);
+      expect(h.announced).toHaveLength(1);
+    },
+  );
+
   it('leaves no report for a manual shift stopped before it started anything', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     await h.night.updateSettings({ maxParallel: 1 }, 'project:p1');

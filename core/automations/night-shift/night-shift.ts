@@ -21,7 +21,7 @@ import { msg } from '../../language/index.js';
 import { KeptFile, keptEntries } from '../../store/index.js';
 import { makeNightReport, nightReportBody, nightReportMarkdown } from './report.js';
 import { type NightRunContext, NightTaskRuns } from './runs.js';
-import { inNightWindow, NIGHT_TICK_MS } from './texts.js';
+import { inNightWindow, NIGHT_TICK_MS, nightWindowClosedSince } from './texts.js';
 import type { NightShiftDeps, NightTaskPatch, NightTaskRequest } from './types.js';
 
 export const defaultNightSettings: NightShiftSettings = {
@@ -382,7 +382,14 @@ export class NightShift {
 
   private async tickScope(scope: string): Promise<void> {
     const settings = this.settingsFor(scope);
-    const open = settings.enabled && inNightWindow(settings, this.now());
+    const now = this.now();
+    const open = settings.enabled && inNightWindow(settings, now);
+    // A window that closed and opened again between two ticks (the computer slept, or the
+    // application was closed, from last night until tonight) still ended last night's shift:
+    // it reports that night alone, and tonight's tasks go into a shift of their own.
+    const last = this.state.shifts[scope];
+    if (last && !last.manual && nightWindowClosedSince(settings, new Date(last.startedAt), now))
+      await this.finishShift(scope);
     if (open && !this.state.shifts[scope]) {
       this.beginShift(scope, false);
       await this.save();

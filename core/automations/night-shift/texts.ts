@@ -112,3 +112,23 @@ export function inNightWindow(settings: Pick<NightShiftSettings, 'start' | 'end'
   }
   return false;
 }
+
+/**
+ * Whether the window has closed since the moment given: the clock has read its end at some time
+ * after it, up to now. A shift begun in last night's window has ended even when the computer
+ * slept, or the application was closed, until tonight's window opened.
+ */
+export function nightWindowClosedSince(
+  settings: Pick<NightShiftSettings, 'start' | 'end'>,
+  since: Date,
+  now: Date,
+): boolean {
+  const from = since.getTime();
+  if (Number.isNaN(from)) return false;
+  const end = minutesOf(settings.end);
+  for (const ahead of [0, 1]) {
+    const closes = firstReading(since.getFullYear(), since.getMonth(), since.getDate() + ahead, end);
+    if (closes > from) return closes <= now.getTime();
+  }
+  return false;
+}
