@@ -155,6 +155,20 @@ describe.skipIf(!CHROMIUM)('the git panel in a real page (needs Chromium)', () =
       expect(await p.getByRole('textbox', { name: en('data.git.message.aria') }).inputValue()).toBe('');
     });
 
+    it('still lists the changes when git cannot read the history, and says why', async () => {
+      const r = simpleRepo();
+      r.write('src/app.ts', 'two\n');
+      // A remote-tracking branch left naming a commit the repository does not hold: git log --all fails.
+      fs.mkdirSync(path.join(r.folder, '.git', 'refs', 'remotes', 'origin'), { recursive: true });
+      fs.writeFileSync(
+        path.join(r.folder, '.git', 'refs', 'remotes', 'origin', 'gone'),
+        `${'1'.repeat(40)}\n`,
+      );
+      const p = await open(r.folder, { stored: JSON.stringify('changes') });
+      await fileRow(p, en('data.git.list.changes'), 'app.ts').waitFor();
+      await expect.poll(() => note(p).textContent()).toContain('refs/remotes/origin/gone');
+    });
+
     it('asks before staging everything for a commit with nothing staged; a refusal commits nothing', async () => {
       const r = simpleRepo();
       r.write('src/app.ts', 'two\n');

@@ -70,21 +70,23 @@ export function useGitPanel(projectId: string, sessions: readonly SessionRecord[
   const refresh = useCallback(async () => {
     const mine = reads.current.ask();
     const current = () => shownBranches.current === allBranches && shownProject.current === projectId;
-    try {
-      const [nextStatus, nextLog] = await Promise.all([
-        call<GitStatus>('gitStatus', projectId),
-        call<CommitEntry[]>('gitLog', projectId, LOG_COUNT, allBranches),
-      ]);
-      // A read for another project, or a history for the other setting of all branches, is not
-      // the one asked for now.
-      if (!current() || !reads.current.take(mine)) return;
-      setStatus(nextStatus);
-      const list = Array.isArray(nextLog) ? nextLog : [];
-      // The same history keeps its array, so the graph is laid out again only when it changed.
-      setCommits((current) => (sameHistory(current, list) ? current : list));
-    } catch (failure) {
-      if (current() && reads.current.newer(mine)) setError(cleanError(failure));
-    }
+    // A history git cannot read (a branch naming a lost commit) is told, while the changes of the
+    // work tree, read on their own, are still shown and can be committed.
+    const [nextStatus, nextLog] = await Promise.allSettled([
+      call<GitStatus>('gitStatus', projectId),
+      call<CommitEntry[]>('gitLog', projectId, LOG_COUNT, allBranches),
+    ]);
+    const failed = [nextStatus, nextLog].find((read) => read.status === 'rejected');
+    if (failed && current() && reads.current.newer(mine)) setError(cleanError(failed.reason));
+    if (nextStatus.status === 'rejected') return;
+    // A read for another project, or a history for the other setting of all branches, is not
+    // the one asked for now.
+    if (!current() || !reads.current.take(mine)) return;
+    setStatus(nextStatus.value);
+    if (nextLog.status === 'rejected') return;
+    const list = Array.isArray(nextLog.value) ? nextLog.value : [];
+    // The same history keeps its array, so the graph is laid out again only when it changed.
+    setCommits((current) => (sameHistory(current, list) ? current : list));
   }, [projectId, allBranches]);
 
   useEffect(() => {

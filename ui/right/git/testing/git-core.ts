@@ -119,13 +119,17 @@ export function gitStandIn(folder: string): StandIn {
       return status;
     },
     gitLog: async (_id, count, all) => {
-      const out = await quiet(folder, [
+      // As the core answers: no history without a commit, git's error where it cannot read one.
+      const out = await git(folder, [
         'log',
         ...(all === true ? ['--all'] : []),
         '--date-order',
         `-n${Number(count)}`,
         `--pretty=format:${LOG_FORMAT}%x1e`,
-      ]);
+      ]).catch(async (error: unknown) => {
+        if (await hasHead()) throw error;
+        return '';
+      });
       return out
         .split(RECORD)
         .map((record) => record.replace(/^\r?\n/, ''))
