@@ -560,6 +560,16 @@ describe('worktrees and roots', () => {
     await expect(ws.listWorktrees('plain')).rejects.toThrow('main.workspace.worktreeListFailed');
   });
 
+  it('gives the last commit of a worktree whose last commit has no message, with its date', async () => {
+    const detached = path.join(base, 'wt-detached');
+    run(detached, 'commit', '-q', '--allow-empty', '--allow-empty-message', '-m', '');
+    const entry = (await ws.listWorktrees('p')).find((item) => item.path === path.resolve(detached));
+    expect(entry?.lastCommit).toEqual({
+      subject: '',
+      date: run(detached, 'log', '-1', '--format=%cI').trim(),
+    });
+  });
+
   it('counts against a main branch whose name reads as an option without running it as one', async () => {
     // A clone checks out the branch the remote calls its default, whatever its name.
     const option = `--output=${path.join(base, 'written')}`;

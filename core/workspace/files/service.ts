@@ -154,7 +154,7 @@ export class WorkspaceService {
         ]);
         const entry: WorktreeEntry = { ...block, changes: parseStatus(status).length, missing: false };
         const [subject, date] = last.trim().split('\0');
-        if (subject && date) entry.lastCommit = { subject, date };
+        if (date) entry.lastCommit = { subject: subject ?? '', date };
         const numbers = counts.trim().split(/\s+/).map(Number);
         if (numbers.length === 2 && numbers.every(Number.isInteger)) {
           entry.behind = numbers[0] as number;
