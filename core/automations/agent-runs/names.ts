@@ -30,8 +30,9 @@ export function automationBranchSlug(event: Pick<AutomationEvent, 'kind' | 'titl
   }
 }
 
-export function automationBranch(runId: string, event: AutomationEvent): string {
-  return `${AUTOMATION_BRANCH_PREFIX}${automationBranchSlug(event)}-${runId.slice(0, 4)}`;
+/** The branch of a run: its slug and the first characters of its id, four unless more are asked. */
+export function automationBranch(runId: string, event: AutomationEvent, idChars = 4): string {
+  return `${AUTOMATION_BRANCH_PREFIX}${automationBranchSlug(event)}-${runId.slice(0, idChars)}`;
 }
 
 /** The mode used: work on another branch goes back to it, a default-branch event gets a pull request. */

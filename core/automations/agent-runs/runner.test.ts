@@ -261,6 +261,23 @@ describe('a run with a stand-in agent', () => {
     },
   );
 
+  it('takes more of its id for its branch when an earlier run of the same name left that branch', async () => {
+    // Branches outlive their runs: a rule run every day soon meets one whose id began the same.
+    const { after, folder, prompts } = await started(
+      automationRun(),
+      { kind: 'done', summary: '' },
+      undefined,
+      undefined,
+      { prepare: (folder) => sh(folder, 'branch', 'ajan/tidy-the-readme-ab12', 'main') },
+    );
+    expect(after).toMatchObject({
+      status: 'done',
+      branch: 'ajan/tidy-the-readme-ab12cd34',
+      worktreePath: path.join(`${folder}.worktrees`, 'ajan-tidy-the-readme-ab12cd34'),
+    });
+    expect(prompts).toHaveLength(1);
+  });
+
   it('lands a CI fix of the default branch as a pull request though origin HEAD was never fetched and another branch is out', async () => {
     const { after } = await started(
       automationRun({

@@ -178,7 +178,7 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
         return;
       }
       if (!current?.worktreePath || !current.branch) {
-        const recorded = this.recordWorktree(run, folder, automationBranch(runId, run.event), startPoint);
+        const recorded = this.recordWorktree(run, folder, await this.branchName(run, folder), startPoint);
         // Quitting waits for the worktree and its record, as for a write of the app's own files.
         trackWrite(recorded);
         current = await recorded;
@@ -267,6 +267,30 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
     }
     await this.deps.book.save();
     return current;
+  }
+
+  /**
+   * The run's new branch. Branches outlive their runs, so a rule run day after day soon meets the
+   * branch of an earlier run whose id began with the same four characters: with nothing at that
+   * name's place, the run takes more of its id rather than fail its start. A folder at the place
+   * is left for the start to take up as its own leftover, or to fail on.
+   */
+  private async branchName(run: AutomationRun, folder: string): Promise<string> {
+    const home = await realpath(folder).catch(() => path.resolve(folder));
+    const names = [4, 8, run.id.length].map((chars) => automationBranch(run.id, run.event, chars));
+    for (const name of names.slice(0, -1)) {
+      const placed = await access(defaultWorktreePath(home, name)).then(
+        () => true,
+        () => false,
+      );
+      if (placed) return name;
+      const taken = await this.deps.git(folder, ['rev-parse', '--verify', '-q', `refs/heads/${name}`]).then(
+        (out) => out.trim() !== '',
+        () => false,
+      );
+      if (!taken) return name;
+    }
+    return names.at(-1) as string;
   }
 
   /**
