@@ -174,6 +174,11 @@ export function McpPage({
     setOutside(undefined);
     setToolFilter('');
   };
+  // A server just added or saved is shown in the own list, whichever tab was open.
+  const showOwn = (id: string) => {
+    setTab('quorvanel');
+    select(id);
+  };
   const selectOutside = (server: ExternalMcpServer) => {
     setOutside({ provider: server.provider, name: server.name });
     setSelected(undefined);
@@ -183,8 +188,7 @@ export function McpPage({
     void run('import', async () => {
       const saved = await call<McpServerView>('mcpImport', server.provider, server.name, activeProjectId);
       await list();
-      setTab('quorvanel');
-      select(saved.id);
+      showOwn(saved.id);
       return t('tools.mcp.external.imported', { name: saved.name });
     });
   const removeOutside = async (server: ExternalMcpServer) => {
@@ -525,7 +529,7 @@ export function McpPage({
             replace(server);
             if (open) {
               closeCatalog();
-              select(server.id);
+              showOwn(server.id);
             }
             void test(server.id);
           }}
@@ -568,7 +572,7 @@ export function McpPage({
             replace(server);
             if (open) {
               setEditing(undefined);
-              select(server.id);
+              showOwn(server.id);
             }
             if (andTest) void test(server.id);
           }}

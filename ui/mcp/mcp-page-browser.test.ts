@@ -673,6 +673,29 @@ describe.skipIf(!CHROMIUM)('the MCP page in a real page (needs Chromium)', () =>
       expect(await button('tools.mcp.rescan').isEnabled()).toBe(true);
     });
 
+    it.each([
+      ['a preset added from the catalogue', 'catalogue'],
+      ['a server saved from the editor', 'editor'],
+    ])('shows %s in the own list, leaving a CLI’s tab', async (_label, how) => {
+      await open();
+      await expect.poll(() => tab(/^Claude/).innerText()).toBe('Claude\n2');
+      await tab(/^Claude/).click();
+      await button('tools.mcp.addServer').first().click();
+      if (how === 'catalogue') {
+        await dialog().locator('.qv-mcp-tile', { hasText: 'Playwright' }).click();
+        await button('tools.mcp.catalog.addTest').click();
+      } else {
+        await button('tools.mcp.catalog.custom').click();
+        await nameField().fill('notes-local');
+        await button('tools.mcp.editor.save').click();
+      }
+      await dialog().waitFor({ state: 'detached' });
+      const name = how === 'catalogue' ? 'playwright' : 'notes-local';
+      expect(await tab(/^Quorvanel/).getAttribute('aria-selected')).toBe('true');
+      expect(await row(name).getAttribute('aria-current')).toBe('true');
+      expect(await page.getByRole('region', { name }).isVisible()).toBe(true);
+    });
+
     it('shows a CLI’s scan error in its tab, and no tabs at all when the core does not discover', async () => {
       await open('codexError=config.toml%20could%20not%20be%20parsed');
       await tab(/^Codex/).click();
