@@ -60,7 +60,7 @@ describe('plan normaliser', () => {
     });
     expect(plan?.title).toBe('Whole');
     expect(plan?.parts.map((p) => [p.id, p.repo])).toEqual([
-      ['api', 'webapp'],
+      ['api', 'web.app'],
       ['apix', undefined],
       ['ab', undefined],
       ['p4', undefined],

@@ -24,6 +24,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const trimmed = (value: unknown, most: number): string =>
   typeof value === 'string' ? cutUnits(value.trim(), most) : '';
 const idChars = (value: unknown, most: number): string => trimmed(value, most).replace(/[^A-Za-z0-9_-]/g, '');
+/** A repository id keeps its dots too: one added from a folder named "web.app" is called so. */
+const repoChars = (value: unknown): string => trimmed(value, 40).replace(/[^A-Za-z0-9._-]/g, '');
 
 function textList(value: unknown, eachMost: number, most: number): string[] {
   if (!Array.isArray(value)) return [];
@@ -55,7 +57,7 @@ export function normalizeTeamPlan(input: unknown): TeamPlan | undefined {
     let id = idChars(element.id, 20) || `p${index + 1}`;
     while (taken.has(id)) id += 'x';
     taken.add(id);
-    const repo = idChars(element.repo, 40);
+    const repo = repoChars(element.repo);
     parts.push({
       id,
       title,

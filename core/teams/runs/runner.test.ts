@@ -56,6 +56,45 @@ describe('creating and planning', () => {
     expect(fx.pushes.at(-1)?.[0]?.status).toBe('review');
   });
 
+  it('keeps a part in an extra repository whose id holds a dot, as a folder named web.app gives it', async () => {
+    const web = path.join(fx.folder, 'web.app');
+    fx.runner.stop();
+    fx.runner = fx.open({
+      project: (id) =>
+        id === 'p1'
+          ? { id: 'p1', name: 'Shop', path: fx.repo, repos: [{ id: 'web.app', name: 'web.app', path: web }] }
+          : undefined,
+    });
+    fx.planAnswer = plan([
+      { id: 'api', title: 'Endpoint' },
+      { id: 'ui', title: 'Form', repo: 'web.app', dependsOn: ['api'] },
+    ]);
+    const planned = await fx.current((await fx.runner.create({ projectId: 'p1', request: REQUEST })).id);
+    const given = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [{ id: 'ui', title: 'Form', repo: 'web.app' }],
+    });
+    for (const run of [planned, given]) {
+      expect(run.parts.find((part) => part.id === 'ui')?.repo).toBe('web.app');
+      expect(run.repos.map((repo) => [repo.id, repo.name])).toEqual([
+        ['', 'Shop'],
+        ['web.app', 'web.app'],
+      ]);
+    }
+    // The plan's repository chooser sends the id back as the project has it.
+    const edited = await fx.runner.updatePlan(given.id, {
+      parts: [
+        { id: 'ui', title: 'Form', repo: 'web.app' },
+        { id: 'db', title: 'Table' },
+      ],
+    });
+    expect(edited.parts.map((part) => [part.id, part.repo])).toEqual([
+      ['ui', 'web.app'],
+      ['db', undefined],
+    ]);
+  });
+
   it.each([
     ['prose without JSON', 'I could not find the code.', msg('bots.teamRun.planInvalid')],
     ['JSON without usable parts', plan([{ title: '' }]), msg('bots.teamRun.planInvalid')],
