@@ -422,6 +422,20 @@ describe('SQL risk rules', () => {
       'postgres',
       [['add-column', 't', 'a', 'none', false, false, true]],
     ],
+    // An escape string continued on the next line keeps its backslash escapes there too.
+    [
+      "ALTER TABLE t ADD COLUMN d text DEFAULT E'a'\n  'b\\'', DROP COLUMN c",
+      'postgres',
+      [
+        ['add-column', 't', 'd', 'none', false, false, true],
+        ['drop-column', 't', 'c', 'low', false, true, false],
+      ],
+    ],
+    [
+      "ALTER TABLE t ADD COLUMN d text DEFAULT E'a'\n  'b\\', drop column c, x'",
+      'postgres',
+      [['add-column', 't', 'd', 'none', false, false, true]],
+    ],
   ];
   it.each(cases)('%s (%s)', (sql, dialect, expected) => {
     const found = sqlRiskFindings(sql, dialect).map((f) => [

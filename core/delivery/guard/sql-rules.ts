@@ -97,11 +97,10 @@ interface Action {
 
 /**
  * The actions of an ALTER TABLE, cut at the commas that are not inside parentheses; a comma or a
- * parenthesis inside a string or a quoted name counts as neither.
+ * parenthesis inside a string or a quoted name, blanked out in `code`, counts as neither.
  */
-function alterActions(rest: string, dialect: DbEngine): Action[] {
+function alterActions(rest: string, code: string): Action[] {
   const actions: Action[] = [];
-  const code = blankQuoted(rest, dialect);
   const cut = (from: number, to: number) => {
     const text = rest.slice(from, to);
     const start = from + (text.length - text.trimStart().length);
@@ -307,11 +306,18 @@ function listedTables(list: string): string[] {
 }
 
 /**
- * The findings of one statement, matched on `s`, its whitespace runs collapsed; `code` is the
- * statement as written without its strings and quoted names (a string continued on the next
- * line needs that line break to read as one).
+ * The findings of one statement, matched on `s`, its whitespace runs collapsed, and on `blanked`,
+ * the same with its strings and quoted names blanked out; `code` is the statement as written
+ * without its strings and quoted names. Both are read from the statement as written: a string
+ * continued on the next line needs that line break to read as one.
  */
-function statementShapes(s: string, code: string, dialect: DbEngine, inTransaction: boolean): Shape[] {
+function statementShapes(
+  s: string,
+  blanked: string,
+  code: string,
+  dialect: DbEngine,
+  inTransaction: boolean,
+): Shape[] {
   let m = DROP_TABLE.exec(s);
   if (m) {
     return listedTables(m[1] as string).map((table) => ({
@@ -434,7 +440,8 @@ function statementShapes(s: string, code: string, dialect: DbEngine, inTransacti
     const table = bareName(m[1] as string);
     const shapes: Shape[] = [];
     let copies = false;
-    for (const action of alterActions(m[2] as string, dialect)) {
+    const rest = m[2] as string;
+    for (const action of alterActions(rest, blanked.slice(s.length - rest.length))) {
       const found = alterAction(action, table, dialect);
       if (!found) continue;
       shapes.push(found.shape);
@@ -457,6 +464,31 @@ function statementShapes(s: string, code: string, dialect: DbEngine, inTransacti
   return [];
 }
 
+/**
+ * A statement with its whitespace runs collapsed, and the same with its strings and quoted names
+ * blanked out, place for place: the quotes are found in the statement as written.
+ */
+function collapsedStatement(statement: string, dialect: DbEngine): { collapsed: string; blanked: string } {
+  const code = blankQuoted(statement, dialect);
+  let collapsed = '';
+  let blanked = '';
+  const run = /\s+/gy;
+  let i = 0;
+  while (i < statement.length) {
+    run.lastIndex = i;
+    if (run.test(statement)) {
+      collapsed += ' ';
+      blanked += ' ';
+      i = run.lastIndex;
+    } else {
+      collapsed += statement[i];
+      blanked += code[i];
+      i++;
+    }
+  }
+  return { collapsed, blanked };
+}
+
 /** The unscored findings of a whole SQL text read in the given dialect, in statement order. */
 export function sqlRiskFindings(sql: string, dialect: DbEngine): RiskFinding[] {
   const inTransaction = TRANSACTION_START.test(sql);
@@ -466,9 +498,10 @@ export function sqlRiskFindings(sql: string, dialect: DbEngine): RiskFinding[] {
     dialect === 'postgres' ? (anonymousBlockStatements(statement) ?? [statement]) : [statement],
   );
   for (const statement of statements) {
-    const collapsed = statement.replace(/\s+/g, ' ');
+    const { collapsed, blanked } = collapsedStatement(statement, dialect);
     const snippet = statementSnippet(statement);
-    for (const shape of statementShapes(collapsed, unquoted(statement, dialect), dialect, inTransaction)) {
+    const code = unquoted(statement, dialect);
+    for (const shape of statementShapes(collapsed, blanked, code, dialect, inTransaction)) {
       const { table, ...rest } = shape;
       findings.push({ ...rest, ...(table ? { table } : {}), statement: snippet });
     }
