@@ -65,3 +65,22 @@ describe('a CLI command that fails', () => {
     expect(error?.message).toBe(message);
   });
 });
+
+describe('a CLI command for a project whose folder is gone', () => {
+  let root = '';
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('says the folder is missing, not the CLI', async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'qv-cli-'));
+    const cli = path.join(root, 'claude');
+    await writeFile(cli, '#!/bin/sh\necho listed\n');
+    await chmod(cli, 0o755);
+    const gone = path.join(root, 'moved away');
+    const listing = runCli('claude', ['mcp', 'list'], gone, {
+      environment: async () => ({ PATH: process.env.PATH ?? '' }),
+      findExecutable: async () => cli,
+      home: root,
+    });
+    await expect(listing).rejects.toThrow(msg('main.mcp.folderMissing', { path: gone }));
+  });
+});

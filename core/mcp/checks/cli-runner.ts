@@ -2,6 +2,7 @@
 // argument list, bounded in time and output.
 
 import { type ChildProcess, execFile } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import { msg } from '../../language/index.js';
 import type { McpCli } from './types.js';
 
@@ -67,12 +68,20 @@ export async function runCli(
 ): Promise<string> {
   const located = await locateCli(cli, deps);
   const launch = deps.resolveCommand?.(located.path, args) ?? { command: located.path, args };
+  const folder = cwd || deps.home;
+  // Started in a folder that is gone (a project moved or on a drive not mounted), the command
+  // fails to start with the CLI's own path in its words, as if the CLI were not installed.
+  const isFolder = await stat(folder).then(
+    (found) => found.isDirectory(),
+    () => false,
+  );
+  if (!isFolder) throw new Error(msg('main.mcp.folderMissing', { path: folder }));
   return new Promise((resolve, reject) => {
     const child = execFile(
       launch.command,
       launch.args,
       {
-        cwd: cwd || deps.home,
+        cwd: folder,
         env: { ...located.env, NO_COLOR: '1' },
         timeout: CLI_TIMEOUT_MS,
         maxBuffer: CLI_MAX_OUTPUT,
