@@ -792,6 +792,33 @@ describe('shifts and their reports', () => {
     },
   );
 
+  it('starts nothing more tonight once the night’s shift is ended by hand, and runs again the next night or when started by hand', async () => {
+    const h = await started(harness());
+    await h.night.updateSettings({ enabled: true, maxParallel: 1 }, 'project:p1');
+    await add(h, 'alpha');
+    await add(h, 'beta');
+    await h.night.tick();
+    expect(taskNamed(h, 'alpha').status).toBe('running');
+    await h.night.stopNow('project:p1');
+    expect(h.night.get().reports).toHaveLength(1);
+    h.agents.turn(taskNamed(h, 'alpha').sessionId ?? '', 'ok\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'alpha').status === 'done');
+
+    h.clock.now = new Date(2026, 0, 11, 2, 0);
+    await h.night.tick();
+    expect([h.night.get().shifts, taskNamed(h, 'beta').status]).toEqual([{}, 'queued']);
+
+    await h.night.startNow('project:p1');
+    expect(taskNamed(h, 'beta').status).toBe('running');
+    h.agents.turn(taskNamed(h, 'beta').sessionId ?? '', 'ok\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'beta').status === 'done');
+    await h.night.requeue(taskNamed(h, 'beta').id);
+    h.clock.now = new Date(2026, 0, 11, 23, 0);
+    await h.night.tick();
+    expect(h.night.get().shifts['project:p1']).toMatchObject({ manual: false });
+    expect(taskNamed(h, 'beta').status).toBe('running');
+  });
+
   it('leaves no report for a manual shift stopped before it started anything', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     await h.night.updateSettings({ maxParallel: 1 }, 'project:p1');

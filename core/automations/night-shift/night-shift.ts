@@ -77,6 +77,11 @@ export class NightShift {
   /** Settles when `stop` is called: a start waiting for its new agent waits no longer. */
   private stopping = settled();
   private readonly runs: NightTaskRuns;
+  /**
+   * When the user ended a scope's automatic shift, by scope: its window stays shut until it has
+   * closed once, or "End the shift" would be followed by a new shift at the next tick.
+   */
+  private readonly endedByHand = new Map<string, Date>();
 
   constructor(deps: NightShiftDeps) {
     this.deps = deps;
@@ -316,7 +321,10 @@ export class NightShift {
       ),
     ].filter((one) => scope === undefined || one === scope);
     if (scopes.length === 0) throw new Error(msg('bots.nightShift.queueEmpty'));
-    for (const one of scopes) this.beginShift(one, true);
+    for (const one of scopes) {
+      this.endedByHand.delete(one);
+      this.beginShift(one, true);
+    }
     await this.save();
     await this.tick();
     return this.get();
@@ -325,7 +333,10 @@ export class NightShift {
   async stopNow(scope?: string): Promise<NightShiftState> {
     await this.load();
     const scopes = Object.keys(this.state.shifts).filter((one) => scope === undefined || one === scope);
-    for (const one of scopes) await this.finishShift(one);
+    for (const one of scopes) {
+      if (this.state.shifts[one]?.manual === false) this.endedByHand.set(one, this.now());
+      await this.finishShift(one);
+    }
     return this.get();
   }
 
@@ -384,13 +395,17 @@ export class NightShift {
     const settings = this.settingsFor(scope);
     const now = this.now();
     const open = settings.enabled && inNightWindow(settings, now);
+    // Tonight's window, once the user ended its shift, opens no other until it has closed.
+    const ended = this.endedByHand.get(scope);
+    if (ended && nightWindowClosedSince(settings, ended, now)) this.endedByHand.delete(scope);
+    const opens = open && !this.endedByHand.has(scope);
     // A window that closed and opened again between two ticks (the computer slept, or the
     // application was closed, from last night until tonight) still ended last night's shift:
     // it reports that night alone, and tonight's tasks go into a shift of their own.
     const last = this.state.shifts[scope];
     if (last && !last.manual && nightWindowClosedSince(settings, new Date(last.startedAt), now))
       await this.finishShift(scope);
-    if (open && !this.state.shifts[scope]) {
+    if (opens && !this.state.shifts[scope]) {
       this.beginShift(scope, false);
       await this.save();
     }
