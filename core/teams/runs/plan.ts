@@ -24,8 +24,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const trimmed = (value: unknown, most: number): string =>
   typeof value === 'string' ? cutUnits(value.trim(), most) : '';
 const idChars = (value: unknown, most: number): string => trimmed(value, most).replace(/[^A-Za-z0-9_-]/g, '');
-/** A repository id keeps its dots too: one added from a folder named "web.app" is called so. */
-const repoChars = (value: unknown): string => trimmed(value, 40).replace(/[^A-Za-z0-9._-]/g, '');
+/**
+ * A repository id is made of its folder's name: it keeps its dots ("web.app") and may be as long
+ * as that name with a "-2" after it, so it still names the repository it was given for.
+ */
+const repoChars = (value: unknown): string => trimmed(value, 300).replace(/[^A-Za-z0-9._-]/g, '');
 
 function textList(value: unknown, eachMost: number, most: number): string[] {
   if (!Array.isArray(value)) return [];

@@ -95,6 +95,29 @@ describe('creating and planning', () => {
     ]);
   });
 
+  it('keeps a part in an extra repository whose folder name, and so its id, is longer than forty characters', async () => {
+    const id = 'customer-billing-and-invoicing-backend-service';
+    fx.runner.stop();
+    fx.runner = fx.open({
+      project: (projectId) =>
+        projectId === 'p1'
+          ? {
+              id: 'p1',
+              name: 'Shop',
+              path: fx.repo,
+              repos: [{ id, name: id, path: path.join(fx.folder, id) }],
+            }
+          : undefined,
+    });
+    const run = await fx.runner.create({
+      projectId: 'p1',
+      request: REQUEST,
+      parts: [{ id: 'inv', title: 'Invoices', repo: id }],
+    });
+    expect(run.parts[0]?.repo).toBe(id);
+    expect(run.repos.map((repo) => repo.id)).toEqual(['', id]);
+  });
+
   it.each([
     ['prose without JSON', 'I could not find the code.', msg('bots.teamRun.planInvalid')],
     ['JSON without usable parts', plan([{ title: '' }]), msg('bots.teamRun.planInvalid')],
