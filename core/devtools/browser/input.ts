@@ -206,10 +206,14 @@ export function pointInfoScript(x: number, y: number): string {
     if (el.localName !== 'iframe' && el.localName !== 'frame') break;
     const inner = el.contentDocument;
     if (!inner) break;
+    // A frame scaled by a transform or a zoom is drawn larger or smaller than it is laid out: the
+    // point is taken back to its own size before its border and padding are passed.
     const box = call(Element.prototype, 'getBoundingClientRect', el);
     const style = getComputedStyle(el);
-    px -= box.left + el.clientLeft + (Number.parseFloat(style.paddingLeft) || 0);
-    py -= box.top + el.clientTop + (Number.parseFloat(style.paddingTop) || 0);
+    const sx = el.offsetWidth > 0 && box.width > 0 ? box.width / el.offsetWidth : 1;
+    const sy = el.offsetHeight > 0 && box.height > 0 ? box.height / el.offsetHeight : 1;
+    px = (px - box.left) / sx - el.clientLeft - (Number.parseFloat(style.paddingLeft) || 0);
+    py = (py - box.top) / sy - el.clientTop - (Number.parseFloat(style.paddingTop) || 0);
     const found = call(Document.prototype, 'elementFromPoint', inner, px, py);
     if (!found) break;
     doc = inner;

@@ -128,6 +128,32 @@ describe.skipIf(!hasChromium)('page scripts in real pages (needs Chromium)', () 
     expect([await at(50), await at(125), await at(175)]).toEqual([true, true, false]);
   });
 
+  // Each frame's link starts 60px down its content; the point is 5px above it, then 5px below.
+  it.each([
+    [
+      'scaled by a transform',
+      'transform:scale(2);transform-origin:0 0',
+      100 + 24 + 10,
+      40 + 24 + 110,
+      40 + 24 + 130,
+    ],
+    ['zoomed', 'zoom:2', 200 + 24 + 10, 80 + 24 + 110, 80 + 24 + 130],
+    [
+      'shrunk by a transform',
+      'transform:scale(0.5);transform-origin:0 0',
+      100 + 6 + 5,
+      40 + 6 + 27.5,
+      40 + 6 + 32.5,
+    ],
+  ])('the point looks into a frame %s at the place it is drawn', async (_name, style, x, above, below) => {
+    const inner = `<body style="margin:0"><div style="height:60px"></div><a href="/inside" ${BOX}>in</a>`;
+    const frame = `<iframe style="margin:40px 0 0 100px;border:7px solid;padding:5px;width:300px;height:300px;${style}" srcdoc="${inner.replace(/"/g, '&quot;')}"></iframe>`;
+    const link = async (y: number) =>
+      ((await run('scaled', frame, pointInfoScript(x, y))) as { link?: string }).link;
+    expect(await link(above)).toBeUndefined();
+    expect(await link(below)).toBe(`${SITE}/inside`);
+  });
+
   it.each([
     ['icon', true],
     ['Shortcut Icon', true],
