@@ -786,6 +786,8 @@ describe('shifts and their reports', () => {
       expect(state.reports.map((report) => [report.id, report.tasks.map((task) => task.title)])).toEqual([
         [lastNight.id, ['alpha']],
       ]);
+      // It ended when its window closed, not when the computer woke.
+      expect(state.reports[0].endedAt).toBe(new Date(2026, 0, 11, 7, 0).toISOString());
       expect(state.shifts['project:p1']).toMatchObject({ manual: false, taskIds: [taskNamed(h, 'beta').id] });
       expect(state.shifts['project:p1'].id).not.toBe(lastNight.id);
       expect(h.announced).toHaveLength(1);

@@ -21,7 +21,7 @@ import { msg } from '../../language/index.js';
 import { KeptFile, keptEntries } from '../../store/index.js';
 import { makeNightReport, nightReportBody, nightReportMarkdown } from './report.js';
 import { type NightRunContext, NightTaskRuns } from './runs.js';
-import { inNightWindow, NIGHT_TICK_MS, nightWindowClosedSince } from './texts.js';
+import { inNightWindow, NIGHT_TICK_MS, nightWindowClosesAfter } from './texts.js';
 import type { NightShiftDeps, NightTaskPatch, NightTaskRequest } from './types.js';
 
 export const defaultNightSettings: NightShiftSettings = {
@@ -397,14 +397,17 @@ export class NightShift {
     const open = settings.enabled && inNightWindow(settings, now);
     // Tonight's window, once the user ended its shift, opens no other until it has closed.
     const ended = this.endedByHand.get(scope);
-    if (ended && nightWindowClosedSince(settings, ended, now)) this.endedByHand.delete(scope);
+    if (ended && (nightWindowClosesAfter(settings, ended) ?? 0) <= now.getTime())
+      this.endedByHand.delete(scope);
     const opens = open && !this.endedByHand.has(scope);
     // A window that closed and opened again between two ticks (the computer slept, or the
     // application was closed, from last night until tonight) still ended last night's shift:
-    // it reports that night alone, and tonight's tasks go into a shift of their own.
+    // it reports that night alone, up to the end of its window, and tonight's tasks go into a
+    // shift of their own.
     const last = this.state.shifts[scope];
-    if (last && !last.manual && nightWindowClosedSince(settings, new Date(last.startedAt), now))
-      await this.finishShift(scope);
+    const closes =
+      last && !last.manual ? nightWindowClosesAfter(settings, new Date(last.startedAt)) : undefined;
+    if (closes !== undefined && closes <= now.getTime()) await this.finishShift(scope, new Date(closes));
     if (opens && !this.state.shifts[scope]) {
       this.beginShift(scope, false);
       await this.save();
@@ -454,7 +457,7 @@ export class NightShift {
   }
 
   /** Ends the scope's shift; a shift that started tasks leaves a report and announces it. */
-  async finishShift(scope: string): Promise<void> {
+  async finishShift(scope: string, endedAt = this.now()): Promise<void> {
     const shift = this.state.shifts[scope];
     if (!shift) return;
     const { [scope]: _ended, ...shifts } = this.state.shifts;
@@ -469,7 +472,7 @@ export class NightShift {
       shift,
       tasks,
       (id) => this.deps.projects().find((project) => project.id === id)?.name,
-      this.now(),
+      endedAt,
     );
     this.state = { ...this.state, reports: [report, ...this.state.reports].slice(0, NIGHT_REPORTS_MAX) };
     // A disk the night filled refuses the write: the report is still told, once, since the shift

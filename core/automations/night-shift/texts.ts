@@ -114,21 +114,20 @@ export function inNightWindow(settings: Pick<NightShiftSettings, 'start' | 'end'
 }
 
 /**
- * Whether the window has closed since the moment given: the clock has read its end at some time
- * after it, up to now. A shift begun in last night's window has ended even when the computer
- * slept, or the application was closed, until tonight's window opened.
+ * The first moment after the one given that the clock reads the window's end, as a time value;
+ * none for a moment that is no time. A shift begun in last night's window has ended then, even
+ * when the computer slept, or the application was closed, until tonight's window opened.
  */
-export function nightWindowClosedSince(
+export function nightWindowClosesAfter(
   settings: Pick<NightShiftSettings, 'start' | 'end'>,
   since: Date,
-  now: Date,
-): boolean {
+): number | undefined {
   const from = since.getTime();
-  if (Number.isNaN(from)) return false;
+  if (Number.isNaN(from)) return undefined;
   const end = minutesOf(settings.end);
   for (const ahead of [0, 1]) {
     const closes = firstReading(since.getFullYear(), since.getMonth(), since.getDate() + ahead, end);
-    if (closes > from) return closes <= now.getTime();
+    if (closes > from) return closes;
   }
-  return false;
+  return undefined;
 }
