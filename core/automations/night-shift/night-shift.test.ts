@@ -819,6 +819,16 @@ describe('shifts and their reports', () => {
     await h.night.tick();
     expect(h.night.get().shifts['project:p1']).toMatchObject({ manual: false });
     expect(taskNamed(h, 'beta').status).toBe('running');
+
+    // Ended by hand after its window closed, before a tick ended it: the next night runs as usual.
+    h.agents.turn(taskNamed(h, 'beta').sessionId ?? '', 'ok\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'beta').status === 'done');
+    h.clock.now = new Date(2026, 0, 12, 7, 0, 20);
+    await h.night.stopNow('project:p1');
+    await add(h, 'gamma');
+    h.clock.now = new Date(2026, 0, 12, 23, 0);
+    await h.night.tick();
+    expect(taskNamed(h, 'gamma').status).toBe('running');
   });
 
   it('leaves no report for a manual shift stopped before it started anything', async () => {

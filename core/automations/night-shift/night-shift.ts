@@ -334,7 +334,11 @@ export class NightShift {
     await this.load();
     const scopes = Object.keys(this.state.shifts).filter((one) => scope === undefined || one === scope);
     for (const one of scopes) {
-      if (this.state.shifts[one]?.manual === false) this.endedByHand.set(one, this.now());
+      // Only a window still open is kept shut: one that closed already opens as usual tonight.
+      const settings = this.settingsFor(one);
+      const now = this.now();
+      if (this.state.shifts[one]?.manual === false && settings.enabled && inNightWindow(settings, now))
+        this.endedByHand.set(one, now);
       await this.finishShift(one);
     }
     return this.get();
