@@ -259,7 +259,8 @@ export function pointInfoScript(x: number, y: number): string {
 /** The selected text for copy and cut; cutting deletes it where it can be edited. */
 export function selectionScript(cut: boolean): string {
   return `(() => {
-  let el = document.activeElement;
+  ${DOM_CALL}
+  let el = Object.getOwnPropertyDescriptor(Document.prototype, 'activeElement').get.call(document);
   while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
   const field = !!el && (el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && String(el.type).toLowerCase() !== 'password'));
   let text = '';
@@ -268,10 +269,10 @@ export function selectionScript(cut: boolean): string {
       text = el.value.slice(el.selectionStart, el.selectionEnd);
     }
   } else {
-    text = String(document.getSelection() || '');
+    text = String(call(Document.prototype, 'getSelection', document) || '');
   }
   const editable = field ? !el.readOnly && !el.disabled : !!el && el.isContentEditable;
-  if (${cut ? 'true' : 'false'} && text && editable) document.execCommand('delete');
+  if (${cut ? 'true' : 'false'} && text && editable) call(Document.prototype, 'execCommand', document, 'delete');
   return text;
 })()`;
 }

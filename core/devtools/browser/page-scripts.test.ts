@@ -4,7 +4,7 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, hasChromium } from '../../platform/testing/browser-fixture.js';
-import { faviconScript, pointInfoScript } from './input.js';
+import { faviconScript, pointInfoScript, selectionScript } from './input.js';
 
 const SITE = 'http://pages.test';
 const BOX = 'style="display:block;width:200px;height:200px;margin:0"';
@@ -153,6 +153,28 @@ describe.skipIf(!hasChromium)('page scripts in real pages (needs Chromium)', () 
     expect(await link(above)).toBeUndefined();
     expect(await link(below)).toBe(`${SITE}/inside`);
   });
+
+  it.each([
+    [
+      'the selected text',
+      '<p id="p">hello world</p>',
+      `getSelection().selectAllChildren(document.getElementById('p'));`,
+      'hello world',
+    ],
+    [
+      'the selection of the focused field',
+      '<textarea id="f">hello world</textarea>',
+      `const f = document.getElementById('f'); f.focus(); f.setSelectionRange(6, 11);`,
+      'world',
+    ],
+  ])(
+    'cut takes %s when named images cover the document methods it reads',
+    async (_name, html, select, text) => {
+      const covers = '<img name="getSelection"><img name="activeElement"><form name="execCommand"></form>';
+      const script = `(() => { ${select} return ${selectionScript(true)}; })()`;
+      expect(await run('copy', `${covers}${html}`, script)).toBe(text);
+    },
+  );
 
   it.each([
     ['icon', true],
