@@ -262,7 +262,9 @@ export function selectionScript(cut: boolean): string {
   ${DOM_CALL}
   let el = Object.getOwnPropertyDescriptor(Document.prototype, 'activeElement').get.call(document);
   while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
-  const field = !!el && (el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && String(el.type).toLowerCase() !== 'password'));
+  // Tag names are in capitals in HTML pages only: an XHTML page's are in small letters.
+  const tag = el && el.namespaceURI === 'http://www.w3.org/1999/xhtml' ? String(el.localName).toUpperCase() : '';
+  const field = tag === 'TEXTAREA' || (tag === 'INPUT' && String(el.type).toLowerCase() !== 'password');
   let text = '';
   if (field) {
     if (typeof el.selectionStart === 'number' && typeof el.selectionEnd === 'number') {

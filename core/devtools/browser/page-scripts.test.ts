@@ -176,6 +176,15 @@ describe.skipIf(!hasChromium)('page scripts in real pages (needs Chromium)', () 
     },
   );
 
+  it('cut takes the selection of a field of an XHTML page out of the field', async () => {
+    const select = `const f = document.getElementById('f'); f.focus(); f.setSelectionRange(6, 11);`;
+    const script = `(() => { ${select} return [${selectionScript(true)}, f.value]; })()`;
+    expect(await run('cut', '<textarea id="f">hello world</textarea>', script, true)).toEqual([
+      'world',
+      'hello ',
+    ]);
+  });
+
   it.each([
     ['icon', true],
     ['Shortcut Icon', true],
