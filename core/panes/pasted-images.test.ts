@@ -27,7 +27,10 @@ describe('pasted image store', () => {
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(path.basename(path.dirname(file))).toBe(`quorvanel-paste-${process.getuid?.()}`);
     }
-    expect(path.extname(await store().save(new Uint8Array([1]), 'text/html'))).toBe('.png');
+    // Any other type is a PNG, also one that names a member every object has.
+    for (const other of ['text/html', 'constructor', '__proto__', 'toString']) {
+      expect(path.extname(await store().save(new Uint8Array([1]), other))).toBe('.png');
+    }
   });
 
   it.each([

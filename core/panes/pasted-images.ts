@@ -83,7 +83,8 @@ export class PastedImageStore {
     if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > PASTED_IMAGE_LIMIT) {
       throw new PastedImageError(this.#invalid);
     }
-    const extension = (typeof mime === 'string' && EXTENSIONS[mime]) || 'png';
+    const extension =
+      (typeof mime === 'string' && Object.hasOwn(EXTENSIONS, mime) && EXTENSIONS[mime]) || 'png';
     const folder = privateFolder(this.#tempDir);
     const now = this.#now();
     sweep(folder, now.getTime());
