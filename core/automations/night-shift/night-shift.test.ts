@@ -831,6 +831,31 @@ describe('shifts and their reports', () => {
     expect(taskNamed(h, 'gamma').status).toBe('running');
   });
 
+  it.each([
+    ['its end is set before the hour it was ended at', 'end', new Date(2026, 0, 11, 2, 0)],
+    ['the clock, a day ahead, is set right', 'clock', new Date(2026, 0, 12, 0, 30)],
+  ])('runs the next night after a shift ended by hand when %s', async (_name, change, endedAt) => {
+    const h = await started(harness({ at: new Date(endedAt.getTime() - 3_600_000) }));
+    await h.night.updateSettings({ enabled: true, maxParallel: 1 }, 'project:p1');
+    await add(h, 'alpha');
+    await add(h, 'beta');
+    await h.night.tick();
+    expect(taskNamed(h, 'alpha').status).toBe('running');
+    h.clock.now = endedAt;
+    await h.night.stopNow('project:p1');
+    h.agents.turn(taskNamed(h, 'alpha').sessionId ?? '', 'ok\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'alpha').status === 'done');
+    if (change === 'end') await h.night.updateSettings({ end: '01:00' }, 'project:p1');
+    else h.clock.now = new Date(endedAt.getTime() - 86_400_000);
+    // The ticks of the day see the window closed.
+    h.clock.now = new Date(2026, 0, 11, 12, 0);
+    await h.night.tick();
+    h.clock.now = new Date(2026, 0, 11, 23, 30);
+    await h.night.tick();
+    expect(h.night.get().shifts['project:p1']).toMatchObject({ manual: false });
+    expect(taskNamed(h, 'beta').status).toBe('running');
+  });
+
   it('leaves no report for a manual shift stopped before it started anything', async () => {
     const h = await started(harness({ at: new Date(2026, 0, 10, 12, 0) }));
     await h.night.updateSettings({ maxParallel: 1 }, 'project:p1');

@@ -399,9 +399,15 @@ export class NightShift {
     const settings = this.settingsFor(scope);
     const now = this.now();
     const open = settings.enabled && inNightWindow(settings, now);
-    // Tonight's window, once the user ended its shift, opens no other until it has closed.
+    // Tonight's window, once the user ended its shift, opens no other until it has closed: a
+    // tick finds it closed, or its end has come since (the computer slept through it). The end
+    // after the moment it was ended alone would keep the next night shut too once that moment
+    // lies past the window, as when its end was set earlier since or the clock set right.
     const ended = this.endedByHand.get(scope);
-    if (ended && (nightWindowClosesAfter(settings, ended) ?? 0) <= now.getTime())
+    if (
+      ended &&
+      (!inNightWindow(settings, now) || (nightWindowClosesAfter(settings, ended) ?? 0) <= now.getTime())
+    )
       this.endedByHand.delete(scope);
     const opens = open && !this.endedByHand.has(scope);
     // A window that closed and opened again between two ticks (the computer slept, or the
