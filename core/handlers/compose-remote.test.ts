@@ -227,7 +227,8 @@ describe('remote control as the composition root builds it', () => {
         runGit: async () => '',
         readLastReply: async () => 'All done.',
         workspace: {} as never,
-        createWorktree: async () => folder,
+        createWorktree: async () => ({ path: folder, newBranch: false }),
+        dropWorktree: async () => undefined,
         taskAssigned: async () => undefined,
         phoneFiles: {
           dictation: { status: async () => ({ available: false }), transcribe: async () => '' } as never,

@@ -19,6 +19,7 @@ import {
   ClientMessageCache,
   cachedAsync,
   DeviceLink,
+  type PhoneWorktree,
   type RemoteActionDeps,
   RemoteActions,
   RemoteChannel,
@@ -129,7 +130,9 @@ export interface RemoteComposeContext {
   runGit(folder: string, args: string[]): Promise<string>;
   readLastReply(sessionId: string): Promise<string>;
   workspace: WorkspaceService;
-  createWorktree(projectId: string, branch: string): Promise<string>;
+  /** The worktree of a phone's new agent, and its removal when that agent could not start. */
+  createWorktree(projectId: string, branch: string): Promise<PhoneWorktree>;
+  dropWorktree(projectId: string, worktree: PhoneWorktree): Promise<void>;
   taskAssigned(taskId: string, sessionId: string): Promise<unknown>;
   phoneFiles: Omit<PhoneFilesDeps, 'userDataDir'>;
   extras: Omit<
@@ -373,6 +376,7 @@ export function composeRemote(context: RemoteComposeContext): ComposedRemote {
     git: adapters.git,
     kinds: extras.kinds,
     createWorktree: (projectId, branch) => context.createWorktree(projectId, branch),
+    dropWorktree: (projectId, worktree) => context.dropWorktree(projectId, worktree),
     uploads: phoneFiles.uploads,
     voice: phoneFiles.voice,
     extras: {

@@ -101,6 +101,7 @@ import type { LoginTerminals } from './mcp-checks.js';
 import { composeMergeQueue } from './merge-queue.js';
 import { composeNightShift } from './night-shift.js';
 import { startPeriphery } from './periphery.js';
+import { phoneWorktrees } from './phone-worktrees.js';
 import { type ComposedTeamBase, composeTeamBase } from './pool.js';
 import { composeRemoteWatcher } from './remote.js';
 import { type ComposedRuleSuggestions, composeRuleSuggestions } from './rule-suggestions.js';
@@ -946,15 +947,7 @@ export function composeServices(context: ComposeContext): ComposedServices {
     runGit,
     readLastReply: (id) => transcripts.readLastReply(id),
     workspace,
-    createWorktree: async (projectId, branch) => {
-      const known = await trees.worktrees.listBranches(projectId);
-      const made = await trees.worktrees.createWorktree({
-        projectId,
-        branch,
-        createBranch: !known.includes(branch),
-      });
-      return made.path;
-    },
+    ...phoneWorktrees(trees.worktrees, sessions, store),
     taskAssigned: (taskId, sessionId) => personalTasks.service.recordAgent(taskId, sessionId),
     phoneFiles: {
       dictation: voice,

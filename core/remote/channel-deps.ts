@@ -133,6 +133,13 @@ export interface UsageReports {
   read(projectId: string): Promise<UsageReportReading>;
 }
 
+/** A worktree made for a phone's new agent. */
+export interface PhoneWorktree {
+  path: string;
+  /** Whether its branch was made with it, rather than checked out as it stood. */
+  newBranch: boolean;
+}
+
 export interface RemoteChannelDeps {
   actions: RemoteActions;
   /** The record when the phone may see the session (not docked, not archived, project shown). */
@@ -154,7 +161,10 @@ export interface RemoteChannelDeps {
   stats?: UsageReports;
   git?: GitOperations;
   kinds?: () => Promise<RemoteAgentKind[]>;
-  createWorktree?: (projectId: string, branch: string) => Promise<string>;
+  /** Makes the worktree of a phone's new agent on the branch, and the branch when missing. */
+  createWorktree?: (projectId: string, branch: string) => Promise<PhoneWorktree>;
+  /** Takes away a worktree made for a phone's agent that could not start, as `PhoneWorktree` tells. */
+  dropWorktree?: (projectId: string, worktree: PhoneWorktree) => Promise<void>;
   uploads?: UploadSessions;
   voice?: VoiceSessions;
   /** The services behind the extra methods; the Docker adapter also gives each channel its log session. */

@@ -8,7 +8,7 @@ import { truncateDiff } from '../cloud/index.js';
 import { msg } from '../language/index.js';
 import type { DeliveryResult } from './actions.js';
 import type { ChannelContext } from './channel.js';
-import type { RemoteAgentKind } from './channel-deps.js';
+import type { PhoneWorktree, RemoteAgentKind } from './channel-deps.js';
 import { RemoteCallError, remoteError } from './errors.js';
 import type { RemoteMethodTable } from './method-types.js';
 import { cutUnits, fitList, fitTurns, REMOTE_LIST_BUDGET, terminalSnapshot } from './sizes.js';
@@ -156,29 +156,36 @@ export function coreMethods(context: ChannelContext): RemoteMethodTable {
         throw remoteError('INVALID', 'remote.error.invalid');
       if (params.effort && !info?.efforts?.includes(params.effort))
         throw remoteError('INVALID', 'remote.error.invalid');
-      let worktreePath: string | undefined;
+      let made: PhoneWorktree | undefined;
       let worktreeBranch: string | undefined;
       if (params.worktree) {
         if (!deps.gitWrite()) throw remoteError('FORBIDDEN', 'remote.error.gitWrite');
         if (!deps.createWorktree) throw remoteError('UNSUPPORTED', 'remote.error.unsupported');
-        worktreePath = await deps.createWorktree(params.projectId, params.worktree.branch);
+        made = await deps.createWorktree(params.projectId, params.worktree.branch);
         // The review inbox and the merged-PR archiver know an agent's worktree by its branch.
         worktreeBranch = params.worktree.branch;
       }
       const role = params.role?.trim();
-      const record = await actions.createAgent({
-        projectId: params.projectId,
-        kind,
-        name: phoneAgentName(params.name, params.prompt, kind),
-        color: PHONE_AGENT_COLOR,
-        task: params.prompt ?? '',
-        model: params.model,
-        effort: params.effort,
-        accountId: params.accountId,
-        ...(role ? { role } : {}),
-        worktreePath,
-        worktreeBranch,
-      });
+      const record = await actions
+        .createAgent({
+          projectId: params.projectId,
+          kind,
+          name: phoneAgentName(params.name, params.prompt, kind),
+          color: PHONE_AGENT_COLOR,
+          task: params.prompt ?? '',
+          model: params.model,
+          effort: params.effort,
+          accountId: params.accountId,
+          ...(role ? { role } : {}),
+          worktreePath: made?.path,
+          worktreeBranch,
+        })
+        .catch(async (error: unknown) => {
+          // The worktree made for an agent that did not start goes with it; the phone hears why
+          // the agent failed, whatever the clean-up meets.
+          if (made) await deps.dropWorktree?.(params.projectId, made).catch(() => undefined);
+          throw error;
+        });
       notice('create', record);
       return context.summaryOf(record);
     },

@@ -37,6 +37,7 @@ export {
 export type {
   GitOperations,
   NoticeKind,
+  PhoneWorktree,
   RemoteAgentKind,
   RemoteChannelDeps,
   RemoteNotice,

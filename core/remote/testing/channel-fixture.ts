@@ -170,7 +170,7 @@ export function channelFixture(
       { kind: 'codex', label: 'Codex', available: false, note: 'Codex is not installed here.' },
       { kind: 'terminal', label: 'Terminal', available: true },
     ],
-    createWorktree: async (_project, branch) => `/work/web-${branch}`,
+    createWorktree: async (_project, branch) => ({ path: `/work/web-${branch}`, newBranch: true }),
     uploads: { session: () => upload },
     taskAssigned: async () => undefined,
     notice: (kind, source, subject) =>
