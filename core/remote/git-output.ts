@@ -2,8 +2,12 @@
 import type { UpstreamCommit } from '../../bridge/upstream.js';
 import { gitIdentityMissing } from '../workspace/index.js';
 
-export const LOG_FIELD_SEP = '\u001f';
-export const LOG_RECORD_END = '\u001e';
+// Fields end in NUL, which git keeps out of messages and names; the unit and record separators
+// it lets through there would otherwise part a commit in the middle.
+export const LOG_FIELD_END = '\0';
+/** The `--format` of the commit records `parseGitLog` reads. */
+export const LOG_FORMAT = '%H%x00%an%x00%ae%x00%cI%x00%s%x00';
+const LOG_FIELDS = 5;
 
 /** `for-each-ref "--format=%(refname) %(objectname)"`: ref name to commit id, HEAD refs left out. */
 export function parseRefList(output: string): Map<string, string> {
@@ -16,16 +20,15 @@ export function parseRefList(output: string): Map<string, string> {
   return refs;
 }
 
-/** Records ended by U+001E, fields split by U+001F: hash, author, e-mail, date, subject. */
+/** `git log` printed with `LOG_FORMAT`: hash, author, e-mail, date, subject, each commit on its line. */
 export function parseGitLog(output: string): UpstreamCommit[] {
-  return output
-    .split(LOG_RECORD_END)
-    .map((record) => record.trim())
-    .filter(Boolean)
-    .map((record) => {
-      const [hash = '', author = '', email = '', date = '', subject = ''] = record.split(LOG_FIELD_SEP);
-      return { hash, author, email, date, subject };
-    });
+  const fields = output.split(LOG_FIELD_END);
+  const commits: UpstreamCommit[] = [];
+  for (let at = 0; at + LOG_FIELDS <= fields.length; at += LOG_FIELDS) {
+    const [hash = '', author = '', email = '', date = '', subject = ''] = fields.slice(at, at + LOG_FIELDS);
+    if (hash.trim() !== '') commits.push({ hash: hash.trim(), author, email, date, subject });
+  }
+  return commits;
 }
 
 export interface ChangedRef {

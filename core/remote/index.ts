@@ -56,7 +56,14 @@ export {
 } from './docker.js';
 export { errorCodeOf, RemoteCallError, type RemoteErrorCode, remoteError } from './errors.js';
 export { type ExtraMethodContext, extraMethods, type RemoteExtraDeps } from './extra-methods.js';
-export { applyFailure, changedRefs, LOG_FIELD_SEP, parseGitLog, parseRefList } from './git-output.js';
+export {
+  applyFailure,
+  changedRefs,
+  LOG_FIELD_END,
+  LOG_FORMAT,
+  parseGitLog,
+  parseRefList,
+} from './git-output.js';
 export {
   type ConversationHitReading,
   type ConversationReading,

@@ -405,6 +405,38 @@ describe.each([
     expect(notices).toHaveLength(2);
   });
 
+  it('reads commits whose author or message holds the characters that part a log as the ones they are', async () => {
+    git(theirs, 'checkout', '-q', '-b', 'feature');
+    commit(theirs, 'Ev\u001fe', 'f.txt', '1\n', 'feature \u001f start');
+    git(theirs, 'push', '-q', '-u', 'origin', 'feature');
+    git(theirs, 'checkout', '-q', 'main');
+    commit(theirs, 'B\u001eo', 'b.txt', 'b\n', 'odd \u001e record \u001f field');
+    commit(theirs, 'Cem', 'c.txt', 'c\n', 'plain');
+    git(theirs, 'push', '-q', 'origin', 'main');
+    const update = await watcher.check('p');
+    expect(
+      update?.commits.map(({ hash, author, email, subject }) => ({ hash, author, email, subject })),
+    ).toEqual([
+      { hash: git(theirs, 'rev-parse', 'HEAD'), author: 'Cem', email: 'Cem@x', subject: 'plain' },
+      {
+        hash: git(theirs, 'rev-parse', 'HEAD~1'),
+        author: 'B\u001eo',
+        email: 'B\u001eo@x',
+        subject: 'odd \u001e record \u001f field',
+      },
+    ]);
+    expect(update?.commits[1]?.date).toBe(git(theirs, 'log', '-1', '--format=%cI', 'HEAD~1'));
+    expect(update?.otherBranches).toEqual([
+      {
+        branch: 'origin/feature',
+        commits: 2,
+        created: true,
+        author: 'Ev\u001fe',
+        subject: 'feature \u001f start',
+      },
+    ]);
+  });
+
   it("keeps the user's own pushed commit on the branch when a teammate's force-push took it away upstream", async () => {
     commit(mine, 'Me', 'mine.txt', 'mine\n', 'my own');
     git(mine, 'push', '-q', 'origin', 'main');
@@ -674,9 +706,7 @@ describe('reading git output', () => {
   });
 
   it('reads commit records and leaves missing fields empty', () => {
-    expect(
-      parseGitLog('h1\u001fAda\u001fa@x\u001f2026-01-01T00:00:00Z\u001fsub\u001e\n\u001e h2\u001fBo\u001e'),
-    ).toEqual([
+    expect(parseGitLog('h1\0Ada\0a@x\x002026-01-01T00:00:00Z\0sub\0\nh2\0Bo\0\0\0\0\n')).toEqual([
       { hash: 'h1', author: 'Ada', email: 'a@x', date: '2026-01-01T00:00:00Z', subject: 'sub' },
       { hash: 'h2', author: 'Bo', email: '', date: '', subject: '' },
     ]);

@@ -6,7 +6,14 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { BranchActivity, UpdateMode, UpstreamUpdate } from '../../bridge/upstream.js';
 import type { TextValues } from '../../catalogue/form.js';
-import { applyFailure, changedRefs, LOG_FIELD_SEP, parseGitLog, parseRefList } from './git-output.js';
+import {
+  applyFailure,
+  changedRefs,
+  LOG_FIELD_END,
+  LOG_FORMAT,
+  parseGitLog,
+  parseRefList,
+} from './git-output.js';
 import type { UpdateJournal } from './update-journal.js';
 
 export interface WatchedProject {
@@ -358,9 +365,9 @@ export class RemoteWatcher {
                 ? ['rev-list', '--count', `${from}..${to}`]
                 : ['rev-list', '--count', '--max-count=50', to],
             ),
-            out(['log', '-1', `--format=%an${LOG_FIELD_SEP}%s`, to]),
+            out(['log', '-1', '--format=%an%x00%s%x00', to]),
           ]);
-          const [author = '', subject = ''] = tip.split(LOG_FIELD_SEP);
+          const [author = '', subject = ''] = tip.split(LOG_FIELD_END);
           return {
             branch: ref.replace(/^refs\/remotes\//, ''),
             commits: Number.parseInt(count, 10) || 0,
@@ -384,8 +391,7 @@ export class RemoteWatcher {
       ahead = Number.parseInt(right, 10) || 0;
       head = await out(['rev-parse', '@{u}']);
       if (behind > 0) {
-        const format = ['%H', '%an', '%ae', '%cI', '%s'].join(LOG_FIELD_SEP);
-        commits = parseGitLog(await out(['log', '--max-count=30', `--format=${format}%x1e`, 'HEAD..@{u}']));
+        commits = parseGitLog(await out(['log', '--max-count=30', `--format=${LOG_FORMAT}`, 'HEAD..@{u}']));
       }
     }
     // A status read may write the index back under its lock; one here every few minutes made the
