@@ -1,21 +1,20 @@
-// Draws the project map on a canvas and turns pointer gestures into selections, pins, pans,
-// zooms and folder toggles. It owns one layout over the visible items, steps it in animation
-// frames while it is warm, and keeps a camera that follows the graph until the user moves it.
-import { createLayout, type MapLayout } from './layout.js';
+// The project map's engine: it turns pointer gestures on the canvas into selections, pins, pans,
+// zooms and folder toggles, owns one layout over the visible items, steps it in animation frames
+// while it is warm and paints each frame, and keeps a camera that follows the graph until the
+// user moves it.
 import {
-  folderId,
-  isFolderId,
-  itemRadius,
-  type LabelCandidate,
-  type MapItem,
-  type MapLink,
-  neighboursOf,
-  placeLabels,
-} from './model.js';
-
-export const MIN_SCALE = 0.08;
-export const MAX_SCALE = 6;
-const TWEEN_MS = 320;
+  type CanvasArea,
+  fittedView,
+  type MapView,
+  nodeNear,
+  toWorld,
+  tweenedView,
+  type ViewTween,
+  zoomedView,
+} from './camera.js';
+import { DEFAULT_THEME, drawMap, type MapDisplay, type MapTheme, readTheme } from './draw.js';
+import { createLayout, type MapLayout } from './layout.js';
+import { folderId, isFolderId, itemRadius, type MapItem, type MapLink, neighboursOf } from './model.js';
 
 export interface MapCallbacks {
   onSelect(id: string | undefined): void;
@@ -23,42 +22,6 @@ export interface MapCallbacks {
   onPin(id: string, x: number, y: number): void;
   onUnpin(id: string): void;
 }
-
-export interface MapView {
-  x: number;
-  y: number;
-  scale: number;
-}
-
-export interface MapDisplay {
-  colors: ReadonlyMap<string, string>;
-  cochange: boolean;
-  showWeak: boolean;
-  matches?: ReadonlyMap<string, number>;
-  highlight: ReadonlyMap<string, number>;
-  selected?: string;
-  theme: number;
-}
-
-interface MapTheme {
-  text: string;
-  muted: string;
-  halo: string;
-  accent: string;
-  warn: string;
-  cochange: string;
-  edge: string;
-}
-
-const THEME_VARS: [keyof MapTheme, string][] = [
-  ['text', '--text'],
-  ['muted', '--muted'],
-  ['halo', '--ink-1'],
-  ['accent', '--accent'],
-  ['warn', '--warn'],
-  ['cochange', '--orange'],
-  ['edge', '--text-2'],
-];
 
 interface MapGesture {
   kind: 'node' | 'pan' | 'pinch';
@@ -70,21 +33,6 @@ interface MapGesture {
   moved: boolean;
   distance?: number;
 }
-
-const LINK_STYLE = {
-  focus: { alpha: 0.85, width: 1.6 },
-  dim: { alpha: 0.035, width: 0.7 },
-  weak: { alpha: 0.08, width: 0.6 },
-  s1: { alpha: 0.16, width: 0.8 },
-  s2: { alpha: 0.28, width: 1.2 },
-  s3: { alpha: 0.42, width: 1.8 },
-} as const;
-type LinkLevel = keyof typeof LINK_STYLE;
-
-const FILE_FONT = '11px system-ui, -apple-system, sans-serif';
-const FOLDER_FONT = '600 12px system-ui, -apple-system, sans-serif';
-
-export const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 
 export class MapEngine {
   private layout: MapLayout = createLayout([], []);
@@ -98,17 +46,9 @@ export class MapEngine {
     highlight: new Map(),
     theme: 0,
   };
-  private theme: MapTheme = {
-    text: '#e3e8ef',
-    muted: '#778397',
-    halo: '#0f141b',
-    accent: '#a9b4ff',
-    warn: '#f2c26b',
-    cochange: '#f2b880',
-    edge: '#8c96aa',
-  };
+  private theme: MapTheme = DEFAULT_THEME;
   private view: MapView = { x: 0, y: 0, scale: 1 };
-  private tween: { from: MapView; to: MapView; start: number } | undefined;
+  private tween: ViewTween | undefined;
   private userMoved = false;
   private hovered: string | undefined;
   private neighbourCache: { id: string; set: Set<string> } | undefined;
@@ -280,27 +220,8 @@ export class MapEngine {
 
   fit(animated: boolean): void {
     const { width, height } = this.size();
-    if (this.layout.nodes.length === 0 || width === 0 || height === 0) return;
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
-    for (const node of this.layout.nodes) {
-      minX = Math.min(minX, node.x - node.size);
-      minY = Math.min(minY, node.y - node.size);
-      maxX = Math.max(maxX, node.x + node.size);
-      maxY = Math.max(maxY, node.y + node.size);
-    }
-    const scale = Math.min(
-      2.4,
-      Math.max(
-        MIN_SCALE,
-        Math.min((width - 80) / Math.max(1, maxX - minX), (height - 80) / Math.max(1, maxY - minY)),
-      ),
-    );
-    const cx = (minX + maxX) / 2;
-    const cy = (minY + maxY) / 2;
-    this.moveTo({ x: -cx * scale, y: -cy * scale, scale }, animated);
+    const view = fittedView(this.layout.nodes, width, height);
+    if (view) this.moveTo(view, animated);
   }
 
   focus(id: string): void {
@@ -317,7 +238,7 @@ export class MapEngine {
   }
 
   /** The area the canvas shows its drawing in, inside its border, in client pixels. */
-  private size(): { width: number; height: number; left: number; top: number } {
+  private size(): CanvasArea {
     const rect = this.canvas.getBoundingClientRect();
     const { clientLeft, clientTop, clientWidth, clientHeight } = this.canvas;
     return {
@@ -354,15 +275,9 @@ export class MapEngine {
       again = true;
     }
     if (this.tween) {
-      const t = Math.min(1, (performance.now() - this.tween.start) / TWEEN_MS);
-      const e = easeOut(t);
-      const { from, to } = this.tween;
-      this.view = {
-        x: from.x + (to.x - from.x) * e,
-        y: from.y + (to.y - from.y) * e,
-        scale: from.scale + (to.scale - from.scale) * e,
-      };
-      if (t >= 1) this.tween = undefined;
+      const { view, done } = tweenedView(this.tween, performance.now());
+      this.view = view;
+      if (done) this.tween = undefined;
       else again = true;
     }
     this.draw();
@@ -370,15 +285,7 @@ export class MapEngine {
   }
 
   private readTheme(): void {
-    const style = typeof getComputedStyle === 'function' ? getComputedStyle(this.canvas) : undefined;
-    if (style) {
-      const next = { ...this.theme };
-      for (const [key, name] of THEME_VARS) {
-        const value = style.getPropertyValue(name).trim();
-        if (value !== '') next[key] = value;
-      }
-      this.theme = next;
-    }
+    this.theme = readTheme(this.canvas, this.theme);
     this.widths.clear();
   }
 
@@ -389,281 +296,36 @@ export class MapEngine {
     return set;
   }
 
-  private focusId(): string | undefined {
-    if (this.hovered !== undefined && this.items.has(this.hovered)) return this.hovered;
-    const selected = this.display.selected;
-    if (selected !== undefined && this.items.has(selected)) return selected;
-    return undefined;
-  }
-
-  private brightness(): { focus: string | undefined; dimmed: boolean; bright: (id: string) => boolean } {
-    const focus = this.focusId();
-    const { matches, highlight } = this.display;
-    const near = focus === undefined ? undefined : this.neighbours(focus);
-    const bright = (id: string): boolean => {
-      if (focus !== undefined) return id === focus || (near as Set<string>).has(id);
-      if (matches) return (matches.get(id) ?? 0) > 0 || highlight.has(id);
-      if (highlight.size > 0) return highlight.has(id);
-      return true;
-    };
-    return { focus, dimmed: focus !== undefined || matches !== undefined || highlight.size > 0, bright };
-  }
-
   private draw(): void {
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
     const { width, height } = this.size();
-    const ratio = globalThis.devicePixelRatio || 1;
-    const bw = Math.round(width * ratio);
-    const bh = Math.round(height * ratio);
-    if (this.canvas.width !== bw) this.canvas.width = bw;
-    if (this.canvas.height !== bh) this.canvas.height = bh;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    const { x: vx, y: vy, scale } = this.view;
-    const left = (-width / 2 - vx) / scale - 40;
-    const right = (width / 2 - vx) / scale + 40;
-    const top = (-height / 2 - vy) / scale - 40;
-    const bottom = (height / 2 - vy) / scale + 40;
-    const inView = (x: number, y: number): boolean => x >= left && x <= right && y >= top && y <= bottom;
-    const { focus, dimmed, bright } = this.brightness();
-    const theme = this.theme;
-
-    ctx.save();
-    ctx.translate(width / 2 + vx, height / 2 + vy);
-    ctx.scale(scale, scale);
-    ctx.lineCap = 'round';
-    const batches = new Map<string, { kind: MapLink['kind']; level: LinkLevel; segments: number[] }>();
-    for (const link of this.links) {
-      if (link.kind === 'cochange' && !this.display.cochange) continue;
-      const touches = focus !== undefined && (link.from === focus || link.to === focus);
-      if (link.weak && !this.display.showWeak && !touches) continue;
-      const a = this.layout.node(link.from);
-      const b = this.layout.node(link.to);
-      if (!a || !b) continue;
-      if (!touches && !inView(a.x, a.y) && !inView(b.x, b.y)) continue;
-      const level: LinkLevel = touches
-        ? 'focus'
-        : dimmed && (!bright(link.from) || !bright(link.to))
-          ? 'dim'
-          : link.weak
-            ? 'weak'
-            : link.strength > 0.66
-              ? 's3'
-              : link.strength > 0.33
-                ? 's2'
-                : 's1';
-      const key = `${link.kind}:${level}`;
-      let batch = batches.get(key);
-      if (!batch) {
-        batch = { kind: link.kind, level, segments: [] };
-        batches.set(key, batch);
-      }
-      batch.segments.push(a.x, a.y, b.x, b.y);
-    }
-    for (const batch of batches.values()) {
-      const style = LINK_STYLE[batch.level];
-      ctx.beginPath();
-      for (let i = 0; i < batch.segments.length; i += 4) {
-        ctx.moveTo(batch.segments[i] as number, batch.segments[i + 1] as number);
-        ctx.lineTo(batch.segments[i + 2] as number, batch.segments[i + 3] as number);
-      }
-      ctx.globalAlpha = style.alpha;
-      ctx.lineWidth = style.width / scale;
-      ctx.strokeStyle =
-        batch.kind === 'cochange' ? theme.cochange : batch.level === 'focus' ? theme.accent : theme.edge;
-      ctx.setLineDash(batch.kind === 'cochange' ? [4 / scale, 4 / scale] : []);
-      ctx.stroke();
-    }
-    ctx.setLineDash([]);
-
-    const fills = new Map<string, { color: string; alpha: number; discs: number[] }>();
-    const rings: { x: number; y: number; r: number; color: string; alpha: number }[] = [];
-    for (const node of this.layout.nodes) {
-      const item = this.items.get(node.id);
-      if (!item || !inView(node.x, node.y)) continue;
-      const r = Math.max(this.radius.get(node.id) ?? 4, 1.6 / scale);
-      const color = this.display.colors.get(item.group) ?? theme.muted;
-      const faded = dimmed && !bright(item.id);
-      const base = item.kind === 'folder' ? 0.28 : item.test ? 0.6 : 0.95;
-      const alpha = base * (faded ? 0.16 : 1);
-      const key = `${color}|${alpha}`;
-      let fill = fills.get(key);
-      if (!fill) {
-        fill = { color, alpha, discs: [] };
-        fills.set(key, fill);
-      }
-      fill.discs.push(node.x, node.y, r);
-      if (item.kind === 'folder') rings.push({ x: node.x, y: node.y, r, color, alpha: faded ? 0.2 : 0.9 });
-    }
-    for (const fill of fills.values()) {
-      ctx.beginPath();
-      for (let i = 0; i < fill.discs.length; i += 3) {
-        const x = fill.discs[i] as number;
-        const y = fill.discs[i + 1] as number;
-        const r = fill.discs[i + 2] as number;
-        ctx.moveTo(x + r, y);
-        ctx.arc(x, y, r, 0, Math.PI * 2);
-      }
-      ctx.globalAlpha = fill.alpha;
-      ctx.fillStyle = fill.color;
-      ctx.fill();
-    }
-    ctx.lineWidth = 1.6 / scale;
-    for (const ring of rings) {
-      ctx.beginPath();
-      ctx.arc(ring.x, ring.y, ring.r, 0, Math.PI * 2);
-      ctx.globalAlpha = ring.alpha;
-      ctx.strokeStyle = ring.color;
-      ctx.stroke();
-    }
-
-    ctx.globalAlpha = 1;
-    const mark = (id: string, color: string, widthPx: number): void => {
-      const node = this.layout.node(id);
-      if (!node || !this.items.has(id)) return;
-      ctx.beginPath();
-      ctx.arc(node.x, node.y, (this.radius.get(id) ?? 4) + 2.5 / scale, 0, Math.PI * 2);
-      ctx.strokeStyle = color;
-      ctx.lineWidth = widthPx / scale;
-      ctx.stroke();
-    };
-    const { matches, highlight } = this.display;
-    if (matches && matches.size <= 400) for (const [id, n] of matches) if (n > 0) mark(id, theme.warn, 1.2);
-    for (const id of highlight.keys()) mark(id, theme.warn, 1.6);
-    ctx.fillStyle = theme.text;
-    for (const node of this.layout.nodes) {
-      if (!node.pinned || !this.items.has(node.id) || !inView(node.x, node.y)) continue;
-      const r = this.radius.get(node.id) ?? 4;
-      ctx.globalAlpha = dimmed && !bright(node.id) ? 0.25 : 0.9;
-      ctx.beginPath();
-      ctx.arc(node.x + 0.72 * r, node.y - 0.72 * r, Math.max(1.6, 0.22 * r), 0, Math.PI * 2);
-      ctx.fill();
-    }
-    ctx.globalAlpha = 1;
-    if (this.hovered !== undefined) mark(this.hovered, theme.accent, 1.6);
-    if (this.display.selected !== undefined) mark(this.display.selected, theme.text, 2);
-    ctx.restore();
-    this.drawLabels(ctx, width, height, focus, dimmed, bright);
-  }
-
-  private textWidth(ctx: CanvasRenderingContext2D, bold: boolean, text: string): number {
-    const key = `${bold ? 'b' : 'r'}${text}`;
-    let width = this.widths.get(key);
-    if (width === undefined) {
-      ctx.font = bold ? FOLDER_FONT : FILE_FONT;
-      width = ctx.measureText(text).width;
-      this.widths.set(key, width);
-    }
-    return width;
-  }
-
-  private drawLabels(
-    ctx: CanvasRenderingContext2D,
-    width: number,
-    height: number,
-    focus: string | undefined,
-    dimmed: boolean,
-    bright: (id: string) => boolean,
-  ): void {
-    const { x: vx, y: vy, scale } = this.view;
-    const { matches, highlight, selected } = this.display;
-    const matchCount = matches ? [...matches.values()].filter((n) => n > 0).length : 0;
-    const near = focus === undefined ? undefined : this.neighbours(focus);
-    const candidates: (LabelCandidate & { text: string; bold: boolean; lit: boolean })[] = [];
-    for (const node of this.layout.nodes) {
-      const item = this.items.get(node.id);
-      if (!item) continue;
-      const sx = width / 2 + vx + node.x * scale;
-      const sy = height / 2 + vy + node.y * scale;
-      if (sx < -200 || sx > width + 50 || sy < -20 || sy > height + 20) continue;
-      const r = (this.radius.get(item.id) ?? 4) * scale;
-      const rank = highlight.get(item.id);
-      const hovered = item.id === this.hovered;
-      const forced =
-        hovered ||
-        item.id === selected ||
-        (rank !== undefined && rank < 10) ||
-        (near?.has(item.id) ?? false) ||
-        (matches !== undefined && matchCount <= 40 && (matches.get(item.id) ?? 0) > 0);
-      if (!forced) {
-        if (focus !== undefined) continue;
-        if (item.kind === 'folder' ? scale <= 0.25 : r < 7 && scale < 1.5) continue;
-      }
-      const bold = item.kind === 'folder';
-      const text =
-        hovered && item.kind === 'file'
-          ? item.path
-          : `${rank !== undefined ? `${rank + 1}. ` : ''}${item.label}${item.kind === 'folder' ? `  ${item.files}` : ''}`;
-      const priority =
-        (hovered ? 1e9 : item.id === selected ? 1e8 : forced ? 1e7 : 0) +
-        (item.kind === 'folder' ? 10_000 + item.files : 0) +
-        10 * item.importers +
-        r;
-      candidates.push({
-        id: item.id,
-        x: sx + r + 4,
-        y: sy - 8,
-        width: this.textWidth(ctx, bold, text) + 4,
-        height: 16,
-        priority,
-        text,
-        bold,
-        lit: !dimmed || bright(item.id) || item.id === focus,
-      });
-    }
-    const placed = placeLabels(candidates);
-    ctx.textBaseline = 'middle';
-    ctx.lineJoin = 'round';
-    ctx.lineWidth = 3;
-    for (const label of candidates) {
-      if (!placed.has(label.id)) continue;
-      ctx.font = label.bold ? FOLDER_FONT : FILE_FONT;
-      ctx.globalAlpha = label.lit ? 1 : 0.45;
-      ctx.strokeStyle = this.theme.halo;
-      ctx.strokeText(label.text, label.x, label.y + 8);
-      ctx.fillStyle = label.lit ? this.theme.text : this.theme.muted;
-      ctx.fillText(label.text, label.x, label.y + 8);
-    }
-    ctx.globalAlpha = 1;
+    drawMap(this.canvas, ctx, width, height, {
+      layout: this.layout,
+      items: this.items,
+      radius: this.radius,
+      links: this.links,
+      display: this.display,
+      theme: this.theme,
+      view: this.view,
+      hovered: this.hovered,
+      neighbours: (id) => this.neighbours(id),
+      widths: this.widths,
+    });
   }
 
   private toWorld(clientX: number, clientY: number): { x: number; y: number } {
-    const { width, height, left, top } = this.size();
-    return {
-      x: (clientX - left - width / 2 - this.view.x) / this.view.scale,
-      y: (clientY - top - height / 2 - this.view.y) / this.view.scale,
-    };
+    return toWorld(this.view, this.size(), clientX, clientY);
   }
 
   /** The item under a client point: the nearest disc within four screen pixels of its edge. */
   nodeAt(clientX: number, clientY: number): string | undefined {
     const p = this.toWorld(clientX, clientY);
-    const scale = this.view.scale;
-    let best: string | undefined;
-    let bestDistance = Infinity;
-    for (const node of this.layout.nodes) {
-      const d = Math.hypot(node.x - p.x, node.y - p.y);
-      const reach = Math.max(this.radius.get(node.id) ?? 4, 1.6 / scale) + 4 / scale;
-      if (d < reach && d < bestDistance) {
-        best = node.id;
-        bestDistance = d;
-      }
-    }
-    return best;
+    return nodeNear(this.layout.nodes, this.radius, p, this.view.scale);
   }
 
   private zoomAt(clientX: number, clientY: number, factor: number): void {
-    const { width, height, left, top } = this.size();
-    const old = this.view.scale;
-    const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, old * factor));
-    const px = clientX - left - width / 2;
-    const py = clientY - top - height / 2;
-    this.view = {
-      x: px - ((px - this.view.x) * scale) / old,
-      y: py - ((py - this.view.y) * scale) / old,
-      scale,
-    };
+    this.view = zoomedView(this.view, this.size(), clientX, clientY, factor);
     this.tween = undefined;
     this.userMoved = true;
     this.schedule();
