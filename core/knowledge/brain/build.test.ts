@@ -300,6 +300,38 @@ describe('the documents a build reads', () => {
     expect(sent).toContain('src/ödeme.ts');
   });
 
+  it('reads a commit whose message or author holds the characters that part a log as the one it is', async () => {
+    writeFileSync(path.join(repo, 'src', 'pay.ts'), 'export const pay = 2;\n');
+    run(['add', '.']);
+    run([
+      '-c',
+      'user.name=A\u001fda \u001eB',
+      'commit',
+      '-q',
+      '-m',
+      'Move payments \u001e to \u001f the gateway because the old one is retired',
+      '-m',
+      'The old \u001e one \u001f failed.',
+    ]);
+    const hash = run(['rev-parse', 'HEAD']).trim();
+    const { view } = await buildAndSee();
+    const commits = (await makeBrain({}).brain('p1')).chunks.filter((each) => each.kind === 'commit');
+    expect(view.stats.commits).toBe(4);
+    expect(commits.map((each) => each.id)).toHaveLength(4);
+    expect(commits[0]).toMatchObject({
+      id: `c:${hash.slice(0, 12)}`,
+      title: 'Move payments \u001e to \u001f the gateway because the old one is retired',
+      date: run(['log', '-1', '--format=%aI']).trim(),
+    });
+    expect(commits[0]?.text).toBe(
+      msg('bots.brainService.commitText', {
+        body: 'The old \u001e one \u001f failed.',
+        author: 'A\u001fda \u001eB',
+        files: 'src/pay.ts',
+      }),
+    );
+  });
+
   it('leaves out a tracked link to a file outside the project', async () => {
     writeFileSync(
       path.join(base, 'outside', 'notes.md'),

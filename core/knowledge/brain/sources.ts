@@ -16,6 +16,8 @@ const DOC_FILES = 250;
 const DOC_BYTES = 400_000;
 const DOC_PIECES = 40;
 const COMMITS = 1_500;
+/** Hash, author, date, subject, body, and the changed files git lists after them. */
+const COMMIT_FIELDS = 6;
 const CONVERSATIONS = 120;
 const CHUNK_TEXT = 1_500;
 const EXTRACT_CHUNKS = 150;
@@ -85,13 +87,19 @@ async function commits(folder: string, deps: SourceDeps): Promise<BrainChunk[]> 
       '-n',
       String(COMMITS),
       '--no-merges',
-      '--format=%x1e%H%x1f%an%x1f%aI%x1f%s%x1f%b%x1f',
+      // Each field starts with a NUL, which git keeps out of messages and names: a unit or
+      // record separator there parted a commit into made-up ones and lost the commit itself.
+      '--format=%x00%H%x00%an%x00%aI%x00%s%x00%b%x00',
       '--name-only',
     ])
     .catch(() => '');
   const chunks: BrainChunk[] = [];
-  for (const record of log.split('\u001e').slice(1)) {
-    const [hash = '', author = '', date = '', subject = '', body = '', names = ''] = record.split('\u001f');
+  const fields = log.split('\0').slice(1);
+  for (let at = 0; at + COMMIT_FIELDS <= fields.length; at += COMMIT_FIELDS) {
+    const [hash = '', author = '', date = '', subject = '', body = '', names = ''] = fields.slice(
+      at,
+      at + COMMIT_FIELDS,
+    );
     if (hash.trim() === '' || subject.trim() === '') continue;
     const files = names
       .split('\n')
