@@ -626,14 +626,6 @@ describe('a start the app quit while its worktree was made', () => {
       'a worktree git never finished',
       (folder, target) => worktree(folder, target, '--lock', '--reason', 'initializing', '-b', branch),
     ],
-    [
-      'the worktree of another run on the same branch',
-      (folder, target) => {
-        worktree(folder, target, '-b', branch);
-        const id = 'ab12ffff-0000-4000-8000-000000000000';
-        return [automationRun({ id, status: 'done', branch, worktreePath: target })];
-      },
-    ],
   ];
 
   it.each(notTheRuns)('leaves %s at the run’s place alone and fails the start', async (_what, leave) => {
@@ -656,6 +648,32 @@ describe('a start the app quit while its worktree was made', () => {
     expect(h.sessions).toEqual([]);
     expect(fs.readdirSync(h.target).sort()).toEqual(before);
     expect(h.listed()).toEqual(trees);
+  });
+
+  it('leaves the worktree of another run on the same branch alone and starts on more of its id', async () => {
+    // Ids are random, but a rule run every day with the same title soon meets one that began the same.
+    const h = await app();
+    worktree(h.folder, h.target, '-b', branch);
+    const other = automationRun({
+      id: 'ab12ffff-0000-4000-8000-000000000000',
+      status: 'done',
+      branch,
+      worktreePath: h.target,
+    });
+    const before = fs.readdirSync(h.target).sort();
+    const { store } = await restartedWith(h.fixture, other, run);
+    const runner = new AutomationAgentRunner(h.deps({ book: store }));
+    runner.pump();
+    await runner.settled();
+    const longer = 'ajan/tidy-up-ab12cd34';
+    const place = path.join(`${h.folder}.worktrees`, 'ajan-tidy-up-ab12cd34');
+    expect(h.sessions.map((request) => [request.worktreePath, request.worktreeBranch])).toEqual([
+      [place, longer],
+    ]);
+    expect(store.run(run.id)).toMatchObject({ branch: longer, worktreePath: place });
+    expect(store.run(other.id)).toMatchObject({ branch, worktreePath: h.target });
+    expect(fs.readdirSync(h.target).sort()).toEqual(before);
+    expect(sh(h.target, 'symbolic-ref', '--short', 'HEAD')).toBe(branch);
   });
 
   it('a quit while the agent works leaves the run running, and the next start follows its agent again', async () => {

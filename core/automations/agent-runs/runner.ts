@@ -272,13 +272,18 @@ export class AutomationAgentRunner implements AutomationAgentRuns {
   /**
    * The run's new branch. Branches outlive their runs, so a rule run day after day soon meets the
    * branch of an earlier run whose id began with the same four characters: with nothing at that
-   * name's place, the run takes more of its id rather than fail its start. A folder at the place
-   * is left for the start to take up as its own leftover, or to fail on.
+   * name's place, or with another listed run on that branch, the run takes more of its id rather
+   * than fail its start. Any other folder at the place is left for the start to take up as its
+   * own leftover, or to fail on.
    */
   private async branchName(run: AutomationRun, folder: string): Promise<string> {
     const home = await realpath(folder).catch(() => path.resolve(folder));
     const names = [4, 8, run.id.length].map((chars) => automationBranch(run.id, run.event, chars));
     for (const name of names.slice(0, -1)) {
+      const claimed = this.deps.book.runs.some(
+        (other) => other.id !== run.id && other.projectId === run.projectId && other.branch === name,
+      );
+      if (claimed) continue;
       const placed = await access(defaultWorktreePath(home, name)).then(
         () => true,
         () => false,
