@@ -831,6 +831,31 @@ describe('shifts and their reports', () => {
     expect(taskNamed(h, 'gamma').status).toBe('running');
   });
 
+  it('starts nothing more tonight once a shift started by hand inside the window is ended by hand', async () => {
+    const h = await started(harness());
+    await h.night.updateSettings({ enabled: true, maxParallel: 1 }, 'project:p1');
+    await add(h, 'alpha');
+    await add(h, 'beta');
+    await add(h, 'gamma');
+    await h.night.tick();
+    await h.night.stopNow('project:p1');
+    h.agents.turn(taskNamed(h, 'alpha').sessionId ?? '', 'ok\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'alpha').status === 'done');
+    await h.night.startNow('project:p1');
+    expect([h.night.get().shifts['project:p1']?.manual, taskNamed(h, 'beta').status]).toEqual([
+      true,
+      'running',
+    ]);
+    await h.night.stopNow('project:p1');
+    h.agents.turn(taskNamed(h, 'beta').sessionId ?? '', 'ok\n[[GECE-BİTTİ]]');
+    await until(() => taskNamed(h, 'beta').status === 'done');
+
+    h.clock.now = new Date(2026, 0, 11, 2, 0);
+    await h.night.tick();
+    expect([h.night.get().shifts, taskNamed(h, 'gamma').status]).toEqual([{}, 'queued']);
+    expect(h.night.get().reports).toHaveLength(2);
+  });
+
   it.each([
     ['its end is set before the hour it was ended at', 'end', new Date(2026, 0, 11, 2, 0)],
     ['the clock, a day ahead, is set right', 'clock', new Date(2026, 0, 12, 0, 30)],

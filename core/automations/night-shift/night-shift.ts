@@ -78,8 +78,8 @@ export class NightShift {
   private stopping = settled();
   private readonly runs: NightTaskRuns;
   /**
-   * When the user ended a scope's automatic shift, by scope: its window stays shut until it has
-   * closed once, or "End the shift" would be followed by a new shift at the next tick.
+   * When the user ended a scope's shift inside its window, by scope: the window stays shut until
+   * it has closed once, or "End the shift" would be followed by a new shift at the next tick.
    */
   private readonly endedByHand = new Map<string, Date>();
 
@@ -335,10 +335,11 @@ export class NightShift {
     const scopes = Object.keys(this.state.shifts).filter((one) => scope === undefined || one === scope);
     for (const one of scopes) {
       // Only a window still open is kept shut: one that closed already opens as usual tonight.
+      // A shift started by hand inside it ends the night as well, or the window would begin
+      // another at the next tick.
       const settings = this.settingsFor(one);
       const now = this.now();
-      if (this.state.shifts[one]?.manual === false && settings.enabled && inNightWindow(settings, now))
-        this.endedByHand.set(one, now);
+      if (settings.enabled && inNightWindow(settings, now)) this.endedByHand.set(one, now);
       await this.finishShift(one);
     }
     return this.get();
