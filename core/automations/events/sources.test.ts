@@ -387,6 +387,23 @@ describe('pull-request comments', () => {
     expect((await after.service.state()).runs).toHaveLength(1);
   });
 
+  it('serves a pull request of the repository renamed since it was cloned, and none from a fork', async () => {
+    fixture = makeFixture({ github, now: T0 });
+    await save({ kind: 'pr-comment' });
+    // GitHub follows the old name to the renamed repository and answers with its new name.
+    const renamed = { headRepo: 'octo/notebook', baseRepo: 'octo/notebook' };
+    github.data.pulls = {
+      5: gh.pull(5, renamed),
+      6: gh.pull(6, { ...renamed, head: 'main', headRepo: 'stranger/notebook' }),
+      7: gh.pull(7, { ...renamed, head: 'fix', headRepo: null }),
+      8: gh.pull(8, { head: 'main', headRepo: 'stranger/notes' }),
+    };
+    github.data.issueComments = [5, 6, 7, 8].map((pr) => gh.comment({ id: pr, pr, at: at(pr) }));
+    fixture.clock.now = T0 + HOUR;
+    const runs = await pollOnce();
+    expect(runs.map((run) => [run.event.number, run.event.branch])).toEqual([[5, 'feature-5']]);
+  });
+
   it('names no author for a comment GitHub gives without a user', async () => {
     fixture = makeFixture({ github, now: T0 });
     await save({ kind: 'pr-comment' });

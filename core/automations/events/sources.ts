@@ -45,6 +45,17 @@ const asList = (value: unknown): unknown[] => {
 };
 
 /**
+ * Whether a pull request's branch lives in the repository itself, not in a fork (nor in a fork
+ * since deleted, which GitHub gives without a head repository). A repository renamed since it was
+ * cloned is still asked for under the old name; GitHub answers for it under the new one.
+ */
+function ownHead(pr: Json, repo: string): boolean {
+  const head = str(asObject(asObject(pr.head).repo).full_name).toLowerCase();
+  const base = str(asObject(asObject(pr.base).repo).full_name).toLowerCase();
+  return head !== '' && (head === repo.toLowerCase() || head === base);
+}
+
+/**
  * Whether a text matches a pattern where `*` stands for any run of characters and everything
  * else is literal. Read left to right, going back only to the latest star, so a branch name
  * made to trip up the matcher costs no more than the product of the two lengths.
@@ -244,8 +255,7 @@ export class AutomationEvents {
         holdBack(group);
         continue;
       }
-      const head = str(asObject(asObject(pr.head).repo).full_name);
-      if (pr.state !== 'open' || head.toLowerCase() !== repo.toLowerCase()) continue;
+      if (pr.state !== 'open' || !ownHead(pr, repo)) continue;
       const list = commentList(group.comments);
       const text = msg('bots.automation.pr.newComments', { comments: list });
       const open = this.store.runs.filter(

@@ -203,14 +203,25 @@ export const gh = {
   },
   pull(
     number: number,
-    fields: { title?: string; head?: string; headRepo?: string; state?: string } = {},
+    fields: {
+      title?: string;
+      head?: string;
+      headRepo?: string | null;
+      baseRepo?: string;
+      state?: string;
+    } = {},
   ): Json {
+    const headRepo = fields.headRepo === undefined ? 'octo/notes' : fields.headRepo;
     return {
       number,
       title: fields.title ?? `Change ${number}`,
       state: fields.state ?? 'open',
       html_url: `https://github.com/octo/notes/pull/${number}`,
-      head: { ref: fields.head ?? `feature-${number}`, repo: { full_name: fields.headRepo ?? 'octo/notes' } },
+      head: {
+        ref: fields.head ?? `feature-${number}`,
+        repo: headRepo === null ? null : { full_name: headRepo },
+      },
+      base: { ref: 'main', repo: { full_name: fields.baseRepo ?? 'octo/notes' } },
     };
   },
   issue(number: number, label: string, fields: { title?: string; pullRequest?: boolean } = {}): Json {
