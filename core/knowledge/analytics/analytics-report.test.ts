@@ -458,6 +458,21 @@ describe('the analytics report over real records', () => {
     expect(report.commits.agent).toEqual({ commits: 1, fixedLater: 1, rate: 1 });
   });
 
+  it('reads a commit whose message holds the characters that part a log as the one it is', async () => {
+    const shop = fs.mkdtempSync(path.join(dir, 'odd-'));
+    const change = (days: number, message: string) => {
+      fs.appendFileSync(path.join(shop, 'pay.ts'), `${days}\n`);
+      gitIn(shop, days, 'add', '-A');
+      gitIn(shop, days, 'commit', '-q', '-m', message);
+    };
+    gitIn(shop, 9, 'init', '-q');
+    change(9, `Add payments\n\nWhy \u001f this, and \u001e how.${SIGNED}`);
+    change(7, 'fix: pay \u001e in \u001f cents');
+    const report = await reporter({ project: () => ({ path: shop }) }).report('p1', 30);
+    expect(report.commits.agent).toEqual({ commits: 1, fixedLater: 1, rate: 1 });
+    expect(report.commits.human).toEqual({ commits: 0, fixedLater: 0 });
+  });
+
   it('reads failing sources as empty and says so where it matters', async () => {
     pullsFail = true;
     try {
@@ -578,8 +593,8 @@ describe('commit rules', () => {
     // Newest first, as git log lists them: the fix was made right after, within the second.
     const commits = parseCommitLog(
       [
-        `\u001efix\u001f2030-01-02T10:00:00Z\u001ffix: typo\u001f\u001f\n\na.ts\n`,
-        `\u001eadd\u001f2030-01-02T10:00:00Z\u001fAdd a\u001f${SIGNED}\u001f\n\na.ts\nb.ts\n`,
+        `\0fix\x002030-01-02T10:00:00Z\0fix: typo\0\0\n\na.ts\n`,
+        `\0add\x002030-01-02T10:00:00Z\0Add a\0${SIGNED}\0\n\na.ts\nb.ts\n`,
       ].join(''),
     );
     expect(fixedLaterRates(commits, 0, 14).agent).toEqual({ commits: 1, fixedLater: 1, rate: 1 });

@@ -10,7 +10,14 @@ import type { ProjectUsageReport, SessionUsage } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import type { VerifyStates } from '../verify/index.js';
 import { type PromptCacheSummary, promptCacheSummary } from './cache.js';
-import { agentAuthored, type CommitSide, fixedLaterRates, parseCommitLog, ratio } from './commits.js';
+import {
+  agentAuthored,
+  COMMIT_LOG_FORMAT,
+  type CommitSide,
+  fixedLaterRates,
+  parseCommitLog,
+  ratio,
+} from './commits.js';
 
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
@@ -318,7 +325,7 @@ export class AnalyticsReport {
           '--no-merges',
           '-n',
           '3000',
-          '--format=%x1e%H%x1f%aI%x1f%s%x1f%b%x1f',
+          `--format=${COMMIT_LOG_FORMAT}`,
           '--name-only',
         ]),
       '',

@@ -35,11 +35,19 @@ export function isNoiseFile(file: string): boolean {
   return NOISE_NAMES.has(name) || name.startsWith('CHANGELOG') || file.endsWith('.snap');
 }
 
-/** The records of `git log --format=%x1e%H%x1f%aI%x1f%s%x1f%b%x1f --name-only`. */
+// Each field starts with a NUL, which git keeps out of messages: a unit or record separator
+// there parted a commit, its files and its signature read from the wrong fields.
+/** The `--format` of the `git log --name-only` that `parseCommitLog` reads. */
+export const COMMIT_LOG_FORMAT = '%x00%H%x00%aI%x00%s%x00%b%x00';
+/** Hash, date, subject, body, and the changed files git lists after them. */
+const COMMIT_FIELDS = 5;
+
+/** The records of `git log --name-only` printed with `COMMIT_LOG_FORMAT`. */
 export function parseCommitLog(output: string): LoggedCommit[] {
   const commits: LoggedCommit[] = [];
-  for (const record of output.split('\u001e').slice(1)) {
-    const [hash = '', date = '', subject = '', body = '', rest = ''] = record.split('\u001f');
+  const fields = output.split('\0').slice(1);
+  for (let at = 0; at + COMMIT_FIELDS <= fields.length; at += COMMIT_FIELDS) {
+    const [hash = '', date = '', subject = '', body = '', rest = ''] = fields.slice(at, at + COMMIT_FIELDS);
     if (hash.trim() === '' || date.trim() === '') continue;
     const files = rest
       .split(/\r?\n/)
