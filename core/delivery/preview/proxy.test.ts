@@ -217,6 +217,42 @@ describe('the proxy', () => {
     }
   });
 
+  it('answers the next request of a connection whose upload the dev server refused before reading it', async () => {
+    // A dev server that answers a too large upload at once and hangs up: the answer reaches the
+    // browser whole, which then sends its next request on the same connection.
+    const backend = net.createServer((socket) => {
+      socket.once('data', () => {
+        socket.end('HTTP/1.1 413 Payload Too Large\r\nContent-Length: 0\r\n\r\n');
+        socket.resume();
+        setTimeout(() => socket.destroy(), 50);
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    const proxy = await proxyFor(backend);
+    const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => {
+      text += chunk;
+    });
+    socket.on('error', () => undefined);
+    try {
+      const body = 'x'.repeat(16 * 1024 * 1024);
+      socket.write(
+        `POST /upload HTTP/1.1\r\nHost: web.preview.localhost\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body);
+      await expect.poll(() => text).toContain('HTTP/1.1 413');
+      socket.write('GET /after HTTP/1.1\r\nHost: web.preview.localhost\r\n\r\n');
+      await expect.poll(() => text.split('HTTP/1.1 ').length - 1, { timeout: 10_000 }).toBe(2);
+    } finally {
+      socket.destroy();
+      await proxy.close();
+      await new Promise((resolve) => backend.close(resolve));
+    }
+  });
+
   it('cuts off an answer whose dev server broke off in the middle, instead of ending it as whole', async () => {
     // Half a chunked script, then the connection is reset.
     const backend = net.createServer((socket) => {

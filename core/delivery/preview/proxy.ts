@@ -134,6 +134,14 @@ export function forwardRequest(
     },
   );
   upstream.on('error', unreachable);
+  // A dev server may answer an upload before it has read it all, a too large one say, and hang
+  // up: the rest of the body is read to its end, or the browser's next request on this
+  // connection waits for ever behind it.
+  upstream.on('close', () => {
+    if (request.complete) return;
+    request.unpipe(upstream);
+    request.resume();
+  });
   request.on('error', () => upstream.destroy());
   response.on('close', () => {
     if (!response.writableFinished) upstream.destroy();
