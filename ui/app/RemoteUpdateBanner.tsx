@@ -1,7 +1,7 @@
 // The line under the navbar that says a project's upstream branch has commits the local branch
 // lacks, and brings them in, puts the question off, or hands a conflict to an agent.
 import { ChevronDown, ChevronUp, CloudDownload, GitBranch, Loader2, TriangleAlert, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { UpdateMode, UpstreamUpdate } from '../../bridge/upstream.js';
 import { requestSendToAgent } from '../panes/send-to-agent.js';
 import { pageBridge } from '../shell/bridge-access.js';
@@ -80,10 +80,15 @@ export function RemoteUpdateBanner({ projectId }: { projectId: string | undefine
   const [running, setRunning] = useState<Readonly<Record<string, UpdateMode>>>({});
   const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
   // A failure is forgotten with its record: once the core clears it, commits that come later
-  // are new ones, which that failure says nothing about.
+  // are new ones, which that failure says nothing about. One that came after the record had
+  // gone (the core clears it on finding another branch checked out) goes once a record is back.
+  const listed = useRef<ReadonlySet<string>>(new Set());
   useEffect(() => {
+    const before = listed.current;
+    const now = new Set(updates.map((u) => u.projectId));
+    listed.current = now;
     setErrors((all) => {
-      const kept = Object.entries(all).filter(([id]) => updates.some((u) => u.projectId === id));
+      const kept = Object.entries(all).filter(([id]) => now.has(id) && before.has(id));
       return kept.length === Object.keys(all).length ? all : Object.fromEntries(kept);
     });
   }, [updates]);

@@ -57,7 +57,7 @@ describe.skipIf(!CHROMIUM)('the remote-update banner in a real page (needs Chrom
   type Harness = {
     calls: unknown[][];
     sent: unknown[];
-    control: { applyError: string; applyText: string };
+    control: { applyError: string; applyText: string; clearOnFail: boolean };
     push(e: unknown): void;
     releaseList(): void;
   };
@@ -212,6 +212,21 @@ describe.skipIf(!CHROMIUM)('the remote-update banner in a real page (needs Chrom
     await banner().waitFor();
     expect(await banner().locator('.qv-upstream-error').count()).toBe(0);
     expect(await banner().locator('.qv-upstream-detail').count()).toBe(0);
+  });
+
+  it('a failure that comes after the core took its record away is not shown with commits that come later', async () => {
+    await open([record('a')]);
+    await page.evaluate(() => {
+      const { control } = (globalThis as unknown as { harness: Harness }).harness;
+      control.applyError = 'You are on another branch of Project a now';
+      control.clearOnFail = true;
+    });
+    await button('core.remote.update').click();
+    await expect.poll(calls).toContainEqual(['remoteApply', 'a', 'fast-forward']);
+    await expect.poll(() => banner().count()).toBe(0);
+    await push({ type: 'remote-update', update: record('a', { head: 'e'.repeat(40), behind: 1 }) });
+    await banner().waitFor();
+    expect(await banner().locator('.qv-upstream-error').count()).toBe(0);
   });
 
   it('a push that comes while the first list is read stands over that older list', async () => {

@@ -13,7 +13,9 @@ const params = new URLSearchParams(location.search);
 const listeners = new Set<Listener>();
 const calls: unknown[][] = [];
 const sent: SendToAgentContext[] = [];
-const control = { applyError: '', applyText: 'Updated origin/main with 2 commits' };
+// `clearOnFail`: the core takes the record away before the failure comes, as it does when it
+// finds the user on another branch than the record's.
+const control = { applyError: '', applyText: 'Updated origin/main with 2 commits', clearOnFail: false };
 const initial = JSON.parse(params.get('updates') ?? '[]') as unknown[];
 let releaseList: () => void = () => undefined;
 
@@ -30,6 +32,8 @@ Object.assign(globalThis, {
     },
     remoteApply: (projectId: string, mode: string) => {
       calls.push(['remoteApply', projectId, mode]);
+      if (control.applyError && control.clearOnFail)
+        for (const listener of listeners) listener({ type: 'remote-cleared', projectId });
       return control.applyError
         ? Promise.reject(new Error(control.applyError))
         : Promise.resolve(control.applyText);
