@@ -263,7 +263,12 @@ export function AppMenuBar() {
       altAlone = false;
       if (opened && !barRef.current?.contains(event.target as Node)) close();
     };
-    const onBlur = () => close();
+    const onBlur = () => {
+      // Alt held while the window lost the focus (Alt+Tab) was no press of Alt on its own: its
+      // release after the switch back must not open the menu.
+      altAlone = false;
+      close();
+    };
     window.addEventListener('keydown', onKeyDown, true);
     window.addEventListener('keyup', onKeyUp, true);
     window.addEventListener('pointerdown', onPointerDown, true);

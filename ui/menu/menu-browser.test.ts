@@ -121,6 +121,18 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     expect(await panels()).toBe(1);
   });
 
+  it('stays shut when Alt was let go after the window lost the focus (Alt+Tab away and back)', async () => {
+    await page.focus('#field');
+    // Alt+Tab: the system takes the Tab, the window loses the focus while Alt is down, and the
+    // release of Alt after the switch back reaches the page.
+    await page.keyboard.down('Alt');
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.keyboard.up('Alt');
+    expect(await panels()).toBe(0);
+    await page.keyboard.press('Enter');
+    expect(await read('chosen')).toEqual([]);
+  });
+
   it('leaves F10 and Alt with a letter to a terminal that has the focus', async () => {
     await page.focus('#terminal-input');
     await page.evaluate(() => {
