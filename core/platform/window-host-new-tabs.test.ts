@@ -109,5 +109,40 @@ describe.skipIf(!hasChromium)(
       expect(await window.evaluate('location.href')).toBe(own);
       await window.close();
     });
+
+    it('leaves alone, running, a page in a context another client of the browser made', async () => {
+      const window = await host.createWindow({
+        title: 'Quorvanel',
+        width: 700,
+        height: 500,
+        minWidth: 400,
+        minHeight: 300,
+        backgroundColor: '#0e1218',
+      });
+      await window.loadPage();
+      const { cdp } = host.currentBrowser as Browser;
+      const { browserContextId } = await cdp.send<{ browserContextId: string }>(
+        'Target.createBrowserContext',
+      );
+      try {
+        // Its script names the page once it runs: a page left paused keeps its first title.
+        await cdp.send('Target.createTarget', {
+          url: "data:text/html,<title>waiting</title><script>document.title = 'ran'</script>",
+          browserContextId,
+        });
+        const titles = async () => {
+          const { targetInfos } = await cdp.send<{ targetInfos: Array<{ type: string; title: string }> }>(
+            'Target.getTargets',
+          );
+          return targetInfos.filter((info) => info.type === 'page').map((info) => info.title);
+        };
+        await expect.poll(titles).toContain('ran');
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect(await titles()).toContain('ran');
+      } finally {
+        await cdp.send('Target.disposeBrowserContext', { browserContextId });
+        await window.close();
+      }
+    });
   },
 );

@@ -65,6 +65,7 @@ interface TargetInfo {
   type: string;
   url: string;
   openerId?: string;
+  browserContextId?: string;
 }
 
 /** Maps the browser's termination status names onto the reasons of `page-gone`. */
@@ -93,6 +94,8 @@ export class WindowHost {
   private readonly popupSessions = new Set<string>();
   /** Windows given up before they appeared: should one come after all, it is closed as it does. */
   private readonly givenUp = new Set<string>();
+  /** Browser contexts our windows live in: a tab in any other was made by someone else. */
+  private readonly ownContexts = new Set<string>();
   private readonly connectionWaiters = new Set<{ windowId: string; since: number; resolve: () => void }>();
   private readonly hostListeners = new Map<HostEvent, Set<() => void>>();
   private poller: NodeJS.Timeout | undefined;
@@ -459,6 +462,12 @@ export class WindowHost {
       return;
     }
     const take = id === undefined ? undefined : this.waiting.get(id);
+    if (!take && info.browserContextId !== undefined && !this.ownContexts.has(info.browserContextId)) {
+      // A page in a context none of our windows is in belongs to whoever made that context (a
+      // measuring or testing client of the DevTools socket): it is theirs to run.
+      resume();
+      return;
+    }
     if (!take) {
       // A link opened in a new tab by the middle button, Ctrl or Shift has no opener, and no
       // window waits for it: it would show an outside page in our browser, or a page of ours,
@@ -468,6 +477,7 @@ export class WindowHost {
       return;
     }
     this.waiting.delete(id as string);
+    if (info.browserContextId !== undefined) this.ownContexts.add(info.browserContextId);
     take(info.targetId, sessionId);
   }
 
