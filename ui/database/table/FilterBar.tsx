@@ -64,8 +64,12 @@ export function FilterBar({ columns, conditions, applied, onChange, onApply, onC
               placeholder={t('data.db.table.filter.valuePlaceholder')}
               onChange={(event) => change(index, { value: event.target.value })}
               onKeyDown={(event) => {
-                // The Enter that ends an input method's word applies nothing yet.
-                if (event.key === 'Enter' && !event.nativeEvent.isComposing) onApply();
+                // The Enter that ends an input method's word applies nothing yet. The key stops
+                // here, so it cannot also press a button of the question that applying may ask.
+                if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  onApply();
+                }
               }}
             />
           )}

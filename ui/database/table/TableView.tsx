@@ -80,6 +80,29 @@ export function TableView(props: TableViewProps) {
   const confirm = useConfirm();
   const statusRef = useRef(props.onStatus);
   statusRef.current = props.onStatus;
+  const pendingRef = useRef(pending);
+  pendingRef.current = pending;
+
+  // Every read replaces the page and with it the changes not yet saved: a sort, filter, search,
+  // page or refresh that would read again asks before it drops what the user typed.
+  const afterDiscard = useCallback(
+    (action: () => void) => {
+      const waiting = pendingCount(pendingRef.current);
+      if (waiting === 0) {
+        action();
+        return;
+      }
+      void confirm({
+        title: t('data.db.table.confirm.discardTitle'),
+        message: t('data.db.table.confirm.discardMessage', { count: waiting.toLocaleString(locale), table }),
+        confirmLabel: t('data.db.table.confirm.discard'),
+        tone: 'danger',
+      }).then((yes) => {
+        if (yes) action();
+      });
+    },
+    [confirm, table],
+  );
 
   const target = { connectionId: connection.id, ...(database ? { database } : {}) };
   const request = {
@@ -185,10 +208,12 @@ export function TableView(props: TableViewProps) {
 
   const filterBy = (cell: GridCell, op: '=' | '!=') => {
     const next = [...filters, cellFilter(names[cell.col] ?? '', shownValue(cell.row, cell.col), op)];
-    setFilters(next);
-    setDraft(next);
-    setBarOpen(true);
-    backToFirst();
+    afterDiscard(() => {
+      setFilters(next);
+      setDraft(next);
+      setBarOpen(true);
+      backToFirst();
+    });
   };
 
   const deleteSelected = () => {
@@ -300,10 +325,14 @@ export function TableView(props: TableViewProps) {
     setMenu({ x: event.clientX, y: event.clientY, items: menuItems(cell) });
   };
 
-  const onSort = useCallback((column: string, add: boolean) => {
-    setSort((current) => nextSort(current, column, add));
-    setOffset(0);
-  }, []);
+  const onSort = useCallback(
+    (column: string, add: boolean) =>
+      afterDiscard(() => {
+        setSort((current) => nextSort(current, column, add));
+        setOffset(0);
+      }),
+    [afterDiscard],
+  );
 
   const filtered = filters.length > 0 || search !== '';
   const pager = pagerState(offset, limit, loadedRows, page?.total);
@@ -317,7 +346,7 @@ export function TableView(props: TableViewProps) {
           title={t('data.db.table.refresh', { combo: formatCombo('Mod+R') })}
           aria-label={t('data.db.table.refresh', { combo: formatCombo('Mod+R') })}
           disabled={loading}
-          onClick={() => setReload((n) => n + 1)}
+          onClick={() => afterDiscard(() => setReload((n) => n + 1))}
         >
           <RefreshCw size={14} className={loading ? 'qv-db-spin' : undefined} />
         </button>
@@ -370,8 +399,15 @@ export function TableView(props: TableViewProps) {
             onKeyDown={(event) => {
               // The Enter that ends an input method's word searches nothing yet.
               if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-                setSearch(searchText.trim());
-                backToFirst();
+                // The key stops here, so it cannot also press a button of the question below.
+                event.preventDefault();
+                const text = searchText.trim();
+                // The same search at the first page reads nothing again.
+                if (text === search && offset === 0) return;
+                afterDiscard(() => {
+                  setSearch(text);
+                  backToFirst();
+                });
               }
             }}
           />
@@ -381,11 +417,13 @@ export function TableView(props: TableViewProps) {
               className="qv-icon-button"
               aria-label={t('data.db.table.clearSearch')}
               title={t('data.db.table.clearSearch')}
-              onClick={() => {
-                setSearchText('');
-                setSearch('');
-                backToFirst();
-              }}
+              onClick={() =>
+                afterDiscard(() => {
+                  setSearchText('');
+                  setSearch('');
+                  backToFirst();
+                })
+              }
             >
               <X size={12} />
             </button>
@@ -447,15 +485,21 @@ export function TableView(props: TableViewProps) {
           applied={filters.length > 0}
           onChange={setDraft}
           onApply={() => {
-            setFilters(draft.filter((f) => f.column));
-            backToFirst();
+            const next = draft.filter((f) => f.column);
+            if (JSON.stringify(next) === JSON.stringify(filters) && offset === 0) return;
+            afterDiscard(() => {
+              setFilters(next);
+              backToFirst();
+            });
           }}
-          onClear={() => {
-            setFilters([]);
-            setDraft([]);
-            setBarOpen(false);
-            backToFirst();
-          }}
+          onClear={() =>
+            afterDiscard(() => {
+              setFilters([]);
+              setDraft([]);
+              setBarOpen(false);
+              backToFirst();
+            })
+          }
         />
       )}
       {count > 0 && (
@@ -533,11 +577,13 @@ export function TableView(props: TableViewProps) {
         range={rangeText(offset, loadedRows, page?.total, locale)}
         statement={page?.statement}
         selected={selection.size}
-        onOffset={setOffset}
-        onLimit={(size) => {
-          setLimit(size);
-          setOffset(0);
-        }}
+        onOffset={(next) => afterDiscard(() => setOffset(next))}
+        onLimit={(size) =>
+          afterDiscard(() => {
+            setLimit(size);
+            setOffset(0);
+          })
+        }
       />
       {menu && <ContextMenu x={menu.x} y={menu.y} items={menu.items} onClose={() => setMenu(undefined)} />}
       {importOpen && (
@@ -551,7 +597,7 @@ export function TableView(props: TableViewProps) {
           onDone={(inserted) => {
             setImportOpen(false);
             props.onStatus(t('data.db.table.status.imported', { count: inserted.toLocaleString(locale) }));
-            setReload((n) => n + 1);
+            afterDiscard(() => setReload((n) => n + 1));
           }}
         />
       )}
