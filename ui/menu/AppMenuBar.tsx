@@ -2,7 +2,15 @@
 // it here; a chosen item goes back to the core, except the Edit commands, which work on the
 // field that had the focus. Alt or F10 opens it from the keyboard.
 import { ChevronRight } from 'lucide-react';
-import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type MouseEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   type AppMenu,
   isPageEditCommand,
@@ -287,56 +295,63 @@ export function AppMenuBar() {
   const keepFocus = (event: MouseEvent) => event.preventDefault();
   const lists = opened ? levels(menu, opened) : [];
 
-  const panel = (entries: MenuEntry[], depth: number) => (
-    <div className={`qv-menubar-panel${depth > 0 ? ' is-sub' : ''}`} role="menu">
-      {entries.map((entry, index) => {
-        if (entry.kind === 'separator') {
-          // biome-ignore lint/suspicious/noArrayIndexKey: separators have nothing else to tell them apart
-          return <hr key={`separator-${index}`} className="qv-menubar-separator" />;
-        }
-        const active = opened?.trail[depth] === index;
-        const expanded = entry.kind === 'submenu' && active && lists.length > depth + 1;
-        const radio = entry.kind === 'item' && entry.radio;
-        return (
-          <div
-            key={entry.kind === 'item' ? entry.command : `submenu-${entry.label}`}
-            className="qv-menubar-entry"
+  const panel = (entries: MenuEntry[], depth: number) => {
+    const drawnEntries = entries.map((entry, index) => {
+      if (entry.kind === 'separator') {
+        // biome-ignore lint/suspicious/noArrayIndexKey: separators have nothing else to tell them apart
+        return <hr key={`separator-${index}`} className="qv-menubar-separator" />;
+      }
+      const active = opened?.trail[depth] === index;
+      const expanded = entry.kind === 'submenu' && active && lists.length > depth + 1;
+      const radio = entry.kind === 'item' && entry.radio;
+      return (
+        <div
+          key={entry.kind === 'item' ? entry.command : `submenu-${entry.label}`}
+          className="qv-menubar-entry"
+          data-submenu-anchor={expanded ? depth : undefined}
+        >
+          <button
+            type="button"
+            tabIndex={-1}
+            {...(radio
+              ? { role: 'menuitemradio', 'aria-checked': Boolean(entry.kind === 'item' && entry.checked) }
+              : { role: 'menuitem' })}
+            aria-disabled={!entry.enabled}
+            aria-haspopup={entry.kind === 'submenu' ? 'menu' : undefined}
+            aria-expanded={entry.kind === 'submenu' ? expanded : undefined}
+            data-menu-command={entry.kind === 'item' ? entry.command : undefined}
+            className={`qv-menubar-item${active ? ' is-active' : ''}`}
+            onMouseDown={keepFocus}
+            onMouseEnter={() => {
+              if (!opened) return;
+              const trail = [...opened.trail.slice(0, depth), index];
+              if (entry.kind === 'submenu' && entry.enabled) trail.push(-1);
+              setOpened({ ...opened, trail });
+            }}
+            onClick={() => choose(entry, depth, index)}
           >
-            <button
-              type="button"
-              tabIndex={-1}
-              {...(radio
-                ? { role: 'menuitemradio', 'aria-checked': Boolean(entry.kind === 'item' && entry.checked) }
-                : { role: 'menuitem' })}
-              aria-disabled={!entry.enabled}
-              aria-haspopup={entry.kind === 'submenu' ? 'menu' : undefined}
-              aria-expanded={entry.kind === 'submenu' ? expanded : undefined}
-              data-menu-command={entry.kind === 'item' ? entry.command : undefined}
-              className={`qv-menubar-item${active ? ' is-active' : ''}`}
-              onMouseDown={keepFocus}
-              onMouseEnter={() => {
-                if (!opened) return;
-                const trail = [...opened.trail.slice(0, depth), index];
-                if (entry.kind === 'submenu' && entry.enabled) trail.push(-1);
-                setOpened({ ...opened, trail });
-              }}
-              onClick={() => choose(entry, depth, index)}
-            >
-              <span className="qv-menubar-mark" aria-hidden="true">
-                {radio && entry.kind === 'item' && entry.checked ? '●' : ''}
-              </span>
-              <span className="qv-menubar-label">{entry.label}</span>
-              {entry.kind === 'item' && entry.accelerator ? (
-                <span className="qv-menubar-accel">{acceleratorLabel(entry.accelerator, platform)}</span>
-              ) : null}
-              {entry.kind === 'submenu' ? <ChevronRight size={13} aria-hidden="true" /> : null}
-            </button>
-            {expanded ? panel(entry.entries, depth + 1) : null}
-          </div>
-        );
-      })}
-    </div>
-  );
+            <span className="qv-menubar-mark" aria-hidden="true">
+              {radio && entry.kind === 'item' && entry.checked ? '●' : ''}
+            </span>
+            <span className="qv-menubar-label">{entry.label}</span>
+            {entry.kind === 'item' && entry.accelerator ? (
+              <span className="qv-menubar-accel">{acceleratorLabel(entry.accelerator, platform)}</span>
+            ) : null}
+            {entry.kind === 'submenu' ? <ChevronRight size={13} aria-hidden="true" /> : null}
+          </button>
+        </div>
+      );
+    });
+    return depth === 0 ? (
+      <div key={depth} className="qv-menubar-panel" role="menu">
+        {drawnEntries}
+      </div>
+    ) : (
+      <SubmenuPanel key={depth} depth={depth}>
+        {drawnEntries}
+      </SubmenuPanel>
+    );
+  };
 
   return (
     <>
@@ -358,12 +373,47 @@ export function AppMenuBar() {
             >
               {top.label}
             </button>
-            {opened?.top === index ? panel(top.entries, 0) : null}
+            {opened?.top === index ? lists.map((entries, depth) => panel(entries, depth)) : null}
           </div>
         ))}
       </div>
       {box ? <MenuBox box={box} onClose={() => setBox(undefined)} /> : null}
     </>
+  );
+}
+
+/**
+ * An open submenu, drawn beside the entry it opens from. It is no child of that entry's panel:
+ * the panel scrolls when the window is too low for it, and would clip whatever stands beside it.
+ */
+function SubmenuPanel({ depth, children }: { depth: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const place = useCallback(() => {
+    const el = ref.current;
+    const around = el?.parentElement;
+    const anchor = around?.querySelector(`[data-submenu-anchor="${depth - 1}"]`);
+    if (!el || !around || !anchor) return;
+    const origin = around.getBoundingClientRect();
+    const at = anchor.getBoundingClientRect();
+    // Level with its entry, moved up as far as the window's bottom asks.
+    const top = Math.max(4, Math.min(at.top - 5, window.innerHeight - el.offsetHeight - 4));
+    el.style.top = `${top - origin.top}px`;
+    el.style.left = `${at.right + 2 - origin.left}px`;
+  }, [depth]);
+  // Placed again after every drawing, and whenever a panel scrolls or the window changes size.
+  useLayoutEffect(() => place());
+  useEffect(() => {
+    window.addEventListener('scroll', place, true);
+    window.addEventListener('resize', place);
+    return () => {
+      window.removeEventListener('scroll', place, true);
+      window.removeEventListener('resize', place);
+    };
+  }, [place]);
+  return (
+    <div ref={ref} className="qv-menubar-panel is-sub" role="menu">
+      {children}
+    </div>
   );
 }
 

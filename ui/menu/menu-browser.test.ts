@@ -64,6 +64,43 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     expect(await read('chosen')).toEqual([]);
   });
 
+  it('draws a submenu beside its entry where the pointer can reach it, also from a scrolled menu', async () => {
+    const atCentre = async (command: string) => {
+      const box = await item(command).boundingBox();
+      return { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+    };
+    // What the pointer meets at a point, as the user sees it: no scrolling into view first.
+    const commandAt = (point: { x: number; y: number }) =>
+      page.evaluate(
+        ({ x, y }) =>
+          document.elementFromPoint(x, y)?.closest('[data-menu-command]')?.getAttribute('data-menu-command'),
+        point,
+      );
+    await page.getByRole('menuitem', { name: 'File', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Projects' }).hover();
+    const beta = await atCentre('action:project:p2');
+    const projects = await page.getByRole('menuitem', { name: 'Projects' }).boundingBox();
+    expect(beta.x).toBeGreaterThan((projects?.x ?? 0) + (projects?.width ?? 0));
+    expect(await commandAt(beta)).toBe('action:project:p2');
+    await page.mouse.click(beta.x, beta.y);
+    await expect.poll(() => read('ran')).toEqual(['project p2']);
+
+    // In a window too low for the whole menu, the menu scrolls and its submenu follows its entry.
+    await page.setViewportSize({ width: 900, height: 130 });
+    await page.getByRole('menuitem', { name: 'File', exact: true }).click();
+    await page
+      .locator('.qv-menubar-panel')
+      .first()
+      .evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+    await page.getByRole('menuitem', { name: 'Projects' }).hover();
+    const entry = await page.getByRole('menuitem', { name: 'Projects' }).boundingBox();
+    const alpha = await atCentre('action:project:p1');
+    expect(Math.abs(alpha.y - ((entry?.y ?? 0) + (entry?.height ?? 0) / 2))).toBeLessThan(12);
+    expect(await commandAt(alpha)).toBe('action:project:p1');
+  });
+
   it('is reached from the keyboard: F10 or Alt opens it, arrows move, Enter chooses, Escape closes', async () => {
     await page.focus('#field');
     await page.keyboard.press('F10');
