@@ -300,6 +300,18 @@ describe('secrets in corrections', () => {
     expect(prompts[0]).not.toContain(token);
     expect(fs.readFileSync(path.join(temp, 'data', 'rule-suggestions.json'), 'utf8')).not.toContain(token);
   });
+
+  it('sends no part of a token that stands where a long correction or reply is cut', async () => {
+    const { suggester, prompts } = make(['NONE']);
+    const head = token.slice(0, 14);
+    await suggester.consider(
+      correction(`No, never push by hand. ${'x'.repeat(1961)} ${token} is the key`, {
+        context: `${'y'.repeat(1485)} ${token} done`,
+      }),
+    );
+    expect(prompts[0]).toContain('x'.repeat(1961));
+    expect(prompts[0]).not.toContain(head);
+  });
 });
 
 describe('the suggestions file', () => {

@@ -114,6 +114,15 @@ function changedFrom(now: readonly string[], read: readonly string[], next: read
   return [...result, ...added];
 }
 
+/**
+ * The head of a text with its credentials hidden. They are hidden before the cut: a token that
+ * stands where the text is cut would leave its head behind, too short to be known for a token.
+ * Only a stretch past the cut is looked through, however long the text.
+ */
+function hiddenHead(text: string, size: number): string {
+  return cutUnits(hideSecrets(cutUnits(text, size + 2000)), size);
+}
+
 function isSuggestion(value: unknown): value is RuleSuggestion {
   const item = value as Partial<RuleSuggestion> | null;
   return (
@@ -223,13 +232,11 @@ export class RuleSuggester {
     const project = this.deps.project(correction.projectId);
     const trimmed = correction.correction.trim();
     if (!project || project.chat || trimmed.length < 8) return undefined;
-    const text = hideSecrets(cutUnits(trimmed, 2000));
+    const text = hiddenHead(trimmed, 2000);
     const parts = [
       `Project: ${project.name}`,
       `${SOURCE_INTROS[correction.source]}\n${text}`,
-      correction.context
-        ? `What the agent had said it did:\n${hideSecrets(cutUnits(correction.context, 1500))}`
-        : '',
+      correction.context ? `What the agent had said it did:\n${hiddenHead(correction.context, 1500)}` : '',
     ];
     const answer = await this.deps.complete(RULE_PROMPT, parts.filter((part) => part !== '').join('\n\n'));
     const answered = cleanRuleAnswer(answer);
