@@ -17,7 +17,7 @@ import type {
 import { cutUnits, lastUnits } from '../../../contracts/cut-units.js';
 import { msg } from '../../language/index.js';
 import { leavesFolder } from '../../platform/inside-folder.js';
-import { KeptFile } from '../../store/index.js';
+import { KeptFile, StoreSaveError } from '../../store/index.js';
 import {
   brainFilePath,
   capNotes,
@@ -139,7 +139,12 @@ export class ProjectBrain {
     if (held) return held;
     let seeding = this.#seeded.get(projectId);
     if (!seeding) {
-      seeding = seedBrainFile(this.#deps.folder, projectId);
+      // A copy the disk refused is tried again at the next use, and told in the user's language.
+      const made = seedBrainFile(this.#deps.folder, projectId).catch((error: unknown) => {
+        if (this.#seeded.get(projectId) === made) this.#seeded.delete(projectId);
+        throw new StoreSaveError(error);
+      });
+      seeding = made;
       this.#seeded.set(projectId, seeding);
     }
     await seeding;

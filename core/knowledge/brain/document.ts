@@ -2,8 +2,7 @@
 // over a new brain field by field. A file edited by hand keeps whatever of it is still sound;
 // entries of the wrong shape are dropped rather than passed on to agents or the page.
 
-import { constants } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, lstat, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   BrainAnswer,
@@ -16,6 +15,7 @@ import type {
   BrainStats,
 } from '../../../contracts/brain.js';
 import { msg } from '../../language/index.js';
+import { temporaryPathFor } from '../../store/index.js';
 
 export const SESSION_NOTE_CAP = 200;
 export const OTHER_NOTE_CAP = 200;
@@ -50,13 +50,40 @@ export function brainFilePath(folder: string, projectId: string): string {
 /**
  * Gives a brain whose name has a dot its file as saved when dots were folded too, the first time
  * it is read here: a copy, since a repository whose name has "_" in that place still reads it.
+ * The copy is made whole beside the file and renamed into place, so one cut off by a crash never
+ * stands there to be taken for a damaged file. A copy the disk refuses fails: the project started
+ * from an empty brain, its first save would stand in for the earlier file for good.
  */
 export async function seedBrainFile(folder: string, projectId: string): Promise<void> {
   const earlier = path.join(folder, `${projectId.replace(/[^A-Za-z0-9_-]/g, '_')}.json`);
   const current = brainFilePath(folder, projectId);
   if (earlier === current) return;
-  // Never over a file of its own; nothing to copy when there is no earlier file.
-  await copyFile(earlier, current, constants.COPYFILE_EXCL).catch(() => undefined);
+  // Never over a file of its own.
+  if (await lstat(current).then(() => true, missingOrThrow)) return;
+  const temporary = temporaryPathFor(current);
+  try {
+    try {
+      await copyFile(earlier, temporary);
+    } catch (error) {
+      // No earlier file (nor a brain folder yet): nothing to copy.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    const handle = await open(temporary, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, current);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+function missingOrThrow(error: unknown): false {
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+  throw error;
 }
 
 export function newBrain(): BrainDocument {
