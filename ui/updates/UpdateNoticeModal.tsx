@@ -102,12 +102,13 @@ export function UpdateNoticeModal({ waiting = false }: { waiting?: boolean } = {
           subtitle={t(ready ? 'core.updateNotice.ready' : 'core.updateNotice.download')}
           onClose={later}
         />
-        {notes.length > 0 || error ? (
+        {notes.length > 0 ? (
           <div className="qv-release-notes">
-            {notes.length > 0 ? <ShowcaseList items={notes} /> : null}
-            {error ? <p className="qv-pane-error">{error}</p> : null}
+            <ShowcaseList items={notes} />
           </div>
         ) : null}
+        {/* Below the notes, not in them: notes longer than the notice scroll, and would hide it. */}
+        {error ? <p className="qv-pane-error qv-update-error">{error}</p> : null}
         <footer className="qv-modal-footer">
           <button type="button" className="qv-button" onClick={later}>
             {t('core.updateNotice.later')}

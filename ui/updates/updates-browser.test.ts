@@ -157,6 +157,30 @@ describe.skipIf(!CHROMIUM)('the update dialogs in a real page (needs Chromium)',
     expect(await calls()).toContainEqual(['installUpdate']);
   });
 
+  it('a failure under notes longer than the notice is seen at once, not at the end of the scrolled notes', async () => {
+    await open('fail=installUpdate');
+    const items = Array.from(
+      { length: 11 },
+      (_, i) => `Agents keep their place in the grid when a project opens (${i}).`,
+    );
+    await push({
+      status: 'ready',
+      currentVersion: '0.1.0',
+      version: '0.9.9',
+      notes: { version: '0.9.9', date: '2026-12-30', items: { tr: items, en: items } },
+    });
+    await page.getByRole('button', { name: 'Restart and update' }).click();
+    const error = page.locator('dialog[open] .qv-pane-error');
+    await error.waitFor();
+    // What the user sees at the error's place is the error itself.
+    const box = await error.boundingBox();
+    const seen = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('.qv-pane-error')?.textContent,
+      { x: (box?.x ?? 0) + 20, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 },
+    );
+    expect(seen).toBe('installUpdate failed here');
+  });
+
   it('keeps a finished download pushed while the first reading of the state was on its way', async () => {
     await open('hold=updateState');
     await expect.poll(calls).toContainEqual(['updateState']);
