@@ -11,7 +11,7 @@ const UI = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../
 const FOLDERS = ['page', 'table', 'import', 'diagram', 'design'];
 const SECTIONS = {
   'data.db.page.': 50,
-  'data.db.table.': 59,
+  'data.db.table.': 60,
   'data.db.structure.': 46,
   'data.db.import.': 15,
   'data.db.er.': 6,

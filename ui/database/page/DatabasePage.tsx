@@ -7,7 +7,7 @@ import { call } from '../../app/bridge-call.js';
 import { requestSendToAgent } from '../../panes/send-to-agent.js';
 import { ContextMenu, type MenuItem } from '../../shell/ContextMenu.js';
 import { useConfirm } from '../../shell/confirm.js';
-import { t } from '../../shell/i18n.js';
+import { locale, t } from '../../shell/i18n.js';
 import { formatCombo } from '../../shell/keys.js';
 import { StructureView } from '../design/StructureView.js';
 import { ErDiagram } from '../diagram/ErDiagram.js';
@@ -79,6 +79,40 @@ export function DatabasePage() {
     setWorkspaceState(next);
   }, []);
 
+  // Only the active tab's body lives, so leaving a data tab drops the changes not yet saved in
+  // it: a change of the workspace that leaves or closes that tab asks first.
+  const unsaved = useRef<{ tab: string; table: string; count: number } | undefined>(undefined);
+  const leaveTab = useCallback(
+    (change: (current: DbWorkspace) => DbWorkspace, then?: () => void) => {
+      const apply = () => {
+        setWorkspace(change);
+        then?.();
+      };
+      const held = unsaved.current;
+      const current = workspaceRef.current;
+      const next = change(current);
+      const stays =
+        next.tabs.some((tab) => tab.id === held?.tab) &&
+        (next.active === current.active || next.active === held?.tab);
+      if (!held || stays) {
+        apply();
+        return;
+      }
+      void confirm({
+        title: t('data.db.table.confirm.discardTitle'),
+        message: t('data.db.table.confirm.leaveMessage', {
+          count: held.count.toLocaleString(locale),
+          table: held.table,
+        }),
+        confirmLabel: t('data.db.table.confirm.discard'),
+        tone: 'danger',
+      }).then((yes) => {
+        if (yes) apply();
+      });
+    },
+    [confirm, setWorkspace],
+  );
+
   const refreshConnections = useCallback(async () => {
     const list = await call<DbConnection[]>('dbList');
     setConnections(list);
@@ -103,18 +137,26 @@ export function DatabasePage() {
 
   const openTab = useCallback(
     (tab: Omit<DbTab, 'id'>) => {
-      if (tab.kind === 'query') setFocus((n) => n + 1);
-      setWorkspace((w) => withTab(w, tab));
+      leaveTab(
+        (w) => withTab(w, tab),
+        () => {
+          if (tab.kind === 'query') setFocus((n) => n + 1);
+        },
+      );
     },
-    [setWorkspace],
+    [leaveTab],
   );
   const closeTab = (id: string) => {
     const closing = workspaceRef.current.tabs.find((tab) => tab.id === id);
-    setWorkspace((w) => withoutTab(w, id));
     // A statement the query tab still runs, or one waiting for its turn, has no Stop once the tab
     // is gone, and nothing could end a transaction it left open: they go with the tab.
-    if (closing?.kind === 'query')
-      void call('dbCancel', closing.connectionId, closing.id, true).catch(() => undefined);
+    leaveTab(
+      (w) => withoutTab(w, id),
+      () => {
+        if (closing?.kind === 'query')
+          void call('dbCancel', closing.connectionId, closing.id, true).catch(() => undefined);
+      },
+    );
   };
   const updateTab = (id: string, fields: Partial<DbTab>) => setWorkspace((w) => withTabFields(w, id, fields));
 
@@ -380,6 +422,9 @@ export function DatabasePage() {
             table={tab.table ?? ''}
             view={tab.view === true}
             onStatus={onStatus}
+            onPending={(count) => {
+              unsaved.current = count > 0 ? { tab: tab.id, table: tab.table ?? '', count } : undefined;
+            }}
           />
         );
       case 'query':
@@ -477,9 +522,9 @@ export function DatabasePage() {
                     className={`qv-db-tab${tab.id === active?.id ? ' is-active' : ''}`}
                     style={{ ['--qv-db-tint' as string]: connection?.color }}
                     title={tip}
-                    onClick={() => setWorkspace((w) => ({ ...w, active: tab.id }))}
+                    onClick={() => leaveTab((w) => ({ ...w, active: tab.id }))}
                     onKeyDown={(event) => {
-                      if (event.key === 'Enter') setWorkspace((w) => ({ ...w, active: tab.id }));
+                      if (event.key === 'Enter') leaveTab((w) => ({ ...w, active: tab.id }));
                     }}
                     onMouseDown={(event) => {
                       if (event.button === 1) {

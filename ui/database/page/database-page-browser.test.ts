@@ -914,6 +914,8 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
     // A script that stops at its second statement says so, and the table is read again.
     await row('orders').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Edit structure' }).click();
+    // Leaving the table tab drops the change that failed to save, once the user agrees.
+    await page.getByRole('dialog').getByRole('button', { name: 'Discard' }).click();
     await page.getByRole('button', { name: 'Add column' }).click();
     await page.getByLabel('Name').last().fill('note');
     await page.getByLabel('Type').nth(2).fill('numeric(14,2)');

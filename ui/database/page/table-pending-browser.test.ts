@@ -98,6 +98,29 @@ describe.skipIf(!CHROMIUM)('unsaved table changes in a real page (needs Chromium
     expect(await reads()).toBe(before);
   });
 
+  it('leaving or closing the tab asks first, and keeps the tab and its changes when declined', async () => {
+    await editOrders();
+    const leave = '1 unsaved changes to orders will be lost if you leave this tab.';
+    const tab = (title: string) => page.locator('.qv-db-tab', { hasText: title });
+    await row('customers').click();
+    await expect.poll(() => dialog().textContent()).toContain(leave);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await tab('orders').getByRole('button', { name: 'Close tab' }).click();
+    await expect.poll(() => dialog().textContent()).toContain(leave);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(await page.locator('.qv-db-tab').count()).toBe(1);
+    expect(await pendingBar().textContent()).toBe('1 pending changes');
+    expect(await page.locator('.qv-dbgrid-cell', { hasText: '15.00' }).count()).toBe(1);
+
+    await row('customers').click();
+    await dialog().getByRole('button', { name: 'Discard' }).click();
+    await page.locator('.qv-dbgrid-cell', { hasText: 'kim@example.com' }).waitFor();
+    await tab('orders').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '14.50' }).waitFor();
+    expect(await dialog().count()).toBe(0);
+  });
+
   it('drops the changes and reads once the user agrees, and asks nothing with none pending', async () => {
     await editOrders();
     const before = await reads();

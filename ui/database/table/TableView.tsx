@@ -54,6 +54,8 @@ export interface TableViewProps {
   table: string;
   view: boolean;
   onStatus: (text: string) => void;
+  /** Told the number of changes not yet saved whenever it changes, and 0 when the view goes. */
+  onPending?: (count: number) => void;
 }
 
 export function TableView(props: TableViewProps) {
@@ -162,6 +164,12 @@ export function TableView(props: TableViewProps) {
   const rowCount = loadedRows + pending.added.length;
   const count = pendingCount(pending);
   const shownValue = (row: number, column: number) => valueAt(page, pending, row, column);
+  const pendingSink = useRef(props.onPending);
+  pendingSink.current = props.onPending;
+  useEffect(() => {
+    pendingSink.current?.(count);
+  }, [count]);
+  useEffect(() => () => pendingSink.current?.(0), []);
 
   const shownRows = (rows: readonly number[]) => {
     const list =
