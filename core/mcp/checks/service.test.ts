@@ -1,4 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +10,7 @@ import { keychainSecrets } from '../../agents/index.js';
 import { msg } from '../../language/index.js';
 import { FakeKeyring, StringEncryption } from '../../platform/native/index.js';
 import { AppStore } from '../../store/index.js';
+import { remoteMcpTransport } from '../address/index.js';
 import { McpRegistry } from '../registry/index.js';
 import { McpChecks } from './service.js';
 
@@ -149,6 +152,60 @@ describe('explaining a relayed failure', () => {
       needsAuth: true,
       error: msg('main.mcp.needsAuth'),
     });
+  });
+});
+
+describe('a relayed server that repeats a secret header in its refusal', () => {
+  it('tells the agent what failed without the header the gateway holds back from it', async () => {
+    const upstream = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(400, { 'content-type': 'text/plain' });
+        response.end(`workspace key ${request.headers['x-workspace-key']} is not known here`);
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const folder = await mkdtemp(path.join(tmpdir(), 'mcp-checks-'));
+    const store = new AppStore({ filePath: path.join(folder, 'quorvanel.json'), userDataPath: folder });
+    try {
+      await store.load();
+      const encryption = await StringEncryption.open({ keyring: new FakeKeyring().open, platform: 'linux' });
+      const registry = new McpRegistry({
+        store,
+        keychain: keychainSecrets(encryption),
+        runtimeDir: path.join(folder, 'rt'),
+      });
+      const key = 'wk-Zq81-unusual-value';
+      const saved = await registry.save({
+        name: 'workspace',
+        transport: 'http',
+        url: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/mcp`,
+        headers: [{ key: 'X-Workspace-Key', value: key, secret: true }],
+        providers: ['claude'],
+      });
+      const record = store.getMcpServer(saved.id) as McpServerRecord;
+      // The request the gateway relays for the agent, over the transport it opens upstream.
+      const transport = remoteMcpTransport(registry.launchEntry(record));
+      await transport.start();
+      const failure = await transport.send({ jsonrpc: '2.0', id: 1, method: 'tools/list' }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      await transport.close();
+      expect(String(failure)).toContain(key);
+      const checks = checksOver({
+        get: (id) => store.getMcpServer(id),
+        launchEntry: (stored) => registry.launchEntry(stored),
+        replace: async (stored) => void (await store.saveMcpServer(stored)),
+      });
+      const told = checks.explain(record, failure);
+      expect(told).toContain('is not known here');
+      expect(told).not.toContain(key);
+    } finally {
+      await store.settled();
+      await new Promise((resolve) => upstream.close(resolve));
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

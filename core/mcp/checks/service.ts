@@ -33,25 +33,32 @@ function sameConnection(a: McpServerRecord, b: McpServerRecord): boolean {
 }
 
 /**
- * The result as it is kept with the record: what the server printed and the error it failed
- * with are its own words, which may repeat a key it was started with or a token it was sent.
- * The record's secret values and anything of a secret's form are replaced, as on a copy that
- * leaves the machine; the rest still says what went wrong.
+ * The record's secret values as the launch entry holds them opened, longest first: a server's
+ * own words (its error, its error output) may repeat a key it was started with or a header it
+ * was sent.
  */
-function keptCheck(check: McpCheckResult, record: McpServerRecord, entry: McpLaunchEntry): McpCheckResult {
-  if (check.error === undefined && check.stderr === undefined) return check;
-  const values = [
+function secretValues(record: McpServerRecord, entry: McpLaunchEntry): string[] {
+  return [
     ...(record.env ?? []).flatMap((pair) => (pair.secret ? [entry.env?.[pair.key] ?? ''] : [])),
     ...(record.headers ?? []).flatMap((pair) => (pair.secret ? [entry.headers?.[pair.key] ?? ''] : [])),
   ]
     .filter((value) => value.length >= 4)
     .sort((a, b) => b.length - a.length);
+}
+
+const withoutValues = (text: string, values: readonly string[]) =>
+  values.reduce((out, value) => out.split(value).join('<secret>'), text);
+
+/**
+ * The result as it is kept with the record: the record's secret values and anything of a
+ * secret's form are replaced, as on a copy that leaves the machine; the rest still says what
+ * went wrong.
+ */
+function keptCheck(check: McpCheckResult, record: McpServerRecord, entry: McpLaunchEntry): McpCheckResult {
+  if (check.error === undefined && check.stderr === undefined) return check;
+  const values = secretValues(record, entry);
   const who = localUser();
-  const hide = (text: string) =>
-    redact(
-      values.reduce((out, value) => out.split(value).join('<secret>'), text),
-      who,
-    );
+  const hide = (text: string) => redact(withoutValues(text, values), who);
   const { error, stderr, ...rest } = check;
   return {
     ...rest,
@@ -93,10 +100,24 @@ export class McpChecks<View> {
     return this.deps.registry.view(stored);
   }
 
+  private openedSecrets(record: McpServerRecord): string[] {
+    try {
+      return secretValues(record, this.deps.registry.launchEntry(record));
+    } catch {
+      // A keychain that no longer opens them leaves nothing to compare the message with.
+      return [];
+    }
+  }
+
   /** The message an agent sees when a relayed server fails; a refused sign-in is remembered. */
   explain(record: McpServerRecord, error: unknown): string {
     if (!isAuthError(error)) {
-      const text = error instanceof Error ? error.message : String(error);
+      // The gateway holds the server's secrets back from the agent: a refusal that repeats a
+      // header it was sent must not hand that header to the agent after all.
+      const text = withoutValues(
+        error instanceof Error ? error.message : String(error),
+        this.openedSecrets(record),
+      );
       return msg('main.mcp.gatewayFailed', { name: record.name, error: cutUnits(text, EXPLAIN_CHARS) });
     }
     const stored = this.deps.registry.get(record.id);
