@@ -196,12 +196,35 @@ function claudeAllows(text: string): boolean {
   return content === undefined || !name.startsWith('mcp__');
 }
 
+/** Qwen Code's own tool names that are one lower-case word; it reads its others in snake case. */
+const QWEN_WORD_TOOLS: ReadonlySet<string> = new Set([
+  'edit',
+  'glob',
+  'agent',
+  'task',
+  'skill',
+  'lsp',
+  'monitor',
+  'replace',
+]);
+
+/**
+ * Qwen Code matches a rule's tool by its name or an alias of it, so a rule whose tool name is a
+ * lower-case word none of its tools has (a built-in tool misspelt, such as "bash(rm *)") holds
+ * for no tool: a deny rule written so would not hold.
+ */
+function qwenHolds(text: string): boolean {
+  if (!CLAUDE_STYLE.test(text)) return false;
+  const { name } = claudeParts(text);
+  return !/^[a-z][a-z0-9]*$/.test(name) || QWEN_WORD_TOOLS.has(name);
+}
+
 function grammarHolds(kind: string, text: string, form: PermissionForm | undefined): boolean {
   switch (kind) {
     case 'claude':
       return claudeHolds(text);
     case 'qwen':
-      return CLAUDE_STYLE.test(text);
+      return qwenHolds(text);
     case 'cursor':
       return namedWithPattern(CURSOR_TOOLS, text, false);
     case 'opencode':

@@ -12,8 +12,8 @@ import {
 describe('one rule text', () => {
   it.each([
     ['qwen', '   ', 'empty'],
-    ['qwen', 'a'.repeat(512), undefined],
-    ['qwen', 'a'.repeat(513), 'long'],
+    ['qwen', 'A'.repeat(512), undefined],
+    ['qwen', 'A'.repeat(513), 'long'],
     ['claude', 'A'.repeat(4000), undefined],
     ['hermes', 'git push\nx', 'format'],
     ['hermes', 'anything at all *', undefined],
@@ -29,6 +29,11 @@ describe('one rule text', () => {
     ['qwen', 'Bash()', undefined],
     ['qwen', 'read_file', undefined],
     ['qwen', 'run_shell_command(rm *)', undefined],
+    ['qwen', 'bash(rm *)', 'format'],
+    ['qwen', 'read', 'format'],
+    ['qwen', 'edit(src/**)', undefined],
+    ['qwen', 'glob', undefined],
+    ['qwen', 'mcp__github__get_issue', undefined],
     ['claude', 'Bash(npm run', 'format'],
     ['claude', '1Bash', 'format'],
     ['claude', 'Bash(x) y', 'format'],
