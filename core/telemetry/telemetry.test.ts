@@ -411,6 +411,29 @@ describe('feedback', () => {
     expect(cloud.posts.map((p) => p.path)).toEqual(['/api/feedback', '/api/feedback']);
   });
 
+  it('scrubs the message of folders, the user name and secrets, and keeps the reply address', async () => {
+    const telemetry = await makeTelemetry({ who: () => ({ ...WHO, roots: ['/srv/shop'] }) });
+    const token = 'ghp_abcdefghijklmnop1234';
+    await telemetry.feedback({
+      message: [
+        'Pushing from /home/devuser/app failed for devuser:',
+        `Authorization: Bearer tok.en-123 and ${token} in /srv/shop/.env`,
+        'reach me at ann@corp.example',
+      ].join('\n'),
+      email: 'ann@corp.example',
+    });
+
+    const body = cloud.posts[0]?.body as { message: string; email: string };
+    expect(body.message).toBe(
+      [
+        'Pushing from ~/app failed for ~:',
+        'Authorization: Bearer <secret> and <secret> in <project>/.env',
+        'reach me at <email>',
+      ].join('\n'),
+    );
+    expect(body.email).toBe('ann@corp.example');
+  });
+
   it('fails with the status of a refusing service', async () => {
     cloud.status.set('/api/feedback', 500);
     const telemetry = await makeTelemetry();

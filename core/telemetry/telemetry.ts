@@ -380,10 +380,15 @@ export class Telemetry {
     return { ...this.deps.environment(), errors: [...this.recent] };
   }
 
-  /** Sends the user's message; fails with the service's error, or "empty" for a blank message. */
+  /**
+   * Sends the user's message, scrubbed like every other text that leaves: a log or an error
+   * pasted into it carries folders, names and tokens. The reply address is sent as typed.
+   * Fails with the service's error, or "empty" for a blank message.
+   */
   async feedback(request: FeedbackRequest): Promise<void> {
-    const message = cutUnits(String(request.message ?? '').trim(), FEEDBACK_LIMIT);
-    if (message === '') throw new Error('empty');
+    const typed = String(request.message ?? '').trim();
+    if (typed === '') throw new Error('empty');
+    const message = cutUnits(redact(typed, this.deps.who()), FEEDBACK_LIMIT).trim();
     const environment = this.deps.environment();
     const body: Record<string, unknown> = { message };
     const email = typeof request.email === 'string' ? request.email.trim().slice(0, EMAIL_LIMIT) : '';
