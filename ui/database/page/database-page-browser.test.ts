@@ -286,23 +286,28 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       expect(await page.locator('.qv-db-pending span').first().textContent()).toBe('1 pending changes');
     });
 
-    it('drops an edit begun on rows that a new read replaced, instead of writing it to another row', async () => {
+    it('takes no edit while a read is on its way, so none is dropped by it or written to a row it replaced', async () => {
       await openOrders();
       // Row 2 was deleted elsewhere: the new read puts row 3 where it stood.
       await holdTablePages('SELECT * FROM "public"."orders"');
       await page.getByRole('button', { name: /^Refresh/ }).click();
       await cell('14.50').dblclick();
-      await page.locator('.qv-dbgrid-editor').fill('15.00');
+      await page.keyboard.type('15.00');
+      expect(await page.locator('.qv-dbgrid-editor').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Add row' }).isDisabled()).toBe(true);
       await releaseTablePages([
         [1, 3, '129.90', '2026-12-01T09:12:00.000Z'],
         [3, 2, null, '2026-12-03T08:05:00.000Z'],
         [4, 3, '980.00', '2026-12-04T19:22:00.000Z'],
       ]);
       await expect.poll(() => cell('14.50').count()).toBe(0);
-      await page.keyboard.press('Enter');
       expect(await page.locator('.qv-dbgrid-editor').count()).toBe(0);
       expect(await page.locator('.qv-db-pending').count()).toBe(0);
       expect(await page.locator('.qv-dbgrid-changed').count()).toBe(0);
+      await cell('980.00').dblclick();
+      await page.locator('.qv-dbgrid-editor').fill('990.00');
+      await page.locator('.qv-dbgrid-editor').press('Enter');
+      expect(await page.locator('.qv-db-pending span').first().textContent()).toBe('1 pending changes');
     });
 
     it('closes a row’s menu when a new read puts another record in that row', async () => {
@@ -311,8 +316,8 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       // A sort is on its way while the user opens the menu of order 2.
       await page.locator('.qv-dbgrid-head', { hasText: 'total' }).click();
       await cell('14.50').click({ button: 'right' });
-      const deleteRow = page.getByRole('menuitem', { name: 'Delete row' });
-      await deleteRow.waitFor();
+      const rowMenu = page.getByRole('menuitem', { name: 'Rows equal to this value' });
+      await rowMenu.waitFor();
       await releaseTablePages([
         [4, 3, '980.00', '2026-12-04T19:22:00.000Z'],
         [1, 3, '129.90', '2026-12-01T09:12:00.000Z'],
@@ -321,7 +326,7 @@ describe.skipIf(!CHROMIUM)('database page in a real page (needs Chromium)', () =
       ]);
       await cell('980.00').waitFor();
       // The menu spoke of the second row as it was: order 1 stands there now.
-      await expect.poll(() => deleteRow.count()).toBe(0);
+      await expect.poll(() => rowMenu.count()).toBe(0);
       expect(await page.locator('.qv-db-pending').count()).toBe(0);
       expect(await page.locator('.qv-dbgrid-deleted').count()).toBe(0);
     });

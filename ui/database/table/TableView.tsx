@@ -70,6 +70,7 @@ export function TableView(props: TableViewProps) {
   const [searchText, setSearchText] = useState('');
   const [search, setSearch] = useState('');
   const [loading, setLoading] = useState(false);
+  const [answered, setAnswered] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [pending, setPending] = useState<Pending>(NO_PENDING);
@@ -144,7 +145,10 @@ export function TableView(props: TableViewProps) {
           if (latest) setError(cleanError(failure));
         })
         .finally(() => {
-          if (latest) setLoading(false);
+          if (latest) {
+            setLoading(false);
+            setAnswered(requestKey);
+          }
         });
     }, 0);
     return () => {
@@ -159,8 +163,9 @@ export function TableView(props: TableViewProps) {
   const keyColumns = page?.keyColumns ?? [];
   const editable = !view && !connection.readOnly && keyColumns.length > 0;
   // A change made while a save is on its way would be dropped unsaved by the read that follows
-  // the save: the table takes none until the save has answered.
-  const changeable = editable && !saving;
+  // the save, and one made after a read was asked for by that read: the table takes none until
+  // they have answered.
+  const changeable = editable && !saving && answered === requestKey;
   const rowCount = loadedRows + pending.added.length;
   const count = pendingCount(pending);
   const shownValue = (row: number, column: number) => valueAt(page, pending, row, column);
