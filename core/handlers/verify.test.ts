@@ -84,6 +84,25 @@ describe('the verifier change handler', () => {
     expect(offered[0]?.correction).toContain(`${'q'.repeat(599)}\n`);
   });
 
+  it('hands over no piece of a token that stands where the request or the reply is cut', async () => {
+    const token = `ghp_${'A1b2C3d4'.repeat(5)}`;
+    const offered: VerifyCorrection[] = [];
+    const changed = verifyChangeHandler({
+      emit: () => undefined,
+      session: () => agent,
+      // The reply's last 1,500 characters begin inside the token, past its "ghp_".
+      readLastReply: async () => `pushed with ${token} ${'r'.repeat(1_480)}`,
+      considerCorrection: (correction) => offered.push(correction),
+    });
+    // The request's first 600 characters end inside it.
+    changed('s1', { ...failed('2026-12-01T10:00:00.000Z'), request: `${'q'.repeat(590)} ${token} ok` });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(offered[0]?.context).toMatch(/r{1480}$/);
+    expect(offered[0]?.context).not.toContain(token.slice(-15));
+    expect(offered[0]?.correction).toContain('q'.repeat(590));
+    expect(offered[0]?.correction).not.toContain('ghp_');
+  });
+
   it('checks the session id of the three editing requests and hands over only text criteria', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-verify-h-'));
     dirs.push(dir);

@@ -9,11 +9,15 @@ import type { CriterionVerdict, CurrentTask, ExtractedTasks, VerifyTask } from '
 import { TaskVerifier, type VerifyState } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
+import { hideSecrets } from '../rule-suggester/index.js';
 import type { AppStore } from '../store/index.js';
 import { requireText } from './validate.js';
 
 const REQUEST_MAX = 600;
 const CONTEXT_MAX = 1_500;
+// Credentials are hidden before a text is cut: a token the cut falls in would leave a piece the
+// suggester no longer knows for one. Only this much past the cut is looked through.
+const HIDE_MARGIN = 2_000;
 
 export interface VerifyCorrection {
   projectId: string;
@@ -55,10 +59,12 @@ export function verifyChangeHandler(
             projectId: record.projectId,
             source: 'verify',
             correction: msg('bots.prompts.verifyCorrection', {
-              request: cutUnits(state.request, REQUEST_MAX),
+              request: cutUnits(hideSecrets(cutUnits(state.request, REQUEST_MAX + HIDE_MARGIN)), REQUEST_MAX),
               failed: failed.join('\n'),
             }),
-            ...(reply ? { context: lastUnits(reply, CONTEXT_MAX) } : {}),
+            ...(reply
+              ? { context: lastUnits(hideSecrets(lastUnits(reply, CONTEXT_MAX + HIDE_MARGIN)), CONTEXT_MAX) }
+              : {}),
             agentName: record.name,
           });
         })

@@ -12,6 +12,7 @@ export {
 } from './rule-suggester.js';
 export {
   cleanRule,
+  hideSecrets,
   INSTRUCTION_FILES,
   isCorrection,
   LEARNED_HEADING,
