@@ -29,6 +29,7 @@ import {
   checkedRecords,
   checkHostFields,
   checkImportedSettings,
+  checkMcpFields,
   checkNesting,
   unusableValue,
 } from './checks.js';
@@ -263,11 +264,10 @@ async function prepareImport(store: BackupStore, document: unknown): Promise<Pre
   });
 
   const storedServers = new Map(store.getMcpServers().map((server) => [server.id, server]));
-  const given = checkedRecords(
-    'mcpServers',
-    document.mcpServers,
-    MCP_SERVER_RULE,
-  ) as unknown as McpServerRecord[];
+  const given = checkedRecords('mcpServers', document.mcpServers, MCP_SERVER_RULE).map((entry) => {
+    checkMcpFields(entry);
+    return entry as unknown as McpServerRecord;
+  });
   const servers = withoutNameClashes(given, [...storedServers.values()]).map((entry) => {
     const { env: givenEnv, headers: givenHeaders, ...rest } = entry;
     const server = rest as McpServerRecord;

@@ -2,6 +2,7 @@
 // out of its range refuses the whole file, since quietly putting a default in its place would
 // lose what the user meant to carry over.
 
+import { MCP_NAME_PATTERN } from '../../bridge/mcp.js';
 import { msg } from '../language/index.js';
 import { forwardArgs, normalizeAgentAccess } from '../ssh/index.js';
 import {
@@ -119,6 +120,17 @@ export function checkHostFields(host: Record<string, unknown>): void {
       throw unusableValue('sshHosts.forwards');
     }
   }
+}
+
+/**
+ * Refuses an MCP server whose name the server editor would never have saved. The name goes into
+ * the agents' configuration as it is, on Codex's command line among them: one holding a dot or an
+ * equals sign there names another setting (the server's command, say) or one Codex cannot read,
+ * and Codex does not start.
+ */
+export function checkMcpFields(server: Record<string, unknown>): void {
+  if (typeof server.name !== 'string' || !MCP_NAME_PATTERN.test(server.name))
+    throw unusableValue('mcpServers.name');
 }
 
 /**

@@ -655,6 +655,17 @@ describe('importing a backup', () => {
       (p) => writeFile(p, JSON.stringify({ ...valid(), mcpServers: [{ ...SERVER, env: [{ value: 'x' }] }] })),
       () => badValue('mcpServers.env'),
     ],
+    ...(
+      [
+        // On Codex's command line this name would set the command the server starts.
+        ['that sets another setting on an agent’s command line', 'search.command="/bin/sh" #'],
+        ['with a dot, which Codex cannot read as one server', 'web.search'],
+      ] as const
+    ).map(([what, name]): [string, (path: string) => Promise<unknown>, () => string] => [
+      `an MCP server whose name the server editor refuses, ${what}`,
+      (p) => writeFile(p, JSON.stringify({ ...valid(), mcpServers: [{ ...SERVER, id: 'm9', name }] })),
+      () => badValue('mcpServers.name'),
+    ]),
     [
       'a flow with a node that is no record',
       (p) =>
