@@ -312,6 +312,18 @@ describe('secrets in corrections', () => {
     expect(prompts[0]).toContain('x'.repeat(1961));
     expect(prompts[0]).not.toContain(head);
   });
+
+  it.each([
+    // The agent's reply as handed on keeps its end: a token the cut falls in leaves its tail first.
+    ['begins', `…${token.slice(9)} was used, then the tests ran`, token.slice(9)],
+    // A review's summary keeps the reply's head: the cut leaves a token's head last.
+    ['ends', `Pushed the branch with ${token.slice(0, 12)}…`, token.slice(4, 12)],
+  ])('sends no piece of a token the cut the context %s with fell in', async (_where, context, piece) => {
+    const { suggester, prompts } = make(['NONE']);
+    await suggester.consider(correction('No, never push by hand.', { context }));
+    expect(prompts[0]).toContain('What the agent had said it did');
+    expect(prompts[0]).not.toContain(piece);
+  });
 });
 
 describe('the suggestions file', () => {

@@ -123,6 +123,15 @@ function hiddenHead(text: string, size: number): string {
   return cutUnits(hideSecrets(cutUnits(text, size + 2000)), size);
 }
 
+/**
+ * An agent's reply handed on cut keeps its end behind an ellipsis, and a review's summary of it
+ * its head before one. The word such a cut fell in is only a piece, of a token too perhaps, and
+ * then too short to be known for one: it goes with the cut.
+ */
+function withoutCutWords(text: string): string {
+  return text.replace(/^\u2026\S*/u, '\u2026').replace(/\S*\u2026$/u, '\u2026');
+}
+
 function isSuggestion(value: unknown): value is RuleSuggestion {
   const item = value as Partial<RuleSuggestion> | null;
   return (
@@ -236,7 +245,9 @@ export class RuleSuggester {
     const parts = [
       `Project: ${project.name}`,
       `${SOURCE_INTROS[correction.source]}\n${text}`,
-      correction.context ? `What the agent had said it did:\n${hiddenHead(correction.context, 1500)}` : '',
+      correction.context
+        ? `What the agent had said it did:\n${hiddenHead(withoutCutWords(correction.context), 1500)}`
+        : '',
     ];
     const answer = await this.deps.complete(RULE_PROMPT, parts.filter((part) => part !== '').join('\n\n'));
     const answered = cleanRuleAnswer(answer);
