@@ -122,15 +122,23 @@ export function checkHostFields(host: Record<string, unknown>): void {
   }
 }
 
+/** Fields of an MCP server that go into the agents' configuration as texts. */
+const MCP_TEXTS = ['command', 'url'] as const;
+
 /**
- * Refuses an MCP server whose name the server editor would never have saved. The name goes into
- * the agents' configuration as it is, on Codex's command line among them: one holding a dot or an
- * equals sign there names another setting (the server's command, say) or one Codex cannot read,
- * and Codex does not start.
+ * Refuses an MCP server whose name or address the server editor would never have saved. They go
+ * into the agents' configuration as they are, on Codex's command line among them: a name holding
+ * a dot or an equals sign there names another setting (the server's command, say) or one Codex
+ * cannot read, and a command that is no text (a list, as other programs write it) has the CLI
+ * refuse its whole configuration, so the agent does not start.
  */
 export function checkMcpFields(server: Record<string, unknown>): void {
   if (typeof server.name !== 'string' || !MCP_NAME_PATTERN.test(server.name))
     throw unusableValue('mcpServers.name');
+  for (const field of MCP_TEXTS) {
+    if (server[field] !== undefined && typeof server[field] !== 'string')
+      throw unusableValue(`mcpServers.${field}`);
+  }
 }
 
 /**

@@ -667,6 +667,16 @@ describe('importing a backup', () => {
       () => badValue('mcpServers.name'),
     ]),
     [
+      // Written into an agent's configuration as it is, it would be refused with every server in it.
+      'an MCP server whose command is a list, as other programs’ configurations write it',
+      (p) =>
+        writeFile(
+          p,
+          JSON.stringify({ ...valid(), mcpServers: [{ ...SERVER, command: ['npx', '-y', 'search-mcp'] }] }),
+        ),
+      () => badValue('mcpServers.command'),
+    ],
+    [
       'a flow with a node that is no record',
       (p) =>
         writeFile(
