@@ -39,6 +39,7 @@ import {
   WaitingRuns,
   withoutClosingSemicolon,
 } from './common.js';
+import { endsPgTrial, pgOutsideTransaction } from './trial.js';
 import type { DbDriver, DriverOptions, RunOptions } from './types.js';
 
 /**
@@ -857,12 +858,17 @@ export class PostgresDriver implements DbDriver {
         }
         // Every word that ends the trial's transaction is left out: END commits, ABORT and PREPARE
         // TRANSACTION end it, and what followed would then be kept.
-        if (
-          /^\s*(?:begin|commit|rollback|start\s+transaction|end|abort|prepare\s+transaction)\b/i.test(
-            statement,
-          )
-        ) {
+        if (endsPgTrial(statement)) {
           steps.push({ statement, durationMs: 0, skipped: msg('main.db.transactionCommand') });
+          continue;
+        }
+        const outside = pgOutsideTransaction(statement);
+        if (outside !== undefined) {
+          steps.push({
+            statement,
+            durationMs: 0,
+            skipped: msg('main.db.outsideTransactionSkipped', { what: outside }),
+          });
           continue;
         }
         const start = process.hrtime.bigint();

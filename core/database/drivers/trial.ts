@@ -1,0 +1,47 @@
+// Which statements a trial run leaves out. A trial runs in a transaction that is rolled back, so a
+// statement that ends that transaction, or whose effect the server keeps whatever becomes of the
+// transaction, would make the trial real. Read from the statement's code: a comment before a word
+// hides nothing, and a word in a literal or a comment does not count.
+
+import { code } from '../sql/index.js';
+
+const PG_TRANSACTION_WORD =
+  /^(?:begin|commit|rollback|start\s+transaction|end|abort|prepare\s+transaction)\b/;
+
+/**
+ * PostgreSQL functions whose effect no rollback undoes: a file written on the server, SQL run on
+ * another connection that commits there, other sessions ended, a replication slot that holds the
+ * server's log.
+ */
+const PG_OUTSIDE_FUNCTION =
+  /(?<![\p{L}\p{N}_$])"?(lo_export|pg_file_write|pg_file_rename|pg_file_unlink|dblink|dblink_exec|dblink_send_query|pg_terminate_backend|pg_cancel_backend|pg_create_physical_replication_slot|pg_create_logical_replication_slot|pg_drop_replication_slot)"?\s*\(/u;
+
+/** Whether the PostgreSQL statement ends the trial's own transaction (also behind a comment). */
+export function endsPgTrial(statement: string): boolean {
+  return PG_TRANSACTION_WORD.test(code(statement, 'postgres').toLowerCase());
+}
+
+/**
+ * What in the PostgreSQL statement acts outside the transaction, as it is named to the user, or
+ * undefined: COPY to a server file, COPY to or from a program, a function of the list above. A DO
+ * block's body is read too, as it runs there and then.
+ */
+export function pgOutsideTransaction(statement: string): string | undefined {
+  const text = code(statement, 'postgres').toLowerCase();
+  const body = /^do\b/.test(text) ? statement.toLowerCase() : text;
+  if (/(?:^|[^\p{L}\p{N}_$])copy\b[\s\S]*\b(?:to|from)\s+program\b/u.test(body)) return 'COPY … PROGRAM';
+  // A file name is a literal, which the code holds as ''.
+  if (/^copy\b[\s\S]*\bto\s+''/.test(text)) return 'COPY … TO';
+  const call = PG_OUTSIDE_FUNCTION.exec(body)?.[1];
+  return call;
+}
+
+/** Whether the SQLite statement ends the trial's own transaction (also behind a comment). */
+export function endsSqliteTrial(statement: string): boolean {
+  return /^(?:begin|commit|rollback|end)\b/.test(code(statement, 'sqlite').toLowerCase());
+}
+
+/** Whether the SQLite statement opens or writes a file other than the trial's copy. */
+export function sqliteOtherFile(statement: string): boolean {
+  return /^(?:attach|detach|vacuum\s[^;]*\binto)\b/.test(code(statement, 'sqlite').toLowerCase());
+}
