@@ -524,7 +524,10 @@ export function DatabasePage() {
                     title={tip}
                     onClick={() => leaveTab((w) => ({ ...w, active: tab.id }))}
                     onKeyDown={(event) => {
-                      if (event.key === 'Enter') leaveTab((w) => ({ ...w, active: tab.id }));
+                      if (event.key !== 'Enter') return;
+                      // The key stops here, so it cannot also press a button of the question below.
+                      event.preventDefault();
+                      leaveTab((w) => ({ ...w, active: tab.id }));
                     }}
                     onMouseDown={(event) => {
                       if (event.button === 1) {

@@ -121,6 +121,27 @@ describe.skipIf(!CHROMIUM)('unsaved table changes in a real page (needs Chromium
     expect(await dialog().count()).toBe(0);
   });
 
+  it('leaving for another tab with Enter on it asks, and the same key answers nothing', async () => {
+    await editOrders();
+    const tab = (title: string) => page.locator('.qv-db-tab', { hasText: title });
+    // A second tab to go to, then the table again with a change in it.
+    await row('customers').click();
+    await dialog().getByRole('button', { name: 'Discard' }).click();
+    await row('orders').click();
+    await page.locator('.qv-dbgrid-cell', { hasText: '14.50' }).dblclick();
+    await page.locator('.qv-dbgrid-editor').fill('15.00');
+    await page.locator('.qv-dbgrid-editor').press('Enter');
+    await tab('customers').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog().count()).toBe(1);
+    expect(await dialog().textContent()).toContain(
+      '1 unsaved changes to orders will be lost if you leave this tab.',
+    );
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    expect(await pendingBar().textContent()).toBe('1 pending changes');
+    expect(await tab('orders').getAttribute('aria-selected')).toBe('true');
+  });
+
   it('drops the changes and reads once the user agrees, and asks nothing with none pending', async () => {
     await editOrders();
     const before = await reads();
