@@ -103,6 +103,27 @@ describe('the verifier change handler', () => {
     expect(offered[0]?.correction).not.toContain('ghp_');
   });
 
+  it('hands over no piece of a token past earlier long tokens whose marks shortened the text', async () => {
+    const token = `ghp_${'A1b2C3d4'.repeat(5)}`;
+    const jwt = `eyJ${'a'.repeat(1200)}.${'b'.repeat(20)}.c`;
+    const after = ` ${jwt} ${jwt}`;
+    const offered: VerifyCorrection[] = [];
+    const changed = verifyChangeHandler({
+      emit: () => undefined,
+      session: () => agent,
+      // Far from the reply's end, but the two tokens after it shrink to their marks.
+      readLastReply: async () => `pushed with ${token} ${'r'.repeat(3_500 - 14 - after.length - 1)}${after}`,
+      considerCorrection: (correction) => offered.push(correction),
+    });
+    const request = `${jwt} ${jwt} ${'q'.repeat(2_600 - 14 - 2 * jwt.length - 3)} ${token} ok`;
+    changed('s1', { ...failed('2026-12-01T10:00:00.000Z'), request });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(offered[0]?.context).toMatch(/r <secret> <secret>$/);
+    expect(offered[0]?.context).not.toContain(token.slice(-14));
+    expect(offered[0]?.correction).toContain('<secret> <secret> qqq');
+    expect(offered[0]?.correction).not.toContain(token.slice(0, 14));
+  });
+
   it('checks the session id of the three editing requests and hands over only text criteria', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-verify-h-'));
     dirs.push(dir);

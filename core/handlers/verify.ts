@@ -4,20 +4,16 @@
 import path from 'node:path';
 import { IPC } from '../../bridge/channels.js';
 import type { SessionRecord, SessionStatus } from '../../bridge/records.js';
-import { cutUnits, lastUnits } from '../../contracts/cut-units.js';
 import type { CriterionVerdict, CurrentTask, ExtractedTasks, VerifyTask } from '../agents/index.js';
 import { TaskVerifier, type VerifyState } from '../knowledge/index.js';
 import { msg } from '../language/index.js';
 import type { IpcRegistry } from '../platform/types.js';
-import { hideSecrets } from '../rule-suggester/index.js';
+import { hiddenHead, hiddenTail } from '../rule-suggester/index.js';
 import type { AppStore } from '../store/index.js';
 import { requireText } from './validate.js';
 
 const REQUEST_MAX = 600;
 const CONTEXT_MAX = 1_500;
-// Credentials are hidden before a text is cut: a token the cut falls in would leave a piece the
-// suggester no longer knows for one. Only this much past the cut is looked through.
-const HIDE_MARGIN = 2_000;
 
 export interface VerifyCorrection {
   projectId: string;
@@ -59,12 +55,12 @@ export function verifyChangeHandler(
             projectId: record.projectId,
             source: 'verify',
             correction: msg('bots.prompts.verifyCorrection', {
-              request: cutUnits(hideSecrets(cutUnits(state.request, REQUEST_MAX + HIDE_MARGIN)), REQUEST_MAX),
+              request: hiddenHead(state.request, REQUEST_MAX),
               failed: failed.join('\n'),
             }),
-            ...(reply
-              ? { context: lastUnits(hideSecrets(lastUnits(reply, CONTEXT_MAX + HIDE_MARGIN)), CONTEXT_MAX) }
-              : {}),
+            // Credentials are hidden before the cuts: a token a cut fell in would leave a piece
+            // the suggester no longer knows for one.
+            ...(reply ? { context: hiddenTail(reply, CONTEXT_MAX) } : {}),
             agentName: record.name,
           });
         })

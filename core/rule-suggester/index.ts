@@ -12,6 +12,8 @@ export {
 } from './rule-suggester.js';
 export {
   cleanRule,
+  hiddenHead,
+  hiddenTail,
   hideSecrets,
   INSTRUCTION_FILES,
   isCorrection,

@@ -313,6 +313,17 @@ describe('secrets in corrections', () => {
     expect(prompts[0]).not.toContain(head);
   });
 
+  it('sends no piece of a token past earlier long tokens whose marks shortened the text', async () => {
+    const { suggester, prompts } = make(['NONE']);
+    const jwt = `eyJ${'a'.repeat(1200)}.${'b'.repeat(20)}.c`;
+    const before = `${jwt} ${jwt} `;
+    // Well past where the reply is cut, but the two tokens before it shrink to their marks.
+    const context = `${before}${'y'.repeat(3_500 - 14 - before.length - 1)} ${token} done`;
+    await suggester.consider(correction('No, never push by hand.', { context }));
+    expect(prompts[0]).toContain('<secret> <secret> yyy');
+    expect(prompts[0]).not.toContain(token.slice(0, 14));
+  });
+
   it.each([
     // The agent's reply as handed on keeps its end: a token the cut falls in leaves its tail first.
     ['begins', `…${token.slice(9)} was used, then the tests ran`, token.slice(9)],

@@ -13,6 +13,7 @@ import {
   cleanRule,
   cleanRuleAnswer,
   hasPointerLine,
+  hiddenHead,
   hideSecrets,
   INSTRUCTION_FILES,
   KIND_INSTRUCTION_FILE,
@@ -112,15 +113,6 @@ function changedFrom(now: readonly string[], read: readonly string[], next: read
     else if (added.length > 0) result.push(added.shift() as string);
   }
   return [...result, ...added];
-}
-
-/**
- * The head of a text with its credentials hidden. They are hidden before the cut: a token that
- * stands where the text is cut would leave its head behind, too short to be known for a token.
- * Only a stretch past the cut is looked through, however long the text.
- */
-function hiddenHead(text: string, size: number): string {
-  return cutUnits(hideSecrets(cutUnits(text, size + 2000)), size);
 }
 
 /**

@@ -2,7 +2,7 @@
 // rules say the same, and the section of learned rules inside an agent instruction file.
 
 import { lowerForms } from '../../bridge/letter-case.js';
-import { cutUnits } from '../../contracts/cut-units.js';
+import { cutUnits, lastUnits } from '../../contracts/cut-units.js';
 
 export const INSTRUCTION_FILES = [
   'AGENTS.md',
@@ -176,6 +176,31 @@ export function hideSecrets(text: string): string {
     .replace(LINK_PASSWORD, (_all, start: string) => `${start}${SECRET_MARK}@`);
   for (const shape of TOKEN_SHAPES) out = out.replace(shape, SECRET_MARK);
   return out;
+}
+
+/** How far past a cut a text is looked through for credentials, at first. */
+const HIDE_MARGIN = 2_000;
+
+/**
+ * The first `size` units of a text with its credentials hidden. They are hidden before the cut:
+ * a token that stands where the text is cut would leave its head behind, too short to be known
+ * for one. Only a stretch past the cut is looked through, and more of it when the marks of the
+ * tokens in it shortened it so far that the word the stretch ends inside would be kept.
+ */
+export function hiddenHead(text: string, size: number): string {
+  for (let look = size + HIDE_MARGIN; ; look *= 2) {
+    const hidden = hideSecrets(cutUnits(text, look));
+    if (look >= text.length || /\s/u.test(hidden.slice(size))) return cutUnits(hidden, size);
+  }
+}
+
+/** The last `size` units of a text with its credentials hidden, as `hiddenHead` keeps the first. */
+export function hiddenTail(text: string, size: number): string {
+  for (let look = size + HIDE_MARGIN; ; look *= 2) {
+    const hidden = hideSecrets(lastUnits(text, look));
+    if (look >= text.length || /\s/u.test(hidden.slice(0, Math.max(0, hidden.length - size))))
+      return lastUnits(hidden, size);
+  }
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
