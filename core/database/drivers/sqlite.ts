@@ -23,6 +23,7 @@ import type {
 import { localeTag, msg } from '../../language/index.js';
 import { quoteIdent } from '../sql/index.js';
 import { cellValue, checkRowCount, commandWord, DriverError, elapsedMs, groupedNumber } from './common.js';
+import { endsSqliteTrial, sqliteOtherFile } from './trial.js';
 import type { DbDriver, RunOptions } from './types.js';
 
 type SqliteParam = null | number | bigint | string | Buffer;
@@ -83,9 +84,6 @@ function sqliteCell(value: unknown): CellValue {
 }
 
 const QUERY_START = /^\s*(?:select|with|pragma|values|explain)\b/i;
-const TRANSACTION_COMMAND = /^\s*(?:begin|commit|rollback|end)\b/i;
-/** A trial runs on a copy of this database only: another file a statement opens would change for real. */
-const OTHER_FILE_COMMAND = /^\s*(?:attach|detach|vacuum\s[^;]*\binto)\b/i;
 
 function open(file: string, readOnly: boolean): Handle {
   const Engine = sqliteEngine();
@@ -354,11 +352,11 @@ export class SqliteDriver implements DbDriver {
       try {
         shadow.exec('BEGIN');
         for (const statement of statements) {
-          if (TRANSACTION_COMMAND.test(statement)) {
+          if (endsSqliteTrial(statement)) {
             steps.push({ statement, durationMs: 0, skipped: msg('main.db.transactionCommand') });
             continue;
           }
-          if (OTHER_FILE_COMMAND.test(statement)) {
+          if (sqliteOtherFile(statement)) {
             steps.push({ statement, durationMs: 0, skipped: msg('main.db.otherFileSkipped') });
             continue;
           }
