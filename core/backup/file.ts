@@ -1,9 +1,11 @@
 // The backup on disk: written whole through a temporary file, private to the user, and read
 // back only when it is small enough to be a backup at all. A chosen file that is a link (into
-// a synced or dotfiles folder) keeps the link: the file it points to gets the backup.
+// a synced or dotfiles folder) keeps the link: the file it points to gets the backup, also when
+// that file is not there yet.
 
 import { constants } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
+import { type FileHandle, open, readlink, realpath } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { msg } from '../language/index.js';
 import { failureReason, landingPath, writeFileAtomic } from '../store/index.js';
 import type { SettingsBackup } from './document.js';
@@ -14,12 +16,35 @@ export const BACKUP_TEXT_LIMIT = 20 * 1024 * 1024;
 /** No character takes more than three bytes of UTF-8 per UTF-16 unit, so a larger file is too long unread. */
 const BACKUP_BYTE_LIMIT = BACKUP_TEXT_LIMIT * 3;
 
+/** Links followed at most, as the system follows them before it gives up on a loop. */
+const MOST_LINKS = 40;
+
+/**
+ * The path a chosen path names once its links are followed, for a link whose file is not there
+ * yet: renamed over, the link itself would become the backup and leave the folder it points into.
+ */
+async function linkEnd(path: string): Promise<string> {
+  let at = resolve(path);
+  for (let followed = 0; followed < MOST_LINKS; followed += 1) {
+    const next = await readlink(at).catch(() => undefined);
+    if (next === undefined) return at;
+    // A relative link is read from the folder it really lies in, as the system reads it.
+    const folder = dirname(at);
+    at = resolve(await realpath(folder).catch(() => folder), next);
+  }
+  return path;
+}
+
 export async function writeBackupFile(path: string, document: SettingsBackup): Promise<void> {
   try {
-    await writeFileAtomic(await landingPath(path), `${JSON.stringify(document, null, 2)}\n`, {
-      fileMode: 0o600,
-      durable: true,
-    });
+    await writeFileAtomic(
+      await landingPath(await realpath(path).catch(() => linkEnd(path))),
+      `${JSON.stringify(document, null, 2)}\n`,
+      {
+        fileMode: 0o600,
+        durable: true,
+      },
+    );
   } catch (error) {
     throw new Error(msg('main.settingsTransfer.writeFailed', { path, reason: failureReason(error) }), {
       cause: error,

@@ -322,22 +322,28 @@ describe('exporting the settings', () => {
     expect(JSON.parse(await readFile(one.answer, 'utf8')).renderer).toEqual({});
   });
 
-  it('writes a chosen file that is a link at the file it points to, and keeps the link', async () => {
-    const one = await machine();
-    // The user keeps the backup in a synced folder and reaches it through a link.
-    const synced = join(one.folder.dir, 'synced');
-    await mkdir(synced);
-    const real = join(synced, 'settings.json');
-    await writeFile(real, 'last week’s backup', { mode: 0o644 });
-    one.answer = join(one.folder.dir, 'settings.json');
-    await symlink(real, one.answer);
+  it.each([
+    ['that holds last week’s backup', true],
+    ['that is not there yet', false],
+  ])(
+    'writes a chosen file that is a link at the file it points to, %s, and keeps the link',
+    async (_case, there) => {
+      const one = await machine();
+      // The user keeps the backup in a synced folder and reaches it through a link.
+      const synced = join(one.folder.dir, 'synced');
+      await mkdir(synced);
+      const real = join(synced, 'settings.json');
+      if (there) await writeFile(real, 'last week’s backup', { mode: 0o644 });
+      one.answer = join(one.folder.dir, 'settings.json');
+      await symlink(real, one.answer);
 
-    expect(await one.call(IPC.exportSettings, {})).toBe(one.answer);
-    expect((await lstat(one.answer)).isSymbolicLink()).toBe(true);
-    expect(JSON.parse(await readFile(real, 'utf8')).format).toBe('quorvanel-settings');
-    expect((await stat(real)).mode & 0o777).toBe(0o600);
-    expect((await readdir(synced)).sort()).toEqual(['settings.json']);
-  });
+      expect(await one.call(IPC.exportSettings, {})).toBe(one.answer);
+      expect((await lstat(one.answer)).isSymbolicLink()).toBe(true);
+      expect(JSON.parse(await readFile(real, 'utf8')).format).toBe('quorvanel-settings');
+      expect((await stat(real)).mode & 0o777).toBe(0o600);
+      expect((await readdir(synced)).sort()).toEqual(['settings.json']);
+    },
+  );
 
   it('tells in the user’s language why a chosen place cannot take the file', async () => {
     const one = await machine();
