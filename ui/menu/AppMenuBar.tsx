@@ -397,8 +397,15 @@ function SubmenuPanel({ depth, children }: { depth: number; children: ReactNode 
     const at = anchor.getBoundingClientRect();
     // Level with its entry, moved up as far as the window's bottom asks.
     const top = Math.max(4, Math.min(at.top - 5, window.innerHeight - el.offsetHeight - 4));
+    // Beside its entry on the right; where the window has no room for it there, on the left,
+    // and where it has none on either side, as far right as the window allows.
+    const width = el.offsetWidth;
+    const right = window.innerWidth - 4;
+    let left = at.right + 2;
+    if (left + width > right)
+      left = at.left - 2 - width >= 4 ? at.left - 2 - width : Math.max(4, right - width);
     el.style.top = `${top - origin.top}px`;
-    el.style.left = `${at.right + 2 - origin.left}px`;
+    el.style.left = `${left - origin.left}px`;
   }, [depth]);
   // Placed again after every drawing, and whenever a panel scrolls or the window changes size.
   useLayoutEffect(() => place());

@@ -101,6 +101,25 @@ describe.skipIf(!CHROMIUM)('the application menu in a real page (needs Chromium)
     expect(await commandAt(alpha)).toBe('action:project:p1');
   });
 
+  it('draws a submenu with no room on the right of its entry inside the window, where it can be clicked', async () => {
+    await page.setViewportSize({ width: 340, height: 600 });
+    await page.getByRole('menuitem', { name: 'File', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Projects' }).hover();
+    const submenu = await page.locator('.qv-menubar-panel.is-sub').boundingBox();
+    expect(submenu?.x ?? -1).toBeGreaterThanOrEqual(0);
+    expect((submenu?.x ?? 0) + (submenu?.width ?? 0)).toBeLessThanOrEqual(340);
+    const box = await item('action:project:p2').boundingBox();
+    const beta = { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+    const met = await page.evaluate(
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest('[data-menu-command]')?.getAttribute('data-menu-command'),
+      beta,
+    );
+    expect(met).toBe('action:project:p2');
+    await page.mouse.click(beta.x, beta.y);
+    await expect.poll(() => read('ran')).toEqual(['project p2']);
+  });
+
   it('is reached from the keyboard: F10 or Alt opens it, arrows move, Enter chooses, Escape closes', async () => {
     await page.focus('#field');
     await page.keyboard.press('F10');
