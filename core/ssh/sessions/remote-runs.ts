@@ -85,6 +85,22 @@ interface RunOutcome {
   timedOut: boolean;
 }
 
+/**
+ * Kills ssh with what it started in its session: killed alone, ssh cannot end the ProxyCommand
+ * or jump connection it runs, which would stay behind holding its output open.
+ */
+function killSsh(child: ChildProcess): void {
+  if (DETACHED && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      // Not the leader of a group after all.
+    }
+  }
+  child.kill('SIGKILL');
+}
+
 function runSsh(
   program: string,
   args: string[],
@@ -111,7 +127,7 @@ function runSsh(
       sizes.set(into, size);
       if (size > OUTPUT_LIMIT) {
         failure ??= 'output over the limit';
-        child.kill('SIGKILL');
+        killSsh(child);
         return;
       }
       into.push(chunk);
@@ -120,7 +136,7 @@ function runSsh(
     child.stderr?.on('data', take(err));
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      killSsh(child);
     }, timeout);
     // Ended by its caller: ssh goes, and with it the connection and the command's channel.
     const abort = () => {
