@@ -4,7 +4,9 @@
 // from opening them in the first place (the window bootstrap); this is for what gets past.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { Browser } from './browser.js';
+import { devToolsRelayUrl } from './devtools-relay.js';
 import {
   CHROMIUM,
   COOKIE,
@@ -15,6 +17,11 @@ import {
 } from './testing/browser-fixture.js';
 import { WindowHost } from './window-host.js';
 import type { HostedWindow } from './window-instance.js';
+
+interface Client {
+  send<T>(method: string, params?: Record<string, unknown>): Promise<T>;
+  close?(): void;
+}
 
 describe.skipIf(!hasChromium)(
   'window host: links opened in a new tab by how they are clicked (needs Chromium)',
@@ -110,7 +117,7 @@ describe.skipIf(!hasChromium)(
       await window.close();
     });
 
-    it('leaves alone, running, a page in a context another client of the browser made', async () => {
+    it('closes the private window the keyboard opens beside a window, in a context of its own', async () => {
       const window = await host.createWindow({
         title: 'Quorvanel',
         width: 700,
@@ -120,29 +127,89 @@ describe.skipIf(!hasChromium)(
         backgroundColor: '#0e1218',
       });
       await window.loadPage();
-      const { cdp } = host.currentBrowser as Browser;
-      const { browserContextId } = await cdp.send<{ browserContextId: string }>(
-        'Target.createBrowserContext',
-      );
-      try {
-        // Its script names the page once it runs: a page left paused keeps its first title.
-        await cdp.send('Target.createTarget', {
-          url: "data:text/html,<title>waiting</title><script>document.title = 'ran'</script>",
-          browserContextId,
-        });
-        const titles = async () => {
-          const { targetInfos } = await cdp.send<{ targetInfos: Array<{ type: string; title: string }> }>(
-            'Target.getTargets',
-          );
-          return targetInfos.filter((info) => info.type === 'page').map((info) => info.title);
-        };
-        await expect.poll(titles).toContain('ran');
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        expect(await titles()).toContain('ran');
-      } finally {
-        await cdp.send('Target.disposeBrowserContext', { browserContextId });
-        await window.close();
-      }
+      const before = await pageTargets();
+      // Ctrl+Shift+N: the browser's own shortcut, which the page does not take.
+      const key = {
+        key: 'N',
+        code: 'KeyN',
+        windowsVirtualKeyCode: 78,
+        nativeVirtualKeyCode: 78,
+        modifiers: 2 | 8,
+      };
+      const session = window.pageSession();
+      await session?.send('Input.dispatchKeyEvent', { ...key, type: 'rawKeyDown' });
+      await session?.send('Input.dispatchKeyEvent', { ...key, type: 'keyUp' });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await expect.poll(pageTargets).toEqual(before);
+      await window.close();
     });
+
+    /** A client of the browser on a connection of its own, through the DevTools socket. */
+    async function socketClient(): Promise<Client> {
+      const ws = new WebSocket(devToolsRelayUrl(path.join(folder.dir, 'devtools.sock')));
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      let next = 1;
+      const answers = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+      ws.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { id?: number; result?: unknown; error?: unknown };
+        if (message.id !== undefined) answers.get(message.id)?.(message);
+      });
+      return {
+        send: <T>(method: string, params: Record<string, unknown> = {}) =>
+          new Promise<T>((resolve, reject) => {
+            const id = next++;
+            answers.set(id, (message) =>
+              message.error ? reject(message.error) : resolve(message.result as T),
+            );
+            ws.send(JSON.stringify({ id, method, params }));
+          }),
+        close: () => ws.close(),
+      };
+    }
+
+    it.each([
+      ['on the pipe the host itself uses', async (): Promise<Client> => (host.currentBrowser as Browser).cdp],
+      ['on a connection of its own to the DevTools socket', socketClient],
+    ])(
+      'leaves alone, running, a page in a context another client of the browser made %s',
+      async (_, connect) => {
+        const window = await host.createWindow({
+          title: 'Quorvanel',
+          width: 700,
+          height: 500,
+          minWidth: 400,
+          minHeight: 300,
+          backgroundColor: '#0e1218',
+        });
+        await window.loadPage();
+        const cdp = await connect();
+        const { browserContextId } = await cdp.send<{ browserContextId: string }>(
+          'Target.createBrowserContext',
+        );
+        try {
+          // Its script names the page once it runs: a page left paused keeps its first title.
+          await cdp.send('Target.createTarget', {
+            url: "data:text/html,<title>waiting</title><script>document.title = 'ran'</script>",
+            browserContextId,
+          });
+          const titles = async () => {
+            const { targetInfos } = await cdp.send<{ targetInfos: Array<{ type: string; title: string }> }>(
+              'Target.getTargets',
+            );
+            return targetInfos.filter((info) => info.type === 'page').map((info) => info.title);
+          };
+          await expect.poll(titles).toContain('ran');
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          expect(await titles()).toContain('ran');
+        } finally {
+          await cdp.send('Target.disposeBrowserContext', { browserContextId });
+          cdp.close?.();
+          await window.close();
+        }
+      },
+    );
   },
 );

@@ -463,9 +463,20 @@ export class WindowHost {
     }
     const take = id === undefined ? undefined : this.waiting.get(id);
     if (!take && info.browserContextId !== undefined && !this.ownContexts.has(info.browserContextId)) {
-      // A page in a context none of our windows is in belongs to whoever made that context (a
-      // measuring or testing client of the DevTools socket): it is theirs to run.
-      resume();
+      // A page in a context a client of the DevTools socket made (a measuring or testing one) is
+      // theirs to run. The browser lists only such contexts: the private window its own shortcut
+      // (Ctrl+Shift+N) opens beside ours has one of its own too, and is closed as a new tab is.
+      const context = info.browserContextId;
+      cdp
+        .send<{ browserContextIds?: string[] }>('Target.getBrowserContexts')
+        .then(
+          (answer) => answer.browserContextIds?.includes(context) === true,
+          () => false,
+        )
+        .then((theirs) => {
+          if (theirs) resume();
+          else cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        });
       return;
     }
     if (!take) {
