@@ -1,19 +1,20 @@
 // The database page of the main window: saved connections and their object tree on the left,
 // the open tabs (table data, queries, structure, new-table design, ER diagrams) on the right.
-import { Code, FileCode, Network, Plus, Table, TableProperties, X } from 'lucide-react';
+import { Code, Plus } from 'lucide-react';
 import { type MouseEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { TableDescription } from '../../../bridge/database.js';
 import { call } from '../../app/bridge-call.js';
 import { requestSendToAgent } from '../../panes/send-to-agent.js';
 import { ContextMenu, type MenuItem } from '../../shell/ContextMenu.js';
 import { useConfirm } from '../../shell/confirm.js';
-import { locale, t } from '../../shell/i18n.js';
+import { t } from '../../shell/i18n.js';
 import { formatCombo } from '../../shell/keys.js';
 import { StructureView } from '../design/StructureView.js';
 import { ErDiagram } from '../diagram/ErDiagram.js';
 import { TableView } from '../table/TableView.js';
 import { DbSidebar } from './DbSidebar.js';
 import type { DbConnection } from './records.js';
+import { TabStrip, useLeaveGuard } from './TabStrip.js';
 import { containerKey, databaseKey, type PageNode, schemaKey } from './tree.js';
 import { useTree } from './use-tree.js';
 import { AgentLogDialog, ConnectionEditor, EngineIcon, QueryView } from './views.js';
@@ -21,7 +22,6 @@ import {
   activeTab,
   clampWidth,
   type DbTab,
-  type DbTabKind,
   type DbWorkspace,
   dropStatement,
   erTitle,
@@ -38,14 +38,6 @@ import {
   writeWorkspace,
 } from './workspace.js';
 import './database.css';
-
-const TAB_ICONS: Record<DbTabKind, typeof Table> = {
-  data: Table,
-  structure: TableProperties,
-  query: FileCode,
-  er: Network,
-  design: Plus,
-};
 
 const STATUS_MS = 8000;
 
@@ -79,39 +71,7 @@ export function DatabasePage() {
     setWorkspaceState(next);
   }, []);
 
-  // Only the active tab's body lives, so leaving a data tab drops the changes not yet saved in
-  // it: a change of the workspace that leaves or closes that tab asks first.
-  const unsaved = useRef<{ tab: string; table: string; count: number } | undefined>(undefined);
-  const leaveTab = useCallback(
-    (change: (current: DbWorkspace) => DbWorkspace, then?: () => void) => {
-      const apply = () => {
-        setWorkspace(change);
-        then?.();
-      };
-      const held = unsaved.current;
-      const current = workspaceRef.current;
-      const next = change(current);
-      const stays =
-        next.tabs.some((tab) => tab.id === held?.tab) &&
-        (next.active === current.active || next.active === held?.tab);
-      if (!held || stays) {
-        apply();
-        return;
-      }
-      void confirm({
-        title: t('data.db.table.confirm.discardTitle'),
-        message: t('data.db.table.confirm.leaveMessage', {
-          count: held.count.toLocaleString(locale),
-          table: held.table,
-        }),
-        confirmLabel: t('data.db.table.confirm.discard'),
-        tone: 'danger',
-      }).then((yes) => {
-        if (yes) apply();
-      });
-    },
-    [confirm, setWorkspace],
-  );
+  const { unsaved, leaveTab } = useLeaveGuard(workspaceRef, setWorkspace);
 
   const refreshConnections = useCallback(async () => {
     const list = await call<DbConnection[]>('dbList');
@@ -508,64 +468,18 @@ export function DatabasePage() {
         />
         <section className="qv-db-workspace">
           {visible.length > 0 && (
-            <div className="qv-db-tabs" role="tablist">
-              {visible.map((tab) => {
-                const connection = connectionOf(tab.connectionId);
-                const Icon = TAB_ICONS[tab.kind];
-                const tip = [connection?.name, tab.database, tab.schema].filter(Boolean).join(' / ');
-                return (
-                  <div
-                    key={tab.id}
-                    role="tab"
-                    tabIndex={0}
-                    aria-selected={tab.id === active?.id}
-                    className={`qv-db-tab${tab.id === active?.id ? ' is-active' : ''}`}
-                    style={{ ['--qv-db-tint' as string]: connection?.color }}
-                    title={tip}
-                    onClick={() => leaveTab((w) => ({ ...w, active: tab.id }))}
-                    onKeyDown={(event) => {
-                      if (event.key !== 'Enter') return;
-                      // The key stops here, so it cannot also press a button of the question below.
-                      event.preventDefault();
-                      leaveTab((w) => ({ ...w, active: tab.id }));
-                    }}
-                    onMouseDown={(event) => {
-                      if (event.button === 1) {
-                        event.preventDefault();
-                        closeTab(tab.id);
-                      }
-                    }}
-                  >
-                    <Icon size={13} />
-                    <span className="qv-db-tab-title">{tab.title}</span>
-                    {connection?.production && <span className="qv-db-tab-prod" aria-hidden="true" />}
-                    <button
-                      type="button"
-                      className="qv-icon-button"
-                      aria-label={t('data.db.page.closeTab')}
-                      title={t('data.db.page.closeTab')}
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        closeTab(tab.id);
-                      }}
-                    >
-                      <X size={11} />
-                    </button>
-                  </div>
-                );
-              })}
-              {active && activeConnection && (
-                <button
-                  type="button"
-                  className="qv-icon-button"
-                  title={t('data.db.page.newQueryShortcut', { combo: formatCombo('Mod+T') })}
-                  aria-label={t('data.db.page.newQueryShortcut', { combo: formatCombo('Mod+T') })}
-                  onClick={() => newQuery(activeConnection, active.database, active.schema)}
-                >
-                  <Plus size={14} />
-                </button>
-              )}
-            </div>
+            <TabStrip
+              tabs={visible}
+              active={active}
+              connectionOf={connectionOf}
+              onActivate={(id) => leaveTab((w) => ({ ...w, active: id }))}
+              onClose={closeTab}
+              onNewQuery={
+                active && activeConnection
+                  ? () => newQuery(activeConnection, active.database, active.schema)
+                  : undefined
+              }
+            />
           )}
           {active && activeConnection?.production && (
             <div className="qv-db-prod-banner">
