@@ -86,6 +86,19 @@ describe.skipIf(missing)(`PostgreSQL trial runs keep nothing${missing ? ` (${mis
     expect(await absent('public.dry_after_files')).toBe(true);
   });
 
+  it('sends no COPY that waits for rows from the client, which has none to send', async () => {
+    const steps = await driver.dryRun(undefined, [
+      'COPY dry_source (id) FROM stdin',
+      'CREATE TABLE dry_after_stdin (id int)',
+    ]);
+    expect(steps.map((step) => [Boolean(step.skipped), step.error])).toEqual([
+      [true, undefined],
+      [false, undefined],
+    ]);
+    expect(steps[0].skipped).toMatch(/STDIN/);
+    expect(await absent('public.dry_after_stdin')).toBe(true);
+  });
+
   it('still runs what only reads a file or copies within the transaction', async () => {
     const steps = await driver.dryRun(undefined, [
       'INSERT INTO dry_source VALUES (1)',

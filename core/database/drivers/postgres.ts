@@ -39,7 +39,7 @@ import {
   WaitingRuns,
   withoutClosingSemicolon,
 } from './common.js';
-import { endsPgTrial, pgOutsideTransaction } from './trial.js';
+import { endsPgTrial, pgCopiesFromClient, pgOutsideTransaction } from './trial.js';
 import type { DbDriver, DriverOptions, RunOptions } from './types.js';
 
 /**
@@ -860,6 +860,10 @@ export class PostgresDriver implements DbDriver {
         // TRANSACTION end it, and what followed would then be kept.
         if (endsPgTrial(statement)) {
           steps.push({ statement, durationMs: 0, skipped: msg('main.db.transactionCommand') });
+          continue;
+        }
+        if (pgCopiesFromClient(statement)) {
+          steps.push({ statement, durationMs: 0, skipped: msg('main.db.copyFromClientSkipped') });
           continue;
         }
         const outside = pgOutsideTransaction(statement);

@@ -36,6 +36,14 @@ export function pgOutsideTransaction(statement: string): string | undefined {
   return call;
 }
 
+/**
+ * Whether the PostgreSQL statement is a COPY that waits for rows from the client (as a dump holds
+ * them after it): the trial has none to send, and the server would wait for them for good.
+ */
+export function pgCopiesFromClient(statement: string): boolean {
+  return /^copy\b[\s\S]*\bfrom\s+stdin\b/.test(code(statement, 'postgres').toLowerCase());
+}
+
 /** Whether the SQLite statement ends the trial's own transaction (also behind a comment). */
 export function endsSqliteTrial(statement: string): boolean {
   return /^(?:begin|commit|rollback|end)\b/.test(code(statement, 'sqlite').toLowerCase());
