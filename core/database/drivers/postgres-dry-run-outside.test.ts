@@ -12,6 +12,8 @@ describe('what acts outside a PostgreSQL trial’s transaction', () => {
   it.each([
     ["DO $$ BEGIN PERFORM lo_export(1, '/f'); END $$", 'lo_export'],
     ["DO $$ BEGIN COPY t TO PROGRAM 'gzip > /f'; END $$", 'COPY … PROGRAM'],
+    ["DO $$ BEGIN COPY t TO '/f'; END $$", 'COPY … TO'],
+    ["DO $$ BEGIN RAISE NOTICE 'copy done'; END $$", undefined],
     ["SELECT pg_catalog.lo_export(1, '/f')", 'lo_export'],
     ["SELECT \"dblink_exec\"('other', 'DELETE FROM t')", 'dblink_exec'],
     ['SELECT pg_terminate_backend(pid) FROM pg_stat_activity', 'pg_terminate_backend'],
