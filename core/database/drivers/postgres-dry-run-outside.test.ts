@@ -13,6 +13,9 @@ describe('what acts outside a PostgreSQL trial’s transaction', () => {
     ["DO $$ BEGIN PERFORM lo_export(1, '/f'); END $$", 'lo_export'],
     ["DO $$ BEGIN COPY t TO PROGRAM 'gzip > /f'; END $$", 'COPY … PROGRAM'],
     ["DO $$ BEGIN COPY t TO '/f'; END $$", 'COPY … TO'],
+    ["DO $fn$ BEGIN COPY t TO U&'/f'; END $fn$", 'COPY … TO'],
+    ["COPY t TO E'/f'", 'COPY … TO'],
+    ["copy (SELECT 1) TO u&'/f'", 'COPY … TO'],
     ["DO $$ BEGIN RAISE NOTICE 'copy done'; END $$", undefined],
     ["SELECT pg_catalog.lo_export(1, '/f')", 'lo_export'],
     ["SELECT \"dblink_exec\"('other', 'DELETE FROM t')", 'dblink_exec'],
@@ -66,6 +69,8 @@ describe.skipIf(missing)(`PostgreSQL trial runs keep nothing${missing ? ` (${mis
     const file = (name: string) => path.join(server.dir, name);
     const statements = [
       `COPY dry_source TO '${file('copied.csv')}'`,
+      `COPY dry_source TO E'${file('escaped.csv')}'`,
+      `COPY dry_source TO U&'${file('unicode.csv')}'`,
       `copy (SELECT 1) to program 'touch ${file('to-program')}'`,
       `COPY dry_source FROM PROGRAM 'touch ${file('from-program')}'`,
       "SELECT lo_from_bytea(4242, 'x')",
@@ -77,13 +82,22 @@ describe.skipIf(missing)(`PostgreSQL trial runs keep nothing${missing ? ` (${mis
       [true, undefined],
       [true, undefined],
       [true, undefined],
+      [true, undefined],
+      [true, undefined],
       [false, undefined],
       [true, undefined],
       [false, undefined],
     ]);
-    expect(steps[1].skipped).toMatch(/PROGRAM/);
-    expect(steps[4].skipped).toMatch(/lo_export/);
-    for (const name of ['copied.csv', 'to-program', 'from-program', 'exported.bin'])
+    expect(steps[3].skipped).toMatch(/PROGRAM/);
+    expect(steps[6].skipped).toMatch(/lo_export/);
+    for (const name of [
+      'copied.csv',
+      'escaped.csv',
+      'unicode.csv',
+      'to-program',
+      'from-program',
+      'exported.bin',
+    ])
       expect(existsSync(file(name)), name).toBe(false);
     expect(await absent('public.dry_after_files')).toBe(true);
   });

@@ -30,9 +30,11 @@ export function pgOutsideTransaction(statement: string): string | undefined {
   const text = code(statement, 'postgres').toLowerCase();
   const body = /^do\b/.test(text) ? statement.toLowerCase() : text;
   if (/(?:^|[^\p{L}\p{N}_$])copy\b[\s\S]*\b(?:to|from)\s+program\b/u.test(body)) return 'COPY … PROGRAM';
-  // A file name is a literal, which the code holds as ''; in a DO block's body it is as written.
-  if (/^copy\b[\s\S]*\bto\s+''/.test(text)) return 'COPY … TO';
-  if (body !== text && /(?:^|[^\p{L}\p{N}_$])copy\b[^;]*\bto\s+(?:e?'|\$)/u.test(body)) return 'COPY … TO';
+  // A file name is a literal, which the code holds as '' (after the E or U& of an escape or
+  // Unicode string); in a DO block's body it is as written.
+  if (/^copy\b[\s\S]*\bto\s+(?:e|u&)?''/.test(text)) return 'COPY … TO';
+  if (body !== text && /(?:^|[^\p{L}\p{N}_$])copy\b[^;]*\bto\s+(?:(?:e|u&)?'|\$)/u.test(body))
+    return 'COPY … TO';
   const call = PG_OUTSIDE_FUNCTION.exec(body)?.[1];
   return call;
 }
