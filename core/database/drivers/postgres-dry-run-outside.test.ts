@@ -17,6 +17,12 @@ describe('what acts outside a PostgreSQL trial’s transaction', () => {
     ["COPY t TO E'/f'", 'COPY … TO'],
     ["copy (SELECT 1) TO u&'/f'", 'COPY … TO'],
     ["DO $$ BEGIN RAISE NOTICE 'copy done'; END $$", undefined],
+    ["DO $$ BEGIN -- no lo_export(1, '/f') here\n RAISE NOTICE 'x'; END $$", undefined],
+    ["DO $fn$ /* /* COPY t TO PROGRAM 'x' */ */ BEGIN NULL; END $fn$", undefined],
+    ["-- lo_export(1, '/f')\nDO $$ BEGIN NULL; END $$", undefined],
+    ["DO $$ BEGIN RAISE NOTICE '--'; PERFORM lo_export(1, '/f'); END $$", 'lo_export'],
+    ["DO $$ BEGIN EXECUTE $q$ /* c */ COPY t TO '/f' $q$; END $$", 'COPY … TO'],
+    ["DO $$ BEGIN EXECUTE 'SELECT lo_export(1, ''/f'') -- x'; END $$", 'lo_export'],
     ["SELECT pg_catalog.lo_export(1, '/f')", 'lo_export'],
     ["SELECT \"dblink_exec\"('other', 'DELETE FROM t')", 'dblink_exec'],
     ['SELECT pg_terminate_backend(pid) FROM pg_stat_activity', 'pg_terminate_backend'],
@@ -119,9 +125,11 @@ describe.skipIf(missing)(`PostgreSQL trial runs keep nothing${missing ? ` (${mis
     const steps = await driver.dryRun(undefined, [
       'INSERT INTO dry_source VALUES (1)',
       "SELECT 'COPY x TO PROGRAM' AS note -- lo_export(1, '/f')",
+      "DO $$ BEGIN -- no COPY dry_source TO '/f' here\n INSERT INTO dry_source VALUES (2); END $$",
       'CREATE TABLE dry_copy_kept (id int)',
     ]);
     expect(steps.map((step) => [Boolean(step.skipped), step.error])).toEqual([
+      [false, undefined],
       [false, undefined],
       [false, undefined],
       [false, undefined],

@@ -3,6 +3,14 @@
 // transaction, would make the trial real. Read from the statement's code: a comment before a word
 // hides nothing, and a word in a literal or a comment does not count.
 
+import {
+  blockCommentEnd,
+  DOLLAR_TAG,
+  isEscapeString,
+  lineCommentAt,
+  lineCommentEnd,
+  NAME_CHAR,
+} from '../../../bridge/sql/text.js';
 import { code } from '../sql/index.js';
 
 const PG_TRANSACTION_WORD =
@@ -28,7 +36,7 @@ export function endsPgTrial(statement: string): boolean {
  */
 export function pgOutsideTransaction(statement: string): string | undefined {
   const text = code(statement, 'postgres').toLowerCase();
-  const body = /^do\b/.test(text) ? statement.toLowerCase() : text;
+  const body = /^do\b/.test(text) ? withoutComments(statement).toLowerCase() : text;
   if (/(?:^|[^\p{L}\p{N}_$])copy\b[\s\S]*\b(?:to|from)\s+program\b/u.test(body)) return 'COPY … PROGRAM';
   // A file name is a literal, which the code holds as '' (after the E or U& of an escape or
   // Unicode string); in a DO block's body it is as written.
@@ -37,6 +45,54 @@ export function pgOutsideTransaction(statement: string): string | undefined {
     return 'COPY … TO';
   const call = PG_OUTSIDE_FUNCTION.exec(body)?.[1];
   return call;
+}
+
+/**
+ * The PostgreSQL text with each comment a blank, also inside every dollar-quoted stretch, which in
+ * a DO block is its body's code or code that body runs; a single-quoted string stays as written,
+ * as it may hold SQL the body runs, and so does a double-quoted name.
+ */
+function withoutComments(sql: string): string {
+  let out = '';
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i] as string;
+    if (c === '$' && (i === 0 || !NAME_CHAR.test(sql[i - 1] as string))) {
+      DOLLAR_TAG.lastIndex = i;
+      const tag = DOLLAR_TAG.exec(sql)?.[0];
+      if (tag !== undefined) {
+        const close = sql.indexOf(tag, i + tag.length);
+        if (close < 0) return out + sql.slice(i);
+        out += tag + withoutComments(sql.slice(i + tag.length, close)) + tag;
+        i = close + tag.length;
+        continue;
+      }
+    }
+    if (lineCommentAt(sql, i, false)) {
+      out += ' ';
+      i = lineCommentEnd(sql, i, true);
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const after = blockCommentEnd(sql, i, true);
+      if (after < 0) return out + sql.slice(i);
+      out += ' ';
+      i = after;
+    } else if (c === "'" || c === '"') {
+      const backslashes = c === "'" && isEscapeString(sql, i);
+      let j = i + 1;
+      while (j < sql.length) {
+        if (backslashes && sql[j] === '\\') j += 2;
+        else if (sql[j] !== c) j += 1;
+        else if (sql[j + 1] === c) j += 2;
+        else break;
+      }
+      out += sql.slice(i, j + 1);
+      i = j + 1;
+    } else {
+      out += c;
+      i += 1;
+    }
+  }
+  return out;
 }
 
 /**
