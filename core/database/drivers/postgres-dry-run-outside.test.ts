@@ -27,6 +27,8 @@ describe('what acts outside a PostgreSQL trial’s transaction', () => {
     ["SELECT \"dblink_exec\"('other', 'DELETE FROM t')", 'dblink_exec'],
     ['SELECT pg_terminate_backend(pid) FROM pg_stat_activity', 'pg_terminate_backend'],
     ['COPY t TO STDOUT', undefined],
+    ['SELECT copy FROM program', undefined],
+    ['ALTER TABLE copy RENAME TO program', undefined],
     ["COPY t FROM '/data.csv'", undefined],
     ['SELECT lo_exporter(1)', undefined],
     ["CREATE FUNCTION f() RETURNS void LANGUAGE sql AS $$ SELECT lo_export(1, '/f') $$", undefined],
@@ -127,8 +129,12 @@ describe.skipIf(missing)(`PostgreSQL trial runs keep nothing${missing ? ` (${mis
       "SELECT 'COPY x TO PROGRAM' AS note -- lo_export(1, '/f')",
       "DO $$ BEGIN -- no COPY dry_source TO '/f' here\n INSERT INTO dry_source VALUES (2); END $$",
       'CREATE TABLE dry_copy_kept (id int)',
+      'CREATE TABLE program (copy int)',
+      'SELECT copy FROM program',
     ]);
     expect(steps.map((step) => [Boolean(step.skipped), step.error])).toEqual([
+      [false, undefined],
+      [false, undefined],
       [false, undefined],
       [false, undefined],
       [false, undefined],

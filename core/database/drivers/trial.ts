@@ -24,6 +24,8 @@ const PG_TRANSACTION_WORD =
 const PG_OUTSIDE_FUNCTION =
   /(?<![\p{L}\p{N}_$])"?(lo_export|pg_file_write|pg_file_rename|pg_file_unlink|dblink|dblink_exec|dblink_send_query|pg_terminate_backend|pg_cancel_backend|pg_create_physical_replication_slot|pg_create_logical_replication_slot|pg_drop_replication_slot)"?\s*\(/u;
 
+const PG_COPY_PROGRAM_ANYWHERE = /(?:^|[^\p{L}\p{N}_$])copy\b[\s\S]*\b(?:to|from)\s+program\b/u;
+
 /** Whether the PostgreSQL statement ends the trial's own transaction (also behind a comment). */
 export function endsPgTrial(statement: string): boolean {
   return PG_TRANSACTION_WORD.test(code(statement, 'postgres').toLowerCase());
@@ -36,13 +38,15 @@ export function endsPgTrial(statement: string): boolean {
  */
 export function pgOutsideTransaction(statement: string): string | undefined {
   const text = code(statement, 'postgres').toLowerCase();
-  const body = /^do\b/.test(text) ? withoutComments(statement).toLowerCase() : text;
-  if (/(?:^|[^\p{L}\p{N}_$])copy\b[\s\S]*\b(?:to|from)\s+program\b/u.test(body)) return 'COPY … PROGRAM';
+  const isDo = /^do\b/.test(text);
+  const body = isDo ? withoutComments(statement).toLowerCase() : text;
+  // Outside a DO block a COPY is the statement itself: a column or a table named copy is none.
+  const copy = isDo ? PG_COPY_PROGRAM_ANYWHERE : /^copy\b[\s\S]*\b(?:to|from)\s+program\b/;
+  if (copy.test(body)) return 'COPY … PROGRAM';
   // A file name is a literal, which the code holds as '' (after the E or U& of an escape or
   // Unicode string); in a DO block's body it is as written.
   if (/^copy\b[\s\S]*\bto\s+(?:e|u&)?''/.test(text)) return 'COPY … TO';
-  if (body !== text && /(?:^|[^\p{L}\p{N}_$])copy\b[^;]*\bto\s+(?:(?:e|u&)?'|\$)/u.test(body))
-    return 'COPY … TO';
+  if (isDo && /(?:^|[^\p{L}\p{N}_$])copy\b[^;]*\bto\s+(?:(?:e|u&)?'|\$)/u.test(body)) return 'COPY … TO';
   const call = PG_OUTSIDE_FUNCTION.exec(body)?.[1];
   return call;
 }
