@@ -13,6 +13,7 @@ import { call } from '../../app/bridge-call.js';
 import { cleanError, relativeTime } from '../../shell/format.js';
 import { t } from '../../shell/i18n.js';
 import { Modal } from '../../shell/Modal.js';
+import { useShown } from '../../shell/use-shown.js';
 
 const LOG_REFRESH_MS = 2000;
 
@@ -177,11 +178,13 @@ export function CaptureDialog({
   onBaseline: () => void;
   onClose: () => void;
 }) {
+  // Closed while the baseline was being made: its answer must not close the set opened since.
+  const shown = useShown();
   const makeBaseline = () =>
     call('previewSetBaseline', set.projectId, set.id).then(
       () => {
         onBaseline();
-        onClose();
+        if (shown.current) onClose();
       },
       () => undefined,
     );

@@ -230,6 +230,22 @@ describe.skipIf(!CHROMIUM)('preview panel in a real page (needs Chromium)', () =
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('a baseline made in a set walked away from leaves the set opened since', async () => {
+    await open({ previewCaptures: [set('s1'), set('s2'), set('s0', true)] }, { hold: 'previewSetBaseline' });
+    const rows = page.locator('.qv-preview-history .qv-preview-row');
+    await rows.first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Make baseline' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await rows.nth(1).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Make baseline' }).waitFor();
+    await harness((h) => h.release());
+    await expect
+      .poll(() => harness((h) => h.calls().filter((c) => c[0] === 'previewCaptures').length))
+      .toBe(2);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+  });
+
   it('sends the edited settings, an emptied width as 0 and the pages split at line breaks', async () => {
     await open();
     await page.getByRole('button', { name: 'Settings' }).click();
