@@ -322,8 +322,17 @@ export function PreviewPanel({ projectId, onOpenAgent, onOpenBrowser }: PreviewP
       </section>
       {logsOf && <PreviewLogs env={logsOf} onClose={() => setLogsOf(undefined)} />}
       {settingsOpen && <PreviewSettingsDialog projectId={projectId} onClose={() => setSettingsOpen(false)} />}
-      {comparison && <ComparisonDialog comparison={comparison} onClose={() => setComparison(undefined)} />}
-      {set && <CaptureDialog set={set} onBaseline={reloadHistory} onClose={() => setSet(undefined)} />}
+      {/* An action's answer may replace the one shown; each opens afresh, not with the other's state. */}
+      {comparison && (
+        <ComparisonDialog
+          key={comparison.id}
+          comparison={comparison}
+          onClose={() => setComparison(undefined)}
+        />
+      )}
+      {set && (
+        <CaptureDialog key={set.id} set={set} onBaseline={reloadHistory} onClose={() => setSet(undefined)} />
+      )}
     </div>
   );
 }

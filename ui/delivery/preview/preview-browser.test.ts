@@ -246,6 +246,27 @@ describe.skipIf(!CHROMIUM)('preview panel in a real page (needs Chromium)', () =
     expect(await page.getByRole('dialog').count()).toBe(1);
   });
 
+  it('a comparison that arrives while an older one is open opens as itself, with only its changes', async () => {
+    const fresh = {
+      ...quiet,
+      id: 'cmp2',
+      diffs: [{ ...quiet.diffs[0], changed: true, changedPercent: 4 }, quiet.diffs[1]],
+    };
+    await open(
+      { previewCaptures: [set('s0', true)], previewComparisons: [quiet], previewCompare: fresh },
+      { hold: 'previewCompare' },
+    );
+    await card('aaa111').getByRole('button', { name: 'Compare with baseline' }).click();
+    await page.getByText('no changes').click();
+    const dialog = page.getByRole('dialog');
+    const onlyChanged = dialog.getByRole('checkbox', { name: 'Changed only' });
+    expect(await onlyChanged.isChecked()).toBe(false);
+    await harness((h) => h.release());
+    await dialog.getByText('4% of pixels changed').waitFor();
+    expect(await onlyChanged.isChecked()).toBe(true);
+    expect(await dialog.locator('.qv-preview-diff').count()).toBe(1);
+  });
+
   it('sends the edited settings, an emptied width as 0 and the pages split at line breaks', async () => {
     await open();
     await page.getByRole('button', { name: 'Settings' }).click();
