@@ -567,6 +567,42 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     });
   });
 
+  it('keeps Stop within reach of a session whose long name has no break in it', async () => {
+    await open();
+    await page.getByRole('button', { name: /Build box/ }).click();
+    await page.getByRole('button', { name: /fixer/ }).waitFor();
+    const name = `agent-${'x'.repeat(400)}`;
+    await push({
+      type: 'runner-event',
+      key: 'ssh:box',
+      event: 'session.update',
+      data: {
+        session: {
+          id: 'long',
+          kind: 'terminal',
+          name,
+          cwd: '/srv/app',
+          status: 'working',
+          createdAt: '2026-01-01T03:00:00Z',
+        },
+      },
+    });
+    await page.locator('.qv-runners-session', { hasText: name }).click();
+    const stop = page.getByRole('button', { name: en('data.runner.sessions.stop') });
+    await stop.waitFor();
+    const box = await stop.boundingBox();
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    expect(box && box.x + box.width).toBeLessThanOrEqual(width);
+    const status = await page
+      .locator('.qv-runners-session', { hasText: name })
+      .locator('.qv-runners-status')
+      .boundingBox();
+    const list = await page.locator('.qv-runners-sessions').boundingBox();
+    expect(status && list && status.x + status.width).toBeLessThanOrEqual(
+      (list?.x ?? 0) + (list?.width ?? 0),
+    );
+  });
+
   it('pairs a cloud runner with a dashed single-use code', async () => {
     await open();
     await page.getByRole('button', { name: en('data.runner.sidebar.pairCloud') }).click();
