@@ -267,6 +267,22 @@ describe.skipIf(!CHROMIUM)('preview panel in a real page (needs Chromium)', () =
     expect(await dialog.locator('.qv-preview-diff').count()).toBe(1);
   });
 
+  it('keeps a card with a long unbroken name, command and error within the panel', async () => {
+    const long = `feature/${'x'.repeat(240)}`;
+    await open({
+      previewList: [
+        { ...running, name: long, command: `npm run dev -- --config=${'c'.repeat(240)}` },
+        { ...failed, name: long, error: `Error: ${'/deep'.repeat(60)}/index.js` },
+      ],
+    });
+    for (const id of ['aaa111', 'bbb222']) {
+      const box = await card(id).boundingBox();
+      expect(box && box.x + box.width).toBeLessThanOrEqual(1024);
+      const status = await card(id).locator('.qv-preview-status').boundingBox();
+      expect(status && status.x + status.width).toBeLessThanOrEqual(1024);
+    }
+  });
+
   it('sends the edited settings, an emptied width as 0 and the pages split at line breaks', async () => {
     await open();
     await page.getByRole('button', { name: 'Settings' }).click();
