@@ -372,6 +372,15 @@ describe('the cloud runners of the organisation', () => {
     expect(cloud.runners.deleted).toEqual(['r2']);
     await expect(call('runnerDelete', 'r2')).rejects.toThrow('No such runner.');
 
+    // An answer without a code pairs nothing: it is refused, not shown as a code to run.
+    const pairingPath = `/api/orgs/${client.activeOrgId()}/runners/pairing`;
+    for (const body of [{ expiresAt: '2030-01-01T00:00:00Z' }, { code: '' }, null]) {
+      cloud.fault('POST', pairingPath, { status: 200, body }, 1);
+      await expect(call('runnerPairing')).rejects.toThrow(
+        "The cloud service's answer is not in the expected form (code); it was not used.",
+      );
+    }
+
     // The service's list failing leaves the SSH runners.
     cloud.fault('GET', `/api/orgs/${client.activeOrgId()}/runners`, { status: 500 });
     expect(((await call('runnersList')) as RunnerEntry[]).map((one) => one.key)).toEqual(['ssh:h1']);

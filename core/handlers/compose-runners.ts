@@ -244,22 +244,26 @@ export function composeRunners(context: RunnersComposeContext): ComposedRunners 
   ipc.handle(IPC.runnerPairing, async (): Promise<RunnerPairing> => {
     const org = cloud.isSignedIn() ? cloud.activeOrgId() : undefined;
     if (!org) throw new Error(msg('main.app.signInRequired'));
+    let answer: Record<string, unknown> | null;
     try {
-      const answer = (await cloud.request(
+      answer = (await cloud.request(
         'POST',
         `/api/orgs/${encodeURIComponent(org)}/runners/pairing`,
         {},
-      )) as Record<string, unknown>;
-      const code = typeof answer.code === 'string' ? answer.code : '';
-      return {
-        ...answer,
-        code,
-        expiresAt: typeof answer.expiresAt === 'string' ? answer.expiresAt : '',
-        command: runnerPairingCommand(cloud.serverUrl, code),
-      };
+      )) as Record<string, unknown> | null;
     } catch (error) {
       throw plainError(error);
     }
+    // An answer without a code pairs nothing: the command with an empty code would only fail on
+    // the server, after the dialog had shown it as ready to run.
+    const code = typeof answer?.code === 'string' ? answer.code : '';
+    if (!answer || !code) throw new Error(msg('main.cloud.badAnswer', { field: 'code' }));
+    return {
+      ...answer,
+      code,
+      expiresAt: typeof answer.expiresAt === 'string' ? answer.expiresAt : '',
+      command: runnerPairingCommand(cloud.serverUrl, code),
+    };
   });
   ipc.handle(IPC.runnerDelete, async (_sender, runnerId) => {
     const key = checkedKey(`cloud:${typeof runnerId === 'string' ? runnerId : ''}`);
