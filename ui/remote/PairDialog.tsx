@@ -20,7 +20,11 @@ export function PairDialog({ onClose }: { onClose: () => void }) {
     let alive = true;
     call<RunnerPairing>('runnerPairing').then(
       (value) => {
-        if (alive) setAnswer(value);
+        if (!alive) return;
+        // One that ran out on its way here is never shown, not even until the first tick.
+        const at = Date.parse(value.expiresAt);
+        if (!Number.isNaN(at) && at <= Date.now()) setExpired(true);
+        else setAnswer(value);
       },
       (failure: unknown) => {
         if (alive) setError(cleanError(failure));

@@ -622,4 +622,11 @@ describe.skipIf(!CHROMIUM)('the runners page in a real page (needs Chromium)', (
     expect(await page.getByText(/--pair ABCD1234/).count()).toBe(0);
     expect(await page.getByRole('button', { name: en('data.runner.pair.copy') }).count()).toBe(0);
   });
+
+  it('never shows a code that had run out before it arrived', async () => {
+    await open('expiresIn=-60000');
+    await page.getByRole('button', { name: en('data.runner.sidebar.pairCloud') }).click();
+    const first = await page.waitForSelector(`[data-testid="pair-code"], .qv-runner-pair [role="status"]`);
+    expect(await first.innerText()).toBe(en('data.runner.pair.expired'));
+  });
 });
