@@ -138,7 +138,11 @@ export function ComparisonDialog({
 }) {
   const changed = comparison.diffs.filter((diff) => diff.changed);
   const [onlyChanged, setOnlyChanged] = useState(changed.length > 0);
-  const shown = onlyChanged ? changed : comparison.diffs;
+  // Two breakpoints may share a name: a result is known by its place in the comparison, so the
+  // view chosen for it stays with it when the filter changes.
+  const shown = comparison.diffs
+    .map((diff, place) => ({ diff, place }))
+    .filter(({ diff }) => !onlyChanged || diff.changed);
   return (
     <Modal
       size="full"
@@ -163,7 +167,7 @@ export function ComparisonDialog({
       {onlyChanged && shown.length === 0 ? (
         <p className="qv-preview-muted">{t('project.preview.comparison.none')}</p>
       ) : (
-        shown.map((diff) => <DiffRow key={`${diff.page}|${diff.breakpoint}`} diff={diff} />)
+        shown.map(({ diff, place }) => <DiffRow key={place} diff={diff} />)
       )}
     </Modal>
   );

@@ -283,6 +283,26 @@ describe.skipIf(!CHROMIUM)('preview panel in a real page (needs Chromium)', () =
     }
   });
 
+  it('keeps each result of two breakpoints of one name in the view chosen for it when the filter changes', async () => {
+    const twin = { page: '/', breakpoint: 'Mobil', before: 'a.png', after: 'b.png', diff: 'd.png' };
+    const twins = {
+      ...quiet,
+      diffs: [
+        { ...twin, changed: false, changedPercent: 0 },
+        { ...twin, changed: true, changedPercent: 7 },
+      ],
+    };
+    await open({ previewComparisons: [twins] });
+    await page.getByText('Changes in 1/2 screenshots').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('.qv-preview-diff').getByRole('button', { name: 'Diff' }).click();
+    await dialog.getByRole('checkbox', { name: 'Changed only' }).uncheck();
+    const rows = dialog.locator('.qv-preview-diff');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(0).getByText('Changed pixels in red').count()).toBe(0);
+    expect(await rows.nth(1).getByText('Changed pixels in red').count()).toBe(1);
+  });
+
   it('sends the edited settings, an emptied width as 0 and the pages split at line breaks', async () => {
     await open();
     await page.getByRole('button', { name: 'Settings' }).click();
