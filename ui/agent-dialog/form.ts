@@ -191,6 +191,9 @@ export function chooseKind(form: FormState, kind: string, editMode: boolean): Fo
     cliAccountId: '',
     accountFallbacks: [],
     mcpTicks: undefined,
+    // Claude in Chrome is an option of Claude Code alone: the browser list of another CLI has
+    // no such entry to show, and the agent would start without a browser the list never named.
+    browserMode: form.browserMode === 'chrome' && kind !== 'claude' ? 'none' : form.browserMode,
   };
   if (!form.nameTouched) next.name = defaultName(kind);
   if (!editMode && isDefaultColor(form.color)) next.color = defaultColor(kind);

@@ -189,6 +189,24 @@ describe('the create request of each kind carries only that kind’s fields', ()
     expect(request).not.toHaveProperty('model');
   });
 
+  it('a change to a CLI without Claude in Chrome drops that browser; the built-in one stays', () => {
+    const chrome = createForm('claude', { browserMode: 'chrome' });
+    for (const kind of ['codex', 'gemini']) {
+      const next = chooseKind(chrome, kind, false);
+      expect(next.browserMode, kind).toBe('none');
+      expect(createRequest(next, context()), kind).not.toHaveProperty('browserMode');
+    }
+    expect(chooseKind(createForm('claude', { browserMode: 'quorvanel' }), 'codex', false).browserMode).toBe(
+      'quorvanel',
+    );
+    const edited = chooseKind(
+      initialForm({ initialKind: 'claude', editing: { ...stored, browserMode: 'chrome' } }),
+      'codex',
+      true,
+    );
+    expect(editChanges(edited, context({ editing: stored })).browserMode).toBe('none');
+  });
+
   it('MCP: defaults follow the group until a box is touched; the map box always excludes the map', () => {
     const servers = [
       server('all', 'all'),
