@@ -4,7 +4,7 @@
 // that file is not there yet.
 
 import { constants } from 'node:fs';
-import { type FileHandle, open, readlink, realpath } from 'node:fs/promises';
+import { type FileHandle, open, readlink, realpath, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { msg } from '../language/index.js';
 import { failureReason, landingPath, writeFileAtomic } from '../store/index.js';
@@ -35,10 +35,23 @@ async function linkEnd(path: string): Promise<string> {
   return path;
 }
 
+/**
+ * Where the backup goes: the file a link names, whose folder must be there, as the system
+ * writes through a link. Made, it would stand in for a drive or synced folder not mounted,
+ * and hold a backup the user believes to be in it.
+ */
+async function backupTarget(path: string): Promise<string> {
+  const real = await realpath(path).catch(() => undefined);
+  if (real !== undefined) return real;
+  const end = await linkEnd(path);
+  if (end !== resolve(path)) await stat(dirname(end));
+  return end;
+}
+
 export async function writeBackupFile(path: string, document: SettingsBackup): Promise<void> {
   try {
     await writeFileAtomic(
-      await landingPath(await realpath(path).catch(() => linkEnd(path))),
+      await landingPath(await backupTarget(path)),
       `${JSON.stringify(document, null, 2)}\n`,
       {
         fileMode: 0o600,

@@ -345,6 +345,19 @@ describe('exporting the settings', () => {
     },
   );
 
+  it('refuses a link into a folder that is not there, as a drive not mounted, and makes none', async () => {
+    const one = await machine();
+    const drive = join(one.folder.dir, 'drive');
+    one.answer = join(one.folder.dir, 'settings.json');
+    await symlink(join(drive, 'backups', 'settings.json'), one.answer);
+
+    await expect(one.call(IPC.exportSettings, {})).rejects.toThrow(
+      msg('main.settingsTransfer.writeFailed', { path: one.answer, reason: '' }).slice(0, -2),
+    );
+    expect((await lstat(one.answer)).isSymbolicLink()).toBe(true);
+    await expect(lstat(drive)).rejects.toThrow();
+  });
+
   it('tells in the user’s language why a chosen place cannot take the file', async () => {
     const one = await machine();
     const blocker = join(one.folder.dir, 'a-file');
