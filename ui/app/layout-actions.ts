@@ -124,9 +124,17 @@ export function layoutActions(ctx: ActionContext) {
     });
   };
 
+  // A removed agent's pane empties as an ejected one does: were it zoomed, one empty pane would
+  // cover the grid, with no header to shrink it and the other agents hidden behind it.
   const emptySession = (sessionId: string) =>
     setNav((n) =>
-      n.panes.includes(sessionId) ? { ...n, panes: n.panes.map((id) => (id === sessionId ? null : id)) } : n,
+      n.panes.includes(sessionId)
+        ? {
+            ...n,
+            panes: n.panes.map((id) => (id === sessionId ? null : id)),
+            zoomed: n.zoomed !== undefined && n.panes[n.zoomed] === sessionId ? undefined : n.zoomed,
+          }
+        : n,
     );
 
   return {

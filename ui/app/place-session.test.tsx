@@ -33,7 +33,9 @@ function Window() {
     focusedPane: 0,
   });
   view.shown = nav;
-  const state = { sessions, setSessions, nav, setNav } as unknown as MainState;
+  const [, setQueues] = useState({});
+  const [, setModalSession] = useState<string | undefined>();
+  const state = { sessions, setSessions, nav, setNav, setQueues, setModalSession } as unknown as MainState;
   const latest = useRef(state);
   latest.current = state;
   const ctx = {
@@ -102,5 +104,17 @@ describe('placing agents in the grid', () => {
       await made;
     });
     expect(view.shown?.panes.filter(Boolean)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('an agent removed while its pane is zoomed gives the grid back instead of one empty pane over it', async () => {
+    await act(async () => page.root.render(<Window />));
+    act(() => void view.actions.placeSession('b', 1));
+    act(() => view.actions.zoom(1));
+    // Another agent's removal leaves the zoom alone.
+    act(() => view.actions.forget('a'));
+    expect(view.shown).toMatchObject({ panes: [null, 'b', null, null], zoomed: 1 });
+    act(() => view.actions.forget('b'));
+    expect(view.shown?.panes).toEqual([null, null, null, null]);
+    expect(view.shown?.zoomed).toBeUndefined();
   });
 });
