@@ -15,7 +15,7 @@ import {
   Workflow,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ProjectTour, TourRead } from '../../bridge/project-map.js';
+import type { ProjectTour, TourFlow, TourRead } from '../../bridge/project-map.js';
 import { call } from '../app/bridge-call.js';
 import { cleanError, relativeTime } from '../shell/format.js';
 import { t } from '../shell/i18n.js';
@@ -355,9 +355,10 @@ function TourFlowView({
   tour: ProjectTour;
   onOpenFile: ((path: string) => void) | undefined;
 }) {
-  const { nodes, edges } = useMemo(() => {
-    const placed = new Map(layoutFlow(tour.flow).map((p) => [p.id, p]));
-    const nodes: Node[] = tour.flow.nodes.map((node) => ({
+  const { nodes, edges, pathOf } = useMemo(() => {
+    const flow = ownIds(tour.flow);
+    const placed = new Map(layoutFlow(flow).map((p) => [p.id, p]));
+    const nodes: Node[] = flow.nodes.map((node) => ({
       id: node.id,
       position: { x: placed.get(node.id)?.x ?? 0, y: placed.get(node.id)?.y ?? 0 },
       data: { label: <span title={node.path}>{node.label}</span> },
@@ -366,16 +367,15 @@ function TourFlowView({
       connectable: false,
       className: node.path && onOpenFile ? 'qv-tour-node clickable' : 'qv-tour-node',
     }));
-    const edges: Edge[] = tour.flow.edges.map((edge, index) => ({
+    const edges: Edge[] = flow.edges.map((edge, index) => ({
       id: `${edge.from}->${edge.to}:${index}`,
       source: edge.from,
       target: edge.to,
       ...(edge.label ? { label: edge.label } : {}),
       markerEnd: { type: MarkerType.ArrowClosed },
     }));
-    return { nodes, edges };
+    return { nodes, edges, pathOf: new Map(flow.nodes.map((node) => [node.id, node.path])) };
   }, [tour, onOpenFile]);
-  const pathOf = new Map(tour.flow.nodes.map((node) => [node.id, node.path]));
   return (
     <div className="qv-tour-flow">
       <h4>{tour.flow.title}</h4>
@@ -395,4 +395,25 @@ function TourFlowView({
       {onOpenFile && <p className="qv-knowledge-muted">{t('project.tour.flow.hint')}</p>}
     </div>
   );
+}
+
+/**
+ * The flow with each node under its place in the list. The agent names the nodes, and two of
+ * one name (long names are cut short) are still two steps: each is drawn, and an edge ends at
+ * the first node of its name.
+ */
+function ownIds(flow: TourFlow): TourFlow {
+  const first = new Map<string, string>();
+  flow.nodes.forEach((node, index) => {
+    if (!first.has(node.id)) first.set(node.id, String(index));
+  });
+  return {
+    ...flow,
+    nodes: flow.nodes.map((node, index) => ({ ...node, id: String(index) })),
+    edges: flow.edges.flatMap((edge) => {
+      const from = first.get(edge.from);
+      const to = first.get(edge.to);
+      return from !== undefined && to !== undefined ? [{ ...edge, from, to }] : [];
+    }),
+  };
 }

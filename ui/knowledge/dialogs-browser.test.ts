@@ -156,6 +156,39 @@ describe.skipIf(!CHROMIUM)('code map and tour dialogs in a real page (needs Chro
     expect(await page.getByRole('button', { name: 'Prepare the tour' }).count()).toBe(0);
   });
 
+  it('draws every step of a flow whose nodes share an id, each in its own place', async () => {
+    await open('open=tour');
+    // Ids are cut to 40 characters: two long ids alike at the start arrive as one.
+    const tour = {
+      ...tourOf('A shop.'),
+      flow: {
+        title: 'Main flow',
+        nodes: [
+          { id: 'a', label: 'Request' },
+          { id: 'b', label: 'Router', path: 'src/router.ts' },
+          { id: 'b', label: 'Handler', path: 'src/handler.ts' },
+        ],
+        edges: [{ from: 'a', to: 'b' }],
+      },
+    };
+    await answer(0, { tour, stale: false, facts });
+    await page.getByRole('button', { name: /Flow$/ }).click();
+    await page.locator('.react-flow__node').first().waitFor();
+    await twoFrames();
+    const boxes = await page
+      .locator('.react-flow__node')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => [
+          node.textContent,
+          node.getBoundingClientRect().x,
+          node.getBoundingClientRect().y,
+        ]),
+      );
+    expect(boxes.map((box) => box[0])).toEqual(['Request', 'Router', 'Handler']);
+    expect(new Set(boxes.map((box) => `${box[1]},${box[2]}`)).size).toBe(3);
+    expect(await page.locator('.react-flow__edge').count()).toBe(1);
+  });
+
   it("drops one project's map when another project becomes current", async () => {
     await open();
     await expect.poll(asked).toHaveLength(1);
