@@ -138,7 +138,12 @@ export function TasksPanel({ project, projects, sessions, focus, onError, onCrea
     [state, heldTo, tag, search],
   );
   const lists = useMemo(() => taskLists(shown, view, now), [shown, view, now]);
-  const tags = useMemo(() => (state ? openTags(state.tasks, locale) : []), [state]);
+  // The tag being filtered by keeps its chip when its last open task is done or deleted, so
+  // the filter can still be switched off.
+  const tags = useMemo(() => {
+    const open = state ? openTags(state.tasks, locale) : [];
+    return tag === undefined || open.includes(tag) ? open : [...open, tag];
+  }, [state, tag]);
   const names = useMemo(() => new Map(projects.map((p) => [p.id, p.name])), [projects]);
   const agents = useMemo(() => new Map(sessions.map((s) => [s.id, s.name])), [sessions]);
 

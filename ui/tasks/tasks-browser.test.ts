@@ -215,6 +215,24 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       expect(await titles()).toHaveLength(4);
     });
 
+    it('keeps the chip of the tag filter once its last open task is completed, so the filter can be cleared', async () => {
+      const tagged = task({ title: 'Send invoice', tags: ['billing'] });
+      const other = task({ title: 'Water plants' });
+      await open({ tasks: [tagged, other] });
+      await view('all').click();
+      await page.getByRole('button', { name: '#billing' }).click();
+      expect(await titles()).toEqual(['Send invoice']);
+      await page
+        .getByRole('button', { name: en('automation.tasks.completeTask', { title: 'Send invoice' }) })
+        .click();
+      await expect.poll(async () => (await stored(tagged.id))?.status).toBe('done');
+      const chip = page.getByRole('button', { name: '#billing' });
+      await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+      await chip.click();
+      await expect.poll(titles).toEqual(['Water plants']);
+      await expect.poll(() => chip.count()).toBe(0);
+    });
+
     it('shows the kept file and the service error as lines, and a failing request through the window', async () => {
       await open({ tasks: [today], failing: { taskRemove: 'Görev bulunamadı.' } });
       await push({
