@@ -50,6 +50,8 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
   // built), and the end of one must not free the buttons of another still running.
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const [error, setError] = useState('');
+  // The newest load's failure, apart from the actions': the next load that answers takes it away.
+  const [loadError, setLoadError] = useState('');
   const [view, setView] = useState<Tab>('decisions');
   const [onlyStale, setOnlyStale] = useState(false);
   const [source, setSource] = useState<BrainChunk | undefined>();
@@ -64,10 +66,12 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
     const n = ++loads.current;
     call<BrainView>('brainView', projectId).then(
       (answer) => {
-        if (n === loads.current) setBrain(answer);
+        if (n !== loads.current) return;
+        setBrain(answer);
+        setLoadError('');
       },
       (cause) => {
-        if (n === loads.current) setError(cleanError(cause));
+        if (n === loads.current) setLoadError(cleanError(cause));
       },
     );
   }, [projectId]);
@@ -105,6 +109,7 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
       if (isView(answer)) {
         loads.current += 1;
         setBrain(answer);
+        setLoadError('');
       }
     } catch (cause) {
       setError(cleanError(cause));
@@ -155,9 +160,9 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
   if (!brain)
     return (
       <div className="qv-brain is-loading">
-        {error ? (
+        {error || loadError ? (
           <p className="qv-brain-error" role="alert">
-            {error}
+            {error || loadError}
           </p>
         ) : (
           <Loader2 size={20} className="qv-spin" aria-hidden />
@@ -169,7 +174,7 @@ function ProjectBrainPage({ projectId }: BrainPanelProps) {
   const total = sourceTotal(brain.stats);
   const idle = busy.size === 0;
   const building = busy.has('build') || brain.building !== undefined;
-  const shownError = error || brain.error || '';
+  const shownError = error || loadError || brain.error || '';
   const hasRules = (rules?.rules.length ?? 0) > 0;
   const showTabs = total > 0 || brain.notes.length > 0 || hasRules;
   const notActive = brain.decisions.filter((decision) => decision.status !== 'active');

@@ -285,6 +285,21 @@ describe.skipIf(!CHROMIUM)('the brain panel in a real page (needs Chromium)', ()
       expect((await calls('brainView')).map((entry) => entry[1])).toEqual(['p1', 'p1']);
     });
 
+    it('a reload after a failed first load shows the panel without the old failure', async () => {
+      await open(`brain=built&fail=${encodeURIComponent('brainView:The brain cannot be read.')}`);
+      await expect
+        .poll(() =>
+          errorLine()
+            .innerText()
+            .catch(() => ''),
+        )
+        .toBe('The brain cannot be read.');
+      await inHarness('delete h.state.fail.brainView');
+      await inHarness('h.change({})');
+      await page.locator('.qv-brain-decision').first().waitFor();
+      expect(await errorLine().count()).toBe(0);
+    });
+
     it('starts afresh on another project and follows only its events', async () => {
       await open('brain=built');
       await page.getByPlaceholder(en('project.brain.ask.placeholder')).fill('A question left typed');
