@@ -215,6 +215,29 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       expect(await titles()).toHaveLength(4);
     });
 
+    it('wraps a tag with no break points inside the panel, in its filter chip and its row, with the buttons in reach', async () => {
+      const long = 'x'.repeat(160);
+      const tagged = task({ title: 'Send invoice', tags: [long] });
+      await open({ tasks: [tagged] });
+      await view('all').click();
+      const right = async (locator: Locator) => {
+        const box = await locator.boundingBox();
+        if (!box) throw new Error('not drawn');
+        return box.x + box.width;
+      };
+      const width = 420;
+      expect(
+        await right(page.getByRole('button', { name: en('automation.tasks.settings') })),
+      ).toBeLessThanOrEqual(width);
+      expect(await right(page.getByRole('button', { name: `#${long}` }))).toBeLessThanOrEqual(width);
+      expect(await right(row(tagged.id).locator('.qv-tasks-tag'))).toBeLessThanOrEqual(width);
+      expect(
+        await right(
+          page.getByRole('button', { name: en('automation.tasks.deleteTask', { title: 'Send invoice' }) }),
+        ),
+      ).toBeLessThanOrEqual(width);
+    });
+
     it('keeps the chip of the tag filter once its last open task is completed, so the filter can be cleared', async () => {
       const tagged = task({ title: 'Send invoice', tags: ['billing'] });
       const other = task({ title: 'Water plants' });
