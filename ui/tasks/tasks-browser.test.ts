@@ -215,10 +215,10 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       expect(await titles()).toHaveLength(4);
     });
 
-    it('wraps a tag with no break points inside the panel, in its filter chip and its row, with the buttons in reach', async () => {
+    it('wraps a tag with no break points inside the panel, in its filter chip and its row, and so does a project name, with the buttons in reach', async () => {
       const long = 'x'.repeat(160);
-      const tagged = task({ title: 'Send invoice', tags: [long] });
-      await open({ tasks: [tagged] });
+      const tagged = task({ title: 'Send invoice', tags: [long], projectId: 'p1' });
+      await open({ tasks: [tagged], projects: [{ id: 'p1', name: 'y'.repeat(160) }] });
       await view('all').click();
       const right = async (locator: Locator) => {
         const box = await locator.boundingBox();
@@ -231,6 +231,7 @@ describe.skipIf(!CHROMIUM)('the tasks panel in a real page (needs Chromium)', ()
       ).toBeLessThanOrEqual(width);
       expect(await right(page.getByRole('button', { name: `#${long}` }))).toBeLessThanOrEqual(width);
       expect(await right(row(tagged.id).locator('.qv-tasks-tag'))).toBeLessThanOrEqual(width);
+      expect(await right(row(tagged.id).locator('.qv-tasks-project'))).toBeLessThanOrEqual(width);
       expect(
         await right(
           page.getByRole('button', { name: en('automation.tasks.deleteTask', { title: 'Send invoice' }) }),
