@@ -225,6 +225,11 @@ export class SessionOutput extends SessionEvents {
   private readonly idleDue = new WeakMap<SessionRuntime, number>();
   /** How often the pending approval was set or cleared: a screen read before a change is stale after it. */
   private readonly approvalChanges = new WeakMap<SessionRuntime, number>();
+  /**
+   * The newest time stamp a question of the runtime was given. An answer names its question by
+   * its stamp, so a later question never shares one, even when asked in the same millisecond.
+   */
+  private readonly approvalStamps = new WeakMap<SessionRuntime, number>();
 
   constructor(deps: SessionOutputDeps) {
     super(deps);
@@ -886,7 +891,7 @@ export class SessionOutput extends SessionEvents {
       next.approval = {
         prompt,
         // The same question with the choices drawn with it is still the question the user saw.
-        at: pending?.prompt === prompt ? pending.at : new Date(this.now()).toISOString(),
+        at: pending?.prompt === prompt ? pending.at : this.newApprovalStamp(runtime, pending?.at),
         ...(source ? { source } : {}),
         ...(choices && choices.length > 0 ? { choices: [...choices] } : {}),
         ...(choices && choices.length > 0 && screenModule.APPROVAL_PROMPT_PATTERN.test(prompt)
@@ -898,6 +903,14 @@ export class SessionOutput extends SessionEvents {
     void this.persist(next);
     this.upsertEvent(next);
     if (prompt !== undefined) this.approvalListeners.call([next]);
+  }
+
+  /** The time stamp of a new question: later than that of any question the runtime had before. */
+  private newApprovalStamp(runtime: SessionRuntime, pendingAt: string | undefined): string {
+    const last = Math.max(this.approvalStamps.get(runtime) ?? 0, Date.parse(pendingAt ?? '') || 0);
+    const at = Math.max(this.now(), last + 1);
+    this.approvalStamps.set(runtime, at);
+    return new Date(at).toISOString();
   }
 
   /** What a permission question taken from a hook's notice is for; filled in by the approvals. */
