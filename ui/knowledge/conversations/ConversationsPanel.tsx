@@ -47,7 +47,8 @@ export function ConversationsPanel({ projectId, sessions, onOpenAgent, autoFocus
   const [target, setTarget] = useState<ScrollTarget | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const [notice, setNotice] = useState('');
+  // A note belongs to the conversation it was about: another one opened does not show it.
+  const [notice, setNotice] = useState<{ key: string; text: string } | undefined>(undefined);
   const field = useRef<HTMLInputElement | null>(null);
   // Only the newest search and the newest opening reach the page; older answers are dropped.
   const searches = useRef(0);
@@ -96,6 +97,7 @@ export function ConversationsPanel({ projectId, sessions, onOpenAgent, autoFocus
       const detail = (await callBridge('getConversation', hit.key)) as ConversationDetail;
       if (seq !== openings.current) return;
       setSelected(detail);
+      setNotice(undefined);
       setTarget({ index: index ?? hit.matches[0]?.index ?? -1, seq });
     } catch (failure) {
       if (seq === openings.current) setError(cleanError(failure));
@@ -122,10 +124,11 @@ export function ConversationsPanel({ projectId, sessions, onOpenAgent, autoFocus
 
   const exportIt = async () => {
     if (!selected) return;
+    const key = selected.key;
     try {
-      const saved = await callBridge('exportConversation', selected.key);
+      const saved = await callBridge('exportConversation', key);
       if (typeof saved === 'string' && saved)
-        setNotice(t('agents.conversations.saved', { name: fileName(saved) }));
+        setNotice({ key, text: t('agents.conversations.saved', { name: fileName(saved) }) });
     } catch (failure) {
       setError(cleanError(failure));
     }
@@ -133,9 +136,9 @@ export function ConversationsPanel({ projectId, sessions, onOpenAgent, autoFocus
 
   const copyId = () => {
     if (!selected) return;
-    const id = selected.id;
+    const { id, key } = selected;
     navigator.clipboard?.writeText(id).then(
-      () => setNotice(t('agents.conversations.idCopied')),
+      () => setNotice({ key, text: t('agents.conversations.idCopied') }),
       () => undefined,
     );
   };
@@ -267,8 +270,8 @@ export function ConversationsPanel({ projectId, sessions, onOpenAgent, autoFocus
           onTargetDone={targetDone}
           liveAgent={liveAgent}
           busy={busy}
-          notice={notice}
-          onNoticeClear={() => setNotice('')}
+          notice={notice?.key === selected.key ? notice.text : ''}
+          onNoticeClear={() => setNotice(undefined)}
           onOpenAgent={onOpenAgent}
           onResume={() => void resume()}
           onExport={() => void exportIt()}

@@ -289,6 +289,19 @@ describe.skipIf(!CHROMIUM)('the project page in a real page (needs Chromium)', (
       expect(await calls('continueConversation')).toEqual([['continueConversation', 'k1']]);
     });
 
+    it("leaves one conversation's saved note behind when another is opened", async () => {
+      await open('tab=history');
+      await cards().filter({ hasText: 'Fix the payment tests' }).click();
+      const reader = page.locator('.qv-cv-reader');
+      await reader.getByRole('button', { name: en('agents.conversations.export') }).click();
+      const saved = reader.getByText(en('agents.conversations.saved', { name: 'Fix the payment tests.md' }));
+      await saved.waitFor();
+      await cards().filter({ hasText: 'Cart coupons' }).click();
+      await reader.getByRole('heading', { name: 'Cart coupons' }).waitFor();
+      expect(await saved.count()).toBe(0);
+      expect(await reader.locator('.qv-cv-notice').count()).toBe(0);
+    });
+
     it('forgets the search and the open conversation when the tab is left', async () => {
       await open('tab=history');
       await field().fill('coupons');
