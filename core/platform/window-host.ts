@@ -94,7 +94,7 @@ export class WindowHost {
   private readonly popupSessions = new Set<string>();
   /** Windows given up before they appeared: should one come after all, it is closed as it does. */
   private readonly givenUp = new Set<string>();
-  /** Browser contexts our windows live in: a tab in any other was made by someone else. */
+  /** Browser contexts our windows live in: a tab in any other is a DevTools client's, or a private window. */
   private readonly ownContexts = new Set<string>();
   private readonly connectionWaiters = new Set<{ windowId: string; since: number; resolve: () => void }>();
   private readonly hostListeners = new Map<HostEvent, Set<() => void>>();
