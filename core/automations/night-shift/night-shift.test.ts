@@ -814,6 +814,8 @@ describe('shifts and their reports', () => {
     expect(taskNamed(h, 'beta').status).toBe('running');
     h.agents.turn(taskNamed(h, 'beta').sessionId ?? '', 'ok\n[[GECE-BİTTİ]]');
     await until(() => taskNamed(h, 'beta').status === 'done');
+    // The shift started by hand ends at the tick its last task's end asks for.
+    await until(() => h.night.get().shifts['project:p1'] === undefined);
     await h.night.requeue(taskNamed(h, 'beta').id);
     h.clock.now = new Date(2026, 0, 11, 23, 0);
     await h.night.tick();
