@@ -62,6 +62,20 @@ describe.skipIf(!hasChromium)(
       return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
     }
 
+    /** A window of ours with its page loaded. */
+    async function openWindow(): Promise<HostedWindow> {
+      const window = await host.createWindow({
+        title: 'Quorvanel',
+        width: 700,
+        height: 500,
+        minWidth: 400,
+        minHeight: 300,
+        backgroundColor: '#0e1218',
+      });
+      await window.loadPage();
+      return window;
+    }
+
     /** A real press and release of a mouse button on the element, as the user makes it. */
     async function clickOn(window: HostedWindow, id: string, button: 'left' | 'middle', modifiers: number) {
       const { x, y } = await window.evaluate<{ x: number; y: number }>(
@@ -80,15 +94,7 @@ describe.skipIf(!hasChromium)(
     }
 
     it('closes each: an outside address, another page of the application, this very page', async () => {
-      const window = await host.createWindow({
-        title: 'Quorvanel',
-        width: 700,
-        height: 500,
-        minWidth: 400,
-        minHeight: 300,
-        backgroundColor: '#0e1218',
-      });
-      await window.loadPage();
+      const window = await openWindow();
       const own = await window.evaluate<string>('location.href');
       await window.evaluate(`(() => {
       const links = [['away', 'http://outside.invalid/away'], ['app', '/?view=ssh'], ['same', ${JSON.stringify(`${own}#part`)}]];
@@ -118,15 +124,7 @@ describe.skipIf(!hasChromium)(
     });
 
     it('closes the private window the keyboard opens beside a window, in a context of its own', async () => {
-      const window = await host.createWindow({
-        title: 'Quorvanel',
-        width: 700,
-        height: 500,
-        minWidth: 400,
-        minHeight: 300,
-        backgroundColor: '#0e1218',
-      });
-      await window.loadPage();
+      const window = await openWindow();
       const before = await pageTargets();
       // Ctrl+Shift+N: the browser's own shortcut, which the page does not take.
       const key = {
@@ -176,15 +174,7 @@ describe.skipIf(!hasChromium)(
     ])(
       'leaves alone, running, a page in a context another client of the browser made %s',
       async (_, connect) => {
-        const window = await host.createWindow({
-          title: 'Quorvanel',
-          width: 700,
-          height: 500,
-          minWidth: 400,
-          minHeight: 300,
-          backgroundColor: '#0e1218',
-        });
-        await window.loadPage();
+        const window = await openWindow();
         const cdp = await connect();
         const { browserContextId } = await cdp.send<{ browserContextId: string }>(
           'Target.createBrowserContext',

@@ -30,6 +30,30 @@ function raw(
   });
 }
 
+/**
+ * A browser's connection to the proxy that sends an upload of the size given at once; `next`
+ * sends its next request on the same connection, `text` is all it was answered.
+ */
+function uploadTo(port: number, size: number) {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  let text = '';
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk) => {
+    text += chunk;
+  });
+  socket.on('error', () => undefined);
+  const body = 'x'.repeat(size);
+  socket.write(
+    `POST /upload HTTP/1.1\r\nHost: web.preview.localhost\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  socket.write(body);
+  return {
+    text: () => text,
+    next: () => socket.write('GET /after HTTP/1.1\r\nHost: web.preview.localhost\r\n\r\n'),
+    destroy: () => socket.destroy(),
+  };
+}
+
 describe('the static server', () => {
   let dir: string;
   let server: http.Server;
@@ -195,24 +219,13 @@ describe('the proxy', () => {
     await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
     const proxy = await proxyFor(gone);
     await new Promise((resolve) => gone.close(resolve));
-    const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
-    let text = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk) => {
-      text += chunk;
-    });
-    socket.on('error', () => undefined);
+    const browser = uploadTo(proxy.port, 4 * 1024 * 1024);
     try {
-      const body = 'x'.repeat(4 * 1024 * 1024);
-      socket.write(
-        `POST /upload HTTP/1.1\r\nHost: web.preview.localhost\r\nContent-Length: ${body.length}\r\n\r\n`,
-      );
-      socket.write(body);
-      await expect.poll(() => text).toContain('main.preview.unreachable');
-      socket.write('GET /after HTTP/1.1\r\nHost: web.preview.localhost\r\n\r\n');
-      await expect.poll(() => text.split('HTTP/1.1 502').length - 1, { timeout: 10_000 }).toBe(2);
+      await expect.poll(browser.text).toContain('main.preview.unreachable');
+      browser.next();
+      await expect.poll(() => browser.text().split('HTTP/1.1 502').length - 1, { timeout: 10_000 }).toBe(2);
     } finally {
-      socket.destroy();
+      browser.destroy();
       await proxy.close();
     }
   });
@@ -230,24 +243,13 @@ describe('the proxy', () => {
     });
     await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
     const proxy = await proxyFor(backend);
-    const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
-    let text = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk) => {
-      text += chunk;
-    });
-    socket.on('error', () => undefined);
+    const browser = uploadTo(proxy.port, 16 * 1024 * 1024);
     try {
-      const body = 'x'.repeat(16 * 1024 * 1024);
-      socket.write(
-        `POST /upload HTTP/1.1\r\nHost: web.preview.localhost\r\nContent-Length: ${body.length}\r\n\r\n`,
-      );
-      socket.write(body);
-      await expect.poll(() => text).toContain('HTTP/1.1 413');
-      socket.write('GET /after HTTP/1.1\r\nHost: web.preview.localhost\r\n\r\n');
-      await expect.poll(() => text.split('HTTP/1.1 ').length - 1, { timeout: 10_000 }).toBe(2);
+      await expect.poll(browser.text).toContain('HTTP/1.1 413');
+      browser.next();
+      await expect.poll(() => browser.text().split('HTTP/1.1 ').length - 1, { timeout: 10_000 }).toBe(2);
     } finally {
-      socket.destroy();
+      browser.destroy();
       await proxy.close();
       await new Promise((resolve) => backend.close(resolve));
     }
